@@ -1,0 +1,43 @@
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { DEVICE } from '../platform/device/device';
+import { createWebDevice } from '../platform/device/web';
+import { appRoutes } from './app-routes';
+import { configuration } from './configuration';
+import { DATE_PICKER_DEFAULTS, datePickerDefaults } from './date-picker';
+import { AppDialogs } from './dialogs';
+import { LogService, NidoraErrorHandler } from './log';
+import { runStartupBlock } from './startup';
+
+/** The app's set-up: the screen toolkit, the table of screens, the device, logging and start-up. */
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({
+      useSetInputAPI: true,
+      backButtonText: '',
+      backButtonIcon: 'arrow-back',
+      hardwareBackButton: false,
+      swipeBackEnabled: false,
+    }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(appRoutes(), withComponentInputBinding()),
+    { provide: DEVICE, useFactory: createWebDevice },
+    { provide: ErrorHandler, useClass: NidoraErrorHandler },
+    { provide: DATE_PICKER_DEFAULTS, useFactory: () => datePickerDefaults(new Date()) },
+    provideAppInitializer(() => {
+      inject(LogService);
+      const device = inject(DEVICE);
+      const dialogs = inject(AppDialogs);
+      void device.ready().then(() => runStartupBlock(device, dialogs, configuration.testMode));
+    }),
+  ],
+};

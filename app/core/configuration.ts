@@ -1,0 +1,74 @@
+import { absoluteUrl, DeploymentSettings, readDeploymentSettings } from './settings';
+
+declare const NIDORA_TEST_MODE: boolean | undefined;
+
+export interface HomeImageEvent {
+  image: string;
+  from: number;
+  to: number;
+}
+
+export interface Configuration {
+  testMode: boolean;
+  appName: string;
+  stores: { android: string; ios: string };
+  pages: { menus: { showManual: boolean }; schedule: { showManual: boolean } };
+  homeImage: {
+    events: { halloween: HomeImageEvent; christimas: HomeImageEvent };
+    default: string;
+  };
+  url: { schoolCreated: string; exportAttendanceExcel: string; exportHealthExcel: string };
+  help_links: { privacyPolicy: string; termsAndConditions: string };
+}
+
+function functionsAddress(settings: DeploymentSettings, path: string): string {
+  return settings.functionsUrl.replace(/\/+$/, '') + path;
+}
+
+export function buildConfiguration(settings: DeploymentSettings, testMode: boolean): Configuration {
+  return {
+    testMode,
+    appName: 'Nidora',
+    stores: { android: settings.storeAndroid, ios: settings.storeIos },
+    pages: { menus: { showManual: true }, schedule: { showManual: true } },
+    homeImage: {
+      events: {
+        halloween: { image: 'events/halloween.jpg', from: 1540327347269, to: 1541113200000 },
+        christimas: { image: 'events/christmas.jpg', from: 1544137200000, to: 1546815600000 },
+      },
+      default: 'info_background.jpg',
+    },
+    url: {
+      schoolCreated: functionsAddress(settings, '/tsindex-createSchool'),
+      exportAttendanceExcel: functionsAddress(settings, '/tsindex-exportAttendanceExcel'),
+      exportHealthExcel: functionsAddress(settings, '/tsindex-exportExcelHealth'),
+    },
+    help_links: {
+      privacyPolicy: absoluteUrl(settings.privacyPolicyUrl),
+      termsAndConditions: absoluteUrl(settings.termsAndConditionsUrl),
+    },
+  };
+}
+
+/** The app-wide configuration, fixed for the life of the page. */
+export const configuration: Readonly<Configuration> = Object.freeze(
+  buildConfiguration(
+    readDeploymentSettings(),
+    typeof NIDORA_TEST_MODE === 'boolean' ? NIDORA_TEST_MODE : false,
+  ),
+);
+
+/**
+ * The home screen's picture at a moment: an event's image while the moment lies
+ * strictly between its `from` and `to` (events tried in their order), else the
+ * default. Paths are relative to the image folder "img/".
+ */
+export function homeImageAt(
+  now: number,
+  homeImage: Configuration['homeImage'] = configuration.homeImage,
+): string {
+  for (const event of [homeImage.events.halloween, homeImage.events.christimas]) {
+    if (now > event.from && now < event.to) return event.image;
+  }
+  return homeImage.default;
+}

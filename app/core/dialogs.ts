@@ -1,0 +1,64 @@
+import { Injectable, inject } from '@angular/core';
+import { DEVICE, isOpenableUrl, LinkTarget } from '../platform/device/device';
+
+/** The title and button of every alert. */
+export const ALERT_TITLE = 'Nidora';
+export const ALERT_BUTTON = 'OK';
+
+/**
+ * The app-wide alert, two-button confirm and link opening. Until the platform
+ * is ready (and in a plain browser) alerts and confirms are the web view's;
+ * afterwards, where native dialogs exist, they are native.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppDialogs {
+  private readonly device = inject(DEVICE);
+  private nativeReady = false;
+
+  /** Called by the start-up block once the platform is ready. */
+  useNative(): void {
+    this.nativeReady = true;
+  }
+
+  private get native() {
+    return this.nativeReady ? this.device.dialogs : undefined;
+  }
+
+  /** Shows the message; a second argument some callers pass as a title is ignored. Returns at once. */
+  alert(message: string, _ignored?: unknown): void {
+    const native = this.native;
+    if (native) void native.alert(String(message), ALERT_TITLE, ALERT_BUTTON);
+    else globalThis.alert?.(String(message));
+  }
+
+  /**
+   * Two-button confirm: the callback gets 1 for the left button and 2 for the
+   * right. Without native dialogs the web view's confirm shows the body only:
+   * OK gives 2 and Cancel 1.
+   */
+  _confirm(
+    title: string,
+    body: string,
+    buttonLeft: string,
+    buttonRight: string,
+    callback: (button: 1 | 2) => void,
+  ): void {
+    const native = this.native;
+    if (native) {
+      void native.confirm(body, title, [buttonLeft, buttonRight]).then((pressed) => {
+        if (pressed === 1 || pressed === 2) callback(pressed);
+      });
+      return;
+    }
+    const ok = globalThis.confirm?.(body) ?? false;
+    callback(ok ? 2 : 1);
+  }
+
+  /** Opens an address with the caller's target; only http and https addresses open. */
+  openLink(url: string, target: LinkTarget = '_system', options?: string): void {
+    if (!isOpenableUrl(url)) return;
+    const links = this.device.links;
+    if (links) links.open(url, target, options);
+    else globalThis.open?.(url, '_blank', 'noopener,noreferrer');
+  }
+}

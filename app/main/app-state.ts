@@ -1,0 +1,71 @@
+import { Injectable, signal, WritableSignal } from '@angular/core';
+import { configuration } from '../core/configuration';
+
+/** A plain JSON record as the backend stores it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Rec = Record<string, any>;
+
+/** A classroom or student choice. */
+export interface IdName {
+  id: string;
+  name: string;
+}
+
+/** Parameters of a screen, by name. */
+export type StateParams = Record<string, unknown>;
+
+/**
+ * The app-wide state every screen and service reads. Each field is a signal;
+ * a field that was never set reads as false. It lives until the page reloads
+ * (signing out reloads the app, so nothing is cleared here).
+ */
+@Injectable({ providedIn: 'root' })
+export class AppState {
+  /** The signed-in user's live record `users/<uid>`. */
+  readonly allUserInfo: WritableSignal<Rec | false> = signal(false);
+  readonly isAndroid = signal(false);
+  readonly testMode = signal(configuration.testMode);
+  /** The side-menu header picture. */
+  readonly userImg = signal<string | false>(false);
+  /** A family member's children: child id to live record `child/<childId>`. */
+  readonly allUserChilds = signal<Record<string, Rec> | false>(false);
+  readonly childSelected = signal<string | null | false>(false);
+  /** The current school record; `schoolLocal` is the same signal under its second name. */
+  readonly school = signal<Rec | false>(false);
+  /** The current school's settings, live record `diarySettings/<schoolId>`. */
+  readonly settings = signal<Rec | false>(false);
+  readonly classroomAccess = signal<Rec | false>(false);
+  readonly parsedClassroomAccess = signal<IdName[] | false>(false);
+  readonly globalClassSelected = signal<IdName | false>(false);
+  readonly classSelected = signal<IdName | false>(false);
+  readonly studentSelected = signal<IdName | false>(false);
+  /** The classroom record of `classSelected`, with its students. */
+  readonly classroom = signal<Rec | false>(false);
+  /** Screen key of the feature the selection chain opens. */
+  readonly goTo = signal<string | false>(false);
+  readonly goToArgs = signal<StateParams | false>(false);
+  readonly addSomething = signal(false);
+  readonly calendarButton = signal(false);
+  readonly removeButton = signal(false);
+  readonly addInMenu = signal<(() => void) | false>(false);
+  readonly calendarInMenu = signal<(() => void) | false>(false);
+  readonly removeInMenu = signal<(() => void) | false>(false);
+  readonly authPage = signal(false);
+  readonly leftmenuPage = signal(false);
+  readonly notifications = signal<Rec[] | false>(false);
+  readonly globalSettings = signal<Rec | false>(false);
+  readonly scheduleInfo = signal<Rec | false>(false);
+  readonly dictionary = signal<Rec | false>(false);
+  readonly menuDictionary = signal<Rec | false>(false);
+  readonly menusInfo = signal<Rec | false>(false);
+  readonly nextMonthMenusInfo = signal<Rec | false>(false);
+  readonly imagesInfo = signal<Rec[] | false>(false);
+  /** The data address of the last file read by the file-reading widget. */
+  readonly documentUrl = signal<string | false>(false);
+  readonly invitations = signal<Rec[] | false>(false);
+  readonly studentParents = signal<Rec | false>(false);
+
+  get schoolLocal(): WritableSignal<Rec | false> {
+    return this.school;
+  }
+}

@@ -1,0 +1,103 @@
+import { TestBed } from '@angular/core/testing';
+import { Nav } from '../core/nav';
+import { setUpApp } from '../testing/providers';
+import { AppCtrl } from './app.ctrl';
+import { AppState } from './app-state';
+
+function createFrame(options: Parameters<typeof setUpApp>[0] = {}) {
+  const device = setUpApp(options);
+  const fixture = TestBed.createComponent(AppCtrl);
+  const nav = TestBed.inject(Nav);
+  return { device, ctrl: fixture.componentInstance, nav, state: TestBed.inject(AppState) };
+}
+
+describe('AppCtrl', () => {
+  it('starts with the header buttons off and the platform noted', () => {
+    const { state } = createFrame({ platform: 'android' });
+    expect(state.isAndroid()).toBe(true);
+    expect([state.addSomething(), state.calendarButton(), state.removeButton()]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  describe('hardware back button', () => {
+    it.each([
+      [1, false],
+      [2, true],
+    ])('on the home screen asks first; button %i leaves: %s', async (button, leaves) => {
+      const { device, nav } = createFrame();
+      nav.current.set('app.home');
+      device.answerNext(button);
+      device.pressBack();
+      await Promise.resolve();
+      await Promise.resolve();
+      const [asked] = device.ofKind('confirm');
+      expect(asked).toMatchObject({
+        message: 'closeApp_body',
+        title: 'closeApp_title',
+        buttons: ['no', 'yes'],
+      });
+      expect(device.ofKind('exit').length).toBe(leaves ? 1 : 0);
+    });
+
+    it('elsewhere goes one step back, and with no previous screen stays', () => {
+      const { device, nav } = createFrame();
+      nav.current.set('app.splash');
+      const back = vi.spyOn(nav, 'back');
+      device.pressBack();
+      expect(back).toHaveBeenCalledTimes(1);
+      expect(nav.canGoBack()).toBe(false);
+      expect(device.ofKind('confirm')).toEqual([]);
+    });
+
+    it('on the home screen without native dialogs does nothing', () => {
+      const { device, nav } = createFrame({ without: ['dialogs'] });
+      nav.current.set('app.home');
+      device.pressBack();
+      expect(device.calls).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['/app/splash', false, false],
+    ['/app/unknown-place', true, false],
+  ])('entering %s sets authPage %s and leftmenuPage %s', (url, auth, leftmenu) => {
+    const { ctrl, state } = createFrame();
+    ctrl.onViewEnter(url);
+    expect(state.authPage()).toBe(auth);
+    expect(state.leftmenuPage()).toBe(leftmenu);
+  });
+
+  it.each([
+    ['none', true, true],
+    ['wifi', true, false],
+    ['none', false, false],
+  ])('at platform ready with connection %s (native %s) opens no-connection: %s', (type, native, opens) => {
+    const { ctrl, nav } = createFrame({ native, network: type as 'none' | 'wifi' });
+    const go = vi.spyOn(nav, 'go').mockResolvedValue(true);
+    ctrl.offlineCheck();
+    expect(go.mock.calls.map((c) => c[0])).toEqual(opens ? ['app.no_connection'] : []);
+  });
+
+  it('convertToYesNo gives the yes or no text', () => {
+    const { ctrl } = createFrame();
+    expect([ctrl.convertToYesNo(1), ctrl.convertToYesNo(''), ctrl.convertToYesNo(undefined)]).toEqual([
+      'yes',
+      'no',
+      'no',
+    ]);
+  });
+
+  it('noLogin hides the overlay and opens the sign-in screen unless already there', () => {
+    const { ctrl, nav, device } = createFrame();
+    const go = vi.spyOn(nav, 'go').mockResolvedValue(true);
+    nav.current.set('app.splash');
+    ctrl.noLogin();
+    nav.current.set('app.login');
+    ctrl.noLogin();
+    expect(go.mock.calls).toEqual([['app.login', { logout: true }, { root: true }]]);
+    expect(device.ofKind('overlay').every((c) => !c.shown)).toBe(true);
+  });
+});

@@ -1,0 +1,110 @@
+import { Injectable, inject } from '@angular/core';
+import { AppDialogs } from '../core/dialogs';
+import { shortDateLabel } from '../core/date-label';
+import { Nav } from '../core/nav';
+import { screenByName } from '../core/routes';
+import { TranslateService } from '../core/translate';
+import { DEVICE } from '../platform/device/device';
+import { AppState, StateParams } from './app-state';
+
+/** How long the loading overlay stays up when nobody takes it down. */
+export const OVERLAY_LIMIT_MS = 25_000;
+
+export type Clock = () => Date;
+
+/**
+ * The shell operations every screen and service uses: the loading overlay,
+ * toasts, the error restart, back navigation, the clipboard, date labels and
+ * the per-school hiding of side-menu pages.
+ */
+@Injectable({ providedIn: 'root' })
+export class Shell {
+  private readonly state = inject(AppState);
+  private readonly device = inject(DEVICE);
+  private readonly dialogs = inject(AppDialogs);
+  private readonly nav = inject(Nav);
+  private readonly translate = inject(TranslateService);
+  private overlayTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The clock the date labels are computed against. */
+  clock: Clock = () => new Date();
+
+  /** Puts up the loading overlay; unless `unlimitedDuration`, it closes by itself after 25 s. */
+  show(unlimitedDuration?: boolean): void {
+    clearTimeout(this.overlayTimer);
+    this.overlayTimer = undefined;
+    void this.device.overlay?.show();
+    if (!unlimitedDuration) this.overlayTimer = setTimeout(() => this.hide(), OVERLAY_LIMIT_MS);
+  }
+
+  hide(): void {
+    clearTimeout(this.overlayTimer);
+    this.overlayTimer = undefined;
+    void this.device.overlay?.hide();
+  }
+
+  /** The key's text with its placeholders filled, as a short toast at the bottom; a text that is no key shows unchanged. */
+  showToast(key: string, values?: Record<string, unknown>): void {
+    const text = this.translate.instant(key, values);
+    const toast = this.device.toast;
+    if (toast) void toast.show(text, 'short', 'bottom');
+    else this.dialogs.alert(text);
+  }
+
+  /** Alerts "errorFound", then restarts the app through the splash screen. */
+  errorFound(): void {
+    this.dialogs.alert(this.translate.instant('errorFound'));
+    void this.nav.go('app.splash', { error: true }, { root: true });
+  }
+
+  /**
+   * The header bar's back button: one step back when the current screen has no
+   * `goBackPage` or already is that page; otherwise it opens that page.
+   */
+  myGoBack(): void {
+    const current = this.nav.current();
+    const goBackPage = screenByName(current)?.goBackPage;
+    if (!goBackPage || current === 'app.' + goBackPage) this.nav.back();
+    else void this.nav.go('app.' + goBackPage);
+  }
+
+  copyToClipboard(text: string): void {
+    const clipboard = this.device.clipboard;
+    if (!clipboard) return;
+    void clipboard.copy(text).then(() => this.showToast('text_copied'));
+  }
+
+  changeLanguage(lang: string): void {
+    this.translate.use(lang);
+    this.showToast('idioma cambiado');
+  }
+
+  dateCommunications(value: number | string): string {
+    return shortDateLabel(value, this.clock(), {
+      yesterday: this.translate.instant('date_yesterday'),
+      at: this.translate.instant('date_at'),
+    });
+  }
+
+  /** Whether the side menu hides the entry of a page (diary, communications, gallery, calendar, health). */
+  hideLeftMenu(page: string): boolean {
+    const settings = this.state.settings();
+    if (!settings) return false;
+    if (this.hideForTeachers(page)) return true;
+    return !!settings['leftMenu']?.[page];
+  }
+
+  /** Whether the school hides a page from its teachers (never from principals or families). */
+  hideForTeachers(page: string): boolean {
+    const user = this.state.allUserInfo();
+    const settings = this.state.settings();
+    return !!user && user['type'] === 'teacher' && !!settings && !!settings['hideTeachers']?.[page];
+  }
+
+  setGoTo(page: string): void {
+    this.state.goTo.set(page);
+  }
+
+  setGoToArgs(args: StateParams): void {
+    this.state.goToArgs.set(args);
+  }
+}

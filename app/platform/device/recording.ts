@@ -1,0 +1,187 @@
+import { ConnectionType, Device, DeviceInfo, isOpenableUrl, LinkTarget } from './device';
+
+/** One thing the app asked of the device, in the order asked. */
+export type DeviceCall =
+  | { kind: 'alert'; message: string; title: string; button: string }
+  | { kind: 'confirm'; message: string; title: string; buttons: string[]; answer: number }
+  | { kind: 'prompt'; message: string; title: string; buttons: string[]; answer: number; input: string }
+  | { kind: 'toast'; message: string; duration: string; position: string }
+  | { kind: 'overlay'; shown: boolean }
+  | { kind: 'link'; url: string; target: LinkTarget }
+  | { kind: 'clipboard'; text: string }
+  | { kind: 'statusBar'; color: string }
+  | { kind: 'keyboard'; what: 'accessoryBar' | 'scroll'; value: boolean }
+  | { kind: 'exit' };
+
+export interface RecordingOptions {
+  native?: boolean;
+  platform?: Device['platform'];
+  /** Leave these facilities out, as a platform without them would. */
+  without?: (keyof Device)[];
+  version?: string;
+  network?: ConnectionType;
+}
+
+/**
+ * A device for tests: every facility present (unless left out), every call
+ * recorded, and dialog answers scripted in advance with `answerNext`.
+ */
+export class RecordingDevice implements Device {
+  readonly calls: DeviceCall[] = [];
+  readonly native: boolean;
+  readonly platform: Device['platform'];
+  connection: ConnectionType;
+  overlayShown = false;
+  private readonly answers: { button: number; input?: string }[] = [];
+  private readonly backHandlers: { priority: number; handler: () => void }[] = [];
+  private readonly missing: Set<string>;
+  private readonly appVersion: string;
+
+  constructor(options: RecordingOptions = {}) {
+    this.native = options.native ?? true;
+    this.platform = options.platform ?? 'android';
+    this.missing = new Set(options.without ?? []);
+    this.appVersion = options.version ?? '1.0.0';
+    this.connection = options.network ?? 'wifi';
+  }
+
+  /** The next dialog answers with this button (and, for a prompt, this text). */
+  answerNext(button: number, input?: string): this {
+    this.answers.push({ button, input });
+    return this;
+  }
+
+  /** Presses the hardware back button: the handler of highest priority runs. */
+  pressBack(): void {
+    const top = [...this.backHandlers].sort((a, b) => b.priority - a.priority)[0];
+    top?.handler();
+  }
+
+  ofKind<K extends DeviceCall['kind']>(kind: K): Extract<DeviceCall, { kind: K }>[] {
+    return this.calls.filter((c): c is Extract<DeviceCall, { kind: K }> => c.kind === kind);
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private has<T>(name: keyof Device, facility: T): T | undefined {
+    return this.missing.has(name) ? undefined : facility;
+  }
+
+  private nextAnswer(): { button: number; input?: string } {
+    return this.answers.shift() ?? { button: 0 };
+  }
+
+  get dialogs() {
+    return this.has('dialogs', {
+      alert: async (message: string, title: string, button: string) => {
+        this.calls.push({ kind: 'alert', message, title, button });
+      },
+      confirm: async (message: string, title: string, buttons: string[]) => {
+        const answer = this.nextAnswer().button;
+        this.calls.push({ kind: 'confirm', message, title, buttons, answer });
+        return answer;
+      },
+      prompt: async (message: string, title: string, buttons: string[], defaultText = '') => {
+        const next = this.nextAnswer();
+        const input = next.input ?? defaultText;
+        this.calls.push({ kind: 'prompt', message, title, buttons, answer: next.button, input });
+        return { buttonIndex: next.button, input1: input };
+      },
+    });
+  }
+
+  get toast() {
+    return this.has('toast', {
+      show: async (message: string, duration: string, position: string) => {
+        this.calls.push({ kind: 'toast', message, duration, position });
+      },
+    });
+  }
+
+  get overlay() {
+    return this.has('overlay', {
+      show: async () => {
+        this.overlayShown = true;
+        this.calls.push({ kind: 'overlay', shown: true });
+      },
+      hide: async () => {
+        this.overlayShown = false;
+        this.calls.push({ kind: 'overlay', shown: false });
+      },
+    });
+  }
+
+  get links() {
+    return this.has('links', {
+      open: (url: string, target: LinkTarget) => {
+        if (isOpenableUrl(url)) this.calls.push({ kind: 'link', url, target });
+      },
+    });
+  }
+
+  get clipboard() {
+    return this.has('clipboard', {
+      copy: async (text: string) => {
+        this.calls.push({ kind: 'clipboard', text });
+      },
+    });
+  }
+
+  get network() {
+    return this.has('network', { type: () => this.connection });
+  }
+
+  get backButton() {
+    return this.has('backButton', {
+      subscribe: (priority: number, handler: () => void) => {
+        const entry = { priority, handler };
+        this.backHandlers.push(entry);
+        return () => {
+          const i = this.backHandlers.indexOf(entry);
+          if (i >= 0) this.backHandlers.splice(i, 1);
+        };
+      },
+    });
+  }
+
+  get appInfo() {
+    return this.has('appInfo', {
+      version: () => this.appVersion,
+      exit: () => {
+        this.calls.push({ kind: 'exit' });
+      },
+    });
+  }
+
+  get deviceInfo() {
+    const info: DeviceInfo = {
+      uuid: 'test-device-uuid',
+      model: 'TestPhone',
+      platform: this.platform === 'ios' ? 'iOS' : 'Android',
+      version: '14',
+      manufacturer: 'Test',
+    };
+    return this.has('deviceInfo', { info: () => info });
+  }
+
+  get statusBar() {
+    return this.has('statusBar', {
+      setBackgroundColor: (color: string) => {
+        this.calls.push({ kind: 'statusBar', color });
+      },
+    });
+  }
+
+  get keyboard() {
+    return this.has('keyboard', {
+      hideAccessoryBar: (value: boolean) => {
+        this.calls.push({ kind: 'keyboard', what: 'accessoryBar', value });
+      },
+      disableScroll: (value: boolean) => {
+        this.calls.push({ kind: 'keyboard', what: 'scroll', value });
+      },
+    });
+  }
+}

@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, RunningServer } from '../app-server';
+import { jsonForMarkup } from './static';
+
+let dir: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-static-'));
+  const app = path.join(dir, 'browser');
+  fs.mkdirSync(path.join(app, 'img'), { recursive: true });
+  fs.writeFileSync(
+    path.join(app, 'index.html'),
+    '<html><head><!--nidora-settings--></head><body>app</body></html>',
+  );
+  fs.writeFileSync(path.join(app, 'main-ABCDEFGH.js'), 'console.log(1);'.repeat(100));
+  fs.writeFileSync(path.join(app, 'img', 'a.svg'), '<svg/>');
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the build');
+  server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: path.join(dir, 'data'),
+    appDir: app,
+    appSettings: { storeIos: '</script><script>alert(1)</script>' },
+    memory: true,
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('serving the built app', () => {
+  it.each([
+    ['/app/splash', 200, 'text/html'],
+    ['/anything/else', 200, 'text/html'],
+    ['/img/a.svg', 200, 'image/svg+xml'],
+    ['/main-ABCDEFGH.js', 200, 'text/javascript'],
+    ['/img/missing.png', 404, 'text/plain'],
+  ])('%s gives %i %s', async (p, status, type) => {
+    const res = await fetch(server.url + p);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('never serves a file outside the build folder', async () => {
+    for (const p of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/img/..%2f..%2fsecret.txt',
+      '/..%5csecret.txt',
+    ]) {
+      const res = await fetch(server.url + p);
+      expect(await res.text()).not.toContain('outside the build');
+    }
+  });
+
+  it('puts the settings into the page without letting a value close the script', async () => {
+    const html = await (await fetch(server.url + '/app/home')).text();
+    const block = /<script id="nidora-settings" type="application\/json">(.*?)<\/script>/.exec(html);
+    expect(block).not.toBeNull();
+    expect(JSON.parse(block![1])).toEqual({ storeIos: '</script><script>alert(1)</script>' });
+    expect(html.match(/<script/g)?.length).toBe(1);
+  });
+
+  it('caches hashed bundles for good and the page never', async () => {
+    const js = await fetch(server.url + '/main-ABCDEFGH.js', { headers: { 'accept-encoding': 'gzip' } });
+    expect(js.headers.get('cache-control')).toContain('immutable');
+    expect(await js.text()).toBe('console.log(1);'.repeat(100));
+    expect((await fetch(server.url + '/app/splash')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('refuses other methods', async () => {
+    expect((await fetch(server.url + '/app/splash', { method: 'DELETE' })).status).toBe(405);
+  });
+
+  it('escapes markup-breaking characters in JSON', () => {
+    expect(jsonForMarkup({ a: '<&>\u2028' })).toBe('{"a":"\\u003c\\u0026\\u003e\\u2028"}');
+  });
+});

@@ -3,11 +3,14 @@ import { Nav } from '../core/nav';
 import { setUpApp } from '../testing/providers';
 import { AppCtrl } from './app.ctrl';
 import { AppState } from './app-state';
+import { TranslateService } from '../core/translate';
+import { es } from '../lng/es';
 
 function createFrame(options: Parameters<typeof setUpApp>[0] = {}) {
   const device = setUpApp(options);
   const fixture = TestBed.createComponent(AppCtrl);
   const nav = TestBed.inject(Nav);
+  TestBed.inject(TranslateService).use('es');
   return { device, ctrl: fixture.componentInstance, nav, state: TestBed.inject(AppState) };
 }
 
@@ -35,9 +38,9 @@ describe('AppCtrl', () => {
       await Promise.resolve();
       const [asked] = device.ofKind('confirm');
       expect(asked).toMatchObject({
-        message: 'closeApp_body',
-        title: 'closeApp_title',
-        buttons: ['no', 'yes'],
+        message: es.closeApp_body,
+        title: es.closeApp_title,
+        buttons: [es.no, es.yes],
       });
       expect(device.ofKind('exit').length).toBe(leaves ? 1 : 0);
     });
@@ -83,11 +86,7 @@ describe('AppCtrl', () => {
 
   it('convertToYesNo gives the yes or no text', () => {
     const { ctrl } = createFrame();
-    expect([ctrl.convertToYesNo(1), ctrl.convertToYesNo(''), ctrl.convertToYesNo(undefined)]).toEqual([
-      'yes',
-      'no',
-      'no',
-    ]);
+    expect([ctrl.convertToYesNo(1), ctrl.convertToYesNo(''), ctrl.convertToYesNo(undefined)]).toEqual([es.yes, es.no, es.no]);
   });
 
   it('noLogin hides the overlay and opens the sign-in screen unless already there', () => {

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { setUpApp } from '../testing/providers';
 import { AppState } from './app-state';
 import { OVERLAY_LIMIT_MS, Shell } from './shell';
+import { TranslateService } from '../core/translate';
+import { es } from '../lng/es';
 
 describe('Shell', () => {
   describe('loading overlay', () => {
@@ -90,11 +92,12 @@ describe('Shell', () => {
 
   it('copies to the clipboard and says so', async () => {
     const device = setUpApp();
+    TestBed.inject(TranslateService).use('es');
     TestBed.inject(Shell).copyToClipboard('ABC123');
     await Promise.resolve();
     await Promise.resolve();
     expect(device.ofKind('clipboard')).toEqual([{ kind: 'clipboard', text: 'ABC123' }]);
-    expect(device.ofKind('toast')[0]?.message).toBe('text_copied');
+    expect(device.ofKind('toast')[0]?.message).toBe(es.text_copied);
   });
 
   it('keeps the selection chain target and its arguments', () => {

@@ -11,7 +11,8 @@ const browser = 'dist/app/browser';
 function initialFiles() {
   const html = fs.readFileSync(path.join(browser, 'index.html'), 'utf8');
   const refs = new Set();
-  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) refs.add(m[1]);
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g))
+    refs.add(m[1]);
   return [...refs].map((r) => path.join(browser, r.replace(/^\//, '')));
 }
 

@@ -1,30 +1,229 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config';
+import { DatabaseService } from './db/service';
 import { send, StaticApp } from './http/static';
+import { HttpError, Router, sendJson, type RequestContext } from './http/router';
+import { loadRulesFile, checkDocument, type AuthInfo, type RulesEngine } from './rules';
+import { SocketServer } from './ws/server';
+import type { Connection, TokenVerifier } from './ws/connection';
+import { AuthService, registerAuthRoutes } from './auth';
+import { Mailer } from './mail';
+import { FileStore, registerStorageRoutes } from './storage';
+import { DocumentStore } from './documents';
+import { Messaging } from './messaging';
+import { childTopicPolicy, documentPolicies } from './policies';
+import type { AnalyticsRecord } from '../common/wire';
 
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly http: http.Server;
+  readonly database: DatabaseService;
+  readonly auth: AuthService;
+  readonly mailer: Mailer;
+  readonly files: FileStore;
+  readonly documents: DocumentStore;
+  readonly messaging: Messaging;
+  readonly router: Router;
+  /** Analytics records received (memory mode) — also appended to `analytics.log`. */
+  readonly analytics: AnalyticsRecord[];
   close(): Promise<void>;
 }
 
-/** Starts the server: the built app and, beside it, the backend's endpoints on one port. */
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const app = new StaticApp(config.appDir, config.appSettings);
-  const server = http.createServer((req, res) => {
-    let urlPath: string;
+export interface ServerParts {
+  /** Rules to use instead of the rules file. */
+  rules?: RulesEngine;
+  /** Token verification to use instead of the accounts service's (tests). */
+  verifyToken?: TokenVerifier;
+  now?: () => number;
+}
+
+/** A caller as the HTTP services see it. */
+interface HttpCaller {
+  uid: string;
+  email?: string;
+  email_verified?: boolean;
+}
+
+function bearerOf(req: http.IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  return header?.startsWith('Bearer ') ? header.slice(7).trim() || undefined : undefined;
+}
+
+/** Starts the server: the built app, the backend's HTTP endpoints and its socket, on one port. */
+export async function startServer(config: ServerConfig, parts: ServerParts = {}): Promise<RunningServer> {
+  const now = parts.now ?? Date.now;
+  const rules = parts.rules ?? loadRulesFile(config.rulesFile);
+  let publicUrl = '';
+  const mailer = new Mailer({ dataDir: config.dataDir, memory: config.memory, config: config.mail, now });
+  const auth = await AuthService.open({
+    dataDir: config.dataDir,
+    memory: config.memory,
+    mailer,
+    publicUrl: () => publicUrl,
+    now,
+  });
+  const database = new DatabaseService({ dataDir: config.dataDir, memory: config.memory, rules, now });
+
+  const verifyToken: TokenVerifier =
+    parts.verifyToken ??
+    (async (token) => {
+      const claims = await auth.verifyIdToken(token);
+      return {
+        uid: claims.uid,
+        provider: 'password',
+        token: { email: claims.email, email_verified: claims.email_verified },
+        exp: claims.exp,
+      };
+    });
+  const verifyBearer = async (bearer: string | undefined): Promise<HttpCaller | null> => {
+    if (!bearer) return null;
     try {
-      urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
+      const info = await verifyToken(bearer);
+      const token = (info.token ?? {}) as { email?: string; email_verified?: boolean };
+      return { uid: info.uid, email: token.email, email_verified: token.email_verified };
+    } catch {
+      return null;
+    }
+  };
+  const asAuthInfo = (caller: HttpCaller | null): AuthInfo | null =>
+    caller
+      ? {
+          uid: caller.uid,
+          provider: 'password',
+          token: { email: caller.email, email_verified: caller.email_verified },
+        }
+      : null;
+
+  const files = new FileStore({
+    dataDir: config.dataDir,
+    memory: config.memory,
+    maxBytes: config.maxUploadBytes,
+    verify: verifyBearer,
+    now,
+  });
+  const documents = new DocumentStore({
+    dataDir: config.dataDir,
+    memory: config.memory,
+    policy: (caller, op, docPath, before, after, filters) =>
+      checkDocument(
+        documentPolicies,
+        { auth: asAuthInfo(caller), now: now() },
+        op,
+        docPath,
+        before,
+        after,
+        filters,
+      ),
+  });
+  const messaging = new Messaging({
+    dataDir: config.dataDir,
+    memory: config.memory,
+    now,
+    topicPolicy: childTopicPolicy(database.engine),
+  });
+
+  const analytics: AnalyticsRecord[] = [];
+  const analyticsLog = config.memory ? null : path.join(config.dataDir, 'analytics.log');
+  const recordAnalytics = async (caller: AuthInfo | null, event: AnalyticsRecord) => {
+    if (
+      !event ||
+      typeof event.name !== 'string' ||
+      !['event', 'userId', 'userProperty', 'screen'].includes(event.kind)
+    ) {
+      throw Object.assign(new Error('an analytics record needs a kind and a name'), {
+        code: 'invalid-argument',
+      });
+    }
+    const line = {
+      time: now(),
+      uid: caller?.uid ?? null,
+      kind: event.kind,
+      name: event.name.slice(0, 100),
+      value: event.value ?? null,
+    };
+    if (analyticsLog) await fs.promises.appendFile(analyticsLog, JSON.stringify(line) + '\n');
+    else analytics.push(line as never);
+  };
+
+  const app = new StaticApp(config.appDir, config.appSettings);
+  const router = new Router();
+  registerAuthRoutes(router, auth);
+  registerStorageRoutes(router, files);
+
+  const server = http.createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
       send(res, 400, 'text/plain; charset=utf-8', Buffer.from('Bad request'));
       return;
     }
     res.setHeader('Referrer-Policy', 'same-origin');
-    if (app.handle(req, res, urlPath)) return;
+    const route = router.match(req.method ?? 'GET', url.pathname);
+    if (route && route !== 'method') {
+      const ctx: RequestContext = { req, res, url, params: route.params, bearer: bearerOf(req) };
+      Promise.resolve()
+        .then(() => route.handler(ctx))
+        .catch((error: unknown) => {
+          if (res.headersSent) {
+            res.destroy();
+            return;
+          }
+          if (error instanceof HttpError)
+            sendJson(res, error.status, { error: error.code, message: error.message });
+          else {
+            console.error('request failed:', error);
+            sendJson(res, 500, { error: 'internal', message: 'internal error' });
+          }
+        });
+      return;
+    }
+    if (route === 'method') {
+      sendJson(res, 405, { error: 'method-not-allowed' });
+      return;
+    }
+    if (app.handle(req, res, url.pathname)) return;
     send(res, 405, 'text/plain; charset=utf-8', Buffer.from('Method not allowed'));
   });
+
+  // Push delivery goes to the socket that last registered the device's token.
+  const deviceSockets = new Map<string, Connection>();
+  messaging.attachTransport({
+    deliver: (token, message) => {
+      const connection = deviceSockets.get(token);
+      if (!connection || !connection.deviceTokens.has(token)) return false;
+      connection.push(message as never);
+      return true;
+    },
+  });
+  const callerOf = (a: AuthInfo) => {
+    const token = (a.token ?? {}) as { email?: string; email_verified?: boolean };
+    return { uid: a.uid, email: token.email, email_verified: token.email_verified };
+  };
+
+  const sockets = new SocketServer(server, {
+    database,
+    verifyToken,
+    now,
+    documents: (caller, op) =>
+      documents.handleDocumentMessage(caller ? callerOf(caller) : null, { ...op, op: `doc.${op.op}` }),
+    push: {
+      register: async (caller, token, platform, connection) => {
+        await messaging.register(callerOf(caller), token, platform);
+        for (const other of deviceSockets.values())
+          if (other !== connection) other.deviceTokens.delete(token);
+        deviceSockets.set(token, connection);
+      },
+      subscribe: (caller, token, topic) => messaging.subscribe(callerOf(caller), token, topic),
+      unsubscribe: (caller, token, topic) => messaging.unsubscribe(callerOf(caller), token, topic),
+    },
+    analytics: recordAnalytics,
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => {
@@ -34,14 +233,31 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  publicUrl = process.env['NIDORA_PUBLIC_URL'] || `http://${shownHost}:${port}`;
   return {
     url: `http://${shownHost}:${port}`,
     port,
     http: server,
+    database,
+    auth,
+    mailer,
+    files,
+    documents,
+    messaging,
+    router,
+    analytics,
     close: () =>
       new Promise<void>((resolve) => {
+        sockets.close();
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          database.close();
+          documents.close();
+          messaging.close();
+          files.close();
+          auth.close();
+          resolve();
+        });
       }),
   };
 }

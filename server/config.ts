@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadMailConfig, type MailConfig } from './mail';
 
 /** The server's settings, from the environment over these defaults. */
 export interface ServerConfig {
@@ -11,6 +12,11 @@ export interface ServerConfig {
   appSettings: Record<string, string>;
   /** Keep everything in memory, write nothing to the data folder (tests). */
   memory: boolean;
+  /** The database's access rules. */
+  rulesFile: string;
+  /** Largest file upload, in bytes. */
+  maxUploadBytes: number;
+  mail: MailConfig;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -18,6 +24,14 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${name} must be a port number, got "${value}"`);
+  return n;
+}
+
+function sizeSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0)
+    throw new Error(`${name} must be a whole number of bytes, got "${value}"`);
   return n;
 }
 
@@ -44,5 +58,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     appDir: path.resolve(root, env['NIDORA_APP_DIR'] || './dist/app/browser'),
     appSettings,
     memory: argv.includes('--memory'),
+    rulesFile: path.resolve(root, env['NIDORA_RULES_FILE'] || './database.rules.json'),
+    maxUploadBytes: sizeSetting(env['NIDORA_MAX_UPLOAD_BYTES'], 150_000_000, 'NIDORA_MAX_UPLOAD_BYTES'),
+    mail: loadMailConfig(env),
   };
 }

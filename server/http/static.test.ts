@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, RunningServer } from '../app-server';
 import { jsonForMarkup } from './static';
+import { parseRules, RulesEngine } from '../rules';
+
+const parseRulesText = (text: string) => new RulesEngine(parseRules(text, 'test'));
 
 let dir: string;
 let server: RunningServer;
@@ -26,7 +29,10 @@ beforeAll(async () => {
     appDir: app,
     appSettings: { storeIos: '</script><script>alert(1)</script>' },
     memory: true,
-  });
+    rulesFile: path.join(dir, 'none.json'),
+    maxUploadBytes: 1000,
+    mail: { from: 'Nidora <no-reply@localhost>' },
+  }, { rules: parseRulesText('{"rules": {}}') });
 });
 
 afterAll(async () => {

@@ -1,0 +1,230 @@
+/**
+ * Listener events, and the difference between two views of a listener, as the SDK raises them
+ * (`EventGenerator`, `ChildChangeAccumulator`, `IndexedFilter`, `viewProcessorMaybeAddValueEvent` of
+ * `@firebase/database` 1.1.5):
+ *
+ * - one batch per change of a view, in this order: every `child_removed` (in the old order of the view),
+ *   every `child_added`, every `child_moved`, every `child_changed` (these three in the new order), then
+ *   one `value`;
+ * - `child_added`, `child_moved` and `child_changed` carry `prevKey`: the key before this child in the new
+ *   view, or null for the first; `child_removed` carries no prevKey and the removed (old) value;
+ * - a child present before and after with a different value is `child_changed`; it is also `child_moved`
+ *   when its ordered value changed: ordered by value, every change; ordered by a child path, when the value
+ *   at that path changed in value order (two different objects are equal there, 1 and 1.0 too), even if the
+ *   position did not change; ordered by key (or no order), never;
+ * - children pushed out of a limited window are `child_removed`, children pulled in are `child_added`;
+ * - `value` fires only when the view changed (a change of its children, or of its leaf value); the value of
+ *   a filtered view is the object of the children in the window (read back by the array rule).
+ */
+import type { Json, JsonPrimitive } from './value';
+import { exportChildren, exportNode, nodeEquals, toNode } from './value';
+import type { OrderBy } from './order';
+import { compareIndexValues } from './order';
+import type { CompiledQuery, ViewData, ViewEntry } from './query';
+import { compareEntries, compileQuery, entryOf } from './query';
+
+export type DbEventType = 'value' | 'child_added' | 'child_changed' | 'child_removed' | 'child_moved';
+export type ChildEventType = Exclude<DbEventType, 'value'>;
+
+export interface DbEvent {
+  type: DbEventType;
+  /** The child's key (child events only). */
+  key?: string;
+  /** The child's value (for child_removed, its old value), or the whole view's value for `value`. */
+  value: Json | null;
+  /** The key of the child before it in the view, or null (child_added, child_changed, child_moved). */
+  prevKey?: string | null;
+}
+
+/** A child event before its value is exported. @internal */
+export interface ChildChange {
+  readonly type: ChildEventType;
+  readonly entry: ViewEntry;
+  readonly prevKey?: string | null;
+}
+
+/** @internal */
+export interface ViewDiff {
+  readonly changes: ChildChange[];
+  readonly valueChanged: boolean;
+}
+
+function movedUnder(query: CompiledQuery, before: ViewEntry, after: ViewEntry): boolean {
+  switch (query.index.kind) {
+    case 'value':
+      return true; // only asked for children whose value changed
+    case 'child':
+      return compareIndexValues(before.value, after.value) !== 0;
+    default:
+      return false;
+  }
+}
+
+function changed(before: ViewEntry, after: ViewEntry): boolean {
+  return before.node !== after.node && !nodeEquals(before.node, after.node);
+}
+
+/** The events between two whole views (every child compared). @internal */
+export function diffViewData(query: CompiledQuery, before: ViewData, after: ViewData): ViewDiff {
+  const oldByKey = new Map<string, ViewEntry>();
+  for (const entry of before.entries) oldByKey.set(entry.key, entry);
+  const newKeys = new Set<string>();
+  for (const entry of after.entries) newKeys.add(entry.key);
+  const removed: ChildChange[] = [];
+  const added: ChildChange[] = [];
+  const moved: ChildChange[] = [];
+  const changes: ChildChange[] = [];
+  for (const entry of before.entries) {
+    if (!newKeys.has(entry.key)) removed.push({ type: 'child_removed', entry });
+  }
+  let prevKey: string | null = null;
+  for (const entry of after.entries) {
+    const old = oldByKey.get(entry.key);
+    if (old === undefined) added.push({ type: 'child_added', entry, prevKey });
+    else if (changed(old, entry)) {
+      if (movedUnder(query, old, entry)) moved.push({ type: 'child_moved', entry, prevKey });
+      changes.push({ type: 'child_changed', entry, prevKey });
+    }
+    prevKey = entry.key;
+  }
+  const all = [...removed, ...added, ...moved, ...changes];
+  const leafChanged = before.leaf !== after.leaf;
+  return { changes: all, valueChanged: all.length > 0 || leafChanged };
+}
+
+/** Index of an entry in sorted entries (by the query's order), or -1. @internal */
+export function findEntry(query: CompiledQuery, entries: readonly ViewEntry[], entry: ViewEntry): number {
+  const at = lowerBound(query, entries, entry);
+  return at < entries.length && (entries[at] as ViewEntry).key === entry.key ? at : -1;
+}
+
+/** First index whose entry does not sort before `entry`. @internal */
+export function lowerBound(query: CompiledQuery, entries: readonly ViewEntry[], entry: ViewEntry): number {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareEntries(query, entries[mid] as ViewEntry, entry) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * The events between two views that differ only in the given children (the other children are the same
+ * entries in both). Cheaper than `diffViewData` for large views. @internal
+ */
+export function diffViewKeys(
+  query: CompiledQuery,
+  before: ViewData,
+  beforeByKey: ReadonlyMap<string, ViewEntry>,
+  after: ViewData,
+  afterByKey: ReadonlyMap<string, ViewEntry>,
+  keys: Iterable<string>,
+): ViewDiff {
+  const removed: ViewEntry[] = [];
+  const added: ViewEntry[] = [];
+  const moved: ViewEntry[] = [];
+  const changes: ViewEntry[] = [];
+  for (const key of keys) {
+    const old = beforeByKey.get(key);
+    const next = afterByKey.get(key);
+    if (old !== undefined && next === undefined) removed.push(old);
+    else if (old === undefined && next !== undefined) added.push(next);
+    else if (old !== undefined && next !== undefined && changed(old, next)) {
+      if (movedUnder(query, old, next)) moved.push(next);
+      changes.push(next);
+    }
+  }
+  const order = (a: ViewEntry, b: ViewEntry): number => compareEntries(query, a, b);
+  const withPrev = (type: ChildEventType, list: ViewEntry[]): ChildChange[] =>
+    list.sort(order).map((entry) => {
+      const at = findEntry(query, after.entries, entry);
+      return { type, entry, prevKey: at > 0 ? (after.entries[at - 1] as ViewEntry).key : null };
+    });
+  const all: ChildChange[] = [
+    ...removed.sort(order).map((entry): ChildChange => ({ type: 'child_removed', entry })),
+    ...withPrev('child_added', added),
+    ...withPrev('child_moved', moved),
+    ...withPrev('child_changed', changes),
+  ];
+  return { changes: all, valueChanged: all.length > 0 || before.leaf !== after.leaf };
+}
+
+/** The value of a view as a `value` event carries it. @internal */
+export function viewValue(view: ViewData): Json {
+  if (view.leaf !== undefined) return view.leaf;
+  return exportChildren(view.entries.map((entry) => [entry.key, entry.node]));
+}
+
+/** Creates an event whose value is exported only when first read (and then kept). @internal */
+export function lazyEvent(type: DbEventType, key: string | undefined, prevKey: string | null | undefined, compute: () => Json): DbEvent {
+  const event = { type } as DbEvent;
+  if (key !== undefined) event.key = key;
+  let value: Json | undefined;
+  let done = false;
+  Object.defineProperty(event, 'value', {
+    enumerable: true,
+    configurable: true,
+    get(): Json {
+      if (!done) {
+        value = compute();
+        done = true;
+      }
+      return value as Json;
+    },
+    set(next: Json) {
+      Object.defineProperty(event, 'value', { value: next, enumerable: true, writable: true, configurable: true });
+    },
+  });
+  if (prevKey !== undefined) event.prevKey = prevKey;
+  return event;
+}
+
+/** The events of a view difference, the `value` event last when the view changed. @internal */
+export function eventsOf(diff: ViewDiff, after: ViewData): DbEvent[] {
+  const events: DbEvent[] = diff.changes.map((change) =>
+    lazyEvent(change.type, change.entry.key, change.type === 'child_removed' ? undefined : (change.prevKey ?? null), () =>
+      exportNode(change.entry.node),
+    ),
+  );
+  if (diff.valueChanged) events.push(lazyEvent('value', undefined, undefined, () => viewValue(after)));
+  return events;
+}
+
+/** The events a new listener receives: child_added for each child in order, then value. @internal */
+export function initialEvents(view: ViewData): DbEvent[] {
+  const changes: ChildChange[] = [];
+  let prevKey: string | null = null;
+  for (const entry of view.entries) {
+    changes.push({ type: 'child_added', entry, prevKey });
+    prevKey = entry.key;
+  }
+  return eventsOf({ changes, valueChanged: true }, view);
+}
+
+/**
+ * The events the SDK fires for a listener whose view changes from `before` to `after`: both are the
+ * ordered `[key, value]` entries of the view (as a query returns them, e.g. from `runQuery`), in the
+ * order of `orderBy` (key order without one). The final `value` event is included when anything changed.
+ * `before` and `after` may also be a primitive (a listener on a leaf with an unfiltered query) or null.
+ */
+export function diffViews(
+  before: readonly (readonly [string, Json])[] | JsonPrimitive,
+  after: readonly (readonly [string, Json])[] | JsonPrimitive,
+  orderBy?: OrderBy,
+): DbEvent[] {
+  const query = compileQuery(orderBy ? { orderBy } : {});
+  const view = (side: readonly (readonly [string, Json])[] | JsonPrimitive): ViewData => {
+    if (side === null) return { entries: [] };
+    if (!Array.isArray(side)) return { leaf: side as boolean | number | string, entries: [] };
+    const entries: ViewEntry[] = [];
+    for (const [key, value] of side as readonly (readonly [string, Json])[]) {
+      const node = toNode(value, [key]);
+      if (node !== null) entries.push(entryOf(query, key, node));
+    }
+    return { entries };
+  };
+  const afterView = view(after);
+  return eventsOf(diffViewData(query, view(before), afterView), afterView);
+}

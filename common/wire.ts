@@ -1,0 +1,106 @@
+/**
+ * The socket protocol between the app and the server: JSON text frames.
+ *
+ * The client sends requests with an `id` it chooses (unique on the socket); the
+ * server answers each with `{ t: 'ok', id, result? }` or `{ t: 'error', id, code, message }`.
+ * Listens are named by the client's `lid`; their events arrive as
+ * `{ t: 'events', lid, events }` batches, and a refused or revoked listen ends
+ * with `{ t: 'cancel', lid, code }`. Push messages arrive as `{ t: 'push', message }`.
+ *
+ * Ordering: the server handles one socket's requests in order; a write's own
+ * listeners receive their events before the write's `ok`. A reconnecting
+ * client authenticates again and repeats its listens: each listen answers
+ * with the full current view (child_added for every child, then value), which
+ * the client compares with what it already has.
+ */
+import type { DbEvent } from './db/events';
+import type { QuerySpec } from './db/query';
+import type { Json } from './db/value';
+
+export type { DbEvent, QuerySpec, Json };
+
+/** Close codes of the socket (4000-4999 are the application's own). */
+export const CLOSE = {
+  /** A frame that is no JSON or no known request. */
+  malformed: 4400,
+  /** A frame larger than the server accepts. */
+  tooLarge: 4413,
+  /** Too much sent before authenticating. */
+  unauthenticatedFlood: 4401,
+  /** The server is going down. */
+  shutdown: 4503,
+} as const;
+
+/** Error codes of requests. */
+export type WireErrorCode =
+  | 'permission-denied'
+  | 'invalid-path'
+  | 'invalid-key'
+  | 'invalid-value'
+  | 'invalid-query'
+  | 'overlapping-paths'
+  | 'invalid-argument'
+  | 'invalid-token'
+  | 'token-expired'
+  | 'unavailable'
+  | 'not-found'
+  | 'internal';
+
+export type ClientMessage =
+  /** Authenticates the socket with an ID token; `null` signs the socket out. */
+  | { t: 'auth'; id: number; token: string | null }
+  | { t: 'get'; id: number; path: string; query?: QuerySpec }
+  | { t: 'set'; id: number; path: string; value: Json | null }
+  | { t: 'update'; id: number; path: string; values: Record<string, Json | null> }
+  | { t: 'listen'; id: number; lid: number; path: string; query?: QuerySpec }
+  | { t: 'unlisten'; id: number; lid: number }
+  /** Document store requests. */
+  | { t: 'doc'; id: number; op: DocOp }
+  /** Push: this socket's device token, registered for the signed-in user. */
+  | { t: 'push.register'; id: number; token: string; platform?: string }
+  | { t: 'push.subscribe'; id: number; token: string; topic: string }
+  | { t: 'push.unsubscribe'; id: number; token: string; topic: string }
+  | { t: 'analytics'; id: number; event: AnalyticsRecord };
+
+export type DocOp =
+  | { op: 'set'; path: string; data: Record<string, Json>; merge?: boolean }
+  | { op: 'add'; path: string; data: Record<string, Json> }
+  | { op: 'get'; path: string }
+  | { op: 'delete'; path: string }
+  | {
+      op: 'list';
+      path: string;
+      filters?: { field: string; op: string; value: Json }[];
+      orderBy?: string;
+      direction?: 'asc' | 'desc';
+      limit?: number;
+    };
+
+export interface AnalyticsRecord {
+  kind: 'event' | 'userId' | 'userProperty' | 'screen';
+  name: string;
+  value?: Json;
+}
+
+export type ServerMessage =
+  | { t: 'ok'; id: number; result?: Json }
+  | { t: 'error'; id: number; code: WireErrorCode; message: string }
+  | { t: 'events'; lid: number; events: WireEvent[] }
+  | { t: 'cancel'; lid: number; code: WireErrorCode }
+  | {
+      t: 'push';
+      message: { notification?: { title?: string; body?: string }; data: Record<string, string> };
+    };
+
+/** An event as it travels: the value read once, so it is plain JSON. */
+export interface WireEvent {
+  type: DbEvent['type'];
+  key?: string;
+  value: Json | null;
+  prevKey?: string | null;
+}
+
+/** The largest frame either side sends (bytes). */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** What an unauthenticated socket may send before it must authenticate (bytes). */
+export const MAX_UNAUTHENTICATED_BYTES = 64 * 1024;

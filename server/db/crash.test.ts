@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestClient } from '../test/client';
+
+let dir: string;
+let bundle: string;
+let rulesFile: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-crash-'));
+  bundle = path.join(dir, 'server.mjs');
+  rulesFile = path.join(dir, 'rules.json');
+  fs.writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+  await build({
+    entryPoints: ['server/main.ts'],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'silent',
+    // Resolve the external packages from the repository.
+    nodePaths: [path.resolve('node_modules')],
+  });
+  fs.symlinkSync(path.resolve('node_modules'), path.join(dir, 'node_modules'));
+});
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [bundle], {
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, NIDORA_RULES_FILE: rulesFile, NIDORA_APP_DIR: dir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const m = /running at (http:\/\/[^\s/]+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.stderr!.on('data', (c) => (out += c));
+    child.once('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)));
+  });
+}
+
+describe('durability', () => {
+  it('after SIGKILL in the middle of a stream of writes, every acknowledged write is there and no partial one', async () => {
+    const dataDir = path.join(dir, 'data');
+    const first = await start(dataDir);
+    const client = await TestClient.connect(first.url);
+    const acked: number[] = [];
+    let sent = 0;
+    const writer = (async () => {
+      for (; sent < 5000; sent++) {
+        const i = sent;
+        const answer = await client
+          .request({
+            t: 'update',
+            path: 'crash',
+            values: { [`n${i}`]: { i, pad: 'x'.repeat(200) }, last: i },
+          })
+          .catch(() => null);
+        if (answer?.t !== 'ok') break;
+        acked.push(i);
+      }
+    })();
+    while (acked.length < 200) await new Promise((r) => setTimeout(r, 2));
+    first.child.kill('SIGKILL');
+    await writer;
+    await new Promise((r) => first.child.once('exit', r));
+
+    const second = await start(dataDir);
+    const check = await TestClient.connect(second.url);
+    const answer = await check.request({ t: 'get', path: 'crash' });
+    check.close();
+    second.child.kill('SIGKILL');
+    const data = (answer as { result: Record<string, { i: number; pad: string } | number> }).result;
+    for (const i of acked) expect(data[`n${i}`]).toEqual({ i, pad: 'x'.repeat(200) });
+    // Every stored write is whole: each entry has its full value, and `last` names one of them.
+    const stored = Object.keys(data).filter((k) => k.startsWith('n'));
+    for (const k of stored) expect((data[k] as { pad: string }).pad).toHaveLength(200);
+    expect(data[`n${data['last']}`]).toBeDefined();
+    expect(stored.length).toBeGreaterThanOrEqual(acked.length);
+  }, 60_000);
+
+  it('exports and imports the whole database from the command line', () => {
+    const dataDir = path.join(dir, 'cli');
+    const file = path.join(dir, 'seed.json');
+    fs.writeFileSync(file, JSON.stringify({ schools: { s1: { name: 'Sol' } } }));
+    const env = { ...process.env, DATA_DIR: dataDir, NIDORA_RULES_FILE: rulesFile };
+    expect(spawnSync(process.execPath, [bundle, 'import', file], { env }).status).toBe(0);
+    const out = spawnSync(process.execPath, [bundle, 'export'], { env, encoding: 'utf8' });
+    expect(JSON.parse(out.stdout)).toEqual({ schools: { s1: { name: 'Sol' } } });
+  });
+});

@@ -1,0 +1,188 @@
+/**
+ * The realtime database of the server: the shared engine kept durable in a
+ * journal, every read, listen and write of a client checked against the
+ * access rules, and the backend's own reactions run after each commit.
+ */
+import { DbEngine } from '../../common/db/engine';
+import { DbError } from '../../common/db/paths';
+import type { QuerySpec } from '../../common/db/query';
+import type { DbEvent } from '../../common/db/events';
+import type { Json } from '../../common/db/value';
+import {
+  overlay,
+  RulesPathError,
+  type AuthInfo,
+  type QueryInfo,
+  type RulesEngine,
+  type Write,
+} from '../rules';
+import { DurableStore } from '../store/durable';
+import { TriggerRunner } from '../functions/triggers';
+
+export type DbOp =
+  { t: 'set'; p: string; v: Json | null } | { t: 'update'; p: string; v: Record<string, Json | null> };
+
+/** A refused request, with the code the client gets. */
+export class AccessError extends Error {
+  readonly code = 'permission-denied';
+  constructor(message = 'permission denied') {
+    super(message);
+  }
+}
+
+/** Who makes a request: a signed-in user, nobody, or the backend itself. */
+export type Caller = { auth: AuthInfo | null } | 'admin';
+
+export interface DatabaseOptions {
+  dataDir: string;
+  memory?: boolean;
+  rules: RulesEngine;
+  now?: () => number;
+  snapshotAfterBytes?: number;
+}
+
+function join(base: string, rel: string): string {
+  const a = base.split('/').filter(Boolean);
+  const b = rel.split('/').filter(Boolean);
+  return [...a, ...b].join('/');
+}
+
+/** The query as the rules language sees it. */
+export function queryInfo(query: QuerySpec | undefined): QueryInfo | undefined {
+  if (!query) return undefined;
+  const info: QueryInfo = {};
+  if (query.orderBy?.by === 'key') info.orderByKey = true;
+  if (query.orderBy?.by === 'value') info.orderByValue = true;
+  if (query.orderBy?.by === 'child') info.orderByChild = query.orderBy.path;
+  if (query.equalTo) info.equalTo = query.equalTo.value;
+  const start = query.startAt ?? query.startAfter;
+  if (start) info.startAt = start.value;
+  const end = query.endAt ?? query.endBefore;
+  if (end) info.endAt = end.value;
+  if (query.limitToFirst !== undefined) info.limitToFirst = query.limitToFirst;
+  if (query.limitToLast !== undefined) info.limitToLast = query.limitToLast;
+  return info;
+}
+
+export class DatabaseService {
+  readonly engine: DbEngine;
+  readonly triggers = new TriggerRunner();
+  private readonly store: DurableStore<DbEngine, DbOp>;
+  private rules: RulesEngine;
+  private readonly now: () => number;
+  private readonly source = { get: (path: string) => this.engine.get(path) };
+
+  constructor(options: DatabaseOptions) {
+    this.rules = options.rules;
+    this.now = options.now ?? Date.now;
+    this.store = DurableStore.open<DbEngine, DbOp>(options.dataDir, 'database', {
+      memory: options.memory,
+      snapshotAfterBytes: options.snapshotAfterBytes,
+      initial: () => new DbEngine({ onListenerError: (e) => console.error('listener failed:', e) }),
+      apply: (engine, op) => {
+        if (op.t === 'set') engine.set(op.p, op.v);
+        else engine.update(op.p, op.v);
+      },
+      toJson: (engine) => engine.get('/'),
+      fromJson: (json) => {
+        const engine = new DbEngine({ onListenerError: (e) => console.error('listener failed:', e) });
+        if (json !== null) engine.set('/', json);
+        return engine;
+      },
+    });
+    this.engine = this.store.state;
+  }
+
+  /** Replaces the rules (tests). */
+  setRules(rules: RulesEngine): void {
+    this.rules = rules;
+  }
+
+  private ctx(caller: Caller) {
+    return { auth: caller === 'admin' ? null : caller.auth, now: this.now() };
+  }
+
+  canRead(caller: Caller, path: string, query?: QuerySpec): boolean {
+    if (caller === 'admin') return true;
+    return this.rules.canRead(this.ctx(caller), path, queryInfo(query), this.source);
+  }
+
+  get(caller: Caller, path: string, query?: QuerySpec): Json {
+    if (!this.canRead(caller, path, query))
+      throw new AccessError(`read of /${path.replace(/^\/+/, '')} denied`);
+    return this.engine.get(path, query);
+  }
+
+  /** Starts a listen after checking the read; the callback gets the initial events at once. */
+  listen(
+    caller: Caller,
+    path: string,
+    query: QuerySpec | undefined,
+    callback: (events: DbEvent[]) => void,
+  ): () => void {
+    if (!this.canRead(caller, path, query))
+      throw new AccessError(`listen to /${path.replace(/^\/+/, '')} denied`);
+    return this.engine.listen(path, query, callback);
+  }
+
+  set(caller: Caller, path: string, value: Json | null): Promise<void> {
+    return this.write(caller, { t: 'set', p: path, v: value });
+  }
+
+  update(caller: Caller, path: string, values: Record<string, Json | null>): Promise<void> {
+    return this.write(caller, { t: 'update', p: path, v: values });
+  }
+
+  /**
+   * Checks, applies and journals one write; resolves once it is durable and
+   * the backend's reactions to it have run. A refused write changes nothing.
+   */
+  async write(caller: Caller, op: DbOp): Promise<void> {
+    const writes: Write[] =
+      op.t === 'set'
+        ? [{ path: op.p, value: op.v }]
+        : Object.entries(op.v).map(([rel, value]) => ({ path: join(op.p, rel), value }));
+    if (op.t === 'update' && writes.length === 0) return;
+    if (caller !== 'admin') {
+      const decision = this.rules.canWrite(
+        this.ctx(caller),
+        writes,
+        this.source,
+        overlay(this.source, writes),
+      );
+      if (!decision.ok) throw new AccessError(`write of /${decision.path} denied (${decision.reason})`);
+    }
+    const hasTriggers = this.triggers.size > 0;
+    const located = hasTriggers ? this.triggers.locations(writes, (p) => this.engine.get(p)) : undefined;
+    const before = new Map<string, Json | null>();
+    if (located) for (const path of located.keys()) before.set(path, this.engine.get(path));
+    await this.store.commit(op);
+    if (located && located.size > 0) await this.triggers.run(located, before, (p) => this.engine.get(p));
+  }
+
+  /** The whole database as JSON (backups). */
+  export(): Json {
+    return this.engine.get('/');
+  }
+
+  /** Replaces the whole database (restores and seeding). */
+  async import(data: Json): Promise<void> {
+    await this.store.commit({ t: 'set', p: '/', v: data });
+  }
+
+  snapshot(): void {
+    this.store.snapshot();
+  }
+
+  close(): void {
+    this.store.close();
+  }
+}
+
+/** The code a failed request answers with. */
+export function errorCode(error: unknown): string {
+  if (error instanceof AccessError) return 'permission-denied';
+  if (error instanceof DbError) return error.code;
+  if (error instanceof RulesPathError) return 'invalid-path';
+  return 'internal';
+}

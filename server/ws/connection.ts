@@ -1,0 +1,266 @@
+/**
+ * One socket = one client: its authentication, its listens, and a dispatch
+ * loop that handles its requests one after the other.
+ */
+import type { WebSocket, RawData } from 'ws';
+import {
+  CLOSE,
+  MAX_UNAUTHENTICATED_BYTES,
+  type ClientMessage,
+  type ServerMessage,
+  type WireErrorCode,
+  type WireEvent,
+} from '../../common/wire';
+import type { DbEvent } from '../../common/db/events';
+import type { AuthInfo } from '../rules';
+import { AccessError, errorCode, type Caller, type DatabaseService } from '../db/service';
+
+/** Verifies an ID token; throws an error with a `code` ("invalid-token", "token-expired") when it is not valid. */
+export type TokenVerifier = (token: string) => Promise<AuthInfo & { exp?: number }>;
+
+/** What the socket layer hands to the other services for the requests they own. */
+export interface SocketServices {
+  database: DatabaseService;
+  verifyToken: TokenVerifier;
+  documents?: (caller: AuthInfo | null, op: Extract<ClientMessage, { t: 'doc' }>['op']) => Promise<unknown>;
+  push?: {
+    register(
+      caller: AuthInfo,
+      token: string,
+      platform: string | undefined,
+      connection: Connection,
+    ): Promise<void>;
+    subscribe(caller: AuthInfo, token: string, topic: string): Promise<void>;
+    unsubscribe(caller: AuthInfo, token: string, topic: string): Promise<void>;
+  };
+  analytics?: (
+    caller: AuthInfo | null,
+    event: Extract<ClientMessage, { t: 'analytics' }>['event'],
+  ) => Promise<void>;
+  now?: () => number;
+}
+
+/** The most a slow client may have waiting to be sent before it is dropped. */
+const MAX_BUFFERED = 64 * 1024 * 1024;
+
+const KNOWN = new Set([
+  'auth',
+  'get',
+  'set',
+  'update',
+  'listen',
+  'unlisten',
+  'doc',
+  'push.register',
+  'push.subscribe',
+  'push.unsubscribe',
+  'analytics',
+]);
+
+function toWire(events: DbEvent[]): WireEvent[] {
+  return events.map((e) => {
+    const out: WireEvent = { type: e.type, value: e.value };
+    if (e.key !== undefined) out.key = e.key;
+    if (e.prevKey !== undefined) out.prevKey = e.prevKey;
+    return out;
+  });
+}
+
+interface Listen {
+  path: string;
+  query: Extract<ClientMessage, { t: 'listen' }>['query'];
+  stop: () => void;
+}
+
+export class Connection {
+  auth: AuthInfo | null = null;
+  private expiry: ReturnType<typeof setTimeout> | undefined;
+  private readonly listens = new Map<number, Listen>();
+  private chain: Promise<void> = Promise.resolve();
+  private unauthenticatedBytes = 0;
+  private closed = false;
+  /** Device tokens registered on this socket (push delivery). */
+  readonly deviceTokens = new Set<string>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly services: SocketServices,
+    private readonly onClose: (c: Connection) => void,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.end());
+    socket.on('error', () => this.end());
+  }
+
+  private get caller(): Caller {
+    return { auth: this.auth };
+  }
+
+  send(message: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED) {
+      this.close(CLOSE.tooLarge, 'client too slow');
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.socket.close(code, reason);
+    this.end();
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.expiry);
+    for (const listen of this.listens.values()) listen.stop();
+    this.listens.clear();
+    this.onClose(this);
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+    if (!this.auth) {
+      this.unauthenticatedBytes += size;
+      if (this.unauthenticatedBytes > MAX_UNAUTHENTICATED_BYTES) {
+        this.close(CLOSE.unauthenticatedFlood, 'authenticate first');
+        return;
+      }
+    }
+    let message: ClientMessage;
+    try {
+      if (isBinary) throw new Error('binary');
+      message = JSON.parse(data.toString()) as ClientMessage;
+      if (!message || typeof message !== 'object' || !KNOWN.has(message.t) || typeof message.id !== 'number')
+        throw new Error('shape');
+    } catch {
+      this.close(CLOSE.malformed, 'malformed message');
+      return;
+    }
+    this.chain = this.chain.then(() => this.handle(message));
+  }
+
+  private fail(id: number, error: unknown): void {
+    const code = (
+      (error as { code?: string })?.code && typeof (error as { code?: string }).code === 'string'
+        ? (error as { code: string }).code
+        : errorCode(error)
+    ) as WireErrorCode;
+    const message = error instanceof Error ? error.message : String(error);
+    this.send({ t: 'error', id, code, message: code === 'internal' ? 'internal error' : message });
+    if (code === 'internal') console.error('request failed:', error);
+  }
+
+  private async handle(m: ClientMessage): Promise<void> {
+    if (this.closed) return;
+    try {
+      switch (m.t) {
+        case 'auth':
+          await this.authenticate(m.token);
+          this.send({ t: 'ok', id: m.id, result: this.auth ? this.auth.uid : null });
+          return;
+        case 'get':
+          this.send({ t: 'ok', id: m.id, result: this.services.database.get(this.caller, m.path, m.query) });
+          return;
+        case 'set':
+          await this.services.database.set(this.caller, m.path, m.value);
+          this.send({ t: 'ok', id: m.id });
+          return;
+        case 'update':
+          if (!m.values || typeof m.values !== 'object')
+            throw Object.assign(new Error('values must be an object'), { code: 'invalid-argument' });
+          await this.services.database.update(this.caller, m.path, m.values);
+          this.send({ t: 'ok', id: m.id });
+          return;
+        case 'listen':
+          this.startListen(m.lid, m.path, m.query);
+          this.send({ t: 'ok', id: m.id });
+          return;
+        case 'unlisten':
+          this.listens.get(m.lid)?.stop();
+          this.listens.delete(m.lid);
+          this.send({ t: 'ok', id: m.id });
+          return;
+        case 'doc': {
+          if (!this.services.documents)
+            throw Object.assign(new Error('no document store'), { code: 'unavailable' });
+          const result = await this.services.documents(this.auth, m.op);
+          this.send({ t: 'ok', id: m.id, result: (result ?? null) as never });
+          return;
+        }
+        case 'push.register':
+        case 'push.subscribe':
+        case 'push.unsubscribe': {
+          const push = this.services.push;
+          if (!push) throw Object.assign(new Error('no push service'), { code: 'unavailable' });
+          if (!this.auth) throw new AccessError('sign in first');
+          if (m.t === 'push.register') {
+            await push.register(this.auth, m.token, m.platform, this);
+            this.deviceTokens.add(m.token);
+          } else if (m.t === 'push.subscribe') await push.subscribe(this.auth, m.token, m.topic);
+          else await push.unsubscribe(this.auth, m.token, m.topic);
+          this.send({ t: 'ok', id: m.id });
+          return;
+        }
+        case 'analytics':
+          await this.services.analytics?.(this.auth, m.event);
+          this.send({ t: 'ok', id: m.id });
+          return;
+      }
+    } catch (error) {
+      this.fail(m.id, error);
+    }
+  }
+
+  private startListen(lid: number, path: string, query: Listen['query']): void {
+    if (typeof lid !== 'number')
+      throw Object.assign(new Error('lid must be a number'), { code: 'invalid-argument' });
+    this.listens.get(lid)?.stop();
+    this.listens.delete(lid);
+    const stop = this.services.database.listen(this.caller, path, query, (events) => {
+      this.send({ t: 'events', lid, events: toWire(events) });
+    });
+    this.listens.set(lid, { path, query, stop });
+  }
+
+  private async authenticate(token: string | null): Promise<void> {
+    clearTimeout(this.expiry);
+    if (token === null) {
+      this.setAuth(null);
+      return;
+    }
+    if (typeof token !== 'string')
+      throw Object.assign(new Error('token must be a string'), { code: 'invalid-argument' });
+    let claims: AuthInfo & { exp?: number };
+    try {
+      claims = await this.services.verifyToken(token);
+    } catch (error) {
+      this.setAuth(null);
+      throw error;
+    }
+    this.setAuth({ uid: claims.uid, provider: claims.provider ?? 'password', token: claims.token });
+    if (claims.exp) {
+      const ms = claims.exp * 1000 - (this.services.now ?? Date.now)();
+      this.expiry = setTimeout(() => this.setAuth(null), Math.max(0, Math.min(ms, 2 ** 31 - 1)));
+    }
+  }
+
+  /** A change of who is signed in cancels the listens the new caller may not read. */
+  private setAuth(auth: AuthInfo | null): void {
+    this.auth = auth;
+    for (const [lid, listen] of this.listens) {
+      if (!this.services.database.canRead(this.caller, listen.path, listen.query)) {
+        listen.stop();
+        this.listens.delete(lid);
+        this.send({ t: 'cancel', lid, code: 'permission-denied' });
+      }
+    }
+  }
+
+  /** Delivers a push message to this device. */
+  push(message: Extract<ServerMessage, { t: 'push' }>['message']): void {
+    this.send({ t: 'push', message });
+  }
+}

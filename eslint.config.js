@@ -35,6 +35,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests and harnesses that run under plain Node (they start a real server as a child process).
+    files: ['app/**/*.node.test.ts', 'app/**/*.node.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['server/**/*.ts'],
     rules: {
       'no-restricted-imports': [

@@ -1,16 +1,71 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { ActivatedRoute, ActivatedRouteSnapshot, ResolveFn, Route, Routes } from '@angular/router';
 import { AppCtrl } from '../main/app.ctrl';
-import { SCREENS } from './routes';
+import { Nav } from './nav';
+import {
+  FALLBACK_SCREEN,
+  resolveScreenParams,
+  screenByName,
+  ScreenDef,
+  screenParamNames,
+  ScreenParams,
+  SCREENS,
+} from './routes';
 
-/** Angular routes derived from the table of screens: every screen opens inside the frame under "/app". */
-export function appRoutes(): Routes {
-  const children: Routes = SCREENS.filter((s) => s.load).map((screen) => ({
+/** Route data key holding the screen's state name. */
+export const SCREEN_DATA_KEY = 'nidoraScreen';
+
+/** Resolves one parameter of a screen on every arrival, defaults included, so it binds to the input of that name. */
+function paramResolver(screen: ScreenDef, name: string): ResolveFn<unknown> {
+  return (route, state) => inject(Nav).paramsFor(screen, route, state.url)[name];
+}
+
+function screenRoute(screen: ScreenDef): Route {
+  const resolve: Record<string, ResolveFn<unknown>> = {};
+  for (const name of Object.keys(screen.params ?? {})) resolve[name] = paramResolver(screen, name);
+  return {
     path: screen.url.replace(/^\//, ''),
     loadComponent: screen.load,
-    data: { name: screen.name },
-  }));
+    data: { [SCREEN_DATA_KEY]: screen.name },
+    resolve,
+    runGuardsAndResolvers: 'always',
+  };
+}
+
+/**
+ * Angular routes derived from the table of screens: every routable screen opens
+ * inside the frame under "/app"; any other address opens the splash screen.
+ */
+export function appRoutes(screens: readonly ScreenDef[] = SCREENS): Routes {
+  const fallback = screens.find((s) => s.name === FALLBACK_SCREEN);
+  const fallbackUrl = '/app' + (fallback?.url ?? '/splash');
   return [
-    { path: 'app', component: AppCtrl, children },
-    { path: '**', redirectTo: 'app/splash' },
+    {
+      path: 'app',
+      component: AppCtrl,
+      children: [
+        ...screens.filter((s) => s.load).map(screenRoute),
+        // The frame alone is no screen.
+        { path: '', pathMatch: 'full', redirectTo: fallbackUrl },
+      ],
+    },
+    { path: '**', redirectTo: fallbackUrl },
   ];
+}
+
+/**
+ * Every parameter of a screen as it was opened, defaults included: what the
+ * routes resolved on arrival, or else what its address carries.
+ */
+export function screenParams(name: string, route: ActivatedRoute | ActivatedRouteSnapshot): ScreenParams {
+  const snapshot = route instanceof ActivatedRouteSnapshot ? route : route.snapshot;
+  const screen = screenByName(name);
+  if (!screen || !snapshot) return {};
+  const fromAddress = resolveScreenParams(screen, { path: snapshot.params, query: snapshot.queryParams });
+  const resolved = snapshot.data ?? {};
+  const params: ScreenParams = {};
+  for (const key of screenParamNames(screen)) {
+    params[key] = key in resolved ? (resolved[key] as ScreenParams[string]) : fromAddress[key];
+  }
+  return params;
 }

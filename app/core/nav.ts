@@ -1,19 +1,48 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { ActivatedRouteSnapshot, NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { LogService } from './log';
-import { ScreenDef, screenByName, ScreenParamValue, SCREENS } from './routes';
+import {
+  pathParamNames,
+  resolveScreenParams,
+  SCREEN_TABLE,
+  screenAddress,
+  ScreenDef,
+  screenParamNames,
+  ScreenParams,
+} from './routes';
 
-export type ScreenParams = Record<string, ScreenParamValue | undefined>;
+export type { ScreenParams } from './routes';
 
-/** Screens are opened by state name ("app.diary"); addresses are derived from the table. */
+/** Matrix parameter that gives every visit of a screen built afresh an address of its own. */
+export const VISIT_PARAM = 'visit';
+
+/** How many addresses keep the values their last opening gave. */
+const REMEMBERED_LIMIT = 100;
+
+/**
+ * Screens are opened by state name ("app.diary"); addresses are derived from
+ * the table. Text, number and true/false parameters travel in the address's
+ * query; every value given (objects included) is also kept here under the
+ * address, so a screen returned to through the history gets the same values.
+ * Object parameters never enter the browser history, which only takes values
+ * that can be cloned (live records carry functions and promises).
+ */
 @Injectable({ providedIn: 'root' })
 export class Nav {
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
   private readonly log = inject(LogService);
+  private readonly screens = inject(SCREEN_TABLE);
+  private readonly byName = new Map<string, ScreenDef>(this.screens.map((s) => [s.name, s]));
+  private readonly patterns = this.screens.map((screen) => ({
+    name: screen.name,
+    pattern: new RegExp('^' + ('/app' + screen.url).replace(/:[^/]+/g, '[^/]+') + '$'),
+  }));
+  private readonly remembered = new Map<string, ScreenParams>();
   private outlet?: IonRouterOutlet;
+  private visits = 0;
 
   /** The state name of the screen shown now. */
   readonly current = signal<string>('');
@@ -29,36 +58,72 @@ export class Nav {
     this.outlet = outlet;
   }
 
+  screen(name: string): ScreenDef | undefined {
+    return this.byName.get(name);
+  }
+
   currentScreen(): ScreenDef | undefined {
-    return screenByName(this.current());
+    return this.screen(this.current());
   }
 
+  /** The state name of an address ("" for none); query, fragment and matrix parameters do not count. */
   nameOfUrl(url: string): string {
-    const path = url.split(/[?#]/)[0].replace(/\/+$/, '');
-    for (const screen of SCREENS) {
-      const pattern = ('/app' + screen.url).replace(/:[^/]+/g, '[^/]+');
-      if (new RegExp('^' + pattern + '$').test(path)) return screen.name;
-    }
-    return '';
+    const path = url
+      .split(/[?#]/)[0]
+      .split('/')
+      .map((segment) => segment.split(';')[0])
+      .join('/')
+      .replace(/\/+$/, '');
+    return this.patterns.find((p) => p.pattern.test(path))?.name ?? '';
   }
 
-  /** Opens a screen by state name; a screen not routable yet logs an error and stays where it is. */
+  /**
+   * Opens a screen by state name with parameters by name; those left out take
+   * their defaults on arrival. A screen not routable yet, or one whose address
+   * segment is missing, logs an error and the app stays where it is.
+   */
   go(name: string, params: ScreenParams = {}, options: { root?: boolean } = {}): Promise<boolean> {
-    const screen = screenByName(name);
+    const screen = this.screen(name);
     if (!screen || !screen.load) {
       this.log.error(`screen not available: ${name}`);
       return Promise.resolve(false);
     }
-    const queryParams: Record<string, string | number | boolean> = {};
-    const state: Record<string, unknown> = {};
+    const accepted = new Set(screenParamNames(screen));
+    const given: ScreenParams = {};
     for (const [key, value] of Object.entries(params)) {
       if (value === undefined) continue;
-      if (value !== null && typeof value === 'object') state[key] = value;
-      else if (value !== null) queryParams[key] = value;
+      if (accepted.has(key)) given[key] = value;
+      else this.log.warn(`screen ${name} takes no parameter ${key}`);
     }
-    const url = '/app' + screen.url;
-    const extras = { queryParams, state };
+    let address = screenAddress(screen, given);
+    if (address === null) {
+      this.log.error(`screen ${name} needs ${pathParamNames(screen).join(', ')}`);
+      return Promise.resolve(false);
+    }
+    if (screen.fresh) address += `;${VISIT_PARAM}=${++this.visits}`;
+    const tree = this.router.parseUrl(address);
+    const inPath = new Set(pathParamNames(screen));
+    const query: Record<string, string> = {};
+    for (const [key, value] of Object.entries(given)) {
+      if (inPath.has(key)) continue;
+      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+        query[key] = String(value);
+      }
+    }
+    tree.queryParams = query;
+    const url = this.router.serializeUrl(tree);
+    this.remember(url, given);
+    const extras = { onSameUrlNavigation: 'reload' as const };
     return options.root ? this.navCtrl.navigateRoot(url, extras) : this.navCtrl.navigateForward(url, extras);
+  }
+
+  /** Every parameter of a screen on arrival at an address: the values given, else the address's, else the defaults. */
+  paramsFor(screen: ScreenDef, route: ActivatedRouteSnapshot, url: string): ScreenParams {
+    return resolveScreenParams(screen, {
+      given: this.remembered.get(this.normalise(url)),
+      path: route.params,
+      query: route.queryParams,
+    });
   }
 
   /** One step back in the screen history; a screen with no previous one stays. */
@@ -68,5 +133,24 @@ export class Nav {
 
   canGoBack(): boolean {
     return !!this.outlet?.canGoBack();
+  }
+
+  private normalise(url: string): string {
+    try {
+      return this.router.serializeUrl(this.router.parseUrl(url));
+    } catch {
+      return url;
+    }
+  }
+
+  private remember(url: string, given: ScreenParams): void {
+    const key = this.normalise(url);
+    this.remembered.delete(key);
+    this.remembered.set(key, given);
+    while (this.remembered.size > REMEMBERED_LIMIT) {
+      const oldest = this.remembered.keys().next().value;
+      if (oldest === undefined) break;
+      this.remembered.delete(oldest);
+    }
   }
 }

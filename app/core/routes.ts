@@ -1,4 +1,4 @@
-import { Type } from '@angular/core';
+import { InjectionToken, Type } from '@angular/core';
 
 export type UserType = 'user' | 'teacher' | 'principal' | 'admin';
 
@@ -12,40 +12,131 @@ export const permissions: Readonly<Record<UserType, number>> = {
 
 export type ScreenParamValue = string | number | boolean | null | Record<string, unknown> | unknown[];
 
+/** The header bar's plus, calendar and trash buttons. */
+export type HeaderButton = 'addSomething' | 'calendarButton' | 'removeButton';
+
+export const HEADER_BUTTONS: readonly HeaderButton[] = ['addSomething', 'calendarButton', 'removeButton'];
+
+/** A header button of a screen: offered when `value` is true, to users from level `type` up. */
+export interface HeaderButtonDef {
+  value: boolean;
+  type: UserType;
+}
+
 export interface ScreenDef {
   /** State name, "app." followed by the screen key. */
   name: `app.${string}`;
-  /** Address under "/app". */
+  /** Address under "/app"; a ":name" segment is a parameter carried in the address. */
   url: string;
+  /** Page template path under the components folder. */
   page: string;
   controller: string;
+  /** The page reaches the controller's own members under this name. */
+  controllerAs?: 'vm';
+  /** Needs a signed-in user. */
   auth: boolean;
+  /** The side-menu button shows and the side menu can be dragged open. */
   leftmenu: boolean;
+  /** Reported to analytics as the current screen on entry. */
   analyticsName?: string;
   /** Screen key that the header's back button opens. */
   goBackPage?: string;
   /** Header buttons with the minimum user type that sees each. */
-  buttons?: Partial<Record<'addSomething' | 'calendarButton' | 'removeButton', UserType>>;
-  /** Parameters with their defaults. */
+  buttons?: Partial<Record<HeaderButton, HeaderButtonDef>>;
+  /** Parameters with their defaults (address segments are not listed here). */
   params?: Record<string, ScreenParamValue>;
-  /** Built afresh on every visit instead of kept in the history. */
+  /** Built afresh on every visit instead of reusing a view kept in the history. */
   fresh?: boolean;
   /** Loads the screen's controller; a screen without one is not routable yet. */
   load?: () => Promise<Type<unknown>>;
 }
 
+/** The abstract root: the frame every screen opens in; never shown alone. */
+export const ROOT_SCREEN = {
+  name: 'app',
+  url: '/app',
+  page: 'menu',
+  controller: 'AppCtrl',
+  abstract: true,
+} as const;
+
+/** The screen every unknown address, and the first start, opens. */
+export const FALLBACK_SCREEN = 'app.splash';
+
+// One line a screen: name, address, page, controller, sign-in, side menu, analytics,
+// back target, header buttons, parameters with defaults, and the loader once built.
+// prettier-ignore
 export const SCREENS: readonly ScreenDef[] = [
-  {
-    name: 'app.splash',
-    url: '/splash',
-    page: 'splash/splash',
-    controller: 'SplashCtrl',
-    auth: false,
-    leftmenu: false,
-    params: { error: false },
-    load: () => import('../components/splash/splash.ctrl').then((m) => m.SplashCtrl),
-  },
+  { name: 'app.splash', url: '/splash', page: 'splash/splash', controller: 'SplashCtrl', auth: false, leftmenu: false, params: { error: false },
+    load: () => import('../components/splash/splash.ctrl').then((m) => m.SplashCtrl) },
+  { name: 'app.login', url: '/login', page: 'login/login', controller: 'LoginCtrl', auth: false, leftmenu: false, analyticsName: 'Login', params: { logout: false } },
+  { name: 'app.signup', url: '/signup', page: 'signup/signup', controller: 'SignupCtrl', auth: false, leftmenu: false, analyticsName: 'Signup' },
+  { name: 'app.signupName', url: '/signupName', page: 'signup/signup-name/signup-name', controller: 'SignupNameCtrl', auth: false, leftmenu: false, params: { email: false, hasUser: false } },
+  { name: 'app.home', url: '/home', page: 'home/home', controller: 'HomeCtrl', auth: true, leftmenu: true, analyticsName: 'Home' },
+  { name: 'app.no_connection', url: '/no-connection', page: 'no-connection/no-connection', controller: 'NoConnectionCtrl', auth: false, leftmenu: true },
+  { name: 'app.diary', url: '/diary', page: 'diary/diary', controller: 'DiaryCtrl', auth: true, leftmenu: true, analyticsName: 'Diary', buttons: { calendarButton: { value: true, type: 'user' } }, params: { notification_day: false, changes: false } },
+  { name: 'app.exportDiary', url: '/diary-export', page: 'diary/export/export', controller: 'DiaryExportCtrl', auth: true, leftmenu: true, analyticsName: 'Export Diary' },
+  { name: 'app.gallery', url: '/gallery', page: 'gallery/gallery', controller: 'GalleryCtrl', auth: true, leftmenu: true, analyticsName: 'Gallery' },
+  { name: 'app.photos', url: '/gallery/photos', page: 'gallery/photos/photos', controller: 'PhotosCtrl', auth: true, leftmenu: true, analyticsName: 'Photos', params: { monthDate: false, customFolder: false } },
+  { name: 'app.newImage', url: '/gallery/new', page: 'gallery/new-image/new-image', controller: 'GalleryNewImageCtrl', auth: true, leftmenu: true, analyticsName: 'New photo', params: { imageSelected: false }, fresh: true },
+  { name: 'app.galleryFolders', url: '/gallery/folders', page: 'gallery/folders/folders', controller: 'FoldersCtrl', controllerAs: 'vm', auth: true, leftmenu: true, analyticsName: 'Gallery Folders' },
+  { name: 'app.galleryFoldersDetail', url: '/gallery/folders/detail', page: 'gallery/folders/folder/folder', controller: 'FoldersDetailCtrl', controllerAs: 'vm', auth: true, leftmenu: true, analyticsName: 'Gallery Folders Detail', params: { folder: false } },
+  { name: 'app.communications', url: '/communications', page: 'communications/communications', controller: 'CommunicationsCtrl', controllerAs: 'vm', auth: true, leftmenu: true, analyticsName: 'Communications', params: { type: 'classrooms' } },
+  { name: 'app.message', url: '/communications/message', page: 'communications/message/message', controller: 'MessageCtrl', auth: true, leftmenu: false, analyticsName: 'Communications - Message', params: { message: false, type: 'classrooms' } },
+  { name: 'app.createCommunication', url: '/communications/message/createCommunication', page: 'communications/create-communication/create-communication', controller: 'CreateCommunicationCtrl', auth: true, leftmenu: false, analyticsName: 'Communications - Send Message', params: { type: 'classrooms' } },
+  { name: 'app.principalCommunications', url: '/principal-communications', page: 'my-school/principal-communications/principal-communications', controller: 'PrincipalCommunicationsCtrl', auth: true, leftmenu: true, analyticsName: 'Principal Communications' },
+  { name: 'app.imageViewer', url: '/imageViewer', page: 'imageViewer/imageViewer', controller: 'ImageViewerCtrl', auth: true, leftmenu: true, analyticsName: 'Image viewer', params: { img: false, canDelete: false, imageComplete: false, canDownload: false, custom: false } },
+  { name: 'app.multiImage', url: '/multi-image', page: 'imageViewer/multi-image/multi-image', controller: 'MultiImageCtrl', auth: true, leftmenu: false, analyticsName: 'Multi image viewer', params: { img: false, index: 0, canDelete: false, imageComplete: false, canDownload: false, custom: false } },
+  { name: 'app.videoViewer', url: '/videoViewer', page: 'imageViewer/video/video', controller: 'VideoViewerCtrl', auth: true, leftmenu: true, analyticsName: 'Video viewer', params: { url: false, canDelete: false, videoComplete: false, canDownload: false, custom: false } },
+  { name: 'app.health', url: '/health', page: 'health/health', controller: 'HealthCtrl', auth: true, leftmenu: true, analyticsName: 'Health' },
+  { name: 'app.internalChat', url: '/internal-chat', page: 'internal-chat/internal-chat', controller: 'InternalChatCtrl', auth: true, leftmenu: true, analyticsName: 'Internal Chat', params: { chat: false } },
+  { name: 'app.internalChatDetail', url: '/internal-chat/detail/:key', page: 'internal-chat/detail/detail', controller: 'InternalChatDetailCtrl', auth: true, leftmenu: true, analyticsName: 'Internal Chat Detail' },
+  { name: 'app.notifications', url: '/notifications', page: 'notifications/notifications', controller: 'NotificationsCtrl', auth: true, leftmenu: true, analyticsName: 'Notifications', buttons: { removeButton: { value: true, type: 'user' } } },
+  { name: 'app.adminSuggestions', url: '/adminProfiles/suggestions', page: 'admin-profiles/suggestions/suggestions', controller: 'AdminSuggestionsCtrl', auth: true, leftmenu: true },
+  { name: 'app.adminTeachers', url: '/adminProfiles/teachers', page: 'admin-profiles/teachers/teachers', controller: 'AdminTeachersCtrl', auth: true, leftmenu: true },
+  { name: 'app.selectClassroom', url: '/adminProfiles/selectClassroom', page: 'admin-profiles/select-classroom/select-classroom', controller: 'SelectClassroomCtrl', auth: true, leftmenu: true, params: { nextPage: false }, fresh: true },
+  { name: 'app.selectClassrooms', url: '/adminProfiles/selectClassrooms', page: 'admin-profiles/select-classrooms/select-classrooms', controller: 'SelectClassroomsCtrl', auth: true, leftmenu: true, goBackPage: 'home', params: { nextPage: false }, fresh: true },
+  { name: 'app.selectStudent', url: '/adminProfiles/selectStudent', page: 'admin-profiles/select-student/select-student', controller: 'SelectStudentDetailCtrl', auth: true, leftmenu: true, params: { comeFromSelectClassroom: false }, fresh: true },
+  { name: 'app.adminStudentsInfo', url: '/adminProfiles/studentsInfo', page: 'admin-profiles/students-info/students-info', controller: 'AdminStudentsInfoCtrl', auth: true, leftmenu: true },
+  { name: 'app.selectSchool', url: '/adminProfiles/select-school', page: 'admin-profiles/select-school/select-school', controller: 'SelectSchoolCtrl', auth: true, leftmenu: true, fresh: true },
+  { name: 'app.adminStudentsInfoParents', url: '/adminProfiles/studentsInfo/parents', page: 'admin-profiles/students-parents/students-parents', controller: 'AdminStudentsParentsCtrl', auth: true, leftmenu: true, params: { studentParents: false } },
+  { name: 'app.adminClassrooms', url: '/classrooms', page: 'admin-profiles/classrooms/classrooms', controller: 'AdminClassroomsCtrl', auth: true, leftmenu: true },
+  { name: 'app.adminClassroomsDetail', url: '/classrooms/classroomsDetail', page: 'admin-profiles/classrooms-detail/classrooms-detail', controller: 'AdminClassroomsDetailCtrl', auth: true, leftmenu: true },
+  { name: 'app.adminClassroomsTeachers', url: '/classrooms/classroomsDetail/teachers', page: 'admin-profiles/classroom-teachers/classroom-teachers', controller: 'AdminClassroomsTeachersCtrl', auth: true, leftmenu: true },
+  { name: 'app.schedules', url: '/schedules', page: 'my-school/schedules/schedules', controller: 'SchedulesCtrl', auth: true, leftmenu: true, analyticsName: 'Schedules' },
+  { name: 'app.payments', url: '/payments', page: 'my-school/payments/payments', controller: 'PaymentsCtrl', controllerAs: 'vm', auth: true, leftmenu: true, analyticsName: 'Payments' },
+  { name: 'app.mySchool', url: '/my-school', page: 'my-school/my-school', controller: 'MySchoolCtrl', auth: true, leftmenu: true, analyticsName: 'My School' },
+  { name: 'app.mySchoolInfo', url: '/my-school/info', page: 'my-school/info/info', controller: 'MySchoolInfoCtrl', auth: true, leftmenu: true, analyticsName: 'My School Info' },
+  { name: 'app.excursion', url: '/my-school/excursion', page: 'my-school/excursion/excursion', controller: 'ExcursionCtrl', auth: true, leftmenu: true, analyticsName: 'Excursion', buttons: { removeButton: { value: true, type: 'teacher' } } },
+  { name: 'app.authorizations', url: '/my-school/authorizations', page: 'my-school/authorizations/authorizations', controller: 'AuthorizationsCtrl', auth: true, leftmenu: true, analyticsName: 'Authorizations' },
+  { name: 'app.meeting', url: '/my-school/meeting', page: 'my-school/meeting/meeting', controller: 'MeetingCtrl', auth: true, leftmenu: true, analyticsName: 'Meeting', buttons: { removeButton: { value: true, type: 'teacher' } }, params: { allClassroomMeeting: false } },
+  { name: 'app.documents', url: '/my-school/documents', page: 'my-school/documents/documents', controller: 'DocumentsCtrl', auth: true, leftmenu: true, analyticsName: 'Documents', buttons: { removeButton: { value: true, type: 'principal' } } },
+  { name: 'app.attendance', url: '/my-school/attendance', page: 'my-school/attendance/attendance', controller: 'AttendanceCtrl', auth: true, leftmenu: true, analyticsName: 'Attendance', buttons: { calendarButton: { value: true, type: 'teacher' } } },
+  { name: 'app.menus', url: '/menus', page: 'my-school/menus/menus', controller: 'MenusCtrl', auth: true, leftmenu: true, analyticsName: 'Menus' },
+  { name: 'app.menusDocuments', url: '/menus-documents', page: 'my-school/menus/menus-documents/menus-documents', controller: 'MenusDocumentsCtrl', auth: true, leftmenu: true, analyticsName: 'Menus Documents', buttons: { addSomething: { value: true, type: 'teacher' }, removeButton: { value: true, type: 'principal' } } },
+  { name: 'app.marks', url: '/marks', page: 'my-school/marks/marks', controller: 'MarksCtrl', auth: true, leftmenu: true, analyticsName: 'Marks', buttons: { removeButton: { value: true, type: 'teacher' } } },
+  { name: 'app.configuration', url: '/configuration', page: 'configuration/configuration', controller: 'ConfigurationCtrl', auth: true, leftmenu: true },
+  { name: 'app.profile', url: '/configuration/profile', page: 'configuration/profile/profile', controller: 'ProfileCtrl', auth: true, leftmenu: true, analyticsName: 'Profile', params: { openCode: false } },
+  { name: 'app.profileEditChild', url: '/profile/editChild', page: 'configuration/profile/editChild/editChild', controller: 'ProfileEditChildCtrl', auth: true, leftmenu: false, params: { child: false } },
+  { name: 'app.configNotifications', url: '/configuration/notifications', page: 'configuration/notifications/notifications', controller: 'ConfigNotificationsCtrl', auth: true, leftmenu: true, analyticsName: 'Configuration Notifications' },
+  { name: 'app.configGlobalClassroom', url: '/configuration/global-classroom', page: 'configuration/select-globalClassroom/select-globalClassroom', controller: 'ConfigGlobalClassroomCtrl', auth: true, leftmenu: true, analyticsName: 'Configuration Select Global Platform' },
+  { name: 'app.teacherInfo', url: '/adminProfiles/teacherProfile', page: 'admin-profiles/teacher-info/teacher-info', controller: 'TeacherInfoCtrl', auth: true, leftmenu: false, params: { teacher: false } },
+  { name: 'app.invitationInfo', url: '/adminProfiles/invitationInfo', page: 'admin-profiles/invitation-info/invitation-info', controller: 'InvitationInfoCtrl', auth: true, leftmenu: false, params: { invitation: false } },
+  { name: 'app.help', url: '/help', page: 'help/help', controller: 'HelpCtrl', auth: true, leftmenu: true, analyticsName: 'Help' },
+  { name: 'app.feedback', url: '/help/feedback', page: 'help/feedback/feedback', controller: 'FeedbackCtrl', auth: true, leftmenu: true, analyticsName: 'Feedback' },
+  { name: 'app.privacyPolicy', url: '/help/privacyPolicy', page: 'help/privacyPolicy', controller: 'HelpCtrl', auth: false, leftmenu: false },
+  { name: 'app.termsAndConditions', url: '/help/termsAndConditions', page: 'help/termsAndConditions', controller: 'HelpCtrl', auth: false, leftmenu: false },
+  { name: 'app.firstSteps', url: '/help/firstSteps', page: 'help/first-steps/first-steps', controller: 'FirstStepsCtrl', auth: false, leftmenu: true, analyticsName: 'First Steps' },
+  { name: 'app.firstStepsPrincipal', url: '/help/firstSteps/principal', page: 'help/first-steps/principal/principal', controller: 'FirstStepsPrincipalCtrl', auth: false, leftmenu: true, analyticsName: 'First Steps Principal' },
+  { name: 'app.poll', url: '/poll', page: 'poll/poll', controller: 'PollCtrl', auth: false, leftmenu: true, analyticsName: 'Poll' },
+  { name: 'app.calendar', url: '/calendar', page: 'calendar/calendar', controller: 'CalendarCtrl', controllerAs: 'vm', auth: false, leftmenu: true, analyticsName: 'Calendar' },
 ];
+
+/** The table the navigation uses; tests may provide another. */
+export const SCREEN_TABLE = new InjectionToken<readonly ScreenDef[]>('nidora.screens', {
+  providedIn: 'root',
+  factory: () => SCREENS,
+});
 
 const byName = new Map<string, ScreenDef>(SCREENS.map((s) => [s.name, s]));
 
@@ -56,4 +147,100 @@ export function screenByName(name: string): ScreenDef | undefined {
 /** The screen key: the part of a state's name after "app.". */
 export function screenKey(name: string): string {
   return name.startsWith('app.') ? name.slice(4) : name;
+}
+
+/** Names of the parameters carried as address segments (":key"). */
+export function pathParamNames(screen: ScreenDef): string[] {
+  return screen.url
+    .split('/')
+    .filter((segment) => segment.startsWith(':'))
+    .map((segment) => segment.slice(1));
+}
+
+/** Every parameter a screen accepts: its address segments, then those with defaults. */
+export function screenParamNames(screen: ScreenDef): string[] {
+  return [...pathParamNames(screen), ...Object.keys(screen.params ?? {})];
+}
+
+/**
+ * The full address of a screen, "/app" followed by its `url` with each
+ * address segment filled (encoded); null when a segment has no value.
+ */
+export function screenAddress(screen: ScreenDef, values: Record<string, unknown> = {}): string | null {
+  const segments = screen.url.split('/').map((segment) => {
+    if (!segment.startsWith(':')) return segment;
+    const value = values[segment.slice(1)];
+    if (value === undefined || value === null || value === '' || typeof value === 'object') return null;
+    return encodeURIComponent(String(value));
+  });
+  return segments.includes(null) ? null : ROOT_SCREEN.url + segments.join('/');
+}
+
+/**
+ * A parameter read back from the address, where every value is a text: with a
+ * true/false default "true" and "false" are booleans again, with a number
+ * default a numeric text is a number; anything else stays text.
+ */
+export function decodeAddressParam(raw: string, fallback: ScreenParamValue | undefined): ScreenParamValue {
+  if (typeof fallback === 'boolean' || fallback === null || fallback === undefined) {
+    if (raw === 'true') return true;
+    if (raw === 'false') return false;
+  }
+  if (typeof fallback === 'number' && raw.trim() !== '' && !Number.isNaN(Number(raw))) return Number(raw);
+  return raw;
+}
+
+export type ScreenParams = Record<string, ScreenParamValue | undefined>;
+
+/** Where a screen's parameter values come from on one visit. */
+export interface ParamSources {
+  /** Values given by the opener, as given (objects included). */
+  given?: ScreenParams;
+  /** Address segments. */
+  path?: Record<string, string>;
+  /** Query parameters of the address. */
+  query?: Record<string, string | string[]>;
+}
+
+/**
+ * Every parameter of a screen for one visit: the opener's value, else the
+ * address's, else the default. An address segment has no default.
+ */
+export function resolveScreenParams(screen: ScreenDef, sources: ParamSources = {}): ScreenParams {
+  const result: ScreenParams = {};
+  for (const name of pathParamNames(screen)) {
+    const raw = sources.path?.[name];
+    result[name] = raw === undefined ? (sources.given?.[name] ?? undefined) : raw;
+  }
+  for (const [name, fallback] of Object.entries(screen.params ?? {})) {
+    const given = sources.given?.[name];
+    if (given !== undefined) {
+      result[name] = given;
+      continue;
+    }
+    const raw = sources.query?.[name];
+    const text = Array.isArray(raw) ? raw[raw.length - 1] : raw;
+    result[name] = text === undefined ? fallback : decodeAddressParam(text, fallback);
+  }
+  return result;
+}
+
+/**
+ * Which header buttons a screen shows to a user type: a button the screen
+ * offers, whose level the user reaches. Without a loaded user, none.
+ */
+export function headerButtonsFor(
+  screen: ScreenDef | undefined,
+  userType: string | undefined,
+): Record<HeaderButton, boolean> {
+  const level = userType !== undefined ? permissions[userType as UserType] : undefined;
+  const shown = (button: HeaderButton) => {
+    const def = screen?.buttons?.[button];
+    return !!def && def.value === true && level !== undefined && level >= permissions[def.type];
+  };
+  return {
+    addSomething: shown('addSomething'),
+    calendarButton: shown('calendarButton'),
+    removeButton: shown('removeButton'),
+  };
 }

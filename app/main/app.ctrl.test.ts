@@ -86,7 +86,11 @@ describe('AppCtrl', () => {
 
   it('convertToYesNo gives the yes or no text', () => {
     const { ctrl } = createFrame();
-    expect([ctrl.convertToYesNo(1), ctrl.convertToYesNo(''), ctrl.convertToYesNo(undefined)]).toEqual([es.yes, es.no, es.no]);
+    expect([ctrl.convertToYesNo(1), ctrl.convertToYesNo(''), ctrl.convertToYesNo(undefined)]).toEqual([
+      es.yes,
+      es.no,
+      es.no,
+    ]);
   });
 
   it('noLogin hides the overlay and opens the sign-in screen unless already there', () => {

@@ -10,6 +10,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Nav } from '../core/nav';
 import { screenByName } from '../core/routes';
 import { TranslateService } from '../core/translate';
+import { NidoraUtils } from '../services/utils';
 import { DEVICE } from '../platform/device/device';
 import { AppState } from './app-state';
 import { Shell } from './shell';
@@ -40,6 +41,8 @@ export class AppCtrl implements AfterViewInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
   private readonly translate = inject(TranslateService);
+  /** Created with the frame, so its date helpers are ready for every screen. */
+  readonly utils = inject(NidoraUtils);
   private readonly outlet = viewChild(IonRouterOutlet);
   private readonly cleanups: (() => void)[] = [];
 

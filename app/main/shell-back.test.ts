@@ -1,0 +1,98 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { appRoutes } from '../core/app-routes';
+import { Nav } from '../core/nav';
+import { SCREEN_TABLE, ScreenDef, SCREENS } from '../core/routes';
+import { setUpApp } from '../testing/providers';
+import { Shell } from './shell';
+
+@Component({ selector: 'nd-test-page', template: '<p>page</p>' })
+class TestPage {}
+
+describe('the header back button (myGoBack)', () => {
+  function spies() {
+    setUpApp();
+    const nav = TestBed.inject(Nav);
+    const go = vi.spyOn(nav, 'go').mockResolvedValue(true);
+    const back = vi.spyOn(nav, 'back').mockImplementation(() => undefined);
+    return { nav, go, back, shell: TestBed.inject(Shell) };
+  }
+
+  it('opens app.home from app.selectClassrooms and goes back in the history on every other screen', () => {
+    const { nav, go, back, shell } = spies();
+    const opened: Record<string, unknown[]> = {};
+    for (const screen of SCREENS) {
+      go.mockClear();
+      back.mockClear();
+      nav.current.set(screen.name);
+      shell.myGoBack();
+      expect(go.mock.calls.length + back.mock.calls.length).toBe(1);
+      if (go.mock.calls.length) opened[screen.name] = go.mock.calls[0];
+    }
+    expect(opened).toEqual({ 'app.selectClassrooms': ['app.home'] });
+  });
+
+  it('on an address that names no screen goes back in the history', () => {
+    const { nav, go, back, shell } = spies();
+    nav.current.set('');
+    shell.myGoBack();
+    expect([go.mock.calls.length, back.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  describe('with the screens routed', () => {
+    const table: ScreenDef[] = SCREENS.map((s) =>
+      ['app.home', 'app.diary', 'app.selectClassrooms'].includes(s.name)
+        ? { ...s, load: () => Promise.resolve(TestPage) }
+        : s,
+    );
+
+    async function open(...names: string[]) {
+      const device = setUpApp();
+      TestBed.configureTestingModule({
+        providers: [
+          provideRouter(appRoutes(table), withComponentInputBinding()),
+          { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+          { provide: SCREEN_TABLE, useValue: table },
+        ],
+      });
+      const harness = await RouterTestingHarness.create('/app/splash');
+      const nav = TestBed.inject(Nav);
+      const settle = async () => {
+        for (let i = 0; i < 3; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          harness.detectChanges();
+        }
+      };
+      for (const name of names) {
+        await nav.go(name);
+        await settle();
+      }
+      return { device, nav, settle, shell: TestBed.inject(Shell) };
+    }
+
+    it('on app.selectClassrooms the header back opens app.home', async () => {
+      const { nav, shell, settle } = await open('app.diary', 'app.selectClassrooms');
+      expect(nav.current()).toBe('app.selectClassrooms');
+      shell.myGoBack();
+      await settle();
+      expect(nav.current()).toBe('app.home');
+    });
+
+    it('on app.selectClassrooms the hardware back goes back in the history', async () => {
+      const { nav, device, settle } = await open('app.diary', 'app.selectClassrooms');
+      device.pressBack();
+      await settle();
+      expect(nav.current()).toBe('app.diary');
+    });
+
+    it('elsewhere the header back goes back in the history', async () => {
+      const { nav, shell, settle } = await open('app.home', 'app.diary');
+      shell.myGoBack();
+      await settle();
+      expect(nav.current()).toBe('app.home');
+    });
+  });
+});

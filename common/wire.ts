@@ -39,7 +39,9 @@ export type WireErrorCode =
   | 'invalid-value'
   | 'invalid-query'
   | 'overlapping-paths'
+  | 'invalid-update'
   | 'invalid-argument'
+  | 'unauthenticated'
   | 'invalid-token'
   | 'token-expired'
   | 'unavailable'
@@ -58,6 +60,7 @@ export type ClientMessage =
   | { t: 'doc'; id: number; op: DocOp }
   /** Push: this socket's device token, registered for the signed-in user. */
   | { t: 'push.register'; id: number; token: string; platform?: string }
+  | { t: 'push.unregister'; id: number; token: string }
   | { t: 'push.subscribe'; id: number; token: string; topic: string }
   | { t: 'push.unsubscribe'; id: number; token: string; topic: string }
   | { t: 'analytics'; id: number; event: AnalyticsRecord };

@@ -12,7 +12,7 @@ test.afterAll(async () => {
 test('an unknown address lands on the splash screen', async ({ page }) => {
   await page.goto(server.url + '/somewhere/that/does/not/exist');
   await expect(page).toHaveURL(/\/app\/splash$/);
-  await expect(page.getByRole('img', { name: 'Nidora' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Nidora' })).toBeVisible();
   await expect(page).toHaveTitle('Nidora');
 });
 
@@ -20,3 +20,18 @@ test('the root address lands on the splash screen', async ({ page }) => {
   await page.goto(server.url + '/');
   await expect(page).toHaveURL(/\/app\/splash$/);
 });
+
+for (const [locale, text] of [
+  ['es-ES', 'Cargando'],
+  ['ca-ES', 'Carregant'],
+  ['en-GB', 'Loading'],
+  ['fr-FR', 'Cargando'],
+] as const) {
+  test(`the splash screen speaks the browser's language: ${locale}`, async ({ browser }) => {
+    const context = await browser.newContext({ locale });
+    const page = await context.newPage();
+    await page.goto(server.url + '/app/splash');
+    await expect(page.locator('.nd-splash-text')).toHaveText(text);
+    await context.close();
+  });
+}

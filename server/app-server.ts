@@ -218,6 +218,10 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
           if (other !== connection) other.deviceTokens.delete(token);
         deviceSockets.set(token, connection);
       },
+      unregister: async (caller, token) => {
+        await messaging.unregister(callerOf(caller), token);
+        deviceSockets.delete(token);
+      },
       subscribe: (caller, token, topic) => messaging.subscribe(callerOf(caller), token, topic),
       unsubscribe: (caller, token, topic) => messaging.unsubscribe(callerOf(caller), token, topic),
     },

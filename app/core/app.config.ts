@@ -9,6 +9,8 @@ import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@a
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { DEVICE } from '../platform/device/device';
+import { BACKEND, createBackend } from '../platform/backend';
+import { readDeploymentSettings } from './settings';
 import { createWebDevice } from '../platform/device/web';
 import { appRoutes } from './app-routes';
 import { configuration } from './configuration';
@@ -31,6 +33,13 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(appRoutes(), withComponentInputBinding()),
     { provide: DEVICE, useFactory: createWebDevice },
+    {
+      provide: BACKEND,
+      useFactory: () => {
+        const settings = readDeploymentSettings();
+        return createBackend({ backend: settings.backend, functionsUrl: settings.functionsUrl });
+      },
+    },
     { provide: ErrorHandler, useClass: NidoraErrorHandler },
     { provide: DATE_PICKER_DEFAULTS, useFactory: () => datePickerDefaults(new Date()) },
     provideAppInitializer(() => {

@@ -4,16 +4,25 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DEVICE } from '../platform/device/device';
 import { RecordingDevice, RecordingOptions } from '../platform/device/recording';
+import { BACKEND } from '../platform/backend/ports';
+import { createMemoryBackend, MemoryBackend, MemoryBackendOptions } from '../platform/backend/memory';
 
-/** Configures the test module with the recording device; returns the device. */
-export function setUpApp(options: RecordingOptions = {}): RecordingDevice {
+/** Configures the test module with the recording device and the in-process backend; returns the device. */
+export function setUpApp(
+  options: RecordingOptions & { backend?: MemoryBackend | MemoryBackendOptions } = {},
+): RecordingDevice {
   const device = new RecordingDevice(options);
+  const backend =
+    options.backend && 'database' in options.backend
+      ? options.backend
+      : createMemoryBackend(options.backend ?? {});
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
       provideIonicAngular({ useSetInputAPI: true }),
       provideRouter([]),
       { provide: DEVICE, useValue: device },
+      { provide: BACKEND, useValue: backend },
     ],
   });
   return device;

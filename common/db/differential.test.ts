@@ -27,6 +27,7 @@
  *   those queries are not generated.
  * - The same bug when a write leaves no child with a value at the ordered path of a limited listener (see
  *   `usesFallbackIndex`): that listener is started again on both sides instead of being compared.
+ * - The SDK refuses ref(db, '') (an empty path string); its root is ref(db). We take "" as the root.
  * - The SDK applies query constraints in the order given (startAfter('a') before orderByKey() is refused,
  *   after it accepted); a QuerySpec has no order, so we always build the SDK query with orderBy first.
  *
@@ -62,10 +63,17 @@ import {
   type Query,
   type QueryConstraint,
 } from 'firebase/database';
-import { DbEngine, createPushIdGenerator, type DbEvent, type Json, type QuerySpec, validateQuery } from './index';
+import {
+  DbEngine,
+  createPushIdGenerator,
+  type DbEvent,
+  type Json,
+  type QuerySpec,
+  validateQuery,
+} from './index';
 
 const SEED = Number(process.env['DB_DIFF_SEED'] ?? 20240601);
-const CASES = Number(process.env['DB_DIFF_CASES'] ?? 260);
+const CASES = Number(process.env['DB_DIFF_CASES'] ?? 700);
 
 /** mulberry32: a small seeded PRNG. */
 function prng(seed: number): () => number {
@@ -99,13 +107,43 @@ const pushIds = (() => {
 
 const KEYS = [
   // integer-like, incl. negative ones and the 32-bit limits
-  '0', '1', '2', '3', '5', '10', '12', '-1', '-5', '2147483647', '2147483648', '-2147483648', '-2147483649',
+  '0',
+  '1',
+  '2',
+  '3',
+  '5',
+  '10',
+  '12',
+  '-1',
+  '-5',
+  '2147483647',
+  '2147483648',
+  '-2147483648',
+  '-2147483649',
   // leading zeros and day keys (integers for the SDK: "010125" is 10125)
-  '010125', '311224', '007', '07', '00', '0010',
+  '010125',
+  '311224',
+  '007',
+  '07',
+  '00',
+  '0010',
   // push keys
   ...pushIds,
   // other strings, incl. numeric-looking ones
-  'a', 'b', 'ab', 'B', 'Z', '_x', 'z-1', '~', 'é', '1e3', '1a', 'a1', ' 1', 'n',
+  'a',
+  'b',
+  'ab',
+  'B',
+  'Z',
+  '_x',
+  'z-1',
+  '~',
+  'é',
+  '1e3',
+  '1a',
+  'a1',
+  ' 1',
+  'n',
 ];
 const STRINGS = ['', 'a', 'b', 'B', 'ab', '12', '-1', '010125', '2', 'true', 'null', 'z', 'é'];
 const NUMBERS = [0, 1, 2, 3, -1, -5, 12, 1.5, -0.25, 3.14, 1e21, -1e-7, 2147483648];
@@ -180,7 +218,8 @@ function randomPath(g: Gen, known: string[][], weights = [0.08, 0.45, 0.32, 0.15
   let depth = 0;
   while (depth < weights.length - 1 && r >= (weights[depth] as number)) r -= weights[depth++] as number;
   let candidates = known.filter((p) => p.length === depth);
-  for (let d = depth - 1; candidates.length === 0 && d >= 0; d--) candidates = known.filter((p) => p.length === d);
+  for (let d = depth - 1; candidates.length === 0 && d >= 0; d--)
+    candidates = known.filter((p) => p.length === d);
   const base = g.pick(candidates.length > 0 ? candidates : [[]]);
   if (g.chance(0.2)) return [...base, g.pick(KEYS)];
   return base;
@@ -190,7 +229,8 @@ function bound(g: Gen, spec: QuerySpec): { value: string | number | boolean | nu
   const by = spec.orderBy?.by;
   let boundValue: string | number | boolean | null;
   if (by === 'key') boundValue = g.pick(KEYS);
-  else if (by === undefined) boundValue = g.chance(0.6) ? null : g.chance(0.5) ? g.pick(NUMBERS) : g.pick(STRINGS);
+  else if (by === undefined)
+    boundValue = g.chance(0.6) ? null : g.chance(0.5) ? g.pick(NUMBERS) : g.pick(STRINGS);
   else boundValue = leaf(g) as string | number | boolean | null;
   if (g.chance(0.04)) boundValue = g.chance(0.5); // sometimes invalid (booleans without orderBy / by key)
   const result: { value: string | number | boolean | null; key?: string } = { value: boundValue };
@@ -247,9 +287,14 @@ const at = (db: Database, path: string) => (path === '' ? ref(db) : ref(db, path
 function sdkQuery(db: Database, path: string, spec: QuerySpec): Query {
   const constraints: QueryConstraint[] = [];
   const o = spec.orderBy;
-  if (o) constraints.push(o.by === 'key' ? orderByKey() : o.by === 'value' ? orderByValue() : orderByChild(o.path));
-  const b = (f: (v: string | number | boolean | null, k?: string) => QueryConstraint, x: { value: Json; key?: string }) =>
-    x.key === undefined ? f(x.value as string) : f(x.value as string, x.key);
+  if (o)
+    constraints.push(
+      o.by === 'key' ? orderByKey() : o.by === 'value' ? orderByValue() : orderByChild(o.path),
+    );
+  const b = (
+    f: (v: string | number | boolean | null, k?: string) => QueryConstraint,
+    x: { value: Json; key?: string },
+  ) => (x.key === undefined ? f(x.value as string) : f(x.value as string, x.key));
   if (spec.startAt) constraints.push(b(startAt, spec.startAt));
   if (spec.startAfter) constraints.push(b(startAfter, spec.startAfter));
   if (spec.endAt) constraints.push(b(endAt, spec.endAt));
@@ -327,7 +372,8 @@ function listenBoth(db: Database, engine: DbEngine, path: string, spec: QuerySpe
  */
 function usesFallbackIndex(engine: DbEngine, pair: Pair): boolean | null {
   const o = pair.spec.orderBy;
-  if (o?.by !== 'child' || (pair.spec.limitToFirst === undefined && pair.spec.limitToLast === undefined)) return null;
+  if (o?.by !== 'child' || (pair.spec.limitToFirst === undefined && pair.spec.limitToLast === undefined))
+    return null;
   const node = engine.get(pair.path);
   if (node === null || typeof node !== 'object') return null;
   return Object.values(node).every((child) => {
@@ -352,7 +398,10 @@ const apps: FirebaseApp[] = [];
 const stats: Record<string, number> = {};
 const noop = (): void => undefined;
 
-async function runCase(n: number, seed: number): Promise<{ events: number; refusedQueries: number; resyncs: number }> {
+async function runCase(
+  n: number,
+  seed: number,
+): Promise<{ events: number; refusedQueries: number; resyncs: number }> {
   const g = new Gen(prng(seed));
   const app = initializeApp(
     { databaseURL: `https://nidora-diff-${n}.firebaseio.com`, projectId: 'x', apiKey: 'x' },
@@ -361,7 +410,11 @@ async function runCase(n: number, seed: number): Promise<{ events: number; refus
   apps.push(app);
   const db = getDatabase(app);
   goOffline(db);
-  const engine = new DbEngine({ onListenerError: (e) => { throw e; } });
+  const engine = new DbEngine({
+    onListenerError: (e) => {
+      throw e;
+    },
+  });
   const data = rootData(g);
   set(ref(db), data).catch(noop);
   engine.set('', data);
@@ -383,7 +436,10 @@ async function runCase(n: number, seed: number): Promise<{ events: number; refus
       pair.ourLog.length = 0;
       pair.sdkLog.length = 0;
       if (pair.sdkKeys !== null) {
-        expect(engine.getEntries(pair.path, pair.spec).map(([k]) => k), `ordered keys, ${label}`).toEqual(pair.sdkKeys);
+        expect(
+          engine.getEntries(pair.path, pair.spec).map(([k]) => k),
+          `ordered keys, ${label}`,
+        ).toEqual(pair.sdkKeys);
       }
     }
   };
@@ -432,10 +488,16 @@ async function runCase(n: number, seed: number): Promise<{ events: number; refus
       theirs = outcome(() => set(at(db, path), v).catch(noop));
       ours = outcome(() => engine.set(path, v));
     } else if (r < 0.85) {
-      const base = randomPath(g, known.filter((p) => p.length < 3), [0.15, 0.55, 0.3]);
+      const base = randomPath(
+        g,
+        known.filter((p) => p.length < 3),
+        [0.15, 0.55, 0.3],
+      );
       const values: Record<string, Json> = {};
       for (let i = g.int(1, 4); i > 0; i--) {
-        const relative = g.chance(0.6) ? [g.pick(KEYS)] : [g.pick(KEYS), g.pick(['n', 's', 'o', 'o/p', ...KEYS])];
+        const relative = g.chance(0.6)
+          ? [g.pick(KEYS)]
+          : [g.pick(KEYS), g.pick(['n', 's', 'o', 'o/p', ...KEYS])];
         values[relative.join('/')] = g.chance(0.3) ? null : g.chance(0.5) ? leaf(g) : value(g, 2);
       }
       trail.push(`update "${base.join('/')}" ${JSON.stringify(values)}`);

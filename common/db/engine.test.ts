@@ -32,7 +32,9 @@ describe('DbEngine', () => {
     expect(record(engine, 'x').batches).toEqual([[{ type: 'value', value: 5 }]]);
     // a query that filters reads a leaf as nothing, as in the SDK
     expect(record(engine, 'x', { limitToFirst: 1 }).batches).toEqual([[{ type: 'value', value: null }]]);
-    expect(record(engine, 'x', { orderBy: { by: 'value' } }).batches).toEqual([[{ type: 'value', value: 5 }]]);
+    expect(record(engine, 'x', { orderBy: { by: 'value' } }).batches).toEqual([
+      [{ type: 'value', value: 5 }],
+    ]);
   });
 
   it('fires only when the view changed', () => {
@@ -136,7 +138,9 @@ describe('DbEngine', () => {
     engine.set('l/a/x/y', 2);
     engine.set('l/a/z/w', 2);
     engine.set('l/a/x/y', 3);
-    expect(kept.map((events) => JSON.parse(JSON.stringify(events[events.length - 1]?.value)) as Json)).toEqual([
+    expect(
+      kept.map((events) => JSON.parse(JSON.stringify(events[events.length - 1]?.value)) as Json),
+    ).toEqual([
       { a: { x: { y: 1 }, z: { w: 1 } } },
       { a: { x: { y: 2 }, z: { w: 1 } } },
       { a: { x: { y: 2 }, z: { w: 2 } } },
@@ -148,7 +152,9 @@ describe('DbEngine', () => {
     const engine = new DbEngine();
     engine.set('l', { a: { k: 1, z: { w: 1 } } });
     const kept: DbEvent[][] = [];
-    engine.listen('l', { orderBy: { by: 'child', path: 'k' }, equalTo: { value: 1 } }, (events) => kept.push(events));
+    engine.listen('l', { orderBy: { by: 'child', path: 'k' }, equalTo: { value: 1 } }, (events) =>
+      kept.push(events),
+    );
     engine.set('l/a/k', 2); // a leaves the view: nobody holds its new version
     engine.set('l/a/z/w', 2);
     const removed = kept[1]?.[0];
@@ -167,6 +173,24 @@ describe('DbEngine', () => {
     expect(seen[1]?.find((e) => e.type === 'value')?.value).toEqual({ a: { b: 1 } });
     expect(engine.get('r')).toEqual({ a: { b: 1 } });
     expect(engine.viewCount).toBe(1);
+  });
+
+  it('can share one frozen list of events among the listeners of a view', () => {
+    const engine = new DbEngine({ shareEventValues: true });
+    engine.set('r', { a: { b: 1 } });
+    const seen: DbEvent[][] = [];
+    engine.listen('r', undefined, (events) => seen.push(events));
+    engine.listen('r', undefined, (events) => seen.push(events));
+    engine.set('r/a/b', 2);
+    expect(seen).toHaveLength(4);
+    expect(seen[2]).toBe(seen[3]);
+    const changed = seen[2]?.[0];
+    expect(changed).toEqual({ type: 'child_changed', key: 'a', value: { b: 2 }, prevKey: null });
+    expect(Object.isFrozen(changed?.value)).toBe(true);
+    expect(Object.isFrozen(seen[2]?.[1]?.value)).toBe(true);
+    expect(() => {
+      (changed?.value as { b: number }).b = 3;
+    }).toThrow(TypeError);
   });
 
   it('applies writes made from a callback at once and delivers their events after the queued ones', () => {
@@ -226,7 +250,10 @@ describe('DbEngine', () => {
     expect(counts.get('u5')).toBe(2);
     expect(counts.get('u6')).toBe(2);
     expect(counts.get('u7')).toBe(1);
-    expect(root.batches.map((batch) => batch.map((e) => e.type))).toEqual([['value'], ['child_added', 'value']]);
+    expect(root.batches.map((batch) => batch.map((e) => e.type))).toEqual([
+      ['value'],
+      ['child_added', 'value'],
+    ]);
   });
 
   it('reads with and without queries', () => {
@@ -256,7 +283,9 @@ describe('DbEngine', () => {
     expect(code(() => engine.set('a', undefined))).toBe('invalid-value');
     expect(code(() => engine.update('', { a: 1, 'a/b': 2 }))).toBe('overlapping-paths');
     expect(code(() => engine.listen('a', { limitToFirst: 0 }, () => undefined))).toBe('invalid-query');
-    expect(code(() => engine.get('a', { orderBy: { by: 'key' }, equalTo: { value: 1 } }))).toBe('invalid-query');
+    expect(code(() => engine.get('a', { orderBy: { by: 'key' }, equalTo: { value: 1 } }))).toBe(
+      'invalid-query',
+    );
     expect(engine.viewCount).toBe(0);
   });
 });

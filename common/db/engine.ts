@@ -3,31 +3,42 @@
  * events the hosted database's SDK raises (see `events.ts`).
  *
  * - Listeners with the same path and the same query share one view; views are found through an index by
- *   path, so a write only visits the listeners on its ancestors, on itself and below it.
- * - A listener on an ancestor of a written path re-examines only the children that the write touched;
- *   limited windows are recomputed only when a child leaves a full window (someone must be pulled in) or
- *   moves past its edge; a listener at or below a written path compares its whole view.
+ *   path, so a write only visits the listeners on its ancestors, on itself and below it (and, among
+ *   `equalTo` views, only those that select the touched child's old or new value: see `viewindex.ts`).
+ * - A listener on an ancestor of a written path re-examines only the children that the write touched; a
+ *   full limited window that loses a child takes in the best children from outside in one pass over the
+ *   children; a listener at or below a written path evaluates and compares its whole view.
  * - Callbacks run after the whole write was applied and every view brought up to date, in write order:
  *   a write made from a callback is applied at once, and its events follow the ones already queued. A
  *   throwing callback does not stop the others; its error goes to `onListenerError` (by default it is
  *   re-thrown from a microtask).
- * - Event values are exported lazily (on first read of `value`) and belong to the receiving listener.
+ * - Each listener gets its own copy of the event values (or, with `shareEventValues`, frozen values
+ *   shared by the listeners of one view); the `value` event exports the whole view only when its value
+ *   is first read.
  */
 import { parsePath } from './paths';
-import type { Json } from './value';
+import type { DbNode, Json } from './value';
 import { exportNode } from './value';
+import { compareUnder, indexValueOfNode } from './order';
 import type { CompiledQuery, QuerySpec, ViewData, ViewEntry } from './query';
 import { EMPTY_VIEW, compareEntries, compileQuery, entryOf, evaluateNode, inRange } from './query';
 import type { DbEvent, ViewDiff } from './events';
 import { diffViewData, diffViewKeys, eventsOf, initialEvents, lowerBound, viewValue } from './events';
 import type { PreparedWrite } from './tree';
 import { DbTree, prepareSet, prepareUpdate } from './tree';
+import type { Touched } from './viewindex';
+import { ViewIndex } from './viewindex';
 
 export type DbListener = (events: DbEvent[]) => void;
 
 export interface DbEngineOptions {
   /** Receives errors thrown by listener callbacks (default: re-thrown from a microtask). */
   onListenerError?: (error: unknown) => void;
+  /**
+   * Hand the same event objects to every listener of one path and query, with deep-frozen values, instead
+   * of a copy for each listener (the server: one export, one serialisation per change of a view).
+   */
+  shareEventValues?: boolean;
 }
 
 interface Subscription {
@@ -48,69 +59,6 @@ interface SharedView {
   readonly subscriptions: Map<number, Subscription>;
 }
 
-interface TrieNode {
-  readonly children: Map<string, TrieNode>;
-  readonly views: Set<SharedView>;
-}
-
-/** What a write touched for one view: everything, or some of its children. */
-type Touched = 'all' | Set<string>;
-
-/** Views indexed by path. */
-class ViewIndex {
-  private readonly root: TrieNode = { children: new Map(), views: new Set() };
-
-  add(view: SharedView): void {
-    let node = this.root;
-    for (const segment of view.path) {
-      let child = node.children.get(segment);
-      if (child === undefined) {
-        child = { children: new Map(), views: new Set() };
-        node.children.set(segment, child);
-      }
-      node = child;
-    }
-    node.views.add(view);
-  }
-
-  remove(view: SharedView): void {
-    const trail: TrieNode[] = [this.root];
-    let node = this.root;
-    for (const segment of view.path) {
-      const child = node.children.get(segment);
-      if (child === undefined) return;
-      trail.push(child);
-      node = child;
-    }
-    node.views.delete(view);
-    for (let depth = view.path.length; depth > 0; depth--) {
-      const current = trail[depth] as TrieNode;
-      if (current.views.size > 0 || current.children.size > 0) break;
-      (trail[depth - 1] as TrieNode).children.delete(view.path[depth - 1] as string);
-    }
-  }
-
-  /** Adds to `touched` the views that a write at `path` affects. */
-  collect(path: readonly string[], touched: Map<SharedView, Touched>): void {
-    let node: TrieNode | undefined = this.root;
-    for (let depth = 0; depth < path.length && node !== undefined; depth++) {
-      const key = path[depth] as string;
-      for (const view of node.views) {
-        const current = touched.get(view);
-        if (current === undefined) touched.set(view, new Set([key]));
-        else if (current !== 'all') current.add(key);
-      }
-      node = node.children.get(key);
-    }
-    if (node !== undefined) this.collectAll(node, touched);
-  }
-
-  private collectAll(node: TrieNode, touched: Map<SharedView, Touched>): void {
-    for (const view of node.views) touched.set(view, 'all');
-    for (const child of node.children.values()) this.collectAll(child, touched);
-  }
-}
-
 function keyed(entries: readonly ViewEntry[]): Map<string, ViewEntry> {
   const byKey = new Map<string, ViewEntry>();
   for (const entry of entries) byKey.set(entry.key, entry);
@@ -126,14 +74,16 @@ function defaultListenerError(error: unknown): void {
 export class DbEngine {
   private readonly tree = new DbTree();
   private readonly views = new Map<string, SharedView>();
-  private readonly index = new ViewIndex();
+  private readonly index = new ViewIndex<SharedView>(this.tree);
   private readonly queue: { subscription: Subscription; events: DbEvent[] }[] = [];
   private delivering = false;
   private nextId = 1;
   private readonly onListenerError: (error: unknown) => void;
+  private readonly shareEventValues: boolean;
 
   constructor(options: DbEngineOptions = {}) {
     this.onListenerError = options.onListenerError ?? defaultListenerError;
+    this.shareEventValues = options.shareEventValues ?? false;
   }
 
   /** The value at a path (as the SDK's `val()` reads it), or what a query on it sees. */
@@ -175,22 +125,23 @@ export class DbEngine {
     const key = `${JSON.stringify(segments)}|${compiled.id}`;
     let view = this.views.get(key);
     if (view === undefined) {
-      const data = this.evaluate(segments, compiled);
       view = {
         id: this.nextId++,
         key,
         path: segments,
         query: compiled,
-        data,
-        byKey: keyed(data.entries),
+        data: EMPTY_VIEW,
+        byKey: new Map(),
         subscriptions: new Map(),
       };
       this.views.set(key, view);
       this.index.add(view);
+      view.data = this.evaluate(view);
+      view.byKey = keyed(view.data.entries);
     }
     const subscription: Subscription = { id: this.nextId++, callback, view, active: true };
     view.subscriptions.set(subscription.id, subscription);
-    this.queue.push({ subscription, events: initialEvents(view.data) });
+    this.queue.push({ subscription, events: initialEvents(view.data, this.shareEventValues) });
     this.drain();
     return () => this.unlisten(subscription);
   }
@@ -211,8 +162,8 @@ export class DbEngine {
     }
   }
 
-  private evaluate(path: readonly string[], query: CompiledQuery): ViewData {
-    const data = evaluateNode(this.tree.nodeAt(path), query);
+  private evaluate(view: SharedView): ViewData {
+    const data = evaluateNode(this.tree.nodeAt(view.path), view.query, this.index.candidates(view));
     for (const entry of data.entries) this.tree.share(entry.node);
     return data;
   }
@@ -220,14 +171,14 @@ export class DbEngine {
   private write(prepared: PreparedWrite): void {
     const changes = this.tree.apply(prepared);
     if (changes.length === 0) return;
-    const touched = new Map<SharedView, Touched>();
-    for (const change of changes) this.index.collect(change.path, touched);
+    const touched = this.index.affected(changes.map((change) => change.path));
     const ordered = [...touched.keys()].sort((a, b) => a.id - b.id);
     for (const view of ordered) {
       const diff = this.refresh(view, touched.get(view) as Touched);
       if (!diff.valueChanged) continue;
+      const shared = this.shareEventValues ? eventsOf(diff, view.data, true) : null;
       for (const subscription of view.subscriptions.values()) {
-        this.queue.push({ subscription, events: eventsOf(diff, view.data) });
+        this.queue.push({ subscription, events: shared ?? eventsOf(diff, view.data) });
       }
     }
     this.drain();
@@ -247,15 +198,16 @@ export class DbEngine {
         return diffViewData(view.query, before, after);
       }
     }
-    const after = this.evaluate(view.path, view.query);
+    const after = this.evaluate(view);
     view.data = after;
     view.byKey = keyed(after.entries);
     return diffViewData(view.query, before, after);
   }
 
   /**
-   * Updates a view for a write that touched only some of its children; null when the view must be
-   * evaluated whole (a limited window that lost a child, or whose child moved past its edge).
+   * Updates a view for a write that touched only some of its children (null: evaluate it whole). A limited
+   * window that loses a child, or whose child moves past its edge, takes in the best children from outside
+   * (found by one pass over the children, without sorting them all).
    */
   private refreshChildren(view: SharedView, keys: Set<string>): ViewData | null {
     const query = view.query;
@@ -264,10 +216,11 @@ export class DbEngine {
     const before = view.data.entries;
     const limit = query.limit;
     const full = limit !== null && before.length >= limit;
-    const edge = full ? (query.fromEnd ? before[0] : before[before.length - 1]) : undefined;
+    const edge = full ? ((query.fromEnd ? before[0] : before[before.length - 1]) as ViewEntry) : undefined;
     const direction = query.fromEnd ? -1 : 1;
     const byKey = view.byKey;
     const updates: [string, ViewEntry | undefined][] = [];
+    let pull = false;
     for (const key of keys) {
       const old = byKey.get(key);
       const child = node?.get(key);
@@ -277,26 +230,36 @@ export class DbEngine {
         if (!inRange(query, key, next.value)) next = undefined;
       }
       if (old === next) continue;
-      if (full && old !== undefined) {
-        // A child leaves a full window, or moves past its edge: a child from outside may have to come in.
-        if (next === undefined || direction * compareEntries(query, next, edge as ViewEntry) > 0) return null;
+      // A child leaves a full window, or moves past its edge: children from outside may have to come in.
+      if (edge !== undefined && old !== undefined) {
+        if (next === undefined || direction * compareEntries(query, next, edge) > 0) pull = true;
       }
       updates.push([key, next]);
     }
     if (updates.length === 0) return view.data;
     const newByKey = new Map(byKey);
     const entries = [...before];
+    const insert = (entry: ViewEntry): void => {
+      this.tree.share(entry.node);
+      entries.splice(lowerBound(query, entries, entry), 0, entry);
+      newByKey.set(entry.key, entry);
+    };
     for (const [key, next] of updates) {
       const old = newByKey.get(key);
       if (old !== undefined) {
         entries.splice(lowerBound(query, entries, old), 1);
         newByKey.delete(key);
       }
-      if (next !== undefined) {
-        this.tree.share(next.node);
-        entries.splice(lowerBound(query, entries, next), 0, next);
-        newByKey.set(key, next);
-      }
+      if (next !== undefined) insert(next);
+    }
+    if (pull && node !== null) {
+      let inside = 0;
+      for (const entry of entries)
+        if (direction * compareEntries(query, entry, edge as ViewEntry) <= 0) inside++;
+      // Every child outside the old window lies past its edge, so only `limit - inside` of them can come in.
+      const count = (limit as number) - inside;
+      for (const entry of this.bestOutside(query, node, newByKey, count, this.index.candidates(view)))
+        insert(entry);
     }
     if (limit !== null && entries.length > limit) {
       const dropped = query.fromEnd ? entries.splice(0, entries.length - limit) : entries.splice(limit);
@@ -304,6 +267,46 @@ export class DbEngine {
     }
     view.byKey = newByKey;
     return entries.length === 0 ? EMPTY_VIEW : { entries };
+  }
+
+  /**
+   * The first `count` children in range (in the window's direction) that are not in `taken`, among
+   * `candidates` when the view index knows which children can match.
+   */
+  private bestOutside(
+    query: CompiledQuery,
+    node: Map<string, DbNode>,
+    taken: ReadonlyMap<string, ViewEntry>,
+    count: number,
+    candidates: Iterable<string> | undefined,
+  ): ViewEntry[] {
+    const best: ViewEntry[] = [];
+    if (count <= 0) return best;
+    const direction = query.fromEnd ? -1 : 1;
+    const index = query.index;
+    const consider = (key: string, child: DbNode): void => {
+      if (taken.has(key)) return;
+      const value = indexValueOfNode(index, child);
+      if (!inRange(query, key, value)) return;
+      let at = best.length;
+      while (at > 0) {
+        const other = best[at - 1] as ViewEntry;
+        if (direction * compareUnder(index, key, value, other.key, other.value) >= 0) break;
+        at--;
+      }
+      if (at >= count) return;
+      best.splice(at, 0, { key, node: child, value });
+      if (best.length > count) best.pop();
+    };
+    if (candidates === undefined) {
+      for (const [key, child] of node) consider(key, child);
+    } else {
+      for (const key of candidates) {
+        const child = node.get(key);
+        if (child !== undefined) consider(key, child);
+      }
+    }
+    return best;
   }
 
   private drain(): void {

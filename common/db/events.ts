@@ -14,7 +14,10 @@
  *   position did not change; ordered by key (or no order), never;
  * - children pushed out of a limited window are `child_removed`, children pulled in are `child_added`;
  * - `value` fires only when the view changed (a change of its children, or of its leaf value); the value of
- *   a filtered view is the object of the children in the window (read back by the array rule).
+ *   a filtered view is the object of the children in the window (read back by the array rule). It is
+ *   exported on first read, since a whole view can be large (the SDK's snapshots are lazy too).
+ *
+ * `differential.test.ts` checks these rules against the SDK itself.
  */
 import type { Json, JsonPrimitive } from './value';
 import { exportChildren, exportNode, nodeEquals, toNode } from './value';
@@ -157,10 +160,21 @@ export function viewValue(view: ViewData): Json {
   return exportChildren(view.entries.map((entry) => [entry.key, entry.node]));
 }
 
-/** Creates an event whose value is exported only when first read (and then kept). @internal */
-export function lazyEvent(type: DbEventType, key: string | undefined, prevKey: string | null | undefined, compute: () => Json): DbEvent {
-  const event = { type } as DbEvent;
-  if (key !== undefined) event.key = key;
+/** Deep-freezes a JSON value. @internal */
+export function freezeJson<T extends Json>(value: T): T {
+  if (value !== null && typeof value === 'object') {
+    for (const child of Object.values(value)) freezeJson(child);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * A `value` event whose value (the whole view, which may be large) is exported only when first read, and
+ * then kept; a consumer that only follows the child events never pays for it. @internal
+ */
+export function lazyValueEvent(compute: () => Json): DbEvent {
+  const event = { type: 'value' } as DbEvent;
   let value: Json | undefined;
   let done = false;
   Object.defineProperty(event, 'value', {
@@ -174,33 +188,51 @@ export function lazyEvent(type: DbEventType, key: string | undefined, prevKey: s
       return value as Json;
     },
     set(next: Json) {
-      Object.defineProperty(event, 'value', { value: next, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(event, 'value', {
+        value: next,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     },
   });
-  if (prevKey !== undefined) event.prevKey = prevKey;
   return event;
 }
 
-/** The events of a view difference, the `value` event last when the view changed. @internal */
-export function eventsOf(diff: ViewDiff, after: ViewData): DbEvent[] {
-  const events: DbEvent[] = diff.changes.map((change) =>
-    lazyEvent(change.type, change.entry.key, change.type === 'child_removed' ? undefined : (change.prevKey ?? null), () =>
-      exportNode(change.entry.node),
-    ),
-  );
-  if (diff.valueChanged) events.push(lazyEvent('value', undefined, undefined, () => viewValue(after)));
-  return events;
+/**
+ * The events of a view difference, the `value` event last when the view changed. With `frozen`, the values
+ * are deep-frozen (so that one list of events can be handed to many listeners). @internal
+ */
+export function eventsOf(diff: ViewDiff, after: ViewData, frozen = false): DbEvent[] {
+  const events: DbEvent[] = [];
+  for (const change of diff.changes) {
+    const value = exportNode(change.entry.node);
+    const event: DbEvent =
+      change.type === 'child_removed'
+        ? { type: change.type, key: change.entry.key, value }
+        : { type: change.type, key: change.entry.key, value, prevKey: change.prevKey ?? null };
+    if (frozen) {
+      freezeJson(value);
+      Object.freeze(event);
+    }
+    events.push(event);
+  }
+  if (diff.valueChanged) {
+    const event = lazyValueEvent(frozen ? () => freezeJson(viewValue(after)) : () => viewValue(after));
+    events.push(frozen ? Object.freeze(event) : event);
+  }
+  return frozen ? (Object.freeze(events) as DbEvent[]) : events;
 }
 
 /** The events a new listener receives: child_added for each child in order, then value. @internal */
-export function initialEvents(view: ViewData): DbEvent[] {
+export function initialEvents(view: ViewData, frozen = false): DbEvent[] {
   const changes: ChildChange[] = [];
   let prevKey: string | null = null;
   for (const entry of view.entries) {
     changes.push({ type: 'child_added', entry, prevKey });
     prevKey = entry.key;
   }
-  return eventsOf({ changes, valueChanged: true }, view);
+  return eventsOf({ changes, valueChanged: true }, view, frozen);
 }
 
 /**

@@ -3,7 +3,17 @@
  * TypeScript for the browser, Node and the server: paths and keys, push ids, stored values, ordering,
  * queries, the data tree, listener events and the in-memory engine.
  */
-export { DbError, MAX_DEPTH, MAX_PATH_BYTES, isValidKey, joinPath, normalizePath, parsePath, validateKey, validateValue } from './paths';
+export {
+  DbError,
+  MAX_DEPTH,
+  MAX_PATH_BYTES,
+  isValidKey,
+  joinPath,
+  normalizePath,
+  parsePath,
+  validateKey,
+  validateValue,
+} from './paths';
 export type { DbErrorCode } from './paths';
 export { PUSH_CHARS, createPushIdGenerator } from './pushid';
 export type { PushIdGenerator, PushIdOptions } from './pushid';

@@ -51,7 +51,20 @@ describe('key order', () => {
 describe('value order', () => {
   it('orders null, false, true, numbers, strings, objects', () => {
     const values: Json[] = [{ a: 1 }, 'b', '', 2, -1, 1.5, true, false, null, [1], '12', 12];
-    expect([...values].sort(compareValues)).toEqual([null, false, true, -1, 1.5, 2, 12, '', '12', 'b', { a: 1 }, [1]]);
+    expect([...values].sort(compareValues)).toEqual([
+      null,
+      false,
+      true,
+      -1,
+      1.5,
+      2,
+      12,
+      '',
+      '12',
+      'b',
+      { a: 1 },
+      [1],
+    ]);
   });
 
   it('finds all objects equal and does not coerce types', () => {
@@ -68,7 +81,13 @@ describe('value order', () => {
       ['10', { x: 1 }],
       ['2', { y: 1 }],
     ];
-    expect([...entries].sort(entryComparator({ by: 'value' })).map(([k]) => k)).toEqual(['c', 'a', 'b', '2', '10']);
+    expect([...entries].sort(entryComparator({ by: 'value' })).map(([k]) => k)).toEqual([
+      'c',
+      'a',
+      'b',
+      '2',
+      '10',
+    ]);
   });
 });
 
@@ -100,8 +119,16 @@ describe('child order', () => {
       ['b', { o: { p: 1 } }],
       ['c', { o: [0, 2] }],
     ];
-    expect([...entries].sort(entryComparator({ by: 'child', path: 'o/p' })).map(([k]) => k)).toEqual(['c', 'b', 'a']);
-    expect([...entries].sort(entryComparator({ by: 'child', path: 'o/1' })).map(([k]) => k)).toEqual(['a', 'b', 'c']);
+    expect([...entries].sort(entryComparator({ by: 'child', path: 'o/p' })).map(([k]) => k)).toEqual([
+      'c',
+      'b',
+      'a',
+    ]);
+    expect([...entries].sort(entryComparator({ by: 'child', path: 'o/1' })).map(([k]) => k)).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
   });
 
   it('uses key order without an order', () => {

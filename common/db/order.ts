@@ -21,17 +21,28 @@ export const MIN_NAME = '[MIN_NAME]';
 /** @internal */
 export const MAX_NAME = '[MAX_NAME]';
 
-const INTEGER_LIKE = /^-?(0*)\d{1,10}$/;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 
-/** The 32-bit integer a key stands for in key order, or null (the SDK's `tryParseInt`). */
+/**
+ * The 32-bit integer a key stands for in key order, or null: the SDK's `tryParseInt`, i.e. the key matches
+ * /^-?(0*)\d{1,10}$/ and its value lies in [-2^31, 2^31 - 1] (written without the regular expression,
+ * since it runs in every comparison of a sort).
+ */
 export function tryParseInt(key: string): number | null {
-  if (INTEGER_LIKE.test(key)) {
-    const value = Number(key);
-    if (value >= INT32_MIN && value <= INT32_MAX) return value;
+  const length = key.length;
+  let i = length > 0 && key.charCodeAt(0) === 45 /* - */ ? 1 : 0;
+  if (i === length) return null;
+  const first = i;
+  for (; i < length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 48 || c > 57) return null;
   }
-  return null;
+  let zeros = first;
+  while (zeros < length - 1 && key.charCodeAt(zeros) === 48) zeros++;
+  if (length - zeros > 10) return null;
+  const value = Number(key);
+  return value >= INT32_MIN && value <= INT32_MAX ? value : null;
 }
 
 /** Key order (the SDK's `nameCompare`, made total); negative when `a` sorts first. */
@@ -114,7 +125,13 @@ function leafOrObject(node: DbNode | null): IndexValue {
 }
 
 /** Order of two (key, index value) pairs under an index. @internal */
-export function compareUnder(index: Index, aKey: string, aValue: IndexValue, bKey: string, bValue: IndexValue): number {
+export function compareUnder(
+  index: Index,
+  aKey: string,
+  aValue: IndexValue,
+  bKey: string,
+  bValue: IndexValue,
+): number {
   if (index.kind === 'key') return compareKeys(aKey, bKey);
   return compareIndexValues(aValue, bValue) || compareKeys(aKey, bKey);
 }
@@ -166,7 +183,9 @@ export function compareValues(a: Json | undefined, b: Json | undefined): number 
  * A comparator of `[key, value]` entries for an order: key order; value order with ties by key; or the
  * value at a child path with ties by key. No order (undefined) is key order, since we store no priorities.
  */
-export function entryComparator(orderBy?: OrderBy): (a: readonly [string, Json], b: readonly [string, Json]) => number {
+export function entryComparator(
+  orderBy?: OrderBy,
+): (a: readonly [string, Json], b: readonly [string, Json]) => number {
   const index = indexOf(orderBy);
   switch (index.kind) {
     case 'key':
@@ -175,6 +194,7 @@ export function entryComparator(orderBy?: OrderBy): (a: readonly [string, Json],
     case 'value':
       return (a, b) => compareValues(a[1], b[1]) || compareKeys(a[0], b[0]);
     case 'child':
-      return (a, b) => compareValues(jsonAt(a[1], index.path), jsonAt(b[1], index.path)) || compareKeys(a[0], b[0]);
+      return (a, b) =>
+        compareValues(jsonAt(a[1], index.path), jsonAt(b[1], index.path)) || compareKeys(a[0], b[0]);
   }
 }

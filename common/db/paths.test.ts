@@ -44,14 +44,20 @@ describe('paths', () => {
 });
 
 describe('keys', () => {
-  it.each(['a', '0', '-1', '010125', ' ', 'ü', '😀', '-NjEtLV--2ygWOSEYiF9', 'a b', '__proto__'])('accepts %j', (key) => {
-    expect(isValidKey(key)).toBe(true);
-  });
+  it.each(['a', '0', '-1', '010125', ' ', 'ü', '😀', '-NjEtLV--2ygWOSEYiF9', 'a b', '__proto__'])(
+    'accepts %j',
+    (key) => {
+      expect(isValidKey(key)).toBe(true);
+    },
+  );
 
-  it.each(['', 'a/b', 'a.b', '#', '$', '[', ']', '\u0001', '\u001F', '\u007F'])('refuses %j with invalid-key', (key) => {
-    expect(isValidKey(key)).toBe(false);
-    expect(codeOf(() => validateKey(key))).toBe('invalid-key');
-  });
+  it.each(['', 'a/b', 'a.b', '#', '$', '[', ']', '\u0001', '\u001F', '\u007F'])(
+    'refuses %j with invalid-key',
+    (key) => {
+      expect(isValidKey(key)).toBe(false);
+      expect(codeOf(() => validateKey(key))).toBe('invalid-key');
+    },
+  );
 });
 
 describe('write limits', () => {

@@ -12,12 +12,7 @@
  */
 
 export type DbErrorCode =
-  | 'invalid-path'
-  | 'invalid-key'
-  | 'invalid-value'
-  | 'overlapping-paths'
-  | 'invalid-query'
-  | 'invalid-update';
+  'invalid-path' | 'invalid-key' | 'invalid-value' | 'overlapping-paths' | 'invalid-query' | 'invalid-update';
 
 /** Every refusal of the database semantics: `code` tells what was refused, `message` says why. */
 export class DbError extends Error {
@@ -32,9 +27,7 @@ export class DbError extends Error {
 export const MAX_DEPTH = 32;
 export const MAX_PATH_BYTES = 768;
 
-// eslint-disable-next-line no-control-regex
 const INVALID_KEY_CHARS = /[[\].#$/\u0000-\u001F\u007F]/;
-// eslint-disable-next-line no-control-regex
 const INVALID_PATH_CHARS = /[[\].#$\u0000-\u001F\u007F]/;
 
 /** True when `key` may name a child: non-empty, no `. # $ [ ] /`, no ASCII control character. */
@@ -209,7 +202,10 @@ function walkValue(value: unknown, at: WritePathChecker): void {
       return;
     case 'string':
       if (value.length > MAX_LEAF_BYTES / 3 && utf8Length(value) > MAX_LEAF_BYTES) {
-        throw new DbError('invalid-value', `The value contains a string over ${MAX_LEAF_BYTES} bytes ${at.where()}`);
+        throw new DbError(
+          'invalid-value',
+          `The value contains a string over ${MAX_LEAF_BYTES} bytes ${at.where()}`,
+        );
       }
       return;
     case 'boolean':
@@ -233,7 +229,10 @@ function walkValue(value: unknown, at: WritePathChecker): void {
           throw new DbError('invalid-value', `The value has the key "${key}" ${at.where()}: ${special}`);
         }
         if (!isValidKey(key)) {
-          throw new DbError('invalid-key', `The value has an invalid key ${describe(key)} ${at.where()}: ${keyProblem(key)}`);
+          throw new DbError(
+            'invalid-key',
+            `The value has an invalid key ${describe(key)} ${at.where()}: ${keyProblem(key)}`,
+          );
         }
         at.push(key);
         walkValue(record[key], at);

@@ -49,7 +49,13 @@ describe('push ids', () => {
     expect(first.slice(8)).toBe('zzzzzzzzzzzz');
     expect(second.slice(8)).toBe('------------');
     expect(first < second).toBe(true);
-    const carry = createPushIdGenerator({ now: () => 1_000, random: (() => { let i = 0; return () => (i++ % 12 === 11 ? 0.999999 : 0); })() });
+    const carry = createPushIdGenerator({
+      now: () => 1_000,
+      random: (() => {
+        let i = 0;
+        return () => (i++ % 12 === 11 ? 0.999999 : 0);
+      })(),
+    });
     const x = carry();
     const y = carry();
     expect(x.slice(8)).toBe('-----------z');

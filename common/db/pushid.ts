@@ -27,7 +27,8 @@ export function createPushIdGenerator(options: PushIdOptions = {}): PushIdGenera
 
   return () => {
     let time = Math.floor(now());
-    if (!Number.isFinite(time) || time < 0) throw new RangeError('push ids need a clock at or after the epoch');
+    if (!Number.isFinite(time) || time < 0)
+      throw new RangeError('push ids need a clock at or after the epoch');
     if (time <= lastTime) {
       time = lastTime;
       let i = 11;

@@ -19,11 +19,21 @@ describe('evaluating queries', () => {
     expect(keys(scores, { orderBy: { by: 'child', path: 'n' }, equalTo: { value: '12' } })).toEqual(['b']);
     expect(keys(scores, { orderBy: { by: 'child', path: 'n' }, equalTo: { value: true } })).toEqual(['d']);
     expect(keys(scores, { orderBy: { by: 'child', path: 'n' }, equalTo: { value: null } })).toEqual(['e']);
-    expect(keys({ x: 1, y: '1', z: true }, { orderBy: { by: 'value' }, equalTo: { value: 1 } })).toEqual(['x']);
+    expect(keys({ x: 1, y: '1', z: true }, { orderBy: { by: 'value' }, equalTo: { value: 1 } })).toEqual([
+      'x',
+    ]);
   });
 
   it('orders by a child in type order, ties by key', () => {
-    expect(keys(scores, { orderBy: { by: 'child', path: 'n' } })).toEqual(['e', 'd', 'c', 'a', 'f', 'b', 'g']);
+    expect(keys(scores, { orderBy: { by: 'child', path: 'n' } })).toEqual([
+      'e',
+      'd',
+      'c',
+      'a',
+      'f',
+      'b',
+      'g',
+    ]);
   });
 
   it('uses the key of a bound to start or end within equal values', () => {
@@ -46,7 +56,9 @@ describe('evaluating queries', () => {
     const list = { b: 1, '10': 1, '2': 1, '010125': 1, '-1': 1 };
     expect(keys(list, { orderBy: { by: 'key' } })).toEqual(['-1', '2', '10', '010125', 'b']);
     expect(keys(list, { orderBy: { by: 'key' }, startAt: { value: '3' } })).toEqual(['10', '010125', 'b']);
-    expect(keys(list, { orderBy: { by: 'key' }, startAfter: { value: '10' }, endBefore: { value: 'b' } })).toEqual(['010125']);
+    expect(
+      keys(list, { orderBy: { by: 'key' }, startAfter: { value: '10' }, endBefore: { value: 'b' } }),
+    ).toEqual(['010125']);
   });
 
   it('uses key order without orderBy, and compares bounds with the null priority as the SDK does', () => {
@@ -117,12 +129,25 @@ describe('validating queries', () => {
 
   it('accepts and normalises valid queries', () => {
     expect(validateQuery(undefined)).toEqual({});
-    expect(validateQuery({ orderBy: { by: 'child', path: '/a//b/' }, equalTo: { value: null, key: 'k' }, limitToFirst: 3 })).toEqual({
+    expect(
+      validateQuery({
+        orderBy: { by: 'child', path: '/a//b/' },
+        equalTo: { value: null, key: 'k' },
+        limitToFirst: 3,
+      }),
+    ).toEqual({
       orderBy: { by: 'child', path: 'a/b' },
       equalTo: { value: null, key: 'k' },
       limitToFirst: 3,
     });
-    expect(validateQuery({ orderBy: { by: 'key' }, startAfter: { value: '5' }, endBefore: { value: 'z' }, limitToLast: 1 })).toEqual({
+    expect(
+      validateQuery({
+        orderBy: { by: 'key' },
+        startAfter: { value: '5' },
+        endBefore: { value: 'z' },
+        limitToLast: 1,
+      }),
+    ).toEqual({
       orderBy: { by: 'key' },
       startAfter: { value: '5' },
       endBefore: { value: 'z' },

@@ -71,7 +71,16 @@ export interface ViewEntry {
   readonly value: IndexValue;
 }
 
-const SPEC_KEYS = new Set(['orderBy', 'startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast']);
+const SPEC_KEYS = new Set([
+  'orderBy',
+  'startAt',
+  'startAfter',
+  'endAt',
+  'endBefore',
+  'equalTo',
+  'limitToFirst',
+  'limitToLast',
+]);
 const BOUND_NAMES = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo'] as const;
 type BoundName = (typeof BOUND_NAMES)[number];
 
@@ -86,7 +95,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 function validateOrderBy(orderBy: unknown): OrderBy {
-  if (!isPlainObject(orderBy)) refuse('orderBy must be { by: "key" }, { by: "value" } or { by: "child", path }');
+  if (!isPlainObject(orderBy))
+    refuse('orderBy must be { by: "key" }, { by: "value" } or { by: "child", path }');
   const by = orderBy['by'];
   if (by === 'key' || by === 'value') {
     if (Object.keys(orderBy).length !== 1) refuse(`orderBy { by: "${by}" } takes no other field`);
@@ -119,7 +129,12 @@ function validateBound(name: BoundName, bound: unknown, index: Index): Bound {
   const value = bound['value'];
   const key = bound['key'];
   if (value !== null && typeof value === 'object') refuse(`${name}: the value cannot be an object`);
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean' && value !== null) {
+  if (
+    typeof value !== 'string' &&
+    typeof value !== 'number' &&
+    typeof value !== 'boolean' &&
+    value !== null
+  ) {
     refuse(`${name}: the value must be null, a boolean, a number or a string`);
   }
   try {
@@ -130,7 +145,9 @@ function validateBound(name: BoundName, bound: unknown, index: Index): Bound {
   const result: Bound = { value };
   if (key !== undefined) {
     if (!isValidKey(key)) {
-      refuse(`${name}: the key must be a non-empty string without ".", "#", "$", "/", "[", "]" or control characters`);
+      refuse(
+        `${name}: the key must be a non-empty string without ".", "#", "$", "/", "[", "]" or control characters`,
+      );
     }
     result.key = key;
   }
@@ -146,7 +163,8 @@ function validateBound(name: BoundName, bound: unknown, index: Index): Bound {
 }
 
 function validateLimit(name: 'limitToFirst' | 'limitToLast', limit: unknown): number {
-  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit <= 0) refuse(`${name} must be a positive integer`);
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit <= 0)
+    refuse(`${name} must be a positive integer`);
   return limit;
 }
 
@@ -215,12 +233,19 @@ export function compileQuery(spec?: QuerySpec | null): CompiledQuery {
     endInclusive,
     limit,
     fromEnd: normal.limitToLast !== undefined,
-    filters: startBound !== undefined || endBound !== undefined || !!normal.startAfter || !!normal.endBefore || limit !== null,
+    filters:
+      startBound !== undefined ||
+      endBound !== undefined ||
+      !!normal.startAfter ||
+      !!normal.endBefore ||
+      limit !== null,
   };
 }
 
 function canonicalId(spec: QuerySpec): string {
-  const parts: unknown[] = [spec.orderBy ? [spec.orderBy.by, spec.orderBy.by === 'child' ? spec.orderBy.path : ''] : null];
+  const parts: unknown[] = [
+    spec.orderBy ? [spec.orderBy.by, spec.orderBy.by === 'child' ? spec.orderBy.path : ''] : null,
+  ];
   for (const name of BOUND_NAMES) {
     const bound = spec[name];
     parts.push(bound ? [bound.value, bound.key ?? null] : null);
@@ -257,18 +282,35 @@ export function entryOf(query: CompiledQuery, key: string, node: DbNode): ViewEn
   return { key, node, value: indexValueOfNode(query.index, node) };
 }
 
-/** Evaluates a query over a stored node. @internal */
-export function evaluateNode(node: DbNode | null, query: CompiledQuery): ViewData {
+/**
+ * Evaluates a query over a stored node; `candidates`, when given, are the only keys that can be in range
+ * (from an index of the children by value). @internal
+ */
+export function evaluateNode(
+  node: DbNode | null,
+  query: CompiledQuery,
+  candidates?: Iterable<string>,
+): ViewData {
   if (node === null) return EMPTY_VIEW;
   if (!(node instanceof Map)) return query.filters ? EMPTY_VIEW : { leaf: node, entries: [] };
   const entries: ViewEntry[] = [];
-  for (const [key, child] of node) {
-    const entry = entryOf(query, key, child);
-    if (inRange(query, key, entry.value)) entries.push(entry);
+  const consider = (key: string, child: DbNode): void => {
+    const value = indexValueOfNode(query.index, child);
+    if (inRange(query, key, value)) entries.push({ key, node: child, value });
+  };
+  if (candidates === undefined) {
+    for (const [key, child] of node) consider(key, child);
+  } else {
+    for (const key of candidates) {
+      const child = node.get(key);
+      if (child !== undefined) consider(key, child);
+    }
   }
   entries.sort((a, b) => compareEntries(query, a, b));
   if (query.limit !== null && entries.length > query.limit) {
-    return { entries: query.fromEnd ? entries.slice(entries.length - query.limit) : entries.slice(0, query.limit) };
+    return {
+      entries: query.fromEnd ? entries.slice(entries.length - query.limit) : entries.slice(0, query.limit),
+    };
   }
   return { entries };
 }

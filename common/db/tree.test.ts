@@ -51,17 +51,15 @@ describe('the data tree', () => {
     expect(tree.get('u')).toEqual({ name: 'Ana', childs: { c2: 'mother' }, extra: { deep: true } });
   });
 
-  it.each([
-    [{ a: 1, 'a/b': 2 }],
-    [{ 'x/y': 1, 'x/y/z': 2 }],
-    [{ a: 1, '/a/': 2 }],
-    [{ '': 1, b: 2 }],
-  ])('refuses overlapping paths %j and applies nothing', (values) => {
-    const tree = new DbTree();
-    tree.set('', { keep: true });
-    expect(codeOf(() => tree.update('', values))).toBe('overlapping-paths');
-    expect(tree.get('')).toEqual({ keep: true });
-  });
+  it.each([[{ a: 1, 'a/b': 2 }], [{ 'x/y': 1, 'x/y/z': 2 }], [{ a: 1, '/a/': 2 }], [{ '': 1, b: 2 }]])(
+    'refuses overlapping paths %j and applies nothing',
+    (values) => {
+      const tree = new DbTree();
+      tree.set('', { keep: true });
+      expect(codeOf(() => tree.update('', values))).toBe('overlapping-paths');
+      expect(tree.get('')).toEqual({ keep: true });
+    },
+  );
 
   it('is atomic: one bad path or value and nothing is applied', () => {
     const tree = new DbTree();

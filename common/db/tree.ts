@@ -50,11 +50,17 @@ export function prepareSet(path: string, value: unknown): PreparedWrite {
 export function prepareUpdate(path: string, values: unknown): PreparedWrite {
   const base = parsePath(path);
   if (values === null || typeof values !== 'object' || Array.isArray(values)) {
-    throw new DbError('invalid-update', 'update() needs an object that maps relative paths to their new values');
+    throw new DbError(
+      'invalid-update',
+      'update() needs an object that maps relative paths to their new values',
+    );
   }
   const proto = Object.getPrototypeOf(values) as unknown;
   if (proto !== Object.prototype && proto !== null) {
-    throw new DbError('invalid-update', 'update() needs a plain object that maps relative paths to their new values');
+    throw new DbError(
+      'invalid-update',
+      'update() needs a plain object that maps relative paths to their new values',
+    );
   }
   const entries: { path: string[]; node: DbNode | null }[] = [];
   const record = values as Record<string, unknown>;

@@ -103,7 +103,11 @@ export function nodeEquals(a: DbNode | null | undefined, b: DbNode | null | unde
 }
 
 /** The node at a relative path below `node` (null when nothing is there). @internal */
-export function nodeAt(node: DbNode | null | undefined, segments: readonly string[], from = 0): DbNode | null {
+export function nodeAt(
+  node: DbNode | null | undefined,
+  segments: readonly string[],
+  from = 0,
+): DbNode | null {
   let current: DbNode | null | undefined = node;
   for (let i = from; i < segments.length; i++) {
     if (!(current instanceof Map)) return null;
@@ -125,6 +129,7 @@ export function cloneJson<T extends Json>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((item) => cloneJson(item)) as T;
   const copy: { [key: string]: Json } = {};
-  for (const key of Object.keys(value)) setOwn(copy, key, cloneJson((value as { [key: string]: Json })[key] as Json));
+  for (const key of Object.keys(value))
+    setOwn(copy, key, cloneJson((value as { [key: string]: Json })[key] as Json));
   return copy as T;
 }

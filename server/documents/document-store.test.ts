@@ -155,9 +155,9 @@ describe('documents: listing', () => {
     ['== is strict about kinds (text)', [{ field: 'n', op: '==', value: '12' }], ['b']],
     ['== null', [{ field: 'n', op: '==', value: null }], ['e']],
     [
-      '!= leaves out documents without the field',
+      '!= leaves out documents without the field or with null in it',
       [{ field: 'n', op: '!=', value: 12 }],
-      ['b', 'c', 'e', 'f'],
+      ['b', 'c', 'f'],
     ],
     ['< only meets numbers', [{ field: 'n', op: '<', value: 12 }], ['c']],
     ['<=', [{ field: 'n', op: '<=', value: 12 }], ['a', 'c']],

@@ -186,7 +186,7 @@ export class DocumentStore {
   private readonly policy: DocumentPolicy;
 
   constructor(options: DocumentStoreOptions) {
-    this.random = options.random ?? (() => crypto.randomInt(0, 2 ** 48) / 2 ** 48);
+    this.random = options.random ?? (() => crypto.randomInt(0, 2 ** 47) / 2 ** 47);
     this.policy = options.policy ?? (() => false);
     this.store = DurableStore.open<State, Op>(options.dataDir, 'documents', {
       memory: options.memory,

@@ -133,7 +133,8 @@ export function equalValues(a: Json, b: Json): boolean {
 /**
  * Whether a document passes a filter. Comparisons are strict about kinds: 12
  * never equals "12", and a range filter only matches values of the kind of its
- * bound. A document without the field matches no filter, `!=` included.
+ * bound. A document without the field matches no filter, `!=` included, and
+ * `!=` never matches a field holding null.
  */
 export function matches(doc: DocData, filter: DocFilter): boolean {
   const value = fieldValue(doc, filter.field);
@@ -143,7 +144,7 @@ export function matches(doc: DocData, filter: DocFilter): boolean {
     case '==':
       return equalValues(value, bound);
     case '!=':
-      return !equalValues(value, bound);
+      return value !== null && !equalValues(value, bound);
     case 'in':
       return (bound as Json[]).some((v) => equalValues(value, v));
     case 'array-contains':

@@ -30,6 +30,7 @@ export interface SocketServices {
       platform: string | undefined,
       connection: Connection,
     ): Promise<void>;
+    unregister(caller: AuthInfo, token: string): Promise<void>;
     subscribe(caller: AuthInfo, token: string, topic: string): Promise<void>;
     unsubscribe(caller: AuthInfo, token: string, topic: string): Promise<void>;
   };
@@ -52,9 +53,28 @@ const KNOWN = new Set([
   'unlisten',
   'doc',
   'push.register',
+  'push.unregister',
   'push.subscribe',
   'push.unsubscribe',
   'analytics',
+]);
+
+/** Error codes a request may answer with, the document, push and account services' included. */
+const WIRE_ERROR_CODES = new Set<string>([
+  'permission-denied',
+  'invalid-path',
+  'invalid-key',
+  'invalid-value',
+  'invalid-query',
+  'invalid-update',
+  'overlapping-paths',
+  'invalid-argument',
+  'invalid-token',
+  'token-expired',
+  'unauthenticated',
+  'unavailable',
+  'not-found',
+  'internal',
 ]);
 
 function toWire(events: DbEvent[]): WireEvent[] {
@@ -143,10 +163,10 @@ export class Connection {
   }
 
   private fail(id: number, error: unknown): void {
+    // Only our own services' codes reach the client; anything else (a Node error code) is internal.
+    const own = (error as { code?: unknown } | null)?.code;
     const code = (
-      (error as { code?: string })?.code && typeof (error as { code?: string }).code === 'string'
-        ? (error as { code: string }).code
-        : errorCode(error)
+      typeof own === 'string' && WIRE_ERROR_CODES.has(own) ? own : errorCode(error)
     ) as WireErrorCode;
     const message = error instanceof Error ? error.message : String(error);
     this.send({ t: 'error', id, code, message: code === 'internal' ? 'internal error' : message });
@@ -191,6 +211,7 @@ export class Connection {
           return;
         }
         case 'push.register':
+        case 'push.unregister':
         case 'push.subscribe':
         case 'push.unsubscribe': {
           const push = this.services.push;
@@ -199,6 +220,9 @@ export class Connection {
           if (m.t === 'push.register') {
             await push.register(this.auth, m.token, m.platform, this);
             this.deviceTokens.add(m.token);
+          } else if (m.t === 'push.unregister') {
+            await push.unregister(this.auth, m.token);
+            this.deviceTokens.delete(m.token);
           } else if (m.t === 'push.subscribe') await push.subscribe(this.auth, m.token, m.topic);
           else await push.unsubscribe(this.auth, m.token, m.topic);
           this.send({ t: 'ok', id: m.id });

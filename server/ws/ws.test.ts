@@ -157,3 +157,20 @@ describe('bad input never stops the server', () => {
     expect((await client.closed).code).toBe(CLOSE.unauthenticatedFlood);
   });
 });
+
+describe('error codes', () => {
+  it('an internal failure answers "internal" without its details', async () => {
+    const { connect, server } = await setUp();
+    const client = await connect();
+    server.database.set = async () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    const answer = await client.request({ t: 'set', path: 'a', value: 1 });
+    expect(answer).toEqual({
+      t: 'error',
+      id: expect.any(Number),
+      code: 'internal',
+      message: 'internal error',
+    });
+  });
+});

@@ -1,0 +1,367 @@
+import { DestroyRef, Signal, signal } from '@angular/core';
+import { BackendError, DatabasePort, DbEvent, Json, QuerySpec } from './ports';
+
+/** A plain JSON record as stored. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Rec = Record<string, any>;
+
+/** Whether a member is the record's own bookkeeping ("$" in its name), never stored. */
+export function isLocalMember(name: string): boolean {
+  return name.includes('$');
+}
+
+/** The storable members of a record: "$" members and functions left out, undefined dropped. */
+export function storable(record: Rec): Record<string, Json> {
+  const out: Record<string, Json> = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (isLocalMember(key) || typeof value === 'function' || value === undefined) continue;
+    out[key] = clean(value) as Json;
+  }
+  return out;
+}
+
+function clean(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : clean(v)));
+  if (value && typeof value === 'object') {
+    const out: Rec = {};
+    for (const [k, v] of Object.entries(value as Rec)) {
+      if (isLocalMember(k) || typeof v === 'function' || v === undefined) continue;
+      out[k] = clean(v);
+    }
+    return out;
+  }
+  return value;
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a as Rec);
+  const kb = Object.keys(b as Rec);
+  if (ka.length !== kb.length) return false;
+  return ka.every(
+    (k) => Object.prototype.hasOwnProperty.call(b, k) && sameJson((a as Rec)[k], (b as Rec)[k]),
+  );
+}
+
+/**
+ * The multi-path update that turns `stored` into `current` (top-level fields
+ * only: a changed field is written whole, a dropped one removed), or null
+ * when one of them is no object and the value must be set whole.
+ */
+function changedFields(
+  current: Json | null,
+  stored: Json | null | undefined,
+): Record<string, Json | null> | null {
+  const isObject = (v: Json | null | undefined): v is Record<string, Json> =>
+    v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+  if (!isObject(current) || !isObject(stored)) return null;
+  const changes: Record<string, Json | null> = {};
+  for (const key of Object.keys(current))
+    if (!sameJson(current[key], stored[key])) changes[key] = current[key] as Json;
+  for (const key of Object.keys(stored)) if (!(key in current)) changes[key] = null;
+  return changes;
+}
+
+function joinPath(base: string, key: string): string {
+  return base.replace(/\/+$/, '') + '/' + key;
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split('/').filter(Boolean);
+  return parts[parts.length - 1] ?? '';
+}
+
+interface Owner {
+  onDestroy(fn: () => void): unknown;
+}
+
+/**
+ * A database record bound to a path: handed out at once, filled when it loads
+ * and kept current afterwards. Its stored fields are its own members; members
+ * with "$" in their name are bookkeeping and never stored.
+ */
+export class LiveRecord {
+  [field: string]: unknown;
+  declare $id: string;
+  declare $path: string;
+  /** The value when the path holds a primitive (or nothing: null). */
+  declare $value: Json | null;
+  declare $isLoaded: boolean;
+  /** Bumped at every change from the database; read it to re-render. */
+  declare $version: Signal<number>;
+  declare $error: BackendError | undefined;
+  declare private $db: DatabasePort;
+  declare private $server: Json | null;
+  declare private $loadPromise: Promise<LiveRecord>;
+  declare private $stop: (() => void) | undefined;
+  declare private $bump: () => void;
+
+  constructor(db: DatabasePort, path: string, owner?: Owner) {
+    const version = signal(0);
+    let resolveLoad!: (r: LiveRecord) => void;
+    let rejectLoad!: (e: unknown) => void;
+    const loaded = new Promise<LiveRecord>((res, rej) => {
+      resolveLoad = res;
+      rejectLoad = rej;
+    });
+    loaded.catch(() => undefined);
+    const hidden = (name: string, value: unknown, writable = true) =>
+      Object.defineProperty(this, name, { value, writable, enumerable: false, configurable: true });
+    hidden('$id', lastSegment(path));
+    hidden('$path', path);
+    hidden('$value', null);
+    hidden('$isLoaded', false);
+    hidden('$version', version.asReadonly());
+    hidden('$error', undefined);
+    hidden('$db', db);
+    hidden('$server', null);
+    hidden('$loadPromise', loaded);
+    hidden('$bump', () => version.update((v) => v + 1));
+    const stop = db.listen(path, undefined, {
+      events: (events: DbEvent[]) => {
+        const valueEvent = events.find((e) => e.type === 'value');
+        if (!valueEvent) return;
+        this.$apply(valueEvent.value);
+        if (!this.$isLoaded) {
+          this.$isLoaded = true;
+          resolveLoad(this);
+        }
+      },
+      cancelled: (error) => {
+        this.$error = error;
+        if (!this.$isLoaded) rejectLoad(error);
+      },
+    });
+    hidden('$stop', stop);
+    owner?.onDestroy(() => this.$destroy());
+  }
+
+  private $apply(value: Json | null): void {
+    this.$server = value;
+    // Stored fields are replaced; the screen's own "$" members stay.
+    for (const key of Object.keys(this)) if (!isLocalMember(key)) delete this[key];
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      Object.assign(this, JSON.parse(JSON.stringify(value)));
+      this.$value = null;
+    } else {
+      this.$value = value;
+    }
+    this.$bump();
+  }
+
+  /** Resolves with the record once it has loaded; rejects when the database refuses it. */
+  $loaded(): Promise<this> {
+    return this.$loadPromise as Promise<this>;
+  }
+
+  /** The stored form of the record as it stands now. */
+  $toJson(): Json | null {
+    if (this.$value !== null && this.$value !== undefined) return this.$value;
+    const fields = storable(this);
+    return Object.keys(fields).length ? fields : null;
+  }
+
+  /**
+   * Writes the record back. Only the members changed since the last load are
+   * written (one atomic update), so fields another writer stored meanwhile
+   * survive; a primitive record is set whole.
+   */
+  async $save(): Promise<void> {
+    const current = this.$toJson();
+    const changes = changedFields(current, this.$server);
+    if (changes === null) {
+      await this.$db.set(this.$path, current);
+      return;
+    }
+    if (Object.keys(changes).length === 0) return;
+    await this.$db.update(this.$path, changes);
+  }
+
+  $remove(): Promise<void> {
+    return this.$db.remove(this.$path);
+  }
+
+  /** Stops following the database. */
+  $destroy(): void {
+    this.$stop?.();
+    this.$stop = undefined;
+  }
+}
+
+/** One item of a live list: its stored fields plus its key (and `$value` for a primitive child). */
+export type ListItem = Rec & { $id: string; $value?: Json };
+
+function toItem(key: string, value: Json | null): ListItem {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const item = JSON.parse(JSON.stringify(value)) as ListItem;
+    Object.defineProperty(item, '$id', { value: key, enumerable: false, writable: true, configurable: true });
+    return item;
+  }
+  const item = {} as ListItem;
+  Object.defineProperty(item, '$id', { value: key, enumerable: false, writable: true, configurable: true });
+  Object.defineProperty(item, '$value', { value, enumerable: false, writable: true, configurable: true });
+  return item;
+}
+
+/**
+ * The children of a path under a query, in query order, kept current from the
+ * database's child events. Handed out at once; items carry `$id`.
+ */
+export class LiveList {
+  readonly items: ListItem[] = [];
+  readonly path: string;
+  private readonly version = signal(0);
+  /** Bumped at every change; read it to re-render. */
+  readonly $version = this.version.asReadonly();
+  $isLoaded = false;
+  $error: BackendError | undefined;
+  private readonly loadPromise: Promise<LiveList>;
+  private stop: (() => void) | undefined;
+  /** The stored value each item was made from, to save only what the screen changed in it. */
+  private readonly origin = new WeakMap<ListItem, Json | null>();
+
+  constructor(
+    private readonly db: DatabasePort,
+    path: string,
+    query?: QuerySpec,
+    owner?: Owner,
+  ) {
+    this.path = path;
+    let resolveLoad!: (l: LiveList) => void;
+    let rejectLoad!: (e: unknown) => void;
+    this.loadPromise = new Promise<LiveList>((res, rej) => {
+      resolveLoad = res;
+      rejectLoad = rej;
+    });
+    this.loadPromise.catch(() => undefined);
+    this.stop = db.listen(path, query, {
+      events: (events) => {
+        let changed = false;
+        for (const event of events) {
+          if (event.type === 'value') {
+            if (!this.$isLoaded) {
+              this.$isLoaded = true;
+              resolveLoad(this);
+            }
+            continue;
+          }
+          changed = this.applyChild(event) || changed;
+        }
+        if (changed || events.some((e) => e.type === 'value')) this.version.update((v) => v + 1);
+      },
+      cancelled: (error) => {
+        this.$error = error;
+        if (!this.$isLoaded) rejectLoad(error);
+      },
+    });
+    owner?.onDestroy(() => this.$destroy());
+  }
+
+  private applyChild(event: DbEvent): boolean {
+    const key = event.key!;
+    const at = this.$indexFor(key);
+    switch (event.type) {
+      case 'child_added': {
+        if (at >= 0) this.items.splice(at, 1);
+        this.items.splice(this.positionAfter(event.prevKey ?? null), 0, this.itemOf(key, event.value));
+        return true;
+      }
+      case 'child_changed': {
+        if (at < 0) return false;
+        this.items[at] = this.itemOf(key, event.value);
+        return true;
+      }
+      case 'child_removed': {
+        if (at < 0) return false;
+        this.items.splice(at, 1);
+        return true;
+      }
+      case 'child_moved': {
+        if (at < 0) return false;
+        const [item] = this.items.splice(at, 1);
+        this.items.splice(this.positionAfter(event.prevKey ?? null), 0, item);
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  private itemOf(key: string, value: Json | null): ListItem {
+    const item = toItem(key, value);
+    this.origin.set(item, value);
+    return item;
+  }
+
+  private positionAfter(prevKey: string | null): number {
+    if (prevKey === null) return 0;
+    const i = this.$indexFor(prevKey);
+    return i < 0 ? this.items.length : i + 1;
+  }
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  $loaded(): Promise<this> {
+    return this.loadPromise as Promise<this>;
+  }
+
+  $indexFor(key: string): number {
+    return this.items.findIndex((item) => item.$id === key);
+  }
+
+  $getRecord(key: string): ListItem | null {
+    return this.items[this.$indexFor(key)] ?? null;
+  }
+
+  $keyAt(indexOrItem: number | ListItem): string | null {
+    const item = typeof indexOrItem === 'number' ? this.items[indexOrItem] : indexOrItem;
+    return item?.$id ?? null;
+  }
+
+  /** Adds an item under a new push key; resolves with the key. */
+  async $add(value: Rec | Json): Promise<string> {
+    const key = this.db.newKey();
+    const stored =
+      value !== null && typeof value === 'object' && !Array.isArray(value) ? storable(value as Rec) : value;
+    await this.db.set(joinPath(this.path, key), stored as Json);
+    return key;
+  }
+
+  /**
+   * Writes one item back: only the fields changed in it since it came from
+   * the database (one atomic update), so what another writer stored meanwhile
+   * in its other fields survives, even when the list has a newer copy of the
+   * item by then; a primitive item is set whole.
+   */
+  $save(item: ListItem | number): Promise<void> {
+    const record = typeof item === 'number' ? this.items[item] : item;
+    if (!record) return Promise.reject(new BackendError('invalid-argument', 'no such item'));
+    const value = (
+      record.$value !== undefined && Object.keys(record).length === 0 ? record.$value : storable(record)
+    ) as Json;
+    const path = joinPath(this.path, record.$id);
+    const changes = changedFields(value, this.origin.get(record));
+    if (changes === null) return this.db.set(path, value);
+    return Object.keys(changes).length === 0 ? Promise.resolve() : this.db.update(path, changes);
+  }
+
+  $remove(item: ListItem | number): Promise<void> {
+    const record = typeof item === 'number' ? this.items[item] : item;
+    if (!record) return Promise.reject(new BackendError('invalid-argument', 'no such item'));
+    return this.db.remove(joinPath(this.path, record.$id));
+  }
+
+  $destroy(): void {
+    this.stop?.();
+    this.stop = undefined;
+  }
+}
+
+/** The owner of live data made in an injection context: the data stops following the database when the owner ends. */
+export function ownerOf(destroyRef: DestroyRef | undefined): Owner | undefined {
+  return destroyRef ? { onDestroy: (fn) => destroyRef.onDestroy(fn) } : undefined;
+}

@@ -1,0 +1,631 @@
+import { DbEngine, DbError, createPushIdGenerator, normalizeValue } from '../../../common/db';
+import type { AnalyticsRecord } from '../../../common/wire';
+import { checkFilePath, checkUploadMeta } from './file-checks';
+import { DocStore } from './memory-docs';
+import {
+  AUTH_ERRORS,
+  AnalyticsPort,
+  AuthPort,
+  AuthUser,
+  Backend,
+  BackendError,
+  DatabasePort,
+  DbEvent,
+  DocumentsPort,
+  FunctionsPort,
+  Json,
+  ListenHandlers,
+  MessagingPort,
+  PushMessage,
+  QuerySpec,
+  StoragePort,
+  UploadMeta,
+  UploadResult,
+  UploadTask,
+} from './ports';
+
+/**
+ * The whole backend in-process, for service and controller tests: the database
+ * is the real engine (not a mock), accounts, files, documents, push and
+ * analytics are kept in memory. Port calls behave as the socket adapter's do:
+ * they resolve after the write was applied and the writer's own listeners saw
+ * it, listens deliver their first batch asynchronously, failures are
+ * `BackendError`s with the same codes.
+ */
+
+export type RuleOp = 'read' | 'write';
+
+/**
+ * Decides a database access: `before` is the stored value at `path`, `after`
+ * the value a write would leave there (null for reads and removals).
+ */
+export type MemoryRules = (
+  auth: AuthUser | null,
+  op: RuleOp,
+  path: string,
+  before: Json | null,
+  after: Json | null,
+) => boolean;
+
+export interface MemoryBackendOptions {
+  /** The clock in ms (push keys, recent sign-in). */
+  now?: () => number;
+  /** A random number in [0, 1) (push keys, ids, tokens). */
+  random?: () => number;
+  /** Database access rules; every access is allowed without them. */
+  rules?: MemoryRules;
+}
+
+/** A mail the accounts would send. */
+export interface MemoryMail {
+  kind: 'passwordReset' | 'verifyEmail';
+  email: string;
+  lang?: string;
+  /** The single-use code the mail carries. */
+  code: string;
+}
+
+export interface MemoryFile {
+  data: Blob;
+  contentType: string;
+  customMetadata: Record<string, string>;
+  downloadURL: string;
+}
+
+export interface FunctionRequest {
+  method: 'GET' | 'POST';
+  /** The function's path ("/tsindex-createSchool"). */
+  path: string;
+  query: Record<string, string>;
+  body?: string;
+  contentType?: string;
+  /** The caller, from the token that went along. */
+  auth: AuthUser | null;
+}
+
+export type FunctionHandler = (
+  request: FunctionRequest,
+) => { status: number; body?: string } | Promise<{ status: number; body?: string }>;
+
+export interface MemoryBackend extends Backend {
+  /** The database engine itself: seed or inspect data past the rules. */
+  readonly engine: DbEngine;
+  /** Signs in as the given user (the account is made when missing), without a password. */
+  signInAs(uid: string, email?: string): AuthUser;
+  /** Marks an account's e-mail address as verified. */
+  verifyEmail(email: string): void;
+  /** Sets a new password with the code of a password-reset mail. */
+  confirmPasswordReset(code: string, newPassword: string): void;
+  /** Every mail sent, oldest first. */
+  readonly outbox: MemoryMail[];
+  /** A stored file, or undefined. */
+  file(path: string): MemoryFile | undefined;
+  /** Hands a push message to this device when it is for it: no target, one of its topics, or its user. */
+  deliver(message: PushMessage, to?: { topic?: string; uid?: string }): boolean;
+  /** Makes a new push token and tells the refresh listeners. */
+  refreshToken(): string;
+  /** Topics the device is subscribed to. */
+  readonly topics: ReadonlySet<string>;
+  /** The app-icon badge last set. */
+  readonly badge: number;
+  /** Everything sent to analytics, in order. */
+  readonly analyticsLog: AnalyticsRecord[];
+  /** Registers the handler of an HTTP function by its path. */
+  handleFunction(path: string, handler: FunctionHandler): void;
+}
+
+/** A plain address (local@domain) as the server's accounts accept it; the domain must be dotted as well. */
+const EMAIL =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+const MIN_PASSWORD = 6;
+/** How long a sign-in counts as recent for sensitive changes (ms). */
+const RECENT_LOGIN_MS = 5 * 60 * 1000;
+/** Wrong passwords in a row within the window that lock an account for a while. */
+const MAX_FAILURES = 5;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A database refusal as a port error. */
+export function toBackendError(error: unknown): BackendError {
+  if (error instanceof BackendError) return error;
+  if (error instanceof DbError)
+    return new BackendError(error.code === 'invalid-update' ? 'invalid-argument' : error.code, error.message);
+  return new BackendError('internal', error instanceof Error ? error.message : String(error));
+}
+
+function denied(path: string): BackendError {
+  return new BackendError('permission-denied', `permission denied at "${path}"`);
+}
+
+function join(base: string, rel: string): string {
+  return [base, rel].filter((p) => p.replace(/\//g, '') !== '').join('/');
+}
+
+interface Account {
+  uid: string;
+  email: string;
+  password: string | null;
+  emailVerified: boolean;
+}
+
+export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
+  const now = options.now ?? (() => Date.now());
+  const random = options.random ?? Math.random;
+  const rules = options.rules;
+  const engine = new DbEngine();
+  const newKey = createPushIdGenerator({ now, random });
+  const randomText = (length: number) => {
+    let out = '';
+    for (let i = 0; i < length; i++)
+      out += TOKEN_CHARS.charAt(Math.min(TOKEN_CHARS.length - 1, Math.floor(random() * TOKEN_CHARS.length)));
+    return out;
+  };
+
+  // ---- Accounts -----------------------------------------------------------
+
+  const accounts = new Map<string, Account>();
+  const byUid = new Map<string, Account>();
+  const outbox: MemoryMail[] = [];
+  const resetCodes = new Map<string, string>();
+  let current: Account | null = null;
+  let signedInAt = 0;
+  const authListeners = new Set<(user: AuthUser | null) => void>();
+  const authChangeHooks: (() => void)[] = [];
+
+  const userOf = (account: Account | null): AuthUser | null =>
+    account && { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
+
+  const setCurrent = (account: Account | null) => {
+    const changed = current?.uid !== account?.uid;
+    current = account;
+    if (account) signedInAt = now();
+    if (!changed) return;
+    for (const hook of authChangeHooks) hook();
+    const user = userOf(account);
+    for (const listener of [...authListeners]) listener(user);
+  };
+
+  const given = (value: unknown): string => {
+    if (typeof value !== 'string' || value === '') throw new BackendError(AUTH_ERRORS.missingField);
+    return value;
+  };
+  const checkEmail = (email: unknown): string => {
+    const address = given(typeof email === 'string' ? email.trim() : email).toLowerCase();
+    const ok = EMAIL.test(address) && address.length <= 254 && address.indexOf('@') <= 64;
+    if (!ok) throw new BackendError(AUTH_ERRORS.invalidEmail);
+    return address;
+  };
+  const checkPassword = (password: unknown): string => {
+    if ([...given(password)].length < MIN_PASSWORD) {
+      throw new BackendError(AUTH_ERRORS.weakPassword, `passwords need at least ${MIN_PASSWORD} characters`);
+    }
+    return password as string;
+  };
+  const signedIn = (): Account => {
+    if (!current) throw new BackendError(AUTH_ERRORS.noCurrentUser, 'no user is signed in');
+    return current;
+  };
+  const failures = new Map<string, { times: number[]; lockedUntil: number }>();
+  const passwordMatches = (account: Account, password: unknown): void => {
+    given(password);
+    const f = failures.get(account.uid) ?? { times: [], lockedUntil: 0 };
+    if (f.lockedUntil > now()) throw new BackendError(AUTH_ERRORS.tooManyRequests);
+    if (account.password !== null && account.password === password) {
+      failures.delete(account.uid);
+      return;
+    }
+    f.times = [...f.times.filter((t) => t > now() - FAILURE_WINDOW_MS), now()];
+    if (f.times.length >= MAX_FAILURES) f.lockedUntil = now() + FAILURE_WINDOW_MS;
+    failures.set(account.uid, f);
+    throw new BackendError(AUTH_ERRORS.wrongPassword);
+  };
+  const makeAccount = (uid: string, email: string, password: string | null): Account => {
+    const account = { uid, email, password, emailVerified: false };
+    accounts.set(email, account);
+    byUid.set(uid, account);
+    return account;
+  };
+
+  const auth: AuthPort = {
+    onAuthStateChanged(listener) {
+      authListeners.add(listener);
+      let first = true;
+      queueMicrotask(() => {
+        if (first && authListeners.has(listener)) listener(userOf(current));
+        first = false;
+      });
+      return () => {
+        first = false;
+        authListeners.delete(listener);
+      };
+    },
+    currentUser: () => userOf(current),
+    async createUserWithEmailAndPassword(email, password) {
+      const address = checkEmail(email);
+      checkPassword(password);
+      if (accounts.has(address)) throw new BackendError(AUTH_ERRORS.emailInUse);
+      let uid = randomText(28);
+      while (byUid.has(uid)) uid = randomText(28);
+      setCurrent(makeAccount(uid, address, password));
+      return userOf(current) as AuthUser;
+    },
+    async signInWithEmailAndPassword(email, password) {
+      const address = checkEmail(email);
+      given(password);
+      const account = accounts.get(address);
+      if (!account) throw new BackendError(AUTH_ERRORS.userNotFound);
+      passwordMatches(account, password);
+      setCurrent(account);
+      return userOf(account) as AuthUser;
+    },
+    async signOut() {
+      setCurrent(null);
+    },
+    async sendPasswordResetEmail(email, lang) {
+      const address = checkEmail(email);
+      if (!accounts.has(address)) throw new BackendError(AUTH_ERRORS.userNotFound);
+      const code = randomText(24);
+      resetCodes.set(code, address);
+      outbox.push({ kind: 'passwordReset', email: address, code, ...(lang === undefined ? {} : { lang }) });
+    },
+    async sendEmailVerification() {
+      const account = signedIn();
+      outbox.push({ kind: 'verifyEmail', email: account.email, code: randomText(24) });
+    },
+    async reauthenticateWithPassword(password) {
+      passwordMatches(signedIn(), password);
+      signedInAt = now();
+    },
+    async updatePassword(newPassword) {
+      const account = signedIn();
+      checkPassword(newPassword);
+      if (now() - signedInAt > RECENT_LOGIN_MS) throw new BackendError(AUTH_ERRORS.recentLogin);
+      account.password = newPassword;
+    },
+    async getIdToken() {
+      return current ? `memory:${current.uid}` : null;
+    },
+  };
+
+  // ---- Database -----------------------------------------------------------
+
+  const allowed = (op: RuleOp, path: string, before: Json | null, after: Json | null) =>
+    !rules || rules(userOf(current), op, path, before, after);
+
+  interface ActiveListen {
+    path: string;
+    handlers: ListenHandlers;
+    stop: () => void;
+  }
+  const listens = new Set<ActiveListen>();
+
+  // A listen that reads no more under the new user ends, as the server revokes it.
+  authChangeHooks.push(() => {
+    if (!rules) return;
+    for (const listen of [...listens]) {
+      if (allowed('read', listen.path, engine.get(listen.path), null)) continue;
+      listen.stop();
+      listens.delete(listen);
+      listen.handlers.cancelled?.(denied(listen.path));
+    }
+  });
+
+  /** Runs a database call: engine errors become port errors, the result a settled promise. */
+  const run = <T>(fn: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(fn());
+    } catch (error) {
+      return Promise.reject(toBackendError(error));
+    }
+  };
+
+  const database: DatabasePort = {
+    get: (path, query) =>
+      run(() => {
+        const value = engine.get(path, query);
+        if (!allowed('read', path, engine.get(path), null)) throw denied(path);
+        return value;
+      }),
+    getEntries: (path, query) =>
+      run(() => {
+        const entries = engine.getEntries(path, query);
+        if (!allowed('read', path, engine.get(path), null)) throw denied(path);
+        return entries;
+      }),
+    set: (path, value) =>
+      run(() => {
+        const after = normalizeValue(value);
+        if (!allowed('write', path, engine.get(path), after)) throw denied(path);
+        engine.set(path, value);
+      }),
+    update: (path, values) =>
+      run(() => {
+        if (values === null || typeof values !== 'object' || Array.isArray(values)) {
+          throw new BackendError('invalid-argument', 'update takes an object of paths');
+        }
+        for (const [rel, value] of Object.entries(values)) {
+          const full = join(path, rel);
+          if (!allowed('write', full, engine.get(full), normalizeValue(value))) throw denied(full);
+        }
+        engine.update(path, values);
+      }),
+    remove: (path) =>
+      run(() => {
+        if (!allowed('write', path, engine.get(path), null)) throw denied(path);
+        engine.remove(path);
+      }),
+    newKey: () => newKey(),
+    listen(path: string, query: QuerySpec | undefined, handlers: ListenHandlers) {
+      let ended = false;
+      let ready = false;
+      const pending: DbEvent[][] = [];
+      let stopEngine: () => void = () => undefined;
+      const fail = (error: BackendError) =>
+        queueMicrotask(() => {
+          if (ended) return;
+          ended = true;
+          handlers.cancelled?.(error);
+        });
+      try {
+        if (!allowed('read', path, engine.get(path), null)) {
+          fail(denied(path));
+          return () => {
+            ended = true;
+          };
+        }
+        stopEngine = engine.listen(path, query, (events) => {
+          if (ended) return;
+          if (ready) handlers.events(events);
+          else pending.push(events);
+        });
+      } catch (error) {
+        fail(toBackendError(error));
+        return () => {
+          ended = true;
+        };
+      }
+      const active: ActiveListen = {
+        path,
+        handlers,
+        stop: () => {
+          ended = true;
+          stopEngine();
+        },
+      };
+      listens.add(active);
+      // The first view arrives after the caller has its handle, as from a server.
+      queueMicrotask(() => {
+        ready = true;
+        for (let batch = pending.shift(); batch && !ended; batch = pending.shift()) handlers.events(batch);
+      });
+      return () => {
+        active.stop();
+        listens.delete(active);
+      };
+    },
+  };
+
+  // ---- Files --------------------------------------------------------------
+
+  const files = new Map<string, MemoryFile>();
+  const filePath = checkFilePath;
+  const signedInForFiles = () => {
+    if (!current) throw new BackendError('unauthenticated', 'sign in first');
+  };
+  const urlOf = (path: string) => `memory://files/${encodeURIComponent(path)}?token=${randomText(32)}`;
+  /** Bytes reported per progress step. */
+  const STEP = 64 * 1024;
+
+  const storage: StoragePort = {
+    upload(path: string, data: Blob, meta: UploadMeta): UploadTask {
+      let transferred = 0;
+      let cancelled = false;
+      const total = data?.size ?? 0;
+      const done = (async (): Promise<UploadResult> => {
+        const clean = filePath(path);
+        const checked = checkUploadMeta(meta);
+        if (!(data instanceof Blob)) throw new BackendError('invalid-argument', 'uploads take a Blob');
+        signedInForFiles();
+        do {
+          await Promise.resolve();
+          if (cancelled) throw new BackendError('cancelled', 'upload cancelled');
+          transferred = Math.min(total, transferred + STEP);
+        } while (transferred < total);
+        const old = files.get(clean);
+        const file: MemoryFile = {
+          data,
+          contentType: checked.contentType,
+          customMetadata: checked.customMetadata,
+          downloadURL: old?.downloadURL ?? urlOf(clean),
+        };
+        files.set(clean, file);
+        return { path: clean, size: total, contentType: file.contentType, downloadURL: file.downloadURL };
+      })();
+      done.catch(() => undefined);
+      return {
+        progress: () => ({ transferred, total }),
+        done,
+        cancel: () => {
+          cancelled = true;
+        },
+      };
+    },
+    getDownloadURL: (path) =>
+      run(() => {
+        const clean = filePath(path);
+        signedInForFiles();
+        const file = files.get(clean);
+        if (!file) throw new BackendError('not-found', `no file at "${path}"`);
+        return file.downloadURL;
+      }),
+    delete: (path) =>
+      run(() => {
+        const clean = filePath(path);
+        signedInForFiles();
+        if (!files.delete(clean)) throw new BackendError('not-found', `no file at "${path}"`);
+      }),
+  };
+
+  // ---- Documents ----------------------------------------------------------
+
+  const docs = new DocStore(random);
+  const documents: DocumentsPort = {
+    set: (path, data, opts) => run(() => docs.set(path, data, opts?.merge === true)),
+    add: (collection, data) => run(() => docs.add(collection, data)),
+    get: (path) => run(() => docs.get(path)),
+    delete: (path) => run(() => docs.delete(path)),
+    list: (collection, filters, opts) => run(() => docs.list(collection, filters ?? [], opts ?? {})),
+  };
+
+  // ---- Push ---------------------------------------------------------------
+
+  let token: string | null = null;
+  let tokenOwner: string | null = null;
+  const topics = new Set<string>();
+  let badge = 0;
+  const tokenListeners = new Set<(token: string) => void>();
+  const messageListeners = new Set<(message: PushMessage) => void>();
+  const checkTopic = (topic: unknown): string => {
+    if (typeof topic !== 'string' || !/^[A-Za-z0-9\-_.~%]{1,900}$/.test(topic)) {
+      throw new BackendError('invalid-argument', `invalid topic "${String(topic)}"`);
+    }
+    return topic;
+  };
+
+  /** Registers the device's token for the signed-in user; a token that moves to another user loses its topics. */
+  const registerToken = (): string => {
+    if (!current) throw new BackendError('unauthenticated', 'sign in first');
+    token ??= randomText(32);
+    if (tokenOwner !== current.uid) topics.clear();
+    tokenOwner = current.uid;
+    return token;
+  };
+
+  const messaging: MessagingPort = {
+    async getToken() {
+      return current ? registerToken() : null;
+    },
+    onTokenRefresh(listener) {
+      tokenListeners.add(listener);
+      return () => tokenListeners.delete(listener);
+    },
+    subscribe: (topic) =>
+      run(() => {
+        checkTopic(topic);
+        registerToken();
+        topics.add(topic);
+      }),
+    unsubscribe: (topic) =>
+      run(() => {
+        checkTopic(topic);
+        registerToken();
+        topics.delete(topic);
+      }),
+    onMessage(listener) {
+      messageListeners.add(listener);
+      return () => messageListeners.delete(listener);
+    },
+    setBadge: (count) =>
+      run(() => {
+        if (!Number.isInteger(count) || count < 0)
+          throw new BackendError('invalid-argument', 'badges are counts');
+        badge = count;
+      }),
+  };
+
+  // ---- Analytics ----------------------------------------------------------
+
+  const analyticsLog: AnalyticsRecord[] = [];
+  const record = (entry: AnalyticsRecord) =>
+    run(() => {
+      if (typeof entry.name !== 'string')
+        throw new BackendError('invalid-argument', 'analytics records need a name');
+      analyticsLog.push(entry);
+    });
+  const analytics: AnalyticsPort = {
+    setUserId: (id) => record({ kind: 'userId', name: id }),
+    setUserProperty: (name, value) => record({ kind: 'userProperty', name, value }),
+    setCurrentScreen: (name) => record({ kind: 'screen', name }),
+    logEvent: (name, params) =>
+      record({ kind: 'event', name, ...(params === undefined ? {} : { value: params }) }),
+  };
+
+  // ---- HTTP functions -----------------------------------------------------
+
+  const handlers = new Map<string, FunctionHandler>();
+  const pathOf = (url: string) => new URL(url, 'http://functions.invalid').pathname;
+  const functions: FunctionsPort = {
+    async call(url, init) {
+      const path = pathOf(url);
+      const handler = handlers.get(path);
+      if (!handler) return { status: 404, body: '' };
+      const query: Record<string, string> = {};
+      new URL(url, 'http://functions.invalid').searchParams.forEach((value, key) => (query[key] = value));
+      Object.assign(query, init.query ?? {});
+      const result = await handler({
+        method: init.method,
+        path,
+        query,
+        ...(init.body === undefined ? {} : { body: init.body }),
+        ...(init.contentType === undefined ? {} : { contentType: init.contentType }),
+        auth: userOf(current),
+      });
+      return { status: result.status, body: result.body ?? '' };
+    },
+  };
+
+  return {
+    auth,
+    database,
+    storage,
+    documents,
+    messaging,
+    analytics,
+    functions,
+    engine,
+    outbox,
+    analyticsLog,
+    get topics() {
+      return topics;
+    },
+    get badge() {
+      return badge;
+    },
+    signInAs(uid, email) {
+      let account = byUid.get(uid);
+      if (!account) account = makeAccount(uid, (email ?? `${uid}@example.com`).toLowerCase(), null);
+      setCurrent(account);
+      return userOf(account) as AuthUser;
+    },
+    verifyEmail(email) {
+      const account = accounts.get(email.trim().toLowerCase());
+      if (!account) throw new BackendError(AUTH_ERRORS.userNotFound);
+      account.emailVerified = true;
+    },
+    confirmPasswordReset(code, newPassword) {
+      const email = resetCodes.get(code);
+      const account = email === undefined ? undefined : accounts.get(email);
+      if (!account) throw new BackendError('invalid-argument', 'unknown or used reset code');
+      account.password = checkPassword(newPassword);
+      resetCodes.delete(code);
+    },
+    file: (path) => files.get(filePath(path)),
+    deliver(message, to) {
+      const forUs =
+        to === undefined ||
+        (to.topic !== undefined && topics.has(to.topic)) ||
+        (to.uid !== undefined && token !== null && tokenOwner === to.uid);
+      if (!forUs) return false;
+      for (const listener of [...messageListeners]) listener(message);
+      return true;
+    },
+    refreshToken() {
+      token = randomText(32);
+      for (const listener of [...tokenListeners]) listener(token);
+      return token;
+    },
+    handleFunction(path, handler) {
+      handlers.set(pathOf(path), handler);
+    },
+  };
+}

@@ -3,10 +3,53 @@
  * default: a collection is reachable only through an entry here, added by the
  * change that first reads or writes it.
  */
-import type { DocumentPolicies } from './rules';
+import type { AuthInfo, DocumentData, DocumentPolicies } from './rules';
 import type { DbEngine } from '../common/db/engine';
 
-export const documentPolicies: DocumentPolicies = {};
+const signedIn = (auth: AuthInfo | null): auth is AuthInfo =>
+  auth !== null && typeof auth.uid === 'string' && auth.uid !== '';
+
+/** The fields of an error report, each a text; `extra` may be absent. */
+const ERROR_FIELDS: Readonly<Record<string, 'required' | 'optional'>> = {
+  user: 'required',
+  error: 'required',
+  page: 'required',
+  date: 'required',
+  appVersion: 'required',
+  extra: 'optional',
+};
+
+/** An error report made by the signed-in user in their own name, on a named screen. */
+function isOwnErrorReport(auth: AuthInfo, doc: DocumentData): boolean {
+  for (const [field, need] of Object.entries(ERROR_FIELDS)) {
+    if (!(field in doc)) {
+      if (need === 'required') return false;
+    } else if (typeof doc[field] !== 'string') return false;
+  }
+  return (
+    Object.keys(doc).every((field) => field in ERROR_FIELDS) && doc['user'] === auth.uid && doc['page'] !== ''
+  );
+}
+
+export const documentPolicies: DocumentPolicies = {
+  // Error reports: added by the signed-in user who met the error, read by nobody through the app.
+  errors: {
+    create: ({ auth }, _path, doc) => signedIn(auth) && isOwnErrorReport(auth, doc),
+  },
+  // The app-version report of each user: their own document only.
+  'userVersion/$uid': {
+    read: ({ auth }, _path, _doc, { $uid }) => signedIn(auth) && auth.uid === $uid,
+    create: ({ auth }, _path, _doc, { $uid }) => signedIn(auth) && auth.uid === $uid,
+    update: ({ auth }, _path, _before, _after, { $uid }) => signedIn(auth) && auth.uid === $uid,
+  },
+  // Written outside the app: the lowest supported version per platform, and the app-wide settings.
+  'minVersion/$platform': {
+    read: ({ auth }) => signedIn(auth),
+  },
+  'globalSettings/app': {
+    read: ({ auth }) => signedIn(auth),
+  },
+};
 
 /**
  * A device may receive a child's topic ("child_<childId>") only for a child

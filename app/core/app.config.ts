@@ -3,6 +3,7 @@ import {
   ErrorHandler,
   inject,
   provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
@@ -18,6 +19,7 @@ import { DATE_PICKER_DEFAULTS, datePickerDefaults } from './date-picker';
 import { AppDialogs } from './dialogs';
 import { LogService, NidoraErrorHandler } from './log';
 import { runStartupBlock } from './startup';
+import { ErrorReporter } from '../services/common';
 
 /** The app's set-up: the screen toolkit, the table of screens, the device, logging and start-up. */
 export const appConfig: ApplicationConfig = {
@@ -41,9 +43,12 @@ export const appConfig: ApplicationConfig = {
       },
     },
     { provide: ErrorHandler, useClass: NidoraErrorHandler },
+    // Uncaught errors and unhandled rejections go to the error handler as well.
+    provideBrowserGlobalErrorListeners(),
     { provide: DATE_PICKER_DEFAULTS, useFactory: () => datePickerDefaults(new Date()) },
     provideAppInitializer(() => {
       inject(LogService);
+      inject(ErrorReporter).install();
       const device = inject(DEVICE);
       const dialogs = inject(AppDialogs);
       void device.ready().then(() => runStartupBlock(device, dialogs, configuration.testMode));

@@ -11,6 +11,7 @@ import { Nav } from '../core/nav';
 import { screenByName } from '../core/routes';
 import { TranslateService } from '../core/translate';
 import { NidoraUtils } from '../services/utils';
+import { FirebasePluginFactory } from '../services/firebasePlugin';
 import { DEVICE } from '../platform/device/device';
 import { AppState } from './app-state';
 import { Shell } from './shell';
@@ -41,6 +42,7 @@ export class AppCtrl implements AfterViewInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
   private readonly translate = inject(TranslateService);
+  private readonly firebasePlugin = inject(FirebasePluginFactory);
   /** Created with the frame, so its date helpers are ready for every screen. */
   readonly utils = inject(NidoraUtils);
   private readonly outlet = viewChild(IonRouterOutlet);
@@ -122,6 +124,7 @@ export class AppCtrl implements AfterViewInit, OnDestroy {
 
   /** The signed-out ending: badge cleared, history dropped, overlay down, and the sign-in screen. */
   noLogin(): void {
+    void this.firebasePlugin.removeBadgeNumber();
     this.shell.hide();
     const current = this.nav.current();
     if (current === 'app.login' || current === 'app.signup') return;

@@ -96,3 +96,27 @@ describe('the header back button (myGoBack)', () => {
     });
   });
 });
+
+describe('errorFound', () => {
+  it.each([
+    ['app.home', 0, [['app.splash', { error: true }, { root: true }]]],
+    ['app.splash', 1, []],
+  ])(
+    'on %s alerts, then restarts through the splash screen (reloads %i, opens %j)',
+    (current, reloads, opened) => {
+      setUpApp();
+      const nav = TestBed.inject(Nav);
+      const shell = TestBed.inject(Shell);
+      const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+      const go = vi.spyOn(nav, 'go').mockResolvedValue(true);
+      let reloaded = 0;
+      shell.reloadApp = () => reloaded++;
+      nav.current.set(current);
+      shell.errorFound();
+      expect(alert).toHaveBeenCalledTimes(1);
+      expect(reloaded).toBe(reloads);
+      expect(go.mock.calls).toEqual(opened);
+      alert.mockRestore();
+    },
+  );
+});

@@ -53,8 +53,13 @@ export class Shell {
   /** Alerts "errorFound", then restarts the app through the splash screen. */
   errorFound(): void {
     this.dialogs.alert(this.translate.instant('errorFound'));
-    void this.nav.go('app.splash', { error: true }, { root: true });
+    // On the splash screen itself the screen is not entered again, so the restart happens here.
+    if (this.nav.current() === 'app.splash') this.reloadApp();
+    else void this.nav.go('app.splash', { error: true }, { root: true });
   }
+
+  /** Reloads the whole app from its start address. */
+  reloadApp: () => void = () => window.location.replace('/');
 
   /**
    * The header bar's back button: one step back when the current screen has no

@@ -76,6 +76,27 @@ export interface StatusBarFacility {
   setBackgroundColor(hex: string): void;
 }
 
+/** The app's key-value web storage: texts by key, kept across restarts of the app. */
+export interface KeyValueFacility {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The platform's secure store for secrets (the stored sign-in); a browser has none. */
+export interface SecureStoreFacility {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** What the web view says of itself. */
+export interface WebViewFacility {
+  userAgent(): string;
+  /** The language tag, e.g. "es-ES". */
+  language(): string;
+}
+
 export interface KeyboardFacility {
   hideAccessoryBar(hide: boolean): void;
   disableScroll(disable: boolean): void;
@@ -99,6 +120,9 @@ export interface Device {
   readonly deviceInfo?: DeviceInfoFacility;
   readonly statusBar?: StatusBarFacility;
   readonly keyboard?: KeyboardFacility;
+  readonly keyValue?: KeyValueFacility;
+  readonly secureStore?: SecureStoreFacility;
+  readonly webView?: WebViewFacility;
 }
 
 export const DEVICE = new InjectionToken<Device>('nidora.device');

@@ -1,4 +1,4 @@
-import { ConnectionType, Device, DeviceInfo, isOpenableUrl, LinkTarget } from './device';
+import { ConnectionType, Device, DeviceInfo, isOpenableUrl, KeyValueFacility, LinkTarget } from './device';
 
 /** One thing the app asked of the device, in the order asked. */
 export type DeviceCall =
@@ -20,6 +20,25 @@ export interface RecordingOptions {
   without?: (keyof Device)[];
   version?: string;
   network?: ConnectionType;
+  userAgent?: string;
+  language?: string;
+}
+
+/** Web storage kept in memory, one per test device. */
+export class MemoryKeyValue implements KeyValueFacility {
+  readonly entries = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.entries.set(key, String(value));
+  }
+
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
 }
 
 /**
@@ -36,6 +55,12 @@ export class RecordingDevice implements Device {
   private readonly backHandlers: { priority: number; handler: () => void }[] = [];
   private readonly missing: Set<string>;
   private readonly appVersion: string;
+  private readonly agent: string;
+  private readonly lang: string;
+  /** The app's web storage. */
+  readonly storage = new MemoryKeyValue();
+  /** The secure store's entries. */
+  readonly secure = new Map<string, string>();
 
   constructor(options: RecordingOptions = {}) {
     this.native = options.native ?? true;
@@ -43,6 +68,8 @@ export class RecordingDevice implements Device {
     this.missing = new Set(options.without ?? []);
     this.appVersion = options.version ?? '1.0.0';
     this.connection = options.network ?? 'wifi';
+    this.agent = options.userAgent ?? 'Mozilla/5.0 (Linux; Android 14; TestPhone) NidoraTest/1.0';
+    this.lang = options.language ?? 'es-ES';
   }
 
   /** The next dialog answers with this button (and, for a prompt, this text). */
@@ -183,5 +210,25 @@ export class RecordingDevice implements Device {
         this.calls.push({ kind: 'keyboard', what: 'scroll', value });
       },
     });
+  }
+
+  get keyValue() {
+    return this.has('keyValue', this.storage);
+  }
+
+  get secureStore() {
+    return this.has('secureStore', {
+      get: async (key: string) => this.secure.get(key) ?? null,
+      set: async (key: string, value: string) => {
+        this.secure.set(key, value);
+      },
+      remove: async (key: string) => {
+        this.secure.delete(key);
+      },
+    });
+  }
+
+  get webView() {
+    return this.has('webView', { userAgent: () => this.agent, language: () => this.lang });
   }
 }

@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
-import { Device, isOpenableUrl, LinkTarget } from './device';
+import { Device, DeviceInfo, isOpenableUrl, KeyValueFacility, LinkTarget } from './device';
 
 declare const NIDORA_APP_VERSION: string;
 
@@ -11,11 +11,97 @@ export function buildVersion(): string {
   return typeof NIDORA_APP_VERSION === 'string' ? NIDORA_APP_VERSION : '0.0.0';
 }
 
+/** Key under which the browser keeps the identifier it made for itself. */
+export const BROWSER_UUID_KEY = 'nidora.deviceUuid';
+
+/** The page's web storage, or none where the browser refuses it (private mode, blocked storage). */
+export function pageStorage(): KeyValueFacility | undefined {
+  try {
+    const storage = globalThis.localStorage;
+    if (!storage) return undefined;
+    const probe = '__nidora_probe__';
+    storage.setItem(probe, probe);
+    storage.removeItem(probe);
+    return storage;
+  } catch {
+    return undefined;
+  }
+}
+
+function randomUuid(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The identifier this browser made for itself on first use, kept in its storage (a new one each time without storage). */
+export function browserUuid(storage: KeyValueFacility | undefined, make: () => string = randomUuid): string {
+  const kept = storage?.getItem(BROWSER_UUID_KEY);
+  if (kept) return kept;
+  const made = make();
+  try {
+    storage?.setItem(BROWSER_UUID_KEY, made);
+  } catch {
+    // storage full: the identifier lasts as long as the page
+  }
+  return made;
+}
+
+const SYSTEMS: readonly [RegExp, string][] = [
+  [/Android (\d+(?:\.\d+)*)/, 'Android'],
+  [/(?:iPhone|iPad|iPod).*? OS (\d+(?:_\d+)*)/, 'iOS'],
+  [/Windows NT (\d+(?:\.\d+)*)/, 'Windows'],
+  [/CrOS \S+ (\d+(?:\.\d+)*)/, 'ChromeOS'],
+  [/Mac OS X (\d+(?:[._]\d+)*)/, 'macOS'],
+  [/Linux/, 'Linux'],
+];
+
+const BROWSERS: readonly [RegExp, string][] = [
+  [/Edg(?:e|A|iOS)?\/(\d+)/, 'Edge'],
+  [/(?:Firefox|FxiOS)\/(\d+)/, 'Firefox'],
+  [/(?:Chrome|CriOS|Chromium)\/(\d+)/, 'Chrome'],
+  [/Version\/(\d+)(?:[.\d]*) (?:Mobile\/\S+ )?Safari\//, 'Safari'],
+];
+
+/**
+ * What a browser tells of the device: its own identifier, the browser as the
+ * model, the operating system and its version as the user agent names them.
+ */
+export function browserDeviceInfo(
+  userAgent: string,
+  vendor: string,
+  storage: KeyValueFacility | undefined,
+  make?: () => string,
+): DeviceInfo {
+  let platform = 'unknown';
+  let version = '';
+  for (const [pattern, name] of SYSTEMS) {
+    const m = pattern.exec(userAgent);
+    if (!m) continue;
+    platform = name;
+    version = (m[1] ?? '').replace(/_/g, '.');
+    break;
+  }
+  let model = 'browser';
+  for (const [pattern, name] of BROWSERS) {
+    const m = pattern.exec(userAgent);
+    if (!m) continue;
+    model = `${name} ${m[1]}`;
+    break;
+  }
+  return { uuid: browserUuid(storage, make), model, platform, version, manufacturer: vendor };
+}
+
 /**
  * The device as a plain browser offers it. There is no native bridge, so no
  * native dialogs, back button, status bar or keyboard control; what a browser
  * can honestly do (toasts and the loading overlay through the screen toolkit,
- * opening links, the clipboard, the online state, the build's version) is here.
+ * opening links, the clipboard, the online state, the build's version, web
+ * storage, the device information a browser gives and its user agent) is
+ * here. A browser has no secure store, so nothing secret is ever kept.
  */
 export function createWebDevice(): Device {
   const toasts = inject(ToastController);
@@ -23,6 +109,8 @@ export function createWebDevice(): Device {
   const platform = inject(Platform);
   let loading: HTMLIonLoadingElement | undefined;
   let loadingWanted = false;
+  const storage = pageStorage();
+  let info: DeviceInfo | undefined;
 
   return {
     native: false,
@@ -74,5 +162,13 @@ export function createWebDevice(): Device {
       version: buildVersion,
       exit: () => window.close(),
     },
+    deviceInfo: {
+      info: () => (info ??= browserDeviceInfo(navigator.userAgent, navigator.vendor ?? '', storage)),
+    },
+    webView: {
+      userAgent: () => navigator.userAgent,
+      language: () => navigator.language ?? '',
+    },
+    ...(storage ? { keyValue: storage } : {}),
   };
 }

@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 
-const ROUNDS = 200;
+function progress(what) {
+  process.stderr.write(`  bench: ${what}\n`);
+}
 
 function tmp(name) {
   return fs.mkdtempSync(path.join(os.tmpdir(), `nidora-bench-${name}-`));
@@ -47,85 +49,49 @@ function rssKiB(pid) {
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]);
 }
 
-/** Time from a send on one socket until every other socket has the message. */
-async function measure(sockets, writer, send, isArrival) {
-  const samples = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const arrived = new Promise((resolve) => {
-      let left = sockets.length;
-      const t0 = process.hrtime.bigint();
-      let worst = 0;
-      for (const s of sockets) {
-        const onMessage = (data) => {
-          if (!isArrival(data, round)) return;
-          s.off('message', onMessage);
-          worst = Math.max(worst, Number(process.hrtime.bigint() - t0) / 1e6);
-          if (--left === 0) resolve(worst);
-        };
-        s.on('message', onMessage);
-      }
-      send(writer, round);
+/** Runs one latency measurement in its own process (see latency-client.mjs). */
+function latency(mode, url, n) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['bench/latency-client.mjs', mode, url, String(n)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    samples.push(await arrived);
-  }
-  return samples.sort((a, b) => a - b);
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${mode} client exited ${code}`)),
+    );
+  });
 }
 
-async function relayBaseline(n) {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise((r) => wss.once('listening', r));
-  wss.on('connection', (ws) =>
-    ws.on('message', (d) => {
-      for (const c of wss.clients) if (c !== ws) c.send(d.toString());
-    }),
-  );
-  const url = `ws://127.0.0.1:${wss.address().port}`;
-  const sockets = await Promise.all(Array.from({ length: n }, () => open(url)));
-  const writer = await open(url);
-  const samples = await measure(
-    sockets,
-    writer,
-    (w, round) => w.send(JSON.stringify({ round, pad: 'x'.repeat(40) })),
-    (data, round) => data.toString().includes(`"round":${round},`),
-  );
-  for (const s of [...sockets, writer]) s.terminate();
-  wss.close();
-  return samples;
+function startRelay() {
+  const child = spawn(process.execPath, ['bench/relay-server.mjs'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (c) => {
+      const m = /relay at (ws:\/\/\S+)/.exec(String(c));
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`relay exited ${code}`)));
+  });
 }
 
-async function databaseLatency(url, n) {
-  const ws = url.replace('http', 'ws') + '/ws';
-  const sockets = await Promise.all(Array.from({ length: n }, () => open(ws)));
-  await Promise.all(
-    sockets.map(
-      (s, i) =>
-        new Promise((resolve) => {
-          s.once('message', resolve);
-          s.send(JSON.stringify({ t: 'listen', id: 1, lid: i + 1, path: `bench/n${n}` }));
-        }),
-    ),
-  );
-  // Let the initial events of every listen arrive first.
-  await new Promise((r) => setTimeout(r, 200));
-  const writer = await open(ws);
-  let id = 10;
-  const samples = await measure(
-    sockets,
-    writer,
-    (w, round) => w.send(JSON.stringify({ t: 'set', id: id++, path: `bench/n${n}/round`, value: round })),
-    (data, round) => {
-      const text = data.toString();
-      return (
-        text.startsWith('{"t":"events"') && text.includes(`"value":${round}}`) && text.includes('child_')
-      );
-    },
-  );
-  for (const s of [...sockets, writer]) s.terminate();
-  return samples;
+/** A signed-in socket: a socket that has not authenticated may only send a little. */
+async function signedInSocket(url) {
+  const res = await fetch(url + '/auth/signup', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `bench-${Date.now()}@example.org`, password: 'bench-password' }),
+  });
+  const { idToken } = await res.json();
+  const ws = await open(url.replace('http', 'ws') + '/ws');
+  await new Promise((resolve) => {
+    ws.once('message', resolve);
+    ws.send(JSON.stringify({ t: 'auth', id: 0, token: idToken }));
+  });
+  return ws;
 }
 
 async function writesPerSecond(url) {
-  const ws = await open(url.replace('http', 'ws') + '/ws');
+  const ws = await signedInSocket(url);
   const total = 5000;
   const inflight = 64;
   let next = 0;
@@ -187,9 +153,12 @@ export async function run() {
   const figures = [];
   const server = await startServer(path.join(dir, 'data'), rulesFile);
   try {
-    for (const n of [1, 100, 1000]) {
-      const base = await relayBaseline(n);
-      const db = await databaseLatency(server.url, n);
+    for (const n of (process.env.BENCH_CLIENTS ?? '1,100,1000').split(',').map(Number)) {
+      progress(`database, ${n} listening clients`);
+      const db = await latency('db', server.url, n);
+      progress(`relay baseline, ${n} listening clients`);
+      const relay = await startRelay();
+      const base = await latency('relay', relay.url, n).finally(() => relay.child.kill('SIGKILL'));
       const b50 = percentile(base, 50);
       const b99 = percentile(base, 99);
       const d99 = percentile(db, 99);
@@ -206,12 +175,14 @@ export async function run() {
         compare: `bare relay ${b99.toFixed(3)} ms, ratio ${(d99 / b99).toFixed(2)}`,
       });
     }
+    progress('writes per second');
     figures.push({
       name: 'db_durable_writes',
       value: Math.round(await writesPerSecond(server.url)),
       unit: 'writes/s',
       compare: '64 in flight, each acknowledged after fdatasync',
     });
+    progress('idle connections');
     figures.push({
       name: 'db_idle_connection_memory',
       value: Math.round(await idleMemory(server)),
@@ -221,6 +192,7 @@ export async function run() {
   } finally {
     server.child.kill('SIGKILL');
   }
+  progress('restart with a 100 MB journal');
   const bigDir = path.join(dir, 'big');
   const bytes = writeJournal(bigDir, 100 * 1024 * 1024);
   const restarted = await startServer(bigDir, rulesFile);

@@ -1,4 +1,7 @@
-import { BackendError, DocFilter, FilterOp, Json } from './ports';
+import { BackendError, DocFilter, Json } from './ports';
+import { compareValues, fieldValue, FILTER_OPS, matches, MAX_IN_VALUES } from '../../../common/docs/values';
+
+export { MAX_IN_VALUES };
 
 /**
  * The document store kept in memory: collections of JSON documents, set (whole
@@ -10,18 +13,6 @@ import { BackendError, DocFilter, FilterOp, Json } from './ports';
 export type DocData = Record<string, Json>;
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const FILTER_OPS: ReadonlySet<string> = new Set<FilterOp>([
-  '==',
-  '!=',
-  '<',
-  '<=',
-  '>',
-  '>=',
-  'in',
-  'array-contains',
-]);
-/** The most values an `in` filter may list. */
-export const MAX_IN_VALUES = 30;
 
 function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
@@ -100,79 +91,6 @@ function merge(into: DocData, from: DocData): DocData {
   return out;
 }
 
-// ---- Ordering -------------------------------------------------------------
-
-/** Type ranks in the document store's order: null, booleans, numbers, strings, arrays, maps. */
-function rank(value: Json): number {
-  if (value === null) return 0;
-  if (typeof value === 'boolean') return 1;
-  if (typeof value === 'number') return 2;
-  if (typeof value === 'string') return 3;
-  if (Array.isArray(value)) return 4;
-  return 5;
-}
-
-function compareStrings(a: string, b: string): number {
-  // The store orders text by its UTF-8 bytes, which is code point order.
-  const ca = Array.from(a);
-  const cb = Array.from(b);
-  for (let i = 0; i < Math.min(ca.length, cb.length); i++) {
-    const x = (ca[i] as string).codePointAt(0) as number;
-    const y = (cb[i] as string).codePointAt(0) as number;
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return ca.length - cb.length;
-}
-
-export function compareDocValues(a: Json, b: Json): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  switch (ra) {
-    case 0:
-      return 0;
-    case 1:
-      return Number(a) - Number(b);
-    case 2:
-      return (a as number) === (b as number) ? 0 : (a as number) < (b as number) ? -1 : 1;
-    case 3:
-      return compareStrings(a as string, b as string);
-    case 4: {
-      const xa = a as Json[];
-      const xb = b as Json[];
-      for (let i = 0; i < Math.min(xa.length, xb.length); i++) {
-        const c = compareDocValues(xa[i] as Json, xb[i] as Json);
-        if (c !== 0) return c;
-      }
-      return xa.length - xb.length;
-    }
-    default: {
-      const ma = a as Record<string, Json>;
-      const mb = b as Record<string, Json>;
-      const ka = Object.keys(ma).sort(compareStrings);
-      const kb = Object.keys(mb).sort(compareStrings);
-      for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
-        const k = compareStrings(ka[i] as string, kb[i] as string);
-        if (k !== 0) return k;
-        const c = compareDocValues(ma[ka[i] as string] as Json, mb[kb[i] as string] as Json);
-        if (c !== 0) return c;
-      }
-      return ka.length - kb.length;
-    }
-  }
-}
-
-/** The value at a dotted field path ("address.city"), or undefined when the document lacks it. */
-function fieldOf(data: DocData, field: string): Json | undefined {
-  let current: Json | undefined = data;
-  for (const part of field.split('.')) {
-    if (!isPlainObject(current)) return undefined;
-    current = (current as Record<string, Json>)[part];
-    if (current === undefined) return undefined;
-  }
-  return current;
-}
-
 function checkFilter(filter: DocFilter): void {
   if (!filter || typeof filter.field !== 'string' || filter.field === '')
     throw invalid('a filter needs a field');
@@ -182,33 +100,6 @@ function checkFilter(filter: DocFilter): void {
     if (!Array.isArray(filter.value) || filter.value.length === 0)
       throw invalid(`"in" needs a non-empty array of values`);
     if (filter.value.length > MAX_IN_VALUES) throw invalid(`"in" takes at most ${MAX_IN_VALUES} values`);
-  }
-}
-
-function matches(data: DocData, filter: DocFilter): boolean {
-  const value = fieldOf(data, filter.field);
-  if (value === undefined) return false;
-  const same = (other: Json) => rank(value) === rank(other) && compareDocValues(value, other) === 0;
-  switch (filter.op) {
-    case '==':
-      return same(filter.value);
-    case '!=':
-      return value !== null && !same(filter.value);
-    case 'in':
-      return (filter.value as Json[]).some(same);
-    case 'array-contains':
-      return (
-        Array.isArray(value) &&
-        value.some((item) => rank(item) === rank(filter.value) && compareDocValues(item, filter.value) === 0)
-      );
-    default: {
-      if (rank(value) !== rank(filter.value) || value === null) return false;
-      const c = compareDocValues(value, filter.value);
-      if (filter.op === '<') return c < 0;
-      if (filter.op === '<=') return c <= 0;
-      if (filter.op === '>') return c > 0;
-      return c >= 0;
-    }
   }
 }
 
@@ -276,14 +167,14 @@ export class DocStore {
       throw invalid('limit must be a positive integer');
     const docs = [...(this.collections.get(coll) ?? new Map<string, DocData>()).entries()];
     let found = docs.filter(([, data]) => filters.every((f) => matches(data, f)));
-    if (orderBy !== undefined) found = found.filter(([, data]) => fieldOf(data, orderBy) !== undefined);
+    if (orderBy !== undefined) found = found.filter(([, data]) => fieldValue(data, orderBy) !== undefined);
     const sign = direction === 'desc' ? -1 : 1;
     found.sort(([ida, a], [idb, b]) => {
       if (orderBy !== undefined) {
-        const c = compareDocValues(fieldOf(a, orderBy) as Json, fieldOf(b, orderBy) as Json);
+        const c = compareValues(fieldValue(a, orderBy) as Json, fieldValue(b, orderBy) as Json);
         if (c !== 0) return sign * c;
       }
-      return sign * compareStrings(ida, idb);
+      return sign * compareValues(ida, idb);
     });
     if (limit !== undefined) found = found.slice(0, limit);
     return found.map(([id, data]) => ({ id, data: copyValue(data, 'data') as DocData }));

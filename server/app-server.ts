@@ -15,6 +15,8 @@ import { FileStore, registerStorageRoutes } from './storage';
 import { DocumentStore } from './documents';
 import { Messaging } from './messaging';
 import { childTopicPolicy, documentPolicies } from './policies';
+import { Scheduler, systemClock, type Clock } from './functions/scheduler';
+import { registerOrganisationFunctions } from './functions/organisation';
 import type { AnalyticsRecord } from '../common/wire';
 
 export interface RunningServer {
@@ -28,6 +30,8 @@ export interface RunningServer {
   readonly documents: DocumentStore;
   readonly messaging: Messaging;
   readonly router: Router;
+  /** The backend's timed jobs (tests run them with `runAll`). */
+  readonly scheduler: Scheduler;
   /** Analytics records received (memory mode) — also appended to `analytics.log`. */
   readonly analytics: AnalyticsRecord[];
   close(): Promise<void>;
@@ -39,6 +43,8 @@ export interface ServerParts {
   /** Token verification to use instead of the accounts service's (tests). */
   verifyToken?: TokenVerifier;
   now?: () => number;
+  /** The timers of the scheduled jobs (tests); the system's by default, with `now`. */
+  clock?: Clock;
 }
 
 /** A caller as the HTTP services see it. */
@@ -153,6 +159,8 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
   const router = new Router();
   registerAuthRoutes(router, auth);
   registerStorageRoutes(router, files);
+  const scheduler = new Scheduler(parts.clock ?? { ...systemClock, now });
+  registerOrganisationFunctions({ router, database, auth, verify: verifyBearer, mailer, documents, scheduler, now });
 
   const server = http.createServer((req, res) => {
     let url: URL;
@@ -249,9 +257,11 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     documents,
     messaging,
     router,
+    scheduler,
     analytics,
     close: () =>
       new Promise<void>((resolve) => {
+        scheduler.stop();
         sockets.close();
         server.closeAllConnections();
         server.close(() => {

@@ -1,0 +1,243 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { isValidKey } from '../../common/db/paths';
+import { configuration } from '../core/configuration';
+import { AppState, Rec } from '../main/app-state';
+import { LiveList, LiveRecord, ownerOf, storable, type ListItem } from '../platform/backend/live';
+import { BACKEND, Json } from '../platform/backend/ports';
+import { callTrusted, keyOf, loadedOrReject, TRUSTED } from './adminProfiles';
+import { CommonFactory } from './common';
+import { NidoraUtils, parseDateToNumbers } from './utils';
+
+/** An urgent health notice as stored, with its document id. */
+export type UrgentNotice = Rec & { $id: string };
+
+/** A birthday of the day, as the backend lists it per school. */
+export interface Birthday {
+  name: string;
+  birthday: string;
+  photo?: string;
+}
+
+/** The fields of a health export request. */
+export interface HealthExportRequest {
+  /** One address, several joined by ", ", or a list of them. */
+  email: string | string[];
+  classroomId: string;
+  schoolId: string;
+  /** The school's language; the app's `school` gives it (else "es") when left out. */
+  lang?: string;
+}
+
+function withId(id: string, value: Rec): UrgentNotice {
+  const item = { ...value } as UrgentNotice;
+  Object.defineProperty(item, '$id', { value: id, enumerable: false, writable: true, configurable: true });
+  return item;
+}
+
+/**
+ * The child record and its links to family members, the child's health
+ * record and urgent notices, the day's birthdays, the sample child of the
+ * first steps and the classroom's health export. Linking a family account to
+ * a child is the backend's trusted operation; both sides of a link are always
+ * written and removed together.
+ */
+@Injectable({ providedIn: 'root' })
+export class ChildFactory {
+  private readonly backend = inject(BACKEND);
+  private readonly state = inject(AppState);
+  private readonly common = inject(CommonFactory);
+  private readonly utils = inject(NidoraUtils);
+
+  private get db() {
+    return this.backend.database;
+  }
+
+  /** The live record `child/<childId>`, once loaded. */
+  async getChild(childId: string, destroyRef?: DestroyRef): Promise<LiveRecord> {
+    return loadedOrReject(new LiveRecord(this.db, 'child/' + keyOf(childId, 'child id'), ownerOf(destroyRef)));
+  }
+
+  /**
+   * The family's children {childId: live record} in the map's order, once all
+   * have loaded. A child whose record is gone is dropped from the result and
+   * from `childs` of the signed-in user's record in memory, and reported.
+   */
+  async getUserChilds(childs: Record<string, unknown> | null | undefined): Promise<Record<string, LiveRecord>> {
+    const ids = Object.keys(childs ?? {}).filter(isValidKey);
+    const records = ids.map((id) => new LiveRecord(this.db, 'child/' + id));
+    try {
+      await Promise.all(records.map((record) => record.$loaded()));
+    } catch {
+      records.forEach((record) => record.$destroy());
+      return Promise.reject();
+    }
+    const result: Record<string, LiveRecord> = {};
+    const user = this.state.allUserInfo();
+    records.forEach((record, i) => {
+      const id = ids[i];
+      if (record['name'] !== undefined) {
+        result[id] = record;
+        return;
+      }
+      record.$destroy();
+      if (user && user['childs'] && typeof user['childs'] === 'object') delete (user['childs'] as Rec)[id];
+      void this.common.saveLog({
+        user: user ? ((user['id'] as string | undefined) ?? null) : null,
+        error: 'Child in user not found in DB',
+        page: 'app.main',
+        date: JSON.stringify(this.utils.now()),
+      });
+    });
+    return result;
+  }
+
+  /**
+   * Links the signed-in family account (`uid`) to every child of the map with
+   * the relation "father": the backend checks that a pending invitation for
+   * the account's verified address names each child (or that it is linked
+   * already), then writes both sides of every link and accepts those
+   * invitations, all in one change. A null map resolves without a call.
+   */
+  async addParentToChild(childs: Record<string, unknown> | null | undefined, uid: string): Promise<void> {
+    if (!childs) return;
+    const children = Object.keys(childs);
+    if (children.length === 0) return;
+    const signedIn = this.backend.auth.currentUser()?.uid;
+    if (!signedIn || signedIn !== uid) return Promise.reject();
+    await callTrusted(this.backend, TRUSTED.linkChildren, { children }).catch(() => Promise.reject());
+  }
+
+  /**
+   * Staff remove one family member's link to a child: the backend removes
+   * both sides (the member's record included) in one change.
+   */
+  async removeParent(childId: string, uid: string): Promise<void> {
+    await callTrusted(this.backend, TRUSTED.removeParent, {
+      childId: keyOf(childId, 'child id'),
+      uid: keyOf(uid, 'user id'),
+    }).catch(() => Promise.reject());
+  }
+
+  /** The live list of a child's family members (key: uid, value: relation), handed out at once. */
+  getParents(childId: string, destroyRef?: DestroyRef): LiveList {
+    return new LiveList(this.db, `child/${keyOf(childId, 'child id')}/parents`, undefined, ownerOf(destroyRef));
+  }
+
+  /** The family members' live user records, in the list's order, handed out at once. */
+  getChildParents(parents: LiveList | readonly ListItem[], destroyRef?: DestroyRef): LiveRecord[] {
+    const items = parents instanceof LiveList ? parents.items : parents;
+    return items
+      .filter((item) => isValidKey(item.$id))
+      .map((item) => new LiveRecord(this.db, 'users/' + item.$id, ownerOf(destroyRef)));
+  }
+
+  /** The live record `health/<childId>`, once loaded. */
+  async getHealthChild(childId: string): Promise<LiveRecord> {
+    return loadedOrReject(new LiveRecord(this.db, 'health/' + keyOf(childId, 'child id')));
+  }
+
+  getMedication(childId: string, destroyRef?: DestroyRef): LiveList {
+    return new LiveList(this.db, `health/${keyOf(childId, 'child id')}/medication`, undefined, ownerOf(destroyRef));
+  }
+
+  getMedicalHistory(childId: string, destroyRef?: DestroyRef): LiveList {
+    return new LiveList(this.db, `health/${keyOf(childId, 'child id')}/medicalHistory`, undefined, ownerOf(destroyRef));
+  }
+
+  /** The child's urgent notices, each with its document id as `$id`, in no particular order. */
+  async getUrgentNotification(childId: string): Promise<UrgentNotice[]> {
+    try {
+      const docs = await this.backend.documents.list(`health/${keyOf(childId, 'child id')}/urgentNotification`);
+      return docs.map((doc) => withId(doc.id, doc.data));
+    } catch {
+      return Promise.reject();
+    }
+  }
+
+  /** Stores an urgent notice about the child, sent by the signed-in user now. */
+  async sendUrgentNotification(message: string, childId: string): Promise<void> {
+    try {
+      const user = this.state.allUserInfo();
+      const senderId = (user && (user['id'] as string)) || this.backend.auth.currentUser()?.uid || null;
+      await this.backend.documents.add(`health/${keyOf(childId, 'child id')}/urgentNotification`, {
+        senderId,
+        childId,
+        date: this.utils.now().getTime(),
+        message,
+      });
+    } catch {
+      return Promise.reject();
+    }
+  }
+
+  /**
+   * Today's birthdays of the signed-in user's school; an empty list when there
+   * is no document or the fetch fails. When the document store cannot even be
+   * asked, rejects with the older realtime list of the school.
+   */
+  getBirthdays(): Promise<Birthday[]> {
+    const user = this.state.allUserInfo();
+    const school = user ? user['school'] : undefined;
+    let fetching: Promise<Record<string, Json> | null>;
+    try {
+      const day = parseDateToNumbers(this.utils.now());
+      fetching = this.backend.documents.get(`statistics/birthday/${day}/${keyOf(school, 'school id')}`);
+    } catch {
+      const fallback = isValidKey(school) ? new LiveList(this.db, 'statistics/birthday/' + school) : [];
+      return Promise.reject(fallback);
+    }
+    return fetching.then(
+      (doc) => (doc && Array.isArray(doc['birthdays']) ? (doc['birthdays'] as unknown as Birthday[]) : []),
+      () => [],
+    );
+  }
+
+  /** Writes the classroom's new name into each listed child; the others still change when one fails. */
+  async updateChildrenClassroomName(classroomName: string, children: Record<string, unknown>): Promise<void> {
+    const writes = Object.keys(children ?? {})
+      .filter(isValidKey)
+      .map((id) => this.db.set(`child/${id}/classroomName`, classroomName));
+    const outcomes = await Promise.allSettled(writes);
+    if (outcomes.some((o) => o.status === 'rejected')) return Promise.reject();
+  }
+
+  /** The live list `classrooms/<classroomId>/students`, handed out at once. */
+  getChildrenFromClassroom(classroomId: string, destroyRef?: DestroyRef): LiveList {
+    return new LiveList(this.db, `classrooms/${keyOf(classroomId, 'classroom id')}/students`, undefined, ownerOf(destroyRef));
+  }
+
+  /** Creates the first steps' sample child, listed in its classroom under its first name alone, in one change. */
+  async createFirstStepsChild(child: Rec): Promise<void> {
+    const classroomId = keyOf(child['classroomId'], 'classroom id');
+    const childId = this.db.newKey();
+    await this.db
+      .update('/', {
+        ['child/' + childId]: storable(child),
+        [`classrooms/${classroomId}/students/${childId}`]: child['name'] ?? '',
+      })
+      .catch(() => Promise.reject());
+  }
+
+  /**
+   * Asks the backend to mail the classroom's health spreadsheet: a POST of
+   * the request as JSON text under the form content type, with the signed-in
+   * user's token. Resolves with the response; rejects with it when it failed.
+   */
+  async exportHealthExcel(request: HealthExportRequest): Promise<{ status: number; body: string }> {
+    const school = this.state.school() || {};
+    const lang = request.lang || (typeof school['lang'] === 'string' && school['lang']) || 'es';
+    const body = JSON.stringify({
+      email: Array.isArray(request.email) ? request.email.join(', ') : request.email,
+      classroomId: request.classroomId,
+      schoolId: request.schoolId,
+      lang,
+    });
+    const response = await this.backend.functions.call(configuration.url.exportHealthExcel, {
+      method: 'POST',
+      body,
+      contentType: 'application/x-www-form-urlencoded',
+    });
+    if (response.status < 200 || response.status >= 300) return Promise.reject(response);
+    return response;
+  }
+}

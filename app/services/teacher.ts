@@ -1,0 +1,140 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { AppDialogs } from '../core/dialogs';
+import { TranslateService } from '../core/translate';
+import { AppState } from '../main/app-state';
+import { LiveRecord, ownerOf } from '../platform/backend/live';
+import { BACKEND, BackendError } from '../platform/backend/ports';
+import { AdminProfilesFactory, callTrusted, keyOf, loadedOrReject, TRUSTED } from './adminProfiles';
+import { NidoraUtils } from './utils';
+
+/** What the backend answers when it made an account a teacher of a school. */
+export interface JoinAnswer {
+  schoolId: string;
+  /** The classrooms granted (those waiting for the address that belong to the school), without repeats. */
+  classrooms: string[];
+  accepted: string[];
+}
+
+/** The alert of each refusal of `addTeacherToSchool`. */
+const REFUSALS: Record<string, string> = {
+  'user-has-childs': 'adminProfiles_userHasChilds',
+  'user-is-teacher': 'adminProfiles_userIsTeacher',
+};
+
+/**
+ * Staff of a school: a principal brings an account in or invites an address;
+ * an invited teacher's account is made a teacher of the inviting school. Both
+ * grants are the backend's trusted operations.
+ */
+@Injectable({ providedIn: 'root' })
+export class TeacherFactory {
+  private readonly backend = inject(BACKEND);
+  private readonly state = inject(AppState);
+  private readonly admin = inject(AdminProfilesFactory);
+  private readonly dialogs = inject(AppDialogs);
+  private readonly translate = inject(TranslateService);
+  private readonly utils = inject(NidoraUtils);
+  /** The join under way, shared by the sign-up's two calls that run side by side. */
+  private joining: { key: string; answer: Promise<JoinAnswer> } | undefined;
+
+  private get db() {
+    return this.backend.database;
+  }
+
+  private alert(key: string): void {
+    this.dialogs.alert(this.translate.instant(key));
+  }
+
+  /**
+   * A principal makes the one account with this address (a family member
+   * without children) a teacher of the school with the ticked classrooms; an
+   * address without exactly one account is invited instead. Every refusal
+   * shows its alert and rejects.
+   */
+  async addTeacherToSchool(email: string, classrooms: Record<string, unknown> | null | undefined): Promise<void> {
+    const ticked = Object.keys(classrooms ?? {});
+    let answer: { result: 'converted' | 'invite' };
+    try {
+      answer = await callTrusted(this.backend, TRUSTED.addTeacherToSchool, { email, classrooms: ticked });
+    } catch (error) {
+      this.alert(REFUSALS[error instanceof BackendError ? error.code : ''] ?? 'serverError');
+      return Promise.reject();
+    }
+    if (answer.result === 'converted') return;
+    const user = this.state.allUserInfo() || {};
+    const school = this.state.school() || {};
+    try {
+      await this.admin.inviteTeacher(email, user['id'], user['school'], school['name'], classrooms);
+    } catch {
+      this.alert('serverError');
+      return Promise.reject();
+    }
+  }
+
+  /**
+   * The sign-up of an invited teacher: the new user record becomes the app's
+   * `allUserInfo` and the school's live record its `school` at once; the
+   * backend writes the record (type "teacher", the school) and lists the
+   * teacher in the school's `teachers`. Resolves once both are done.
+   */
+  async addTeacherTable(
+    uid: string,
+    name: string,
+    surname: string,
+    type: string,
+    schoolId: string,
+    email: string,
+  ): Promise<void> {
+    const record = new LiveRecord(this.db, 'users/' + keyOf(uid, 'user id'));
+    Object.assign(record, { name, surname, type, email, registrationDate: this.utils.now().getTime(), id: uid, school: schoolId });
+    this.state.allUserInfo.set(record);
+    const school = this.admin.getSchool(schoolId);
+    this.state.school.set(school);
+    await Promise.all([this.join(uid, schoolId, { name, surname }), school.$loaded()]).catch(() => Promise.reject());
+  }
+
+  /**
+   * The classrooms waiting for the invited teacher's address, granted in the
+   * school of the invitation (only that school's classrooms); resolves with
+   * their ids, without repeats.
+   */
+  async inviteTeacherAutomatic(uid: string, _email: string, schoolId: string, name: string, surname: string): Promise<string[]> {
+    const answer = await this.join(uid, schoolId, { name, surname }).catch(() => Promise.reject());
+    return answer.classrooms;
+  }
+
+  /**
+   * An existing account accepts its pending teacher invitation of a school at
+   * sign-in: it becomes a teacher of that school (its record, the school's
+   * `teachers`, the classrooms waiting for its address).
+   */
+  async acceptTeacherInvitation(schoolId: string): Promise<JoinAnswer> {
+    const uid = this.backend.auth.currentUser()?.uid;
+    if (!uid) return Promise.reject(new BackendError('unauthenticated', 'sign in first'));
+    return this.join(uid, schoolId, null);
+  }
+
+  /** The live record `users/<uid>`, once loaded. */
+  async getTeacher(uid: string, destroyRef?: DestroyRef): Promise<LiveRecord> {
+    return loadedOrReject(new LiveRecord(this.db, 'users/' + keyOf(uid, 'user id'), ownerOf(destroyRef)));
+  }
+
+  private join(uid: string, schoolId: string, names: { name: string; surname: string } | null): Promise<JoinAnswer> {
+    const key = `${uid}|${schoolId}`;
+    if (this.joining?.key === key) return this.joining.answer;
+    if (this.backend.auth.currentUser()?.uid !== uid) {
+      return Promise.reject(new BackendError('permission-denied', 'only for the signed-in account'));
+    }
+    const answer = callTrusted<JoinAnswer>(this.backend, TRUSTED.joinSchool, {
+      schoolId: keyOf(schoolId, 'school id'),
+      ...(names ? { name: names.name ?? '', surname: names.surname ?? '' } : {}),
+    });
+    const joining = { key, answer };
+    this.joining = joining;
+    const done = () => {
+      if (this.joining === joining) this.joining = undefined;
+    };
+    answer.then(done, done);
+    return answer;
+  }
+}

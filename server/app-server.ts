@@ -160,7 +160,16 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
   registerAuthRoutes(router, auth);
   registerStorageRoutes(router, files);
   const scheduler = new Scheduler(parts.clock ?? { ...systemClock, now });
-  registerOrganisationFunctions({ router, database, auth, verify: verifyBearer, mailer, documents, scheduler, now });
+  registerOrganisationFunctions({
+    router,
+    database,
+    auth,
+    verify: verifyBearer,
+    mailer,
+    documents,
+    scheduler,
+    now,
+  });
 
   const server = http.createServer((req, res) => {
     let url: URL;

@@ -20,7 +20,15 @@ function setUp(rules?: MemoryRules) {
   backend.engine.update('/', {
     'schools/s1': { name: 'Escola Bressol', principals: { p1: 'Pilar Serra' }, classrooms: { c1: 'Ocells' } },
     'classrooms/c1': { name: 'Ocells', students: { k1: 'Laia Puig' } },
-    'child/k1': { name: 'Laia', surname: 'Puig', school: 's1', classroomId: 'c1', parents: { u1: 'father', u2: 'mother' }, u1: 'parent', u2: 'parent' },
+    'child/k1': {
+      name: 'Laia',
+      surname: 'Puig',
+      school: 's1',
+      classroomId: 'c1',
+      parents: { u1: 'father', u2: 'mother' },
+      u1: 'parent',
+      u2: 'parent',
+    },
     'users/u1': { name: 'Marc', childs: { k1: 'father', k9: 'father' }, k1: 'child', k9: 'child' },
     'users/u2': { name: 'Anna', childs: { k1: 'mother' }, k1: 'child' },
     'users/p1': { id: 'p1', type: 'principal', school: 's1', email: 'pilar@school.org' },
@@ -61,17 +69,20 @@ describe('AdminProfilesFactory', () => {
       ['exactly 30 days ago', NOW - SCHOOL_CACHE_MS, 's1', { name: 'Cached' }, false],
       ['for another school', NOW, 's2', { name: 'Cached' }, false],
       ['without any field', NOW, 's1', {}, false],
-    ])('a copy stored %s: used or not as its age, owner and fields say', async (_when, time, owner, value, used) => {
-      const s = setUp();
-      cacheAt(s, time, owner, value);
-      const school = s.admin.getSchoolLocal('s1');
-      expect(school instanceof LiveRecord).toBe(!used);
-      await (school as LiveRecord).$loaded();
-      expect(school['name']).toBe(used ? 'Cached' : 'Escola Bressol');
-      if (used) return;
-      const again = s.storage.getNDObject('school');
-      expect([again.id, again.time, again.obj['name']]).toEqual(['s1', String(NOW), 'Escola Bressol']);
-    });
+    ])(
+      'a copy stored %s: used or not as its age, owner and fields say',
+      async (_when, time, owner, value, used) => {
+        const s = setUp();
+        cacheAt(s, time, owner, value);
+        const school = s.admin.getSchoolLocal('s1');
+        expect(school instanceof LiveRecord).toBe(!used);
+        await (school as LiveRecord).$loaded();
+        expect(school['name']).toBe(used ? 'Cached' : 'Escola Bressol');
+        if (used) return;
+        const again = s.storage.getNDObject('school');
+        expect([again.id, again.time, again.obj['name']]).toEqual(['s1', String(NOW), 'Escola Bressol']);
+      },
+    );
   });
 
   it('getSchool of a school that does not exist loads a record without fields', async () => {
@@ -95,7 +106,13 @@ describe('AdminProfilesFactory', () => {
       const { admin, state, backend } = setUp();
       backend.engine.set('classrooms/c2', { name: 'Peixos' });
       state.classroom.set(await loaded('classrooms/c2'));
-      await admin.addStudent({ name: 'Pol', surname: 'Vila', school: 's1', classroomId: 'c2', classroomName: 'Peixos' });
+      await admin.addStudent({
+        name: 'Pol',
+        surname: 'Vila',
+        school: 's1',
+        classroomId: 'c2',
+        classroomName: 'Peixos',
+      });
       const students = backend.engine.get('classrooms/c2/students') as Record<string, string>;
       const [id] = Object.keys(students);
       expect(students).toEqual({ [id]: 'Pol Vila' });
@@ -108,7 +125,9 @@ describe('AdminProfilesFactory', () => {
       const requests = answer(backend, TRUSTED.deleteStudent, 200, { invitations: [] });
       state.classroom.set(await loaded('classrooms/c1'));
       await admin.deleteStudent(await loaded('child/k1'));
-      expect(requests.map((r) => [r.auth?.uid, JSON.parse(r.body!)])).toEqual([['p1', { childId: 'k1', classroomId: 'c1' }]]);
+      expect(requests.map((r) => [r.auth?.uid, JSON.parse(r.body!)])).toEqual([
+        ['p1', { childId: 'k1', classroomId: 'c1' }],
+      ]);
     });
 
     it('deleteStudent refused leaves the child, its links and the classroom list as they were, and reports it', async () => {
@@ -121,8 +140,14 @@ describe('AdminProfilesFactory', () => {
       await expect(admin.deleteStudent(await loaded('child/k1'))).rejects.toBeUndefined();
       expect(backend.engine.get('/')).toEqual(before);
       const [report] = await backend.documents.list('errors');
-      expect(report.data).toMatchObject({ user: 'p1', page: 'app.adminStudentsInfo', date: JSON.stringify(new Date(NOW)) });
-      expect(report.data['error']).toMatch(/^Error al borrar deleteStudent, user:.*Laia.*; error:.*permission-denied/);
+      expect(report.data).toMatchObject({
+        user: 'p1',
+        page: 'app.adminStudentsInfo',
+        date: JSON.stringify(new Date(NOW)),
+      });
+      expect(report.data['error']).toMatch(
+        /^Error al borrar deleteStudent, user:.*Laia.*; error:.*permission-denied/,
+      );
     });
   });
 
@@ -142,7 +167,9 @@ describe('AdminProfilesFactory', () => {
       ['an empty id', '', undefined],
       ['a refused step', 'c1', 'classroomAccess/'],
     ])('with %s rejects and changes nothing', async (_what, id, refused) => {
-      const { admin, state, backend } = setUp((_a, op, path) => op === 'read' || !refused || !path.startsWith(refused));
+      const { admin, state, backend } = setUp(
+        (_a, op, path) => op === 'read' || !refused || !path.startsWith(refused),
+      );
       state.allUserInfo.set({ id: 'p1', school: 's1' });
       state.school.set(await loaded('schools/s1'));
       backend.engine.set('classroomAccess/s1/c1', { t1: 'Toni Mas' });

@@ -41,7 +41,8 @@ export async function callTrusted<T>(backend: Backend, path: string, body: Recor
     answer = null;
   }
   if (response.status >= 200 && response.status < 300) return answer as T;
-  const error = answer && typeof answer === 'object' ? (answer as { error?: unknown; message?: unknown }) : {};
+  const error =
+    answer && typeof answer === 'object' ? (answer as { error?: unknown; message?: unknown }) : {};
   throw new BackendError(
     typeof error.error === 'string' ? error.error : response.status === 404 ? 'not-found' : 'internal',
     typeof error.message === 'string' ? error.message : `the function answered ${response.status}`,
@@ -159,10 +160,12 @@ export class AdminProfilesFactory {
     if (!classroom) return Promise.reject();
     const childId = this.db.newKey();
     const classroomId = keyOf(classroom['$id'], 'classroom id');
-    await this.db.update('/', {
-      ['child/' + childId]: storable(child),
-      [`classrooms/${classroomId}/students/${childId}`]: fullName(child),
-    }).catch(() => Promise.reject());
+    await this.db
+      .update('/', {
+        ['child/' + childId]: storable(child),
+        [`classrooms/${classroomId}/students/${childId}`]: fullName(child),
+      })
+      .catch(() => Promise.reject());
   }
 
   /**
@@ -193,13 +196,16 @@ export class AdminProfilesFactory {
     }
     let errorText: string;
     try {
-      errorText = JSON.stringify(error instanceof Error ? { code: (error as BackendError).code, message: error.message } : error);
+      errorText = JSON.stringify(
+        error instanceof Error ? { code: (error as BackendError).code, message: error.message } : error,
+      );
     } catch {
       errorText = String(error);
     }
     void this.common.saveLog({
       user: (this.signedInUser()['id'] as string | undefined) ?? null,
-      error: 'Error al borrar deleteStudent, user:' + childText + '; error:' + cleanErrorText(errorText ?? ''),
+      error:
+        'Error al borrar deleteStudent, user:' + childText + '; error:' + cleanErrorText(errorText ?? ''),
       page: this.nav.current(),
       date: JSON.stringify(this.utils.now()),
     });
@@ -248,17 +254,29 @@ export class AdminProfilesFactory {
     }
     // Invitations are stored in lower case, whatever case the account's address was typed in.
     const address = String(email).trim().toLowerCase();
-    return loadedOrReject(new LiveList(this.db, 'invitations', byChild('email_accepted', address + '_false')));
+    return loadedOrReject(
+      new LiveList(this.db, 'invitations', byChild('email_accepted', address + '_false')),
+    );
   }
 
   /** The live list of the invitations of a child, handed out at once. */
   getInvitationsByChildV2(childId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(this.db, 'invitations', byChild('childUid', keyOf(childId, 'child id')), ownerOf(destroyRef));
+    return new LiveList(
+      this.db,
+      'invitations',
+      byChild('childUid', keyOf(childId, 'child id')),
+      ownerOf(destroyRef),
+    );
   }
 
   /** The live list of a school's (teacher) invitations, handed out at once. */
   getInvitationsBySchool(schoolId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(this.db, 'invitations', byChild('schoolId', keyOf(schoolId, 'school id')), ownerOf(destroyRef));
+    return new LiveList(
+      this.db,
+      'invitations',
+      byChild('schoolId', keyOf(schoolId, 'school id')),
+      ownerOf(destroyRef),
+    );
   }
 
   /** Invites a family member to a child; the school's `lang` ("es" without one) goes along. */
@@ -322,7 +340,12 @@ export class AdminProfilesFactory {
 
   /** The live list of a child's codes, handed out at once. */
   getChildCode(childId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(this.db, 'signupCode', byChild('childUid', keyOf(childId, 'child id')), ownerOf(destroyRef));
+    return new LiveList(
+      this.db,
+      'signupCode',
+      byChild('childUid', keyOf(childId, 'child id')),
+      ownerOf(destroyRef),
+    );
   }
 
   /**
@@ -343,7 +366,9 @@ export class AdminProfilesFactory {
    */
   async useCode(code: string): Promise<CodeMatch[]> {
     const answer = await callTrusted<{ matches: CodeMatch[] }>(this.backend, TRUSTED.useCode, {
-      code: String(code ?? '').trim().toUpperCase(),
+      code: String(code ?? '')
+        .trim()
+        .toUpperCase(),
     });
     return answer.matches;
   }

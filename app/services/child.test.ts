@@ -18,7 +18,15 @@ function setUp() {
   TestBed.inject(NidoraUtils).now = () => NOW;
   backend.signInAs('u1', 'marc@family.org');
   backend.engine.update('/', {
-    'child/k1': { name: 'Laia', surname: 'Puig', school: 's1', classroomId: 'c1', parents: { u1: 'father', u2: 'mother' }, u1: 'parent', u2: 'parent' },
+    'child/k1': {
+      name: 'Laia',
+      surname: 'Puig',
+      school: 's1',
+      classroomId: 'c1',
+      parents: { u1: 'father', u2: 'mother' },
+      u1: 'parent',
+      u2: 'parent',
+    },
     'child/k2': { name: 'Pol', surname: 'Puig', school: 's1', classroomId: 'c1' },
     'users/u1': { id: 'u1', name: 'Marc', mobile: '600', childs: { k1: 'father' }, k1: 'child' },
     'users/u2': { id: 'u2', name: 'Anna', childs: { k1: 'mother' }, k1: 'child' },
@@ -47,7 +55,12 @@ describe('ChildFactory', () => {
       expect((state.allUserInfo() as Record<string, unknown>)['childs']).toEqual({ k1: 'father' });
       const reports = await backend.documents.list('errors');
       expect(reports.map((r) => r.data)).toEqual([
-        expect.objectContaining({ user: 'u1', error: 'Child in user not found in DB', page: 'app.main', date: JSON.stringify(NOW) }),
+        expect.objectContaining({
+          user: 'u1',
+          error: 'Child in user not found in DB',
+          page: 'app.main',
+          date: JSON.stringify(NOW),
+        }),
       ]);
     });
 
@@ -67,9 +80,15 @@ describe('ChildFactory', () => {
 
     it('addParentToChild asks the backend to link the account to every child of the map, in one request', async () => {
       const { children, backend } = setUp();
-      const requests = handle(backend, TRUSTED.linkChildren, 200, { children: ['k1', 'k2'], accepted: [], missing: [] });
+      const requests = handle(backend, TRUSTED.linkChildren, 200, {
+        children: ['k1', 'k2'],
+        accepted: [],
+        missing: [],
+      });
       await children.addParentToChild({ k1: 'father', k2: true }, 'u1');
-      expect(requests.map((r) => [r.auth?.uid, JSON.parse(r.body!)])).toEqual([['u1', { children: ['k1', 'k2'] }]]);
+      expect(requests.map((r) => [r.auth?.uid, JSON.parse(r.body!)])).toEqual([
+        ['u1', { children: ['k1', 'k2'] }],
+      ]);
     });
 
     it.each([
@@ -101,13 +120,19 @@ describe('ChildFactory', () => {
 
   describe('getBirthdays', () => {
     it.each([
-      ['a document for today', { birthdays: [{ name: 'Laia Puig', birthday: '07/02/2019' }] }, [{ name: 'Laia Puig', birthday: '07/02/2019' }]],
+      [
+        'a document for today',
+        { birthdays: [{ name: 'Laia Puig', birthday: '07/02/2019' }] },
+        [{ name: 'Laia Puig', birthday: '07/02/2019' }],
+      ],
       ['no document for today', null, []],
     ])('with %s resolves its list', async (_what, doc, expected) => {
       const { children, state, backend } = setUp();
       state.allUserInfo.set({ id: 'p1', school: 's1' });
       if (doc) await backend.documents.set('statistics/birthday/070226/s1', doc);
-      await backend.documents.set('statistics/birthday/060226/s1', { birthdays: [{ name: 'Yesterday', birthday: '06/02/2019' }] });
+      await backend.documents.set('statistics/birthday/060226/s1', {
+        birthdays: [{ name: 'Yesterday', birthday: '06/02/2019' }],
+      });
       expect(await children.getBirthdays()).toEqual(expected);
     });
 
@@ -130,7 +155,10 @@ describe('ChildFactory', () => {
   it('updateChildrenClassroomName writes the new name into every listed child', async () => {
     const { children, backend } = setUp();
     await children.updateChildrenClassroomName('Dofins', { k1: 'Laia Puig', k2: 'Pol Puig' });
-    expect([backend.engine.get('child/k1/classroomName'), backend.engine.get('child/k2/classroomName')]).toEqual(['Dofins', 'Dofins']);
+    expect([
+      backend.engine.get('child/k1/classroomName'),
+      backend.engine.get('child/k2/classroomName'),
+    ]).toEqual(['Dofins', 'Dofins']);
   });
 
   it('createFirstStepsChild lists the child in its classroom under its first name alone', async () => {
@@ -148,7 +176,11 @@ describe('ChildFactory', () => {
     const students = backend.engine.get('classrooms/c5/students') as Record<string, string>;
     const [id] = Object.keys(students);
     expect(students[id]).toBe('Aina');
-    expect(backend.engine.get('child/' + id)).toMatchObject({ name: 'Aina', birthdateParsed: '10_10', school: 's5' });
+    expect(backend.engine.get('child/' + id)).toMatchObject({
+      name: 'Aina',
+      birthdateParsed: '10_10',
+      school: 's5',
+    });
   });
 
   describe('exportHealthExcel', () => {
@@ -158,16 +190,28 @@ describe('ChildFactory', () => {
       const { children, state, backend } = setUp();
       state.school.set(new LiveRecord(backend.database, 'schools/none'));
       const requests = handle(backend, path, 200, { sent: 2 });
-      const response = await children.exportHealthExcel({ email: ['a@school.org', 'b@home.org'], classroomId: 'c1', schoolId: 's1' });
+      const response = await children.exportHealthExcel({
+        email: ['a@school.org', 'b@home.org'],
+        classroomId: 'c1',
+        schoolId: 's1',
+      });
       expect(response.status).toBe(200);
-      expect(requests[0]).toMatchObject({ method: 'POST', contentType: 'application/x-www-form-urlencoded', auth: { uid: 'u1' } });
-      expect(requests[0].body).toBe('{"email":"a@school.org, b@home.org","classroomId":"c1","schoolId":"s1","lang":"es"}');
+      expect(requests[0]).toMatchObject({
+        method: 'POST',
+        contentType: 'application/x-www-form-urlencoded',
+        auth: { uid: 'u1' },
+      });
+      expect(requests[0].body).toBe(
+        '{"email":"a@school.org, b@home.org","classroomId":"c1","schoolId":"s1","lang":"es"}',
+      );
     });
 
     it('rejects with the failed response', async () => {
       const { children, backend } = setUp();
       handle(backend, path, 403, { error: 'permission-denied' });
-      await expect(children.exportHealthExcel({ email: 'a@school.org', classroomId: 'c1', schoolId: 's1', lang: 'ca' })).rejects.toMatchObject({
+      await expect(
+        children.exportHealthExcel({ email: 'a@school.org', classroomId: 'c1', schoolId: 's1', lang: 'ca' }),
+      ).rejects.toMatchObject({
         status: 403,
       });
     });
@@ -186,6 +230,8 @@ describe('ChildFactory', () => {
     ]);
     const medication = await children.getMedication('k1').$loaded();
     expect(medication instanceof LiveList && medication.items[0]['medicine']).toBe('Dalsy');
-    expect((await children.getHealthChild('k1'))['medication']).toEqual({ '1700000000': { medicine: 'Dalsy' } });
+    expect((await children.getHealthChild('k1'))['medication']).toEqual({
+      '1700000000': { medicine: 'Dalsy' },
+    });
   });
 });

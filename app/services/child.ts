@@ -54,7 +54,9 @@ export class ChildFactory {
 
   /** The live record `child/<childId>`, once loaded. */
   async getChild(childId: string, destroyRef?: DestroyRef): Promise<LiveRecord> {
-    return loadedOrReject(new LiveRecord(this.db, 'child/' + keyOf(childId, 'child id'), ownerOf(destroyRef)));
+    return loadedOrReject(
+      new LiveRecord(this.db, 'child/' + keyOf(childId, 'child id'), ownerOf(destroyRef)),
+    );
   }
 
   /**
@@ -62,7 +64,9 @@ export class ChildFactory {
    * have loaded. A child whose record is gone is dropped from the result and
    * from `childs` of the signed-in user's record in memory, and reported.
    */
-  async getUserChilds(childs: Record<string, unknown> | null | undefined): Promise<Record<string, LiveRecord>> {
+  async getUserChilds(
+    childs: Record<string, unknown> | null | undefined,
+  ): Promise<Record<string, LiveRecord>> {
     const ids = Object.keys(childs ?? {}).filter(isValidKey);
     const records = ids.map((id) => new LiveRecord(this.db, 'child/' + id));
     try {
@@ -120,7 +124,12 @@ export class ChildFactory {
 
   /** The live list of a child's family members (key: uid, value: relation), handed out at once. */
   getParents(childId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(this.db, `child/${keyOf(childId, 'child id')}/parents`, undefined, ownerOf(destroyRef));
+    return new LiveList(
+      this.db,
+      `child/${keyOf(childId, 'child id')}/parents`,
+      undefined,
+      ownerOf(destroyRef),
+    );
   }
 
   /** The family members' live user records, in the list's order, handed out at once. */
@@ -137,17 +146,29 @@ export class ChildFactory {
   }
 
   getMedication(childId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(this.db, `health/${keyOf(childId, 'child id')}/medication`, undefined, ownerOf(destroyRef));
+    return new LiveList(
+      this.db,
+      `health/${keyOf(childId, 'child id')}/medication`,
+      undefined,
+      ownerOf(destroyRef),
+    );
   }
 
   getMedicalHistory(childId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(this.db, `health/${keyOf(childId, 'child id')}/medicalHistory`, undefined, ownerOf(destroyRef));
+    return new LiveList(
+      this.db,
+      `health/${keyOf(childId, 'child id')}/medicalHistory`,
+      undefined,
+      ownerOf(destroyRef),
+    );
   }
 
   /** The child's urgent notices, each with its document id as `$id`, in no particular order. */
   async getUrgentNotification(childId: string): Promise<UrgentNotice[]> {
     try {
-      const docs = await this.backend.documents.list(`health/${keyOf(childId, 'child id')}/urgentNotification`);
+      const docs = await this.backend.documents.list(
+        `health/${keyOf(childId, 'child id')}/urgentNotification`,
+      );
       return docs.map((doc) => withId(doc.id, doc.data));
     } catch {
       return Promise.reject();
@@ -203,7 +224,12 @@ export class ChildFactory {
 
   /** The live list `classrooms/<classroomId>/students`, handed out at once. */
   getChildrenFromClassroom(classroomId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(this.db, `classrooms/${keyOf(classroomId, 'classroom id')}/students`, undefined, ownerOf(destroyRef));
+    return new LiveList(
+      this.db,
+      `classrooms/${keyOf(classroomId, 'classroom id')}/students`,
+      undefined,
+      ownerOf(destroyRef),
+    );
   }
 
   /** Creates the first steps' sample child, listed in its classroom under its first name alone, in one change. */

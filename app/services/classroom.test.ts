@@ -30,9 +30,17 @@ const classroom = (over: Partial<NewClassroom> = {}): NewClassroom => ({
 describe('ClassroomFactory', () => {
   describe('addClassroom', () => {
     it.each([
-      ['of type 2', classroom({ type: { name: '3-6 años', value: 2 } }), (id: string) => ({ classroomsDetails: { [id]: 2 } })],
+      [
+        'of type 2',
+        classroom({ type: { name: '3-6 años', value: 2 } }),
+        (id: string) => ({ classroomsDetails: { [id]: 2 } }),
+      ],
       ['of type 1', classroom(), () => ({})],
-      ['of type 1 with bottles off', classroom({ options: { bottles: false } }), (id: string) => ({ hideCard: { [id]: { bottles: true } } })],
+      [
+        'of type 1 with bottles off',
+        classroom({ options: { bottles: false } }),
+        (id: string) => ({ hideCard: { [id]: { bottles: true } } }),
+      ],
       ['without a type', classroom({ type: undefined }), () => ({})],
     ])('%s writes the settings it needs', async (_what, given, settings) => {
       const { backend, classrooms, state } = await setUp();
@@ -51,19 +59,30 @@ describe('ClassroomFactory', () => {
     });
 
     it('refused in one of its writes, makes no classroom at all', async () => {
-      const { backend, classrooms } = await setUp((_a, op, path) => op === 'read' || !path.startsWith('classroomAccess'));
+      const { backend, classrooms } = await setUp(
+        (_a, op, path) => op === 'read' || !path.startsWith('classroomAccess'),
+      );
       const before = backend.engine.get('/');
-      await expect(classrooms.addClassroom(classroom({ teachers: { t1: 'Toni Mas' } }))).rejects.toBeUndefined();
+      await expect(
+        classrooms.addClassroom(classroom({ teachers: { t1: 'Toni Mas' } })),
+      ).rejects.toBeUndefined();
       expect(backend.engine.get('/')).toEqual(before);
     });
   });
 
   it('addClassroomFirstSteps writes the type 1 into classroomsDetails', async () => {
     const { backend, classrooms } = await setUp();
-    const id = await classrooms.addClassroomFirstSteps({ name: 'Primera', type: { value: 1 }, options: { bottles: true } }, 's1');
+    const id = await classrooms.addClassroomFirstSteps(
+      { name: 'Primera', type: { value: 1 }, options: { bottles: true } },
+      's1',
+    );
     expect(backend.engine.get(`diarySettings/s1/classroomsDetails/${id}`)).toBe(1);
     expect(backend.engine.get(`schools/s1/classrooms/${id}`)).toBe('Primera');
-    expect(backend.engine.get(`classrooms/${id}`)).toEqual({ name: 'Primera', type: { value: 1 }, options: { bottles: true } });
+    expect(backend.engine.get(`classrooms/${id}`)).toEqual({
+      name: 'Primera',
+      type: { value: 1 },
+      options: { bottles: true },
+    });
   });
 
   describe('getClassroomType', () => {

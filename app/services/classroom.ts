@@ -29,7 +29,9 @@ export class ClassroomFactory {
 
   /** The live record `classrooms/<classroomId>`, once loaded. */
   async getClassroomStudents(classroomId: string, destroyRef?: DestroyRef): Promise<LiveRecord> {
-    return loadedOrReject(new LiveRecord(this.db, 'classrooms/' + keyOf(classroomId, 'classroom id'), ownerOf(destroyRef)));
+    return loadedOrReject(
+      new LiveRecord(this.db, 'classrooms/' + keyOf(classroomId, 'classroom id'), ownerOf(destroyRef)),
+    );
   }
 
   /** The same live record, handed out at once. */
@@ -39,7 +41,12 @@ export class ClassroomFactory {
 
   /** The live list `classrooms/<classroomId>/students`, handed out at once. */
   getStudentsClassroom(classroomId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(this.db, `classrooms/${keyOf(classroomId, 'classroom id')}/students`, undefined, ownerOf(destroyRef));
+    return new LiveList(
+      this.db,
+      `classrooms/${keyOf(classroomId, 'classroom id')}/students`,
+      undefined,
+      ownerOf(destroyRef),
+    );
   }
 
   /**
@@ -61,7 +68,8 @@ export class ClassroomFactory {
     const type = classroom.type?.value;
     if (type !== undefined && type !== 1) settingsChanges[`classroomsDetails/${id}`] = type;
     if (classroom.options?.bottles === false) settingsChanges[`hideCard/${id}/bottles`] = true;
-    for (const [path, value] of Object.entries(settingsChanges)) writes[`diarySettings/${schoolId}/${path}`] = value;
+    for (const [path, value] of Object.entries(settingsChanges))
+      writes[`diarySettings/${schoolId}/${path}`] = value;
     for (const [uid, name] of Object.entries(classroom.teachers ?? {})) {
       writes[`classroomAccess/${schoolId}/${id}/${keyOf(uid, 'user id')}`] = name;
     }

@@ -63,7 +63,9 @@ describe('TeacherFactory', () => {
       handle(s.backend, TRUSTED.addTeacherToSchool, status, { error });
       const before = s.backend.engine.get('/');
       await expect(s.teachers.addTeacherToSchool('x@y.org', {})).rejects.toBeUndefined();
-      expect(s.device.ofKind('alert').map((a) => a.message)).toEqual([TestBed.inject(TranslateService).instant(key)]);
+      expect(s.device.ofKind('alert').map((a) => a.message)).toEqual([
+        TestBed.inject(TranslateService).instant(key),
+      ]);
       expect(s.backend.engine.get('/')).toEqual(before);
     });
 
@@ -73,7 +75,13 @@ describe('TeacherFactory', () => {
       handle(s.backend, TRUSTED.addTeacherToSchool, 200, { result: 'invite' });
       await s.teachers.addTeacherToSchool('nora@school.org', { c1: true });
       expect(Object.values(s.backend.engine.get('invitations') as object)).toEqual([
-        expect.objectContaining({ type: 'teacher', email: 'nora@school.org', sentBy: 'p1', schoolId: 's1', schoolName: 'Escola Bressol' }),
+        expect.objectContaining({
+          type: 'teacher',
+          email: 'nora@school.org',
+          sentBy: 'p1',
+          schoolId: 's1',
+          schoolName: 'Escola Bressol',
+        }),
       ]);
       expect(Object.values(s.backend.engine.get('invitationsAutomatic') as object)).toEqual([
         { email: 'nora@school.org', classroomId: 'c1', date: NOW.getTime() },
@@ -84,7 +92,11 @@ describe('TeacherFactory', () => {
   it('at an invited teacher’s sign-up, the record and the grants come from one backend call shared by both operations', async () => {
     const s = await setUp();
     s.backend.signInAs('n1', 'nora@school.org');
-    const requests = handle(s.backend, TRUSTED.joinSchool, 200, { schoolId: 's1', classrooms: ['c1'], accepted: ['t1'] });
+    const requests = handle(s.backend, TRUSTED.joinSchool, 200, {
+      schoolId: 's1',
+      classrooms: ['c1'],
+      accepted: ['t1'],
+    });
     const table = s.teachers.addTeacherTable('n1', 'Nora', 'Nou', 'teacher', 's1', 'nora@school.org');
     const user = s.state.allUserInfo() as LiveRecord;
     expect([user.$path, user['name'], user['type'], user['school'], user['registrationDate']]).toEqual([
@@ -98,22 +110,36 @@ describe('TeacherFactory', () => {
     const granted = s.teachers.inviteTeacherAutomatic('n1', 'nora@school.org', 's1', 'Nora', 'Nou');
     await table;
     expect(await granted).toEqual(['c1']);
-    expect(requests.map((r) => [r.auth?.uid, JSON.parse(r.body!)])).toEqual([['n1', { schoolId: 's1', name: 'Nora', surname: 'Nou' }]]);
+    expect(requests.map((r) => [r.auth?.uid, JSON.parse(r.body!)])).toEqual([
+      ['n1', { schoolId: 's1', name: 'Nora', surname: 'Nou' }],
+    ]);
   });
 
   it('the sign-up rejects when the backend refuses the grant', async () => {
     const s = await setUp();
     s.backend.signInAs('n1', 'nora@school.org');
     handle(s.backend, TRUSTED.joinSchool, 403, { error: 'email-not-verified' });
-    await expect(s.teachers.addTeacherTable('n1', 'Nora', 'Nou', 'teacher', 's1', 'nora@school.org')).rejects.toBeUndefined();
-    await expect(s.teachers.inviteTeacherAutomatic('n1', 'nora@school.org', 's1', 'Nora', 'Nou')).rejects.toBeUndefined();
+    await expect(
+      s.teachers.addTeacherTable('n1', 'Nora', 'Nou', 'teacher', 's1', 'nora@school.org'),
+    ).rejects.toBeUndefined();
+    await expect(
+      s.teachers.inviteTeacherAutomatic('n1', 'nora@school.org', 's1', 'Nora', 'Nou'),
+    ).rejects.toBeUndefined();
   });
 
   it('an existing account accepts its teacher invitation at sign-in', async () => {
     const s = await setUp();
     s.backend.signInAs('u1', 'marc@family.org');
-    const requests = handle(s.backend, TRUSTED.joinSchool, 200, { schoolId: 's1', classrooms: [], accepted: ['t1'] });
-    expect(await s.teachers.acceptTeacherInvitation('s1')).toEqual({ schoolId: 's1', classrooms: [], accepted: ['t1'] });
+    const requests = handle(s.backend, TRUSTED.joinSchool, 200, {
+      schoolId: 's1',
+      classrooms: [],
+      accepted: ['t1'],
+    });
+    expect(await s.teachers.acceptTeacherInvitation('s1')).toEqual({
+      schoolId: 's1',
+      classrooms: [],
+      accepted: ['t1'],
+    });
     expect(JSON.parse(requests[0].body!)).toEqual({ schoolId: 's1' });
   });
 

@@ -51,7 +51,10 @@ export class TeacherFactory {
    * address without exactly one account is invited instead. Every refusal
    * shows its alert and rejects.
    */
-  async addTeacherToSchool(email: string, classrooms: Record<string, unknown> | null | undefined): Promise<void> {
+  async addTeacherToSchool(
+    email: string,
+    classrooms: Record<string, unknown> | null | undefined,
+  ): Promise<void> {
     const ticked = Object.keys(classrooms ?? {});
     let answer: { result: 'converted' | 'invite' };
     try {
@@ -86,11 +89,21 @@ export class TeacherFactory {
     email: string,
   ): Promise<void> {
     const record = new LiveRecord(this.db, 'users/' + keyOf(uid, 'user id'));
-    Object.assign(record, { name, surname, type, email, registrationDate: this.utils.now().getTime(), id: uid, school: schoolId });
+    Object.assign(record, {
+      name,
+      surname,
+      type,
+      email,
+      registrationDate: this.utils.now().getTime(),
+      id: uid,
+      school: schoolId,
+    });
     this.state.allUserInfo.set(record);
     const school = this.admin.getSchool(schoolId);
     this.state.school.set(school);
-    await Promise.all([this.join(uid, schoolId, { name, surname }), school.$loaded()]).catch(() => Promise.reject());
+    await Promise.all([this.join(uid, schoolId, { name, surname }), school.$loaded()]).catch(() =>
+      Promise.reject(),
+    );
   }
 
   /**
@@ -98,7 +111,13 @@ export class TeacherFactory {
    * school of the invitation (only that school's classrooms); resolves with
    * their ids, without repeats.
    */
-  async inviteTeacherAutomatic(uid: string, _email: string, schoolId: string, name: string, surname: string): Promise<string[]> {
+  async inviteTeacherAutomatic(
+    uid: string,
+    _email: string,
+    schoolId: string,
+    name: string,
+    surname: string,
+  ): Promise<string[]> {
     const answer = await this.join(uid, schoolId, { name, surname }).catch(() => Promise.reject());
     return answer.classrooms;
   }
@@ -119,7 +138,11 @@ export class TeacherFactory {
     return loadedOrReject(new LiveRecord(this.db, 'users/' + keyOf(uid, 'user id'), ownerOf(destroyRef)));
   }
 
-  private join(uid: string, schoolId: string, names: { name: string; surname: string } | null): Promise<JoinAnswer> {
+  private join(
+    uid: string,
+    schoolId: string,
+    names: { name: string; surname: string } | null,
+  ): Promise<JoinAnswer> {
     const key = `${uid}|${schoolId}`;
     if (this.joining?.key === key) return this.joining.answer;
     if (this.backend.auth.currentUser()?.uid !== uid) {

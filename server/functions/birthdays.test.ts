@@ -19,7 +19,13 @@ describe('birthday statistics', () => {
     let now = FEB_7;
     server = await startTestServer({ now: () => now });
     await seed(server.database, {
-      'child/k1': buildChild({ name: 'Laia', school: 's1', classroomId: 'c1', birthdate: '07/02/2019', photo: 'https://x/p.jpg' }),
+      'child/k1': buildChild({
+        name: 'Laia',
+        school: 's1',
+        classroomId: 'c1',
+        birthdate: '07/02/2019',
+        photo: 'https://x/p.jpg',
+      }),
       'child/k2': buildChild({ name: 'Abel', school: 's1', classroomId: 'c1', birthdate: '07/02/2020' }),
       'child/k3': buildChild({ name: 'Nil', school: 's2', classroomId: 'c9', birthdate: '07/02/2021' }),
       'child/k4': buildChild({ name: 'Pol', school: 's1', classroomId: 'c1', birthdate: '08/02/2019' }),
@@ -31,7 +37,9 @@ describe('birthday statistics', () => {
         { name: 'Laia Puig', birthday: '07/02/2019', photo: 'https://x/p.jpg' },
       ],
     });
-    expect(server.documents.get('statistics/birthday/070224/s2')).toEqual({ birthdays: [{ name: 'Nil Puig', birthday: '07/02/2021' }] });
+    expect(server.documents.get('statistics/birthday/070224/s2')).toEqual({
+      birthdays: [{ name: 'Nil Puig', birthday: '07/02/2021' }],
+    });
 
     await server.database.update('admin', '/', { 'child/k3': null });
     await writeBirthdayStatistics(server.database, server.documents, now);
@@ -39,6 +47,8 @@ describe('birthday statistics', () => {
 
     now += 24 * 3600 * 1000;
     await server.scheduler.runAll();
-    expect(server.documents.get('statistics/birthday/080224/s1')).toEqual({ birthdays: [{ name: 'Pol Puig', birthday: '08/02/2019' }] });
+    expect(server.documents.get('statistics/birthday/080224/s1')).toEqual({
+      birthdays: [{ name: 'Pol Puig', birthday: '08/02/2019' }],
+    });
   });
 });

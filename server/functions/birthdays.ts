@@ -78,7 +78,9 @@ export function registerBirthdayJob(
   documents: DocumentStore,
   now?: () => number,
 ): void {
-  scheduler.every('birthdays', BIRTHDAY_JOB_EVERY_MS, (ms) => writeBirthdayStatistics(database, documents, ms));
+  scheduler.every('birthdays', BIRTHDAY_JOB_EVERY_MS, (ms) =>
+    writeBirthdayStatistics(database, documents, ms),
+  );
   if (now) {
     void writeBirthdayStatistics(database, documents, now()).catch((error: unknown) =>
       console.error('birthday statistics failed:', error),

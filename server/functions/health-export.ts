@@ -142,7 +142,9 @@ export function classroomHealth(read: (path: string) => Json | null, classroomId
     .map((childId) => {
       const child = read(`child/${childId}`);
       const health = read(`health/${childId}`);
-      const name = isRec(child) ? `${text(child['name'])} ${text(child['surname'])}`.trim() : text(students[childId]);
+      const name = isRec(child)
+        ? `${text(child['name'])} ${text(child['surname'])}`.trim()
+        : text(students[childId]);
       return {
         name,
         birthdate: isRec(child) ? text(child['birthdate']) : '',
@@ -163,7 +165,16 @@ export async function buildHealthWorkbook(students: HealthStudent[], lang: Lang)
     return ws;
   };
   const list = sheet(t.students, [t.student, t.birthdate, t.ssImage, t.vacImage]);
-  const medication = sheet(t.medication, [t.student, t.medicine, t.pathology, t.start, t.finish, t.time, t.dose, t.fridge]);
+  const medication = sheet(t.medication, [
+    t.student,
+    t.medicine,
+    t.pathology,
+    t.start,
+    t.finish,
+    t.time,
+    t.dose,
+    t.fridge,
+  ]);
   const history = sheet(t.history, [t.student, t.date, t.text, t.image]);
   for (const student of students) {
     const h = student.health;
@@ -188,7 +199,8 @@ export async function buildHealthWorkbook(students: HealthStudent[], lang: Lang)
       const e = entries[key];
       // Entries of the older form are a bare text.
       if (typeof e === 'string') history.addRow([student.name, dayOf(Number(key)), e, '']);
-      else if (isRec(e)) history.addRow([student.name, dayOf(e['date'] ?? Number(key)), text(e['text']), text(e['image'])]);
+      else if (isRec(e))
+        history.addRow([student.name, dayOf(e['date'] ?? Number(key)), text(e['text']), text(e['image'])]);
     }
   }
   return Buffer.from(await book.xlsx.writeBuffer());
@@ -212,7 +224,11 @@ function refuse(status: number, code: string, message: string): never {
 
 /** A file name made of the classroom's name: letters, digits, blanks and dashes only. */
 function fileName(classroom: string): string {
-  const safe = classroom.normalize('NFKD').replace(/[^A-Za-z0-9 _-]/g, '').trim().slice(0, 60);
+  const safe = classroom
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9 _-]/g, '')
+    .trim()
+    .slice(0, 60);
   return `${safe || 'classroom'}.xlsx`;
 }
 
@@ -228,7 +244,8 @@ export async function handleHealthExport(
   body: Record<string, unknown>,
 ): Promise<{ sent: number }> {
   const { schoolId, classroomId } = body;
-  if (!isValidKey(schoolId) || !isValidKey(classroomId)) refuse(400, 'invalid-argument', 'schoolId and classroomId are required');
+  if (!isValidKey(schoolId) || !isValidKey(classroomId))
+    refuse(400, 'invalid-argument', 'schoolId and classroomId are required');
   const read = (path: string) => ctx.database.engine.get(path);
   if (read(`schools/${schoolId}/principals/${caller.uid}`) === null) {
     refuse(403, 'permission-denied', 'only a principal of the school');
@@ -236,10 +253,13 @@ export async function handleHealthExport(
   const classroomName = read(`schools/${schoolId}/classrooms/${classroomId}`);
   if (classroomName === null) refuse(403, 'permission-denied', 'the classroom is not the school’s');
   const recipients = parseRecipients(body['email']);
-  if (!recipients) refuse(400, 'invalid-email', `one to ${MAX_RECIPIENTS} mail addresses, separated by commas`);
+  if (!recipients)
+    refuse(400, 'invalid-email', `one to ${MAX_RECIPIENTS} mail addresses, separated by commas`);
   const lang: Lang = body['lang'] === 'ca' || body['lang'] === 'en' ? body['lang'] : 'es';
   const t = TEXTS[lang];
-  const name = text(classroomName).replace(/[\r\n]+/g, ' ').slice(0, 100);
+  const name = text(classroomName)
+    .replace(/[\r\n]+/g, ' ')
+    .slice(0, 100);
   const workbook = await buildHealthWorkbook(classroomHealth(read, classroomId), lang);
   try {
     await mailer.send({
@@ -249,7 +269,8 @@ export async function handleHealthExport(
       attachments: [{ filename: fileName(name), content: workbook, contentType: XLSX_TYPE }],
     });
   } catch (error) {
-    if (error instanceof MailError && error.code === 'delivery-failed') refuse(502, 'delivery-failed', error.message);
+    if (error instanceof MailError && error.code === 'delivery-failed')
+      refuse(502, 'delivery-failed', error.message);
     if (error instanceof MailError) refuse(400, error.code, error.message);
     throw error;
   }

@@ -47,16 +47,37 @@ describe('school organisation functions', () => {
         teachers: { [teacher.uid]: 'Toni Mas' },
         classrooms: { c1: 'Ocells', c2: 'Peixos' },
       }),
-      'schools/s2': buildSchool({ principals: { [otherPrincipal.uid]: 'Olga Roca' }, classrooms: { c9: 'Altres' } }),
+      'schools/s2': buildSchool({
+        principals: { [otherPrincipal.uid]: 'Olga Roca' },
+        classrooms: { c9: 'Altres' },
+      }),
       'classrooms/c1': buildClassroom('Ocells', { k1: 'Laia Puig', k2: 'Pol Puig' }),
       'classrooms/c2': buildClassroom('Peixos'),
       'classrooms/c9': buildClassroom('Altres', { k9: 'Nil Roca' }),
       'child/k1': buildChild({ school: 's1', classroomId: 'c1' }),
       'child/k2': buildChild({ name: 'Pol', school: 's1', classroomId: 'c1' }),
-      'child/k9': buildChild({ name: 'Nil', surname: 'Roca', school: 's2', classroomId: 'c9', classroomName: 'Altres' }),
-      [`users/${principal.uid}`]: buildUser(principal.uid, { type: 'principal', school: 's1', email: principal.email }),
-      [`users/${teacher.uid}`]: buildUser(teacher.uid, { type: 'teacher', school: 's1', email: teacher.email }),
-      [`users/${otherPrincipal.uid}`]: buildUser(otherPrincipal.uid, { type: 'principal', school: 's2', email: otherPrincipal.email }),
+      'child/k9': buildChild({
+        name: 'Nil',
+        surname: 'Roca',
+        school: 's2',
+        classroomId: 'c9',
+        classroomName: 'Altres',
+      }),
+      [`users/${principal.uid}`]: buildUser(principal.uid, {
+        type: 'principal',
+        school: 's1',
+        email: principal.email,
+      }),
+      [`users/${teacher.uid}`]: buildUser(teacher.uid, {
+        type: 'teacher',
+        school: 's1',
+        email: teacher.email,
+      }),
+      [`users/${otherPrincipal.uid}`]: buildUser(otherPrincipal.uid, {
+        type: 'principal',
+        school: 's2',
+        email: otherPrincipal.email,
+      }),
       [`users/${parent.uid}`]: buildUser(parent.uid, { email: parent.email }),
       [`users/${unverified.uid}`]: buildUser(unverified.uid, { email: unverified.email }),
     });
@@ -73,7 +94,10 @@ describe('school organisation functions', () => {
         'invitations/i2': buildParentInvitation(parent.email, 'k2'),
       });
       const answer = await call(FUNCTION_PATHS.linkChildren, { children: ['k1', 'k2'] }, parent);
-      expect(answer).toEqual({ status: 200, body: { children: ['k1', 'k2'], accepted: ['i1', 'i2'], missing: [] } });
+      expect(answer).toEqual({
+        status: 200,
+        body: { children: ['k1', 'k2'], accepted: ['i1', 'i2'], missing: [] },
+      });
       for (const child of ['k1', 'k2']) {
         expect(at(`child/${child}/parents/${parent.uid}`)).toBe('father');
         expect(at(`child/${child}/${parent.uid}`)).toBe('parent');
@@ -88,7 +112,11 @@ describe('school organisation functions', () => {
       ['no token', 'none', 401, 'unauthenticated'],
     ])('with %s links nothing and accepts nothing', async (_what, who, status, error) => {
       await seed(server.database, { 'invitations/i1': buildParentInvitation(unverified.email, 'k1') });
-      const answer = await call(FUNCTION_PATHS.linkChildren, { children: ['k1'] }, who === 'none' ? null : unverified);
+      const answer = await call(
+        FUNCTION_PATHS.linkChildren,
+        { children: ['k1'] },
+        who === 'none' ? null : unverified,
+      );
       expect(answer.status).toBe(status);
       expect(answer.body['error']).toBe(error);
       expect(at('child/k1/parents')).toBeNull();
@@ -147,17 +175,30 @@ describe('school organisation functions', () => {
       expect(at('invitations/i3/accepted')).toBe(false);
     });
 
-    it.each([[{}], [{ children: 'k1' }], [{ children: ['a/b'] }]])('answers 400 to the body %j', async (body) => {
-      expect((await call(FUNCTION_PATHS.linkChildren, body, parent)).status).toBe(400);
-    });
+    it.each([[{}], [{ children: 'k1' }], [{ children: ['a/b'] }]])(
+      'answers 400 to the body %j',
+      async (body) => {
+        expect((await call(FUNCTION_PATHS.linkChildren, body, parent)).status).toBe(400);
+      },
+    );
   });
 
   describe('staff removing links and children', () => {
     beforeEach(async () => {
       await seed(server.database, {
-        'child/k1': buildChild({ school: 's1', classroomId: 'c1', parents: { [parent.uid]: 'father', [newcomer.uid]: 'mother' } }),
-        [`users/${parent.uid}`]: buildUser(parent.uid, { email: parent.email, childs: { k1: 'father', k2: 'father' } }),
-        [`users/${newcomer.uid}`]: buildUser(newcomer.uid, { email: newcomer.email, childs: { k1: 'mother' } }),
+        'child/k1': buildChild({
+          school: 's1',
+          classroomId: 'c1',
+          parents: { [parent.uid]: 'father', [newcomer.uid]: 'mother' },
+        }),
+        [`users/${parent.uid}`]: buildUser(parent.uid, {
+          email: parent.email,
+          childs: { k1: 'father', k2: 'father' },
+        }),
+        [`users/${newcomer.uid}`]: buildUser(newcomer.uid, {
+          email: newcomer.email,
+          childs: { k1: 'mother' },
+        }),
         'classrooms/c1/studentsPhoto/k1': 'https://files.example/k1.jpg',
         'invitations/i1': buildParentInvitation('x@family.org', 'k1'),
         'invitations/i2': buildParentInvitation('x@family.org', 'k2'),
@@ -196,7 +237,9 @@ describe('school organisation functions', () => {
     });
 
     it('removeParent removes both sides of one link and leaves the other family member', async () => {
-      expect((await call(FUNCTION_PATHS.removeParent, { childId: 'k1', uid: parent.uid }, teacher)).status).toBe(200);
+      expect(
+        (await call(FUNCTION_PATHS.removeParent, { childId: 'k1', uid: parent.uid }, teacher)).status,
+      ).toBe(200);
       expect(at('child/k1/parents')).toEqual({ [newcomer.uid]: 'mother' });
       expect(at(`child/k1/${parent.uid}`)).toBeNull();
       expect(at(`child/k1/${newcomer.uid}`)).toBe('parent');
@@ -274,7 +317,9 @@ describe('school organisation functions', () => {
 
     it('codes drawn at the same moment are all different and all stored', async () => {
       const answers = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => call(FUNCTION_PATHS.generateCode, { childId: i % 2 ? 'k1' : 'k2' }, principal)),
+        Array.from({ length: 20 }, (_, i) =>
+          call(FUNCTION_PATHS.generateCode, { childId: i % 2 ? 'k1' : 'k2' }, principal),
+        ),
       );
       const codes = answers.map((a) => a.body['code']);
       expect(new Set(codes).size).toBe(20);
@@ -293,7 +338,11 @@ describe('school organisation functions', () => {
     });
 
     it('at sign-up writes the teacher record, lists it in the school and grants only the school’s classrooms', async () => {
-      const answer = await call(FUNCTION_PATHS.joinSchool, { schoolId: 's1', name: 'Nora', surname: 'Nou' }, newcomer);
+      const answer = await call(
+        FUNCTION_PATHS.joinSchool,
+        { schoolId: 's1', name: 'Nora', surname: 'Nou' },
+        newcomer,
+      );
       expect(answer).toEqual({ status: 200, body: { schoolId: 's1', classrooms: ['c1'], accepted: ['t1'] } });
       expect(at(`users/${newcomer.uid}`)).toEqual({
         name: 'Nora',
@@ -308,13 +357,24 @@ describe('school organisation functions', () => {
       expect(at(`classroomAccess/s1/c1/${newcomer.uid}`)).toBe('Nora Nou');
       expect(at('classroomAccess/s2')).toBeNull();
       expect(at(`classroomAccess/s1/c9`)).toBeNull();
-      expect(at('invitations/t1')).toMatchObject({ accepted: true, email_accepted: `${newcomer.email}_true` });
+      expect(at('invitations/t1')).toMatchObject({
+        accepted: true,
+        email_accepted: `${newcomer.email}_true`,
+      });
       expect(at('invitationsAutomatic/a1')).not.toBeNull();
     });
 
     it('grants no classroom to an address without waiting entries', async () => {
-      await seed(server.database, { 'invitationsAutomatic/a1': null, 'invitationsAutomatic/a2': null, 'invitationsAutomatic/a3': null });
-      const answer = await call(FUNCTION_PATHS.joinSchool, { schoolId: 's1', name: 'Nora', surname: 'Nou' }, newcomer);
+      await seed(server.database, {
+        'invitationsAutomatic/a1': null,
+        'invitationsAutomatic/a2': null,
+        'invitationsAutomatic/a3': null,
+      });
+      const answer = await call(
+        FUNCTION_PATHS.joinSchool,
+        { schoolId: 's1', name: 'Nora', surname: 'Nou' },
+        newcomer,
+      );
       expect(answer.body['classrooms']).toEqual([]);
       expect(at('classroomAccess')).toBeNull();
       expect(at(`schools/s1/teachers/${newcomer.uid}`)).toBe('Nora Nou');
@@ -323,16 +383,30 @@ describe('school organisation functions', () => {
     it('answers the same when asked again and writes nothing more', async () => {
       await call(FUNCTION_PATHS.joinSchool, { schoolId: 's1', name: 'Nora', surname: 'Nou' }, newcomer);
       const before = server.database.export();
-      const again = await call(FUNCTION_PATHS.joinSchool, { schoolId: 's1', name: 'Nora', surname: 'Nou' }, newcomer);
+      const again = await call(
+        FUNCTION_PATHS.joinSchool,
+        { schoolId: 's1', name: 'Nora', surname: 'Nou' },
+        newcomer,
+      );
       expect(again.body).toEqual({ schoolId: 's1', classrooms: ['c1'], accepted: [] });
       expect(server.database.export()).toEqual(before);
     });
 
     it('converts an existing family account at sign-in, with its classrooms in its record', async () => {
-      await seed(server.database, { [`users/${newcomer.uid}`]: buildUser(newcomer.uid, { email: newcomer.email, name: 'Nora', surname: 'Nou' }) });
+      await seed(server.database, {
+        [`users/${newcomer.uid}`]: buildUser(newcomer.uid, {
+          email: newcomer.email,
+          name: 'Nora',
+          surname: 'Nou',
+        }),
+      });
       const answer = await call(FUNCTION_PATHS.joinSchool, { schoolId: 's1' }, newcomer);
       expect(answer.body['classrooms']).toEqual(['c1']);
-      expect(at(`users/${newcomer.uid}`)).toMatchObject({ type: 'teacher', school: 's1', classrooms: { c1: 'Ocells' } });
+      expect(at(`users/${newcomer.uid}`)).toMatchObject({
+        type: 'teacher',
+        school: 's1',
+        classrooms: { c1: 'Ocells' },
+      });
       expect(at(`schools/s1/teachers/${newcomer.uid}`)).toBe('Nora Nou');
     });
 
@@ -362,7 +436,11 @@ describe('school organisation functions', () => {
 
     describe('by a principal (addTeacherToSchool)', () => {
       it('converts a family account without children and grants the ticked classrooms', async () => {
-        const answer = await call(FUNCTION_PATHS.addTeacherToSchool, { email: 'PARENT@family.org', classrooms: ['c2'] }, principal);
+        const answer = await call(
+          FUNCTION_PATHS.addTeacherToSchool,
+          { email: 'PARENT@family.org', classrooms: ['c2'] },
+          principal,
+        );
         expect(answer.body).toEqual({ result: 'converted', uid: parent.uid });
         expect(at(`users/${parent.uid}`)).toMatchObject({ type: 'teacher', school: 's1' });
         expect(at(`schools/s1/teachers/${parent.uid}`)).toBe('Marta Vila');
@@ -374,7 +452,8 @@ describe('school organisation functions', () => {
         ['a teacher', 'teacher', 409, 'user-is-teacher'],
         ['another school’s classroom', 'foreign', 400, 'unknown-classroom'],
       ])('refuses %s and changes nothing', async (_what, setup, status, error) => {
-        if (setup === 'childs') await seed(server.database, { [`users/${parent.uid}/childs`]: { k1: 'father' } });
+        if (setup === 'childs')
+          await seed(server.database, { [`users/${parent.uid}/childs`]: { k1: 'father' } });
         const email = setup === 'teacher' ? teacher.email : parent.email;
         const classrooms = setup === 'foreign' ? ['c9'] : [];
         const before = server.database.export();
@@ -384,12 +463,20 @@ describe('school organisation functions', () => {
       });
 
       it('tells to invite an address without an account', async () => {
-        const answer = await call(FUNCTION_PATHS.addTeacherToSchool, { email: 'nobody@x.org', classrooms: [] }, principal);
+        const answer = await call(
+          FUNCTION_PATHS.addTeacherToSchool,
+          { email: 'nobody@x.org', classrooms: [] },
+          principal,
+        );
         expect(answer.body).toEqual({ result: 'invite' });
       });
 
       it('is refused to a teacher', async () => {
-        const answer = await call(FUNCTION_PATHS.addTeacherToSchool, { email: parent.email, classrooms: [] }, teacher);
+        const answer = await call(
+          FUNCTION_PATHS.addTeacherToSchool,
+          { email: parent.email, classrooms: [] },
+          teacher,
+        );
         expect(answer.status).toBe(403);
         expect(at(`users/${parent.uid}/type`)).toBe('user');
       });
@@ -398,14 +485,32 @@ describe('school organisation functions', () => {
 
   describe('the health spreadsheet export', () => {
     const request = (over: Record<string, unknown> = {}) =>
-      JSON.stringify({ email: 'a@school.org, b@home.org', classroomId: 'c1', schoolId: 's1', lang: 'en', ...over });
+      JSON.stringify({
+        email: 'a@school.org, b@home.org',
+        classroomId: 'c1',
+        schoolId: 's1',
+        lang: 'en',
+        ...over,
+      });
 
     beforeEach(async () => {
       server.mailer.messages.length = 0;
       await seed(server.database, {
         'health/k1': {
-          medication: { '1700000000': { medicine: 'Dalsy', dose: '5 ml', dateStart: '01022024', dateFinish: '10022024', schedule: { hour: 9, minutes: 5 }, fridge: true } },
-          medicalHistory: { '1700000000000': { text: 'Asthma', date: 1_700_000_000_000 }, '1600000000000': 'Old note' },
+          medication: {
+            '1700000000': {
+              medicine: 'Dalsy',
+              dose: '5 ml',
+              dateStart: '01022024',
+              dateFinish: '10022024',
+              schedule: { hour: 9, minutes: 5 },
+              fridge: true,
+            },
+          },
+          medicalHistory: {
+            '1700000000000': { text: 'Asthma', date: 1_700_000_000_000 },
+            '1600000000000': 'Old note',
+          },
           vacImage: 'https://files.example/vac.pdf',
         },
       });
@@ -420,14 +525,31 @@ describe('school organisation functions', () => {
       const book = new ExcelJS.Workbook();
       await book.xlsx.load(Buffer.from(mail.attachments![0].contentBase64, 'base64') as never);
       const rows = (name: string) =>
-        book.getWorksheet(name)!.getSheetValues().slice(1).map((r) => (r as unknown[]).slice(1));
+        book
+          .getWorksheet(name)!
+          .getSheetValues()
+          .slice(1)
+          .map((r) => (r as unknown[]).slice(1));
       expect(rows('Students')).toEqual([
         ['Student', 'Birth date', 'Health card', 'Vaccination card'],
         ['Laia Puig', '07/02/2019', '', 'https://files.example/vac.pdf'],
         ['Pol Puig', '07/02/2019', '', ''],
       ]);
-      expect(rows('Medication')[1]).toEqual(['Laia Puig', 'Dalsy', '', '01/02/2024', '10/02/2024', '09:05', '5 ml', 'Yes']);
-      expect(rows('Medical history').slice(1).map((r) => r[2])).toEqual(['Old note', 'Asthma']);
+      expect(rows('Medication')[1]).toEqual([
+        'Laia Puig',
+        'Dalsy',
+        '',
+        '01/02/2024',
+        '10/02/2024',
+        '09:05',
+        '5 ml',
+        'Yes',
+      ]);
+      expect(
+        rows('Medical history')
+          .slice(1)
+          .map((r) => r[2]),
+      ).toEqual(['Old note', 'Asthma']);
     });
 
     it.each([

@@ -131,12 +131,14 @@ function keyArg(value: unknown, what: string): string {
 
 function keyList(value: unknown, what: string, max = 100): string[] {
   const keys = Array.isArray(value) ? value : isRec(value) ? Object.keys(value) : null;
-  if (!keys || keys.length > max) refuse(400, 'invalid-argument', `${what} must be a list of at most ${max} ids`);
+  if (!keys || keys.length > max)
+    refuse(400, 'invalid-argument', `${what} must be a list of at most ${max} ids`);
   return [...new Set(keys.map((k) => keyArg(k, what)))];
 }
 
 function textArg(value: unknown, what: string, max = 200): string {
-  if (typeof value !== 'string' || value.length > max) refuse(400, 'invalid-argument', `${what} must be a text`);
+  if (typeof value !== 'string' || value.length > max)
+    refuse(400, 'invalid-argument', `${what} must be a text`);
   return value;
 }
 
@@ -181,7 +183,11 @@ function acceptWrites(id: string, email: string, writes: Writes): void {
 }
 
 function isPending(invitation: Rec, email: string): boolean {
-  return invitation['email'] === email && invitation['accepted'] !== true && invitation['email_accepted'] === `${email}_false`;
+  return (
+    invitation['email'] === email &&
+    invitation['accepted'] !== true &&
+    invitation['email_accepted'] === `${email}_false`
+  );
 }
 
 export interface LinkResult {
@@ -196,7 +202,11 @@ export interface LinkResult {
  * invitations accepted. A child without such a proof refuses the whole request;
  * a child that no longer exists is left out.
  */
-export function linkChildren(ctx: OrgContext, caller: FnCaller, childIds: string[]): { writes: Writes; result: LinkResult } {
+export function linkChildren(
+  ctx: OrgContext,
+  caller: FnCaller,
+  childIds: string[],
+): { writes: Writes; result: LinkResult } {
   const writes: Writes = {};
   const result: LinkResult = { children: [], accepted: [], missing: [] };
   for (const childId of childIds) {
@@ -210,7 +220,9 @@ export function linkChildren(ctx: OrgContext, caller: FnCaller, childIds: string
     const invitations =
       email === null
         ? []
-        : whereEquals(ctx, 'invitations', 'childUid', childId).filter(([, inv]) => inv['type'] === 'parent' && isPending(inv, email));
+        : whereEquals(ctx, 'invitations', 'childUid', childId).filter(
+            ([, inv]) => inv['type'] === 'parent' && isPending(inv, email),
+          );
     if (!linked && invitations.length === 0) {
       refuse(403, 'not-invited', `no pending invitation of this address names the child ${childId}`);
     }
@@ -236,12 +248,18 @@ function unlinkWrites(childId: string, uid: string, writes: Writes): void {
 function staffChild(ctx: OrgContext, caller: FnCaller, childId: string): Rec {
   const child = readRec(ctx, `child/${childId}`);
   if (!child) refuse(404, 'not-found', 'no such child');
-  if (!isStaffOf(ctx, child['school'], caller.uid)) refuse(403, 'permission-denied', 'only the staff of the child’s school');
+  if (!isStaffOf(ctx, child['school'], caller.uid))
+    refuse(403, 'permission-denied', 'only the staff of the child’s school');
   return child;
 }
 
 /** Staff unlink a family member from a child of their school: both sides, in one change. */
-export function removeParent(ctx: OrgContext, caller: FnCaller, childId: string, uid: string): { writes: Writes; result: object } {
+export function removeParent(
+  ctx: OrgContext,
+  caller: FnCaller,
+  childId: string,
+  uid: string,
+): { writes: Writes; result: object } {
   staffChild(ctx, caller, childId);
   const writes: Writes = {};
   unlinkWrites(childId, uid, writes);
@@ -291,7 +309,11 @@ export interface CodeUseResult {
  * the caller is linked to the child of each "user" entry whose child exists.
  * Failed attempts are counted per account.
  */
-export function useCode(ctx: OrgContext, caller: FnCaller, typed: unknown): { writes: Writes; result: CodeUseResult } {
+export function useCode(
+  ctx: OrgContext,
+  caller: FnCaller,
+  typed: unknown,
+): { writes: Writes; result: CodeUseResult } {
   if (ctx.codeAttempts.blocked(caller.uid)) {
     refuse(429, 'too-many-attempts', 'too many wrong codes: try again later');
   }
@@ -308,7 +330,11 @@ export function useCode(ctx: OrgContext, caller: FnCaller, typed: unknown): { wr
     writes[`signupCode/${key}`] = null;
     const childUid = entry['childUid'];
     const type = typeof entry['type'] === 'string' ? entry['type'] : '';
-    result.matches.push({ childUid: typeof childUid === 'string' ? childUid : '', code: code as string, type });
+    result.matches.push({
+      childUid: typeof childUid === 'string' ? childUid : '',
+      code: code as string,
+      type,
+    });
     if (type !== 'user' || !isValidKey(childUid) || !readRec(ctx, `child/${childUid}`)) continue;
     linkWrites(ctx, childUid, caller.uid, writes);
     if (!result.children.includes(childUid)) result.children.push(childUid);
@@ -317,19 +343,34 @@ export function useCode(ctx: OrgContext, caller: FnCaller, typed: unknown): { wr
 }
 
 /** Draws a code for a child of the caller's school and stores it, claimed in the same step. */
-export function generateCode(ctx: OrgContext, caller: FnCaller, childId: string): { writes: Writes; result: { code: string } } {
+export function generateCode(
+  ctx: OrgContext,
+  caller: FnCaller,
+  childId: string,
+): { writes: Writes; result: { code: string } } {
   const child = readRec(ctx, `child/${childId}`);
   if (!child) refuse(404, 'not-found', 'no such child');
-  if (!isStaffOf(ctx, child['school'], caller.uid)) refuse(403, 'permission-denied', 'only the staff of the child’s school');
+  if (!isStaffOf(ctx, child['school'], caller.uid))
+    refuse(403, 'permission-denied', 'only the staff of the child’s school');
   const code = drawUnusedCode(ctx.randomBytes, (c) => whereEquals(ctx, 'signupCode', 'code', c).length > 0);
   if (code === null) refuse(503, 'unavailable', 'no free code could be drawn');
-  return { writes: { [`signupCode/${ctx.newKey()}`]: { childUid: childId, code, type: 'user' } }, result: { code } };
+  return {
+    writes: { [`signupCode/${ctx.newKey()}`]: { childUid: childId, code, type: 'user' } },
+    result: { code },
+  };
 }
 
 // ---- teachers ---------------------------------------------------------------
 
 /** The writes granting the classrooms waiting for an address, only those of the given school. */
-function automaticGrants(ctx: OrgContext, email: string, schoolId: string, uid: string, name: string, writes: Writes): string[] {
+function automaticGrants(
+  ctx: OrgContext,
+  email: string,
+  schoolId: string,
+  uid: string,
+  name: string,
+  writes: Writes,
+): string[] {
   const classrooms = readRec(ctx, `schools/${schoolId}/classrooms`) ?? {};
   const granted: string[] = [];
   for (const [, entry] of whereEquals(ctx, 'invitationsAutomatic', 'email', email)) {
@@ -368,10 +409,14 @@ export function joinSchool(
   const user = readRec(ctx, `users/${caller.uid}`) ?? {};
   if (invitations.length === 0) {
     const already =
-      read(ctx, `schools/${schoolId}/teachers/${caller.uid}`) !== null && user['type'] === 'teacher' && user['school'] === schoolId;
+      read(ctx, `schools/${schoolId}/teachers/${caller.uid}`) !== null &&
+      user['type'] === 'teacher' &&
+      user['school'] === schoolId;
     if (!already) refuse(403, 'not-invited', 'no pending teacher invitation of this address for the school');
     const access = readRec(ctx, `classroomAccess/${schoolId}`) ?? {};
-    const classrooms = Object.keys(access).filter((id) => isRec(access[id]) && caller.uid in (access[id] as Rec));
+    const classrooms = Object.keys(access).filter(
+      (id) => isRec(access[id]) && caller.uid in (access[id] as Rec),
+    );
     return { writes: {}, result: { schoolId, classrooms, accepted: [] } };
   }
   const writes: Writes = {};
@@ -422,7 +467,8 @@ export function addTeacherToSchool(
   classroomIds: string[],
 ): { writes: Writes; result: AddTeacherResult } {
   const schoolId = read(ctx, `users/${caller.uid}/school`);
-  if (!isPrincipalOf(ctx, schoolId, caller.uid)) refuse(403, 'permission-denied', 'only a principal of the school');
+  if (!isPrincipalOf(ctx, schoolId, caller.uid))
+    refuse(403, 'permission-denied', 'only a principal of the school');
   const school = schoolId as string;
   const email = textArg(emailArg, 'email', 254).trim().toLowerCase();
   if (!isMailAddress(email)) refuse(400, 'invalid-email', 'not a mail address');
@@ -443,7 +489,8 @@ export function addTeacherToSchool(
     for (const id of classroomIds) writes[`classroomAccess/${school}/${id}/${uid}`] = name;
     return { writes, result: { result: 'converted', uid } };
   }
-  if (account['type'] === 'user') refuse(409, 'user-has-childs', 'the account is a family member with children');
+  if (account['type'] === 'user')
+    refuse(409, 'user-has-childs', 'the account is a family member with children');
   if (account['type'] === 'teacher') refuse(409, 'user-is-teacher', 'the account already is a teacher');
   return refuse(409, 'not-convertible', 'the account cannot be made a teacher');
 }
@@ -489,7 +536,9 @@ export function registerOrganisationFunctions(deps: OrganisationDeps): OrgContex
     });
   };
 
-  post(FUNCTION_PATHS.linkChildren, (caller, body) => linkChildren(ctx, caller, keyList(body['children'], 'children', 50)));
+  post(FUNCTION_PATHS.linkChildren, (caller, body) =>
+    linkChildren(ctx, caller, keyList(body['children'], 'children', 50)),
+  );
   post(FUNCTION_PATHS.removeParent, (caller, body) =>
     removeParent(ctx, caller, keyArg(body['childId'], 'childId'), keyArg(body['uid'], 'uid')),
   );
@@ -498,11 +547,15 @@ export function registerOrganisationFunctions(deps: OrganisationDeps): OrgContex
       ctx,
       caller,
       keyArg(body['childId'], 'childId'),
-      body['classroomId'] === undefined || body['classroomId'] === null ? null : keyArg(body['classroomId'], 'classroomId'),
+      body['classroomId'] === undefined || body['classroomId'] === null
+        ? null
+        : keyArg(body['classroomId'], 'classroomId'),
     ),
   );
   post(FUNCTION_PATHS.useCode, (caller, body) => useCode(ctx, caller, body['code']));
-  post(FUNCTION_PATHS.generateCode, (caller, body) => generateCode(ctx, caller, keyArg(body['childId'], 'childId')));
+  post(FUNCTION_PATHS.generateCode, (caller, body) =>
+    generateCode(ctx, caller, keyArg(body['childId'], 'childId')),
+  );
   post(FUNCTION_PATHS.joinSchool, (caller, body) => {
     const schoolId = keyArg(body['schoolId'], 'schoolId');
     const names =

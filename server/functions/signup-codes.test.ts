@@ -32,14 +32,19 @@ describe('drawing codes', () => {
   });
 
   it('never stores a drawn code that equals a stored one: two draws of the same bytes give two codes', async () => {
-    const database = new DatabaseService({ dataDir: os.tmpdir(), memory: true, rules: rulesOf({ rules: {} }) });
+    const database = new DatabaseService({
+      dataDir: os.tmpdir(),
+      memory: true,
+      rules: rulesOf({ rules: {} }),
+    });
     await seed(database, {
       'schools/s1': buildSchool({ principals: { p1: 'Pilar Serra' } }),
       'child/k1': buildChild({ school: 's1', classroomId: 'c1' }),
     });
     let key = 0;
     // Both calls start from the same bytes, as two devices drawing at the same moment might.
-    const sameStart = () => scripted([...Array.from({ length: 16 }, (_, i) => i), ...Array.from({ length: 16 }, (_, i) => 20 + i)]);
+    const sameStart = () =>
+      scripted([...Array.from({ length: 16 }, (_, i) => i), ...Array.from({ length: 16 }, (_, i) => 20 + i)]);
     const ctx: OrgContext = {
       database,
       now: () => 0,

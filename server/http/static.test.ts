@@ -22,17 +22,20 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(app, 'main-ABCDEFGH.js'), 'console.log(1);'.repeat(100));
   fs.writeFileSync(path.join(app, 'img', 'a.svg'), '<svg/>');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the build');
-  server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: path.join(dir, 'data'),
-    appDir: app,
-    appSettings: { storeIos: '</script><script>alert(1)</script>' },
-    memory: true,
-    rulesFile: path.join(dir, 'none.json'),
-    maxUploadBytes: 1000,
-    mail: { from: 'Nidora <no-reply@localhost>' },
-  }, { rules: parseRulesText('{"rules": {}}') });
+  server = await startServer(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(dir, 'data'),
+      appDir: app,
+      appSettings: { storeIos: '</script><script>alert(1)</script>' },
+      memory: true,
+      rulesFile: path.join(dir, 'none.json'),
+      maxUploadBytes: 1000,
+      mail: { from: 'Nidora <no-reply@localhost>' },
+    },
+    { rules: parseRulesText('{"rules": {}}') },
+  );
 });
 
 afterAll(async () => {

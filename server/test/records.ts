@@ -107,7 +107,11 @@ export function buildUser(uid: string, options: UserOptions = {}): Rec {
 }
 
 /** A pending parent invitation. */
-export function buildParentInvitation(email: string, childUid: string, sentBy = 'principal@example.com'): Rec {
+export function buildParentInvitation(
+  email: string,
+  childUid: string,
+  sentBy = 'principal@example.com',
+): Rec {
   return {
     accepted: false,
     childUid,

@@ -10,7 +10,8 @@ import {
   type Write,
 } from './rules';
 import { tree, user } from './rules/test-helpers';
-import { documentPolicies } from './policies';
+import { documentPolicies, documentPoliciesFor } from './policies';
+import { DbEngine } from '../common/db/engine';
 
 const rules = loadRulesFile(path.resolve(__dirname, '..', 'database.rules.json'));
 const NOW = 1_770_000_000_000;
@@ -238,5 +239,97 @@ describe('document policies', () => {
     expect(checkDocument(documentPolicies, { auth: family, now: NOW }, 'list', collection, null, null)).toBe(
       false,
     );
+  });
+});
+
+describe('document policies that depend on the school records', () => {
+  const engine = new DbEngine();
+  engine.set('/', {
+    schools: {
+      s1: { principals: { p1: 'Pilar Puig' }, teachers: { t1: 'Teresa Torres' } },
+      s2: { teachers: { t2: 'Toni' } },
+    },
+    child: { c1: { school: 's1', parents: { u1: 'father' } } },
+  });
+  const policies = documentPoliciesFor(engine);
+  const as = (uid: string): AuthInfo => ({
+    uid,
+    token: { email: `${uid}@example.org`, email_verified: true },
+  });
+  const notice = { text: 'Fever', date: 1 };
+
+  it.each<[string, AuthInfo | null, DocumentOp, string, object | null, object | null, boolean]>([
+    [
+      "a teacher reading her school's birthdays",
+      as('t1'),
+      'read',
+      'statistics/birthday/070226/s1',
+      {},
+      null,
+      true,
+    ],
+    [
+      "a principal reading her school's birthdays",
+      as('p1'),
+      'read',
+      'statistics/birthday/070226/s1',
+      {},
+      null,
+      true,
+    ],
+    [
+      "a teacher reading another school's birthdays",
+      as('t2'),
+      'read',
+      'statistics/birthday/070226/s1',
+      {},
+      null,
+      false,
+    ],
+    ['a family reading the birthdays', as('u1'), 'read', 'statistics/birthday/070226/s1', {}, null, false],
+    ['a teacher writing the birthdays', as('t1'), 'write', 'statistics/birthday/070226/s1', null, {}, false],
+    [
+      "a teacher adding an urgent notice of her school's child",
+      as('t1'),
+      'create',
+      'health/c1/urgentNotification/n1',
+      null,
+      notice,
+      true,
+    ],
+    [
+      'a teacher of another school adding one',
+      as('t2'),
+      'create',
+      'health/c1/urgentNotification/n1',
+      null,
+      notice,
+      false,
+    ],
+    [
+      'a family member adding one',
+      as('u1'),
+      'create',
+      'health/c1/urgentNotification/n1',
+      null,
+      notice,
+      false,
+    ],
+    ['signed out', null, 'create', 'health/c1/urgentNotification/n1', null, notice, false],
+    ['a teacher deleting one', as('t1'), 'delete', 'health/c1/urgentNotification/n1', notice, null, false],
+  ])('%s -> %s', (_case, auth, op, at, before, after, allowed) => {
+    expect(checkDocument(policies, { auth, now: NOW }, op, at, before as never, after as never)).toBe(
+      allowed,
+    );
+  });
+
+  it.each([
+    ['the child school staff', as('t1'), true],
+    ['another school staff', as('t2'), false],
+    ['the family', as('u1'), false],
+  ])('listing the urgent notices: %s -> %s', (_case, auth, allowed) => {
+    expect(
+      checkDocument(policies, { auth, now: NOW }, 'list', 'health/c1/urgentNotification', null, null),
+    ).toBe(allowed);
   });
 });

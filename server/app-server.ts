@@ -14,7 +14,7 @@ import { Mailer } from './mail';
 import { FileStore, registerStorageRoutes } from './storage';
 import { DocumentStore } from './documents';
 import { Messaging } from './messaging';
-import { childTopicPolicy, documentPolicies } from './policies';
+import { childTopicPolicy, documentPoliciesFor } from './policies';
 import { Scheduler, systemClock, type Clock } from './functions/scheduler';
 import { registerOrganisationFunctions } from './functions/organisation';
 import type { AnalyticsRecord } from '../common/wire';
@@ -111,19 +111,12 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     verify: verifyBearer,
     now,
   });
+  const policies = documentPoliciesFor(database.engine);
   const documents = new DocumentStore({
     dataDir: config.dataDir,
     memory: config.memory,
     policy: (caller, op, docPath, before, after, filters) =>
-      checkDocument(
-        documentPolicies,
-        { auth: asAuthInfo(caller), now: now() },
-        op,
-        docPath,
-        before,
-        after,
-        filters,
-      ),
+      checkDocument(policies, { auth: asAuthInfo(caller), now: now() }, op, docPath, before, after, filters),
   });
   const messaging = new Messaging({
     dataDir: config.dataDir,

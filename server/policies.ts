@@ -51,6 +51,42 @@ export const documentPolicies: DocumentPolicies = {
   },
 };
 
+/** Whether the signed-in user is a principal or teacher of the school. */
+function isStaffOf(engine: DbEngine, auth: AuthInfo | null, schoolId: string | undefined): boolean {
+  if (!signedIn(auth) || !schoolId) return false;
+  const school = `schools/${schoolId}`;
+  return (
+    engine.get(`${school}/principals/${auth.uid}`) !== null ||
+    engine.get(`${school}/teachers/${auth.uid}`) !== null
+  );
+}
+
+/** Whether the signed-in user is staff of the school of the child. */
+function isStaffOfChild(engine: DbEngine, auth: AuthInfo | null, childId: string | undefined): boolean {
+  if (!childId) return false;
+  const school = engine.get(`child/${childId}/school`);
+  return typeof school === 'string' && isStaffOf(engine, auth, school);
+}
+
+/**
+ * The document policies, with those that depend on the school records of the
+ * database: the birthday statistics of a school for its staff, and the urgent
+ * health notices of a child for the staff of its school.
+ */
+export function documentPoliciesFor(engine: DbEngine): DocumentPolicies {
+  return {
+    ...documentPolicies,
+    'statistics/birthday/$day/$schoolId': {
+      read: ({ auth }, _path, _doc, { $schoolId }) => isStaffOf(engine, auth, $schoolId),
+    },
+    'health/$childId/urgentNotification': {
+      read: ({ auth }, _path, _doc, { $childId }) => isStaffOfChild(engine, auth, $childId),
+      list: ({ auth }, _path, _filters, { $childId }) => isStaffOfChild(engine, auth, $childId),
+      create: ({ auth }, _path, _doc, { $childId }) => isStaffOfChild(engine, auth, $childId),
+    },
+  };
+}
+
 /**
  * A device may receive a child's topic ("child_<childId>") only for a child
  * whose record lists the signed-in user among its family.

@@ -2,8 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { AppDialogs } from '../core/dialogs';
 import { TranslateService } from '../core/translate';
 import { en } from '../lng/en';
-import { AppState } from '../main/app-state';
+import { AppState, Rec } from '../main/app-state';
 import { createMemoryBackend, MemoryBackend, MemoryRules } from '../platform/backend/memory';
+import { TRUSTED } from './adminProfiles';
 import { BackendError } from '../platform/backend/ports';
 import { RecordingOptions } from '../platform/device/recording';
 import { setUpApp } from '../testing/providers';
@@ -175,11 +176,21 @@ describe('UserFactory', () => {
       expect(list.items.map((i) => i.$id)).toEqual(['i1']);
     });
 
-    it('sendCodeSignup gives the matching codes and fails when none matches', async () => {
-      const { users } = seeded();
-      const [found] = await users.sendCodeSignup('ABC123');
-      expect([found['$id'], found]).toEqual(['k1', { code: 'ABC123', childUid: 'c1', type: 'father' }]);
-      await expect(users.sendCodeSignup('abc123')).rejects.toBeInstanceOf(BackendError);
+    it('sendCodeSignup uses the code through the backend and fails when none matches', async () => {
+      const backend = createMemoryBackend();
+      const codes: Record<string, Rec[]> = { ABC123: [{ code: 'ABC123', childUid: 'c1', type: 'user' }] };
+      backend.handleFunction(TRUSTED.useCode, (request) => {
+        const { code } = JSON.parse(request.body ?? '{}') as { code: string };
+        const matches = codes[code];
+        return matches
+          ? { status: 200, body: JSON.stringify({ matches }) }
+          : { status: 404, body: JSON.stringify({ error: 'not-found', message: 'no such code' }) };
+      });
+      const { users } = service({ backend });
+      expect(await users.sendCodeSignup('ABC123')).toEqual([
+        { code: 'ABC123', childUid: 'c1', type: 'user' },
+      ]);
+      await expect(users.sendCodeSignup('NOPE')).rejects.toMatchObject({ code: 'not-found' });
     });
   });
 

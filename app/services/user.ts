@@ -7,6 +7,7 @@ import { AppState, Rec } from '../main/app-state';
 import { LiveList, LiveRecord, ownerOf } from '../platform/backend/live';
 import { BACKEND, BackendError, Json, QuerySpec } from '../platform/backend/ports';
 import { DEVICE } from '../platform/device/device';
+import { callTrusted, TRUSTED } from './adminProfiles';
 import { CommonFactory } from './common';
 import { DeviceStorage } from './localStorage';
 import { differenceHourLessThan, NidoraUtils } from './utils';
@@ -56,12 +57,6 @@ function key(value: unknown, what: string): string {
     throw new BackendError('invalid-argument', `invalid ${what}`);
   }
   return value;
-}
-
-function withId(id: string, value: Json): Rec {
-  const item: Rec = value !== null && typeof value === 'object' && !Array.isArray(value) ? { ...value } : {};
-  Object.defineProperty(item, '$id', { value: id, enumerable: false, writable: true, configurable: true });
-  return item;
 }
 
 /**
@@ -158,11 +153,19 @@ export class UserFactory {
   }
 
   /** The `signupCode` records with this code; fails when there is none. */
+  /**
+   * Uses a single-use code: the backend looks it up, links the signed-in
+   * account to every matching child and removes the matches in one change
+   * (codes are not readable by families). Completes with the matched records
+   * ({`childUid`, `code`, `type`}); fails when none matches.
+   */
   async sendCodeSignup(code: string): Promise<Rec[]> {
-    const query: QuerySpec = { orderBy: { by: 'child', path: 'code' }, equalTo: { value: code } };
-    const entries = await this.db.getEntries('signupCode', query);
-    if (entries.length === 0) throw new BackendError('not-found', 'no sign-up code matches');
-    return entries.map(([id, value]) => withId(id, value));
+    const answer = await callTrusted<{ matches?: Rec[] }>(this.backend, TRUSTED.useCode, {
+      code: String(code ?? ''),
+    });
+    const matches = answer?.matches ?? [];
+    if (matches.length === 0) throw new BackendError('not-found', 'no sign-up code matches');
+    return matches;
   }
 
   /** Forgets the stored sign-in (a failure there is ignored), then signs out. */

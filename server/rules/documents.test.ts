@@ -82,9 +82,14 @@ describe('checkDocument', () => {
     ).toThrow(DocumentPolicyError);
   });
 
-  it('refuses a pattern with a variable collection name', () => {
+  it('refuses a pattern whose top collection is a variable, and matches a variable nested one', () => {
     expect(() => checkDocument({ $c: {} }, { auth: ada, now: 0 }, 'read', 'a/b', {}, null)).toThrow(
-      /collection names are fixed/,
+      /top collection name is fixed/,
+    );
+    const nested = { 'stats/day/$day/$school': { read: () => true } };
+    expect(checkDocument(nested, { auth: ada, now: 0 }, 'read', 'stats/day/070226/s1', {}, null)).toBe(true);
+    expect(checkDocument(nested, { auth: ada, now: 0 }, 'read', 'stats/week/070226/s1', {}, null)).toBe(
+      false,
     );
   });
 });

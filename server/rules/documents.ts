@@ -86,10 +86,9 @@ function entries(policies: DocumentPolicies): Entry[] {
     segs.forEach((s, i) => {
       if (s.startsWith('$') && !PARAM.test(s))
         throw new DocumentPolicyError(`invalid name "${s}" in pattern "${pattern}"`);
-      if (i % 2 === 0 && s.startsWith('$')) {
-        throw new DocumentPolicyError(
-          `pattern "${pattern}": collection names are fixed, only document ids may be $ names`,
-        );
+      // Nested collections may be named by a value (a day key, say); the top collection never is.
+      if (i === 0 && s.startsWith('$')) {
+        throw new DocumentPolicyError(`pattern "${pattern}": the top collection name is fixed`);
       }
     });
     return { segs, forDocs: segs.length % 2 === 0, policy };

@@ -1,7 +1,7 @@
 // Builds what is missing or out of date, then runs the server.
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 function newest(dir) {
   let latest = 0;
@@ -30,7 +30,9 @@ if (appStale || serverStale) {
   const result = spawnSync(process.execPath, ['scripts/build.mjs', ...flag], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
-const server = spawnSync(process.execPath, ['dist/server/main.js', ...process.argv.slice(2)], {
+// The server runs as a child; a stop asked of this process is passed on, so it closes its data cleanly.
+const server = spawn(process.execPath, ['dist/server/main.js', ...process.argv.slice(2)], {
   stdio: 'inherit',
 });
-process.exit(server.status ?? 0);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

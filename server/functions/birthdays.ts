@@ -67,7 +67,12 @@ export async function writeBirthdayStatistics(
     const before = documents.get(`${collection}/${schoolId}`);
     const after = { birthdays: birthdays as unknown as Json };
     if (JSON.stringify(before) === JSON.stringify(after)) continue;
-    await documents.set(`${collection}/${schoolId}`, after);
+    // One school that cannot be written (an id the document store refuses) does not stop the others.
+    try {
+      await documents.set(`${collection}/${schoolId}`, after);
+    } catch (error) {
+      console.error(`birthday statistics of school ${schoolId} not written:`, error);
+    }
   }
 }
 

@@ -133,12 +133,21 @@ export interface HealthStudent {
   health: Rec;
 }
 
-/** The classroom's students (in the order of its list) with their health records. */
-export function classroomHealth(read: (path: string) => Json | null, classroomId: string): HealthStudent[] {
+/**
+ * The classroom's students (in the order of its list) with their health
+ * records. Only children of the school are exported: a classroom's list is
+ * written by its school's staff and could name any child's id.
+ */
+export function classroomHealth(
+  read: (path: string) => Json | null,
+  classroomId: string,
+  schoolId: string,
+): HealthStudent[] {
   const students = read(`classrooms/${classroomId}/students`);
   if (!isRec(students)) return [];
   return Object.keys(students)
     .filter(isValidKey)
+    .filter((childId) => read(`child/${childId}/school`) === schoolId)
     .map((childId) => {
       const child = read(`child/${childId}`);
       const health = read(`health/${childId}`);
@@ -260,7 +269,7 @@ export async function handleHealthExport(
   const name = text(classroomName)
     .replace(/[\r\n]+/g, ' ')
     .slice(0, 100);
-  const workbook = await buildHealthWorkbook(classroomHealth(read, classroomId), lang);
+  const workbook = await buildHealthWorkbook(classroomHealth(read, classroomId, schoolId), lang);
   try {
     await mailer.send({
       to: recipients,

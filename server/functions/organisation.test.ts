@@ -249,6 +249,29 @@ describe('school organisation functions', () => {
     });
   });
 
+  it('a child whose id names a field of the user record never overwrites or removes that field', async () => {
+    await seed(server.database, {
+      'child/school': {
+        name: 'X',
+        school: 's1',
+        parents: { [parent.uid]: 'father' },
+        [parent.uid]: 'parent',
+      },
+      [`users/${parent.uid}/school`]: 'keep-me',
+      'signupCode/e7': { childUid: 'type', code: 'TY12PE34', type: 'user' },
+      'child/type': { name: 'Y', school: 's1' },
+    });
+    expect(
+      (await call(FUNCTION_PATHS.removeParent, { childId: 'school', uid: parent.uid }, teacher)).status,
+    ).toBe(200);
+    expect(at(`users/${parent.uid}/school`)).toBe('keep-me');
+    expect(at('child/school/parents')).toBeNull();
+    const before = at(`users/${parent.uid}/type`);
+    const answer = await call(FUNCTION_PATHS.useCode, { code: 'TY12PE34' }, parent);
+    expect(answer.status).toBe(409);
+    expect(at(`users/${parent.uid}/type`)).toBe(before);
+  });
+
   describe('single-use codes', () => {
     const codeEntry = (childUid: string, code: string) => ({ childUid, code, type: 'user' });
 
@@ -435,31 +458,32 @@ describe('school organisation functions', () => {
     });
 
     describe('by a principal (addTeacherToSchool)', () => {
-      it('converts a family account without children and grants the ticked classrooms', async () => {
+      it.each([
+        ['a family account without children', 'PARENT@family.org'],
+        ['a family member with children', 'childs'],
+        ['a teacher', 'teacher'],
+        ['an address without an account', 'nobody@x.org'],
+      ])('never changes an account, %s included: the answer is always to invite', async (_what, who) => {
+        if (who === 'childs')
+          await seed(server.database, { [`users/${parent.uid}/childs`]: { k1: 'father' } });
+        const email = who === 'teacher' ? teacher.email : who === 'childs' ? parent.email : who;
+        const before = server.database.export();
         const answer = await call(
           FUNCTION_PATHS.addTeacherToSchool,
-          { email: 'PARENT@family.org', classrooms: ['c2'] },
+          { email, classrooms: ['c2'] },
           principal,
         );
-        expect(answer.body).toEqual({ result: 'converted', uid: parent.uid });
-        expect(at(`users/${parent.uid}`)).toMatchObject({ type: 'teacher', school: 's1' });
-        expect(at(`schools/s1/teachers/${parent.uid}`)).toBe('Marta Vila');
-        expect(at(`classroomAccess/s1/c2/${parent.uid}`)).toBe('Marta Vila');
+        expect(answer.body).toEqual({ result: 'invite' });
+        expect(server.database.export()).toEqual(before);
       });
 
-      it.each([
-        ['a family member with children', 'childs', 409, 'user-has-childs'],
-        ['a teacher', 'teacher', 409, 'user-is-teacher'],
-        ['another school’s classroom', 'foreign', 400, 'unknown-classroom'],
-      ])('refuses %s and changes nothing', async (_what, setup, status, error) => {
-        if (setup === 'childs')
-          await seed(server.database, { [`users/${parent.uid}/childs`]: { k1: 'father' } });
-        const email = setup === 'teacher' ? teacher.email : parent.email;
-        const classrooms = setup === 'foreign' ? ['c9'] : [];
-        const before = server.database.export();
-        const answer = await call(FUNCTION_PATHS.addTeacherToSchool, { email, classrooms }, principal);
-        expect(answer).toMatchObject({ status, body: { error } });
-        expect(server.database.export()).toEqual(before);
+      it('refuses another school’s classroom', async () => {
+        const answer = await call(
+          FUNCTION_PATHS.addTeacherToSchool,
+          { email: parent.email, classrooms: ['c9'] },
+          principal,
+        );
+        expect(answer).toMatchObject({ status: 400, body: { error: 'unknown-classroom' } });
       });
 
       it('tells to invite an address without an account', async () => {
@@ -514,6 +538,25 @@ describe('school organisation functions', () => {
           vacImage: 'https://files.example/vac.pdf',
         },
       });
+    });
+
+    it('leaves out a child of another school that the classroom list names', async () => {
+      await seed(server.database, {
+        'child/x9': { name: 'Other', surname: 'School', school: 's2', birthdate: '01/01/2020' },
+        'classrooms/c1/students/x9': 'Other School',
+        'health/x9': { medicalHistory: { '1': { text: 'Private', date: 1 } } },
+      });
+      expect((await call(FUNCTION_PATHS.exportHealthExcel, request(), principal, FORM)).status).toBe(200);
+      const [mail] = server.mailer.outbox();
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(Buffer.from(mail.attachments![0].contentBase64, 'base64') as never);
+      const names = book
+        .getWorksheet('Students')!
+        .getSheetValues()
+        .slice(2)
+        .map((r) => (r as unknown[])[1]);
+      expect(names).not.toContain('Other School');
+      await seed(server.database, { 'child/x9': null, 'classrooms/c1/students/x9': null, 'health/x9': null });
     });
 
     it('mails a real spreadsheet of the classroom’s health data to every address', async () => {

@@ -174,7 +174,16 @@ function linkWrites(ctx: OrgContext, childId: string, uid: string, writes: Write
   }
   // The user side follows the child side (repairing a link left without it).
   if (read(ctx, `users/${uid}/childs/${childId}`) === null) writes[`users/${uid}/childs/${childId}`] = kept;
-  if (read(ctx, `users/${uid}/${childId}`) !== 'child') writes[`users/${uid}/${childId}`] = 'child';
+  const marker = read(ctx, `users/${uid}/${childId}`);
+  // The marker sits beside the record's own fields: a child id that names one of them is refused.
+  if (marker !== null && marker !== 'child')
+    refuse(409, 'invalid-child', `the child id ${childId} is not usable`);
+  if (marker === null) writes[`users/${uid}/${childId}`] = 'child';
+}
+
+/** Removes the marker of a child from a user record, only where it is that marker. */
+function clearUserMarker(ctx: OrgContext, uid: string, childId: string, writes: Writes): void {
+  if (read(ctx, `users/${uid}/${childId}`) === 'child') writes[`users/${uid}/${childId}`] = null;
 }
 
 function acceptWrites(id: string, email: string, writes: Writes): void {
@@ -237,11 +246,11 @@ export function linkChildren(
 }
 
 /** The writes that remove one link between a family account and a child, both sides. */
-function unlinkWrites(childId: string, uid: string, writes: Writes): void {
+function unlinkWrites(ctx: OrgContext, childId: string, uid: string, writes: Writes): void {
   writes[`child/${childId}/parents/${uid}`] = null;
-  writes[`child/${childId}/${uid}`] = null;
+  if (read(ctx, `child/${childId}/${uid}`) === 'parent') writes[`child/${childId}/${uid}`] = null;
   writes[`users/${uid}/childs/${childId}`] = null;
-  writes[`users/${uid}/${childId}`] = null;
+  clearUserMarker(ctx, uid, childId, writes);
 }
 
 /** The child, when the caller is staff of its school. */
@@ -262,7 +271,7 @@ export function removeParent(
 ): { writes: Writes; result: object } {
   staffChild(ctx, caller, childId);
   const writes: Writes = {};
-  unlinkWrites(childId, uid, writes);
+  unlinkWrites(ctx, childId, uid, writes);
   return { writes, result: {} };
 }
 
@@ -282,7 +291,7 @@ export function deleteStudent(
   const writes: Writes = {};
   const classrooms = readRec(ctx, `schools/${school}/classrooms`) ?? {};
   for (const id of [listedIn, child['classroomId']]) {
-    if (!isValidKey(id) || !(id in classrooms)) continue;
+    if (!isValidKey(id) || !Object.hasOwn(classrooms, id)) continue;
     writes[`classrooms/${id}/students/${childId}`] = null;
     writes[`classrooms/${id}/studentsPhoto/${childId}`] = null;
   }
@@ -290,10 +299,13 @@ export function deleteStudent(
   const parents = isRec(child['parents']) ? Object.keys(child['parents']) : [];
   for (const uid of parents.filter(isValidKey)) {
     writes[`users/${uid}/childs/${childId}`] = null;
-    writes[`users/${uid}/${childId}`] = null;
+    clearUserMarker(ctx, uid, childId, writes);
   }
   const invitations = whereEquals(ctx, 'invitations', 'childUid', childId).map(([id]) => id);
   for (const id of invitations) writes[`invitations/${id}`] = null;
+  // Nothing of the child outlives it: a record made later under the same id inherits none of it.
+  writes[`health/${childId}`] = null;
+  for (const [id] of whereEquals(ctx, 'signupCode', 'childUid', childId)) writes[`signupCode/${id}`] = null;
   return { writes, result: { invitations } };
 }
 
@@ -375,7 +387,8 @@ function automaticGrants(
   const granted: string[] = [];
   for (const [, entry] of whereEquals(ctx, 'invitationsAutomatic', 'email', email)) {
     const classroomId = entry['classroomId'];
-    if (!isValidKey(classroomId) || !(classroomId in classrooms) || granted.includes(classroomId)) continue;
+    if (!isValidKey(classroomId) || !Object.hasOwn(classrooms, classroomId) || granted.includes(classroomId))
+      continue;
     writes[`classroomAccess/${schoolId}/${classroomId}/${uid}`] = name;
     granted.push(classroomId);
   }
@@ -455,10 +468,12 @@ export function joinSchool(
 export type AddTeacherResult = { result: 'converted'; uid: string } | { result: 'invite' };
 
 /**
- * A principal brings an account into the school: the one account with that
- * e-mail, a family member without children, becomes a teacher with the ticked
- * classrooms (which must be the school's); without exactly one account the
- * caller is told to invite the address.
+ * A principal brings an address into the school. The account is never changed
+ * from here: an account's e-mail in its user record is its own to write, and
+ * making someone staff without their consent would hand their record to the
+ * school. So the answer is always to invite the address; the invitee's own
+ * `joinSchool`, with its verified e-mail, makes it a teacher. The answer is
+ * the same for every address, so nothing tells who has an account.
  */
 export function addTeacherToSchool(
   ctx: OrgContext,
@@ -474,25 +489,10 @@ export function addTeacherToSchool(
   if (!isMailAddress(email)) refuse(400, 'invalid-email', 'not a mail address');
   const classrooms = readRec(ctx, `schools/${school}/classrooms`) ?? {};
   for (const id of classroomIds) {
-    if (!(id in classrooms)) refuse(400, 'unknown-classroom', `the classroom ${id} is not the school’s`);
+    if (!Object.hasOwn(classrooms, id))
+      refuse(400, 'unknown-classroom', `the classroom ${id} is not the school’s`);
   }
-  const accounts = whereEquals(ctx, 'users', 'email', email);
-  if (accounts.length !== 1) return { writes: {}, result: { result: 'invite' } };
-  const [uid, account] = accounts[0];
-  if (account['type'] === 'user' && account['childs'] === undefined) {
-    const name = fullName(account['name'], account['surname']);
-    const writes: Writes = {
-      [`users/${uid}/type`]: 'teacher',
-      [`users/${uid}/school`]: school,
-      [`schools/${school}/teachers/${uid}`]: name,
-    };
-    for (const id of classroomIds) writes[`classroomAccess/${school}/${id}/${uid}`] = name;
-    return { writes, result: { result: 'converted', uid } };
-  }
-  if (account['type'] === 'user')
-    refuse(409, 'user-has-childs', 'the account is a family member with children');
-  if (account['type'] === 'teacher') refuse(409, 'user-is-teacher', 'the account already is a teacher');
-  return refuse(409, 'not-convertible', 'the account cannot be made a teacher');
+  return { writes: {}, result: { result: 'invite' } };
 }
 
 // ---- HTTP ---------------------------------------------------------------------

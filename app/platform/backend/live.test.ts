@@ -255,3 +255,33 @@ describe('storable', () => {
     });
   });
 });
+
+describe('live data: batches and early saves', () => {
+  it('keeps query order when one write both moves a child and adds one', async () => {
+    const backend = createMemoryBackend();
+    backend.engine.set('list', { A: { order: 1 }, B: { order: 2 }, C: { order: 3 } });
+    const list = new LiveList(backend.database, 'list', { orderBy: { by: 'child', path: 'order' } });
+    await list.$loaded();
+    await backend.database.update('list', { 'C/order': 0, N: { order: 0.5 } });
+    expect(list.items.map((i) => i.$id)).toEqual(['C', 'N', 'A', 'B']);
+    await backend.database.update('list', { 'A/order': 9, B: null, M: { order: -1 }, 'N/order': 10 });
+    expect(list.items.map((i) => i.$id)).toEqual(['M', 'C', 'A', 'N']);
+  });
+
+  it('a save made before the record loaded writes its fields and keeps the others', async () => {
+    const backend = createMemoryBackend();
+    backend.engine.set('rec', { a: 1, b: 2 });
+    const record = new LiveRecord(backend.database, 'rec');
+    record['a'] = 5;
+    await record.$save();
+    expect(backend.engine.get('rec')).toEqual({ a: 5, b: 2 });
+  });
+
+  it('a stored field named "__proto__" stays a field', async () => {
+    const backend = createMemoryBackend();
+    backend.engine.set('rec', { ['__proto__']: { x: 1 }, name: 'Ana' } as never);
+    const record = await new LiveRecord(backend.database, 'rec').$loaded();
+    expect(typeof record.$save).toBe('function');
+    expect(Object.getOwnPropertyDescriptor(record, '__proto__')?.value).toEqual({ x: 1 });
+  });
+});

@@ -143,7 +143,16 @@ export class LiveRecord {
     // Stored fields are replaced; the screen's own "$" members stay.
     for (const key of Object.keys(this)) if (!isLocalMember(key)) delete this[key];
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-      Object.assign(this, JSON.parse(JSON.stringify(value)));
+      // Own properties one by one: a stored key named "__proto__" stays a field.
+      const copy = JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
+      for (const key of Object.keys(copy)) {
+        Object.defineProperty(this, key, {
+          value: copy[key],
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      }
       this.$value = null;
     } else {
       this.$value = value;
@@ -170,7 +179,10 @@ export class LiveRecord {
    */
   async $save(): Promise<void> {
     const current = this.$toJson();
-    const changes = changedFields(current, this.$server);
+    // Saved before it loaded (or onto nothing): the fields set are written, others' fields stay.
+    const stored =
+      this.$server === null && current !== null && typeof current === 'object' ? {} : this.$server;
+    const changes = changedFields(current, stored);
     if (changes === null) {
       await this.$db.set(this.$path, current);
       return;
@@ -238,16 +250,10 @@ export class LiveList {
     this.loadPromise.catch(() => undefined);
     this.stop = db.listen(path, query, {
       events: (events) => {
-        let changed = false;
-        for (const event of events) {
-          if (event.type === 'value') {
-            if (!this.$isLoaded) {
-              this.$isLoaded = true;
-              resolveLoad(this);
-            }
-            continue;
-          }
-          changed = this.applyChild(event) || changed;
+        const changed = this.applyBatch(events.filter((e) => e.type !== 'value'));
+        if (events.some((e) => e.type === 'value') && !this.$isLoaded) {
+          this.$isLoaded = true;
+          resolveLoad(this);
         }
         if (changed || events.some((e) => e.type === 'value')) this.version.update((v) => v + 1);
       },
@@ -257,6 +263,47 @@ export class LiveList {
       },
     });
     owner?.onDestroy(() => this.$destroy());
+  }
+
+  /**
+   * Applies one batch of child events. The keys before added and moved
+   * children name the order after the whole batch, so removals and changes go
+   * first, then every added or moved child is placed once the child it
+   * follows is in place.
+   */
+  private applyBatch(events: DbEvent[]): boolean {
+    let changed = false;
+    const placing: { item: ListItem; prevKey: string | null }[] = [];
+    for (const event of events) {
+      if (event.type === 'child_removed' || event.type === 'child_changed') {
+        changed = this.applyChild(event) || changed;
+        continue;
+      }
+      const key = event.key!;
+      const at = this.$indexFor(key);
+      let item: ListItem;
+      if (event.type === 'child_added') {
+        if (at >= 0) this.items.splice(at, 1);
+        item = this.itemOf(key, event.value);
+      } else {
+        if (at < 0) continue;
+        [item] = this.items.splice(at, 1);
+      }
+      placing.push({ item, prevKey: event.prevKey ?? null });
+    }
+    const waiting = new Set(placing.map((p) => p.item.$id));
+    while (placing.length > 0) {
+      const next = placing.findIndex(
+        (p) => p.prevKey === null || (!waiting.has(p.prevKey) && this.$indexFor(p.prevKey) >= 0),
+      );
+      const [entry] = placing.splice(Math.max(next, 0), 1);
+      waiting.delete(entry.item.$id);
+      // A child whose predecessor never comes goes last.
+      if (next >= 0) this.items.splice(this.positionAfter(entry.prevKey), 0, entry.item);
+      else this.items.push(entry.item);
+      changed = true;
+    }
+    return changed;
   }
 
   private applyChild(event: DbEvent): boolean {

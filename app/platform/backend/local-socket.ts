@@ -271,7 +271,9 @@ export class LocalSocket {
       try {
         token = await this.options.token(force);
       } catch {
-        token = null;
+        // No token for a signed-in user now: drop this connection and try again with backoff.
+        if (this.socket === socket) socket.close();
+        return;
       }
       if (this.socket !== socket || socket.readyState !== OPEN) return;
       // A new socket is signed out: it needs an `auth` only for a token (or to undo an earlier one).

@@ -96,8 +96,12 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       await auth.whenReady();
       try {
         return force ? await auth.renew() : await auth.getIdToken();
-      } catch {
-        return null;
+      } catch (error) {
+        // Signed out: the socket goes on signed out. Signed in but the token could not be had
+        // (no network to the accounts service): the connection is tried again later rather
+        // than used signed out, which would cancel every listen of the user.
+        if (auth.currentUser() === null) return null;
+        throw error;
       }
     },
   });

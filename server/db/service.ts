@@ -67,6 +67,8 @@ export function queryInfo(query: QuerySpec | undefined): QueryInfo | undefined {
 export class DatabaseService {
   readonly engine: DbEngine;
   readonly triggers = new TriggerRunner();
+  /** Told after a write that may change who can read what (school staff, a child's family, accounts). */
+  readonly accessChanged = new Set<() => void>();
   private readonly store: DurableStore<DbEngine, DbOp>;
   private rules: RulesEngine;
   private readonly now: () => number;
@@ -157,6 +159,7 @@ export class DatabaseService {
     const before = new Map<string, Json | null>();
     if (located) for (const path of located.keys()) before.set(path, this.engine.get(path));
     await this.store.commit(op);
+    if (writes.some((w) => touchesAccess(w.path))) for (const listener of this.accessChanged) listener();
     if (located && located.size > 0) await this.triggers.run(located, before, (p) => this.engine.get(p));
   }
 
@@ -177,6 +180,24 @@ export class DatabaseService {
   close(): void {
     this.store.close();
   }
+}
+
+/** Fields the access rules read to tell who belongs where, under each root. */
+const ACCESS_FIELDS: Record<string, ReadonlySet<string> | 'all'> = {
+  schools: new Set(['principals', 'teachers', 'classrooms']),
+  child: new Set(['parents', 'school']),
+  users: new Set(['school', 'type', 'childs', 'classrooms']),
+  classroomAccess: 'all',
+  invitations: 'all',
+};
+
+/** Whether a write at this path can change what the rules let someone read. */
+export function touchesAccess(path: string): boolean {
+  const segments = path.split('/').filter(Boolean);
+  if (segments.length === 0) return true;
+  const fields = ACCESS_FIELDS[segments[0]];
+  if (fields === undefined) return false;
+  return fields === 'all' || segments.length <= 2 || fields.has(segments[2]);
 }
 
 /** The code a failed request answers with. */

@@ -81,6 +81,20 @@ describe('Messaging sends', () => {
     expect(m.sendToTopic('child_c9', diaryPush)).toEqual({ devices: 0, delivered: 0 });
   });
 
+  it('a family member unlinked from a child no longer receives its topic', async () => {
+    const m = open();
+    const net = sockets([PHONE, BEA]);
+    m.attachTransport(net);
+    await family(m);
+    children['bea'] = ['c3'];
+    try {
+      expect(m.sendToTopic('child_c2', diaryPush)).toEqual({ devices: 1, delivered: 1 });
+      expect(net.received.has(BEA)).toBe(false);
+    } finally {
+      children['bea'] = ['c2', 'c3'];
+    }
+  });
+
   it('a user send reaches every device of that user; a token send only that token', async () => {
     const m = open();
     const net = sockets([PHONE, TABLET, BEA]);

@@ -249,8 +249,19 @@ export class Messaging {
     return this.send(
       { topic },
       message,
-      [...this.store.state].filter(([, reg]) => reg.topics.includes(topic)),
+      [...this.store.state].filter(
+        ([, reg]) => reg.topics.includes(topic) && this.stillAllowed(reg.uid, topic),
+      ),
     );
+  }
+
+  /**
+   * Whether a subscription still holds: the right to a topic (a child's, say)
+   * can end after the device subscribed, so it is asked again at each send.
+   */
+  private stillAllowed(uid: string, topic: string): boolean {
+    const answer = this.topicPolicy({ uid }, topic);
+    return typeof answer === 'boolean' ? answer : true;
   }
 
   sendToUser(uid: string, message: PushMessage): SendResult {

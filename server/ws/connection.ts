@@ -274,6 +274,11 @@ export class Connection {
   /** A change of who is signed in cancels the listens the new caller may not read. */
   private setAuth(auth: AuthInfo | null): void {
     this.auth = auth;
+    this.recheckListens();
+  }
+
+  /** Cancels every listen the caller may no longer read (after a sign-in change or a change of access). */
+  recheckListens(): void {
     for (const [lid, listen] of this.listens) {
       if (!this.services.database.canRead(this.caller, listen.path, listen.query)) {
         listen.stop();

@@ -8,6 +8,8 @@ export class SocketServer {
   private readonly wss: WebSocketServer;
   readonly connections = new Set<Connection>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly recheck: () => void;
+  private readonly database: SocketServices['database'];
 
   constructor(http: HttpServer, services: SocketServices) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -24,6 +26,12 @@ export class SocketServer {
         this.connections.add(new Connection(ws, services, (c) => this.connections.delete(c)));
       });
     });
+    // Access is checked when a listen starts; a change of membership checks every open listen again.
+    this.recheck = () => {
+      for (const connection of this.connections) connection.recheckListens();
+    };
+    services.database.accessChanged.add(this.recheck);
+    this.database = services.database;
     this.heartbeat = setInterval(() => {
       for (const ws of this.wss.clients) {
         const alive = (ws as unknown as { nidoraAlive?: { value: boolean } }).nidoraAlive;
@@ -40,6 +48,7 @@ export class SocketServer {
 
   close(): void {
     clearInterval(this.heartbeat);
+    this.database.accessChanged.delete(this.recheck);
     for (const connection of this.connections) connection.close(CLOSE.shutdown, 'server shutting down');
     this.wss.close();
   }

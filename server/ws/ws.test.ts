@@ -174,3 +174,28 @@ describe('error codes', () => {
     });
   });
 });
+
+describe('losing access', () => {
+  it('a listen ends when the reader is no longer among the child family', async () => {
+    const rules = {
+      rules: {
+        child: { $childId: { '.read': "auth != null && data.child('parents/' + auth.uid).exists()" } },
+      },
+    };
+    const { connect, server } = await setUp({ rules, verifyToken });
+    await server.database.set('admin', 'child/k1', {
+      name: 'Laia',
+      parents: { ana: 'mother', bea: 'father' },
+    });
+    const ana = await connect();
+    await ana.request({ t: 'auth', token: 'token-ana' });
+    expect(await ana.request({ t: 'listen', lid: 5, path: 'child/k1' })).toMatchObject({ t: 'ok' });
+    await server.database.set('admin', 'child/k1/name', 'Laia P.');
+    await server.database.set('admin', 'child/k1/parents/ana', null);
+    await ana.until((m) => m.t === 'cancel' && m.lid === 5);
+    const before = ana.messages.length;
+    await server.database.set('admin', 'child/k1/name', 'Secret');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ana.messages.slice(before).some((m) => m.t === 'events')).toBe(false);
+  });
+});

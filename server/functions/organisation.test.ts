@@ -612,5 +612,13 @@ describe('school organisation functions', () => {
       const answer = await call(FUNCTION_PATHS.exportHealthExcel, 'email=a%40b.org', principal, FORM);
       expect(answer).toMatchObject({ status: 400, body: { error: 'invalid-json' } });
     });
+    it('a principal may export only a few times an hour', async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        statuses.push((await call(FUNCTION_PATHS.exportHealthExcel, request(), principal, FORM)).status);
+      }
+      expect(statuses).toContain(429);
+      expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(10);
+    });
   });
 });

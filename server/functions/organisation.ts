@@ -568,10 +568,16 @@ export function registerOrganisationFunctions(deps: OrganisationDeps): OrgContex
     addTeacherToSchool(ctx, caller, body['email'], keyList(body['classrooms'] ?? [], 'classrooms')),
   );
 
+  // Each export mails a school's health data to the addresses given: a few an hour per account.
+  const exports = new AttemptLimiter(10, 60 * 60_000, now);
   deps.router.add('POST', FUNCTION_PATHS.exportHealthExcel, async (rc) => {
     const caller = await callerOf(deps, rc);
+    if (exports.blocked(caller.uid))
+      refuse(429, 'too-many-requests', 'too many exports this hour; try again later');
     const body = await readObject(rc);
-    sendJson(rc.res, 200, await handleHealthExport(ctx, deps.mailer, caller, body));
+    const answer = await handleHealthExport(ctx, deps.mailer, caller, body);
+    exports.fail(caller.uid);
+    sendJson(rc.res, 200, answer);
   });
 
   if (deps.scheduler) registerBirthdayJob(deps.scheduler, deps.database, deps.documents, now);

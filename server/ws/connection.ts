@@ -273,6 +273,8 @@ export class Connection {
 
   /** A change of who is signed in cancels the listens the new caller may not read. */
   private setAuth(auth: AuthInfo | null): void {
+    // Another user (or nobody) on this socket: the device's registrations were the previous user's.
+    if ((this.auth?.uid ?? null) !== (auth?.uid ?? null)) this.deviceTokens.clear();
     this.auth = auth;
     this.recheckListens();
   }

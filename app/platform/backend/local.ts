@@ -198,6 +198,15 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       ws.request({ t: 'push.register', token: pushToken, platform: 'web' }).catch(() => undefined);
     }
   });
+  // Signing out first takes the device off the server, so the next user of it gets none of this user's pushes.
+  const signOut = auth.signOut.bind(auth);
+  auth.signOut = async () => {
+    if (pushToken && registeredFor) {
+      await ws.request({ t: 'push.unregister', token: pushToken }).catch(() => undefined);
+      registeredFor = null;
+    }
+    await signOut();
+  };
   const ensureRegistered = () =>
     registeredFor !== null && registeredFor === auth.currentUser()?.uid
       ? Promise.resolve(deviceToken())

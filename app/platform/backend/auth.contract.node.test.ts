@@ -193,6 +193,22 @@ describe('local auth across page loads', () => {
     third.close();
   });
 
+  it('two tabs opened at once on one stored session both stay signed in', async () => {
+    const storage = new MemoryStorage();
+    const first = createLocalBackend({ baseUrl: server.url, storage });
+    const { uid } = await first.auth.createUserWithEmailAndPassword(newEmail(), PASSWORD);
+    first.close();
+    const tabs = [
+      createLocalBackend({ baseUrl: server.url, storage }),
+      createLocalBackend({ baseUrl: server.url, storage }),
+    ];
+    await until(() => tabs.every((t) => t.auth.currentUser() !== null), 5000, 'both tabs to sign in');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(tabs.map((t) => t.auth.currentUser()?.uid)).toEqual([uid, uid]);
+    expect(storage.getItem(SESSION_KEY)).not.toBeNull();
+    for (const t of tabs) t.close();
+  });
+
   it('reports an unreachable server as a network failure', async () => {
     const offline = createLocalBackend({
       baseUrl: 'http://127.0.0.1:9/',

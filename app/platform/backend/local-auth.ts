@@ -131,17 +131,29 @@ export class LocalAuth implements AuthPort {
         // Another tab may have renewed the session (and so replaced the refresh token) meanwhile.
         const stored = this.readStored();
         if (stored && stored.user.uid === this.user?.uid) this.refreshToken = stored.refreshToken;
-        const refreshToken = this.refreshToken as string;
+        let refreshToken = this.refreshToken as string;
         let session: Session;
-        try {
-          session = asSession(await this.post('/auth/refresh', { refreshToken }));
-        } catch (error) {
-          const code = (error as BackendError).code;
-          if (code === 'auth/invalid-token' || code === 'auth/user-not-found') {
-            // The session ended on the server (signed out elsewhere, password changed).
-            if (this.refreshToken === refreshToken) this.end();
-          } else this.schedule(RETRY_MS);
-          throw error;
+        for (let attempt = 0; ; attempt++) {
+          try {
+            session = asSession(await this.post('/auth/refresh', { refreshToken }));
+            break;
+          } catch (error) {
+            const code = (error as BackendError).code;
+            if (code === 'auth/invalid-token' && attempt === 0) {
+              // Another tab renewing at the same moment spent the token first: take the one it stored.
+              await new Promise((resolve) => setTimeout(resolve, 300));
+              const again = this.readStored();
+              if (again && again.user.uid === this.user?.uid && again.refreshToken !== refreshToken) {
+                refreshToken = this.refreshToken = again.refreshToken;
+                continue;
+              }
+            }
+            if (code === 'auth/invalid-token' || code === 'auth/user-not-found') {
+              // The session ended on the server (signed out elsewhere, password changed).
+              if (this.refreshToken === refreshToken) this.end(true);
+            } else this.schedule(RETRY_MS);
+            throw error;
+          }
         }
         if (this.refreshToken !== refreshToken || this.closed) return this.idToken; // signed out meanwhile
         this.begin(session);
@@ -173,15 +185,21 @@ export class LocalAuth implements AuthPort {
     if (changed) this.notify();
   }
 
-  /** Ends the session here: nothing stored, the socket signed out. */
-  private end(): void {
+  /**
+   * Ends the session here: the socket signed out, and nothing stored, unless
+   * (`onlyOurs`) the stored session is no longer ours: another tab renewed it.
+   */
+  private end(onlyOurs = false): void {
+    const mine = this.refreshToken;
+    const stored = onlyOurs ? this.readStored() : null;
+    const keepStored = stored !== null && stored.refreshToken !== mine;
     clearTimeout(this.timer);
     const had = this.user !== null;
     this.user = null;
     this.idToken = null;
     this.refreshToken = null;
     this.expiresAt = 0;
-    this.writeStored(null);
+    if (!keepStored) this.writeStored(null);
     this.options.onToken(null);
     if (had) this.notify();
   }

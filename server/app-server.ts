@@ -6,7 +6,13 @@ import type { ServerConfig } from './config';
 import { DatabaseService } from './db/service';
 import { send, StaticApp } from './http/static';
 import { HttpError, Router, sendJson, type RequestContext } from './http/router';
-import { loadRulesFile, checkDocument, type AuthInfo, type RulesEngine } from './rules';
+import {
+  loadRulesFile,
+  checkDocument,
+  type AuthInfo,
+  type DocumentPolicies,
+  type RulesEngine,
+} from './rules';
 import { SocketServer } from './ws/server';
 import type { Connection, TokenVerifier } from './ws/connection';
 import { AuthService, registerAuthRoutes } from './auth';
@@ -43,6 +49,8 @@ export interface ServerParts {
   /** Token verification to use instead of the accounts service's (tests). */
   verifyToken?: TokenVerifier;
   now?: () => number;
+  /** Document policies added to the system's own (test servers that open a collection of their own). */
+  extraDocumentPolicies?: DocumentPolicies;
   /** The timers of the scheduled jobs (tests); the system's by default, with `now`. */
   clock?: Clock;
 }
@@ -111,7 +119,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     verify: verifyBearer,
     now,
   });
-  const policies = documentPoliciesFor(database.engine);
+  const policies = { ...documentPoliciesFor(database.engine), ...parts.extraDocumentPolicies };
   const documents = new DocumentStore({
     dataDir: config.dataDir,
     memory: config.memory,

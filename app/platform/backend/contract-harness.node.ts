@@ -21,7 +21,7 @@ export function buildServer(): Promise<string> {
   bundle ??= (async () => {
     const { build } = await import('esbuild');
     const result = await build({
-      entryPoints: [path.join(repoRoot, 'server/main.ts')],
+      entryPoints: [path.join(repoRoot, 'server/test/contract-main.ts')],
       outfile: 'main.mjs',
       write: false,
       bundle: true,

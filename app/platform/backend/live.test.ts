@@ -285,3 +285,20 @@ describe('live data: batches and early saves', () => {
     expect(Object.getOwnPropertyDescriptor(record, '__proto__')?.value).toEqual({ x: 1 });
   });
 });
+
+describe('live data: losing access', () => {
+  it('a record whose listen is cancelled says so and re-renders', async () => {
+    const backend = createMemoryBackend({ rules: (auth, op) => op === 'write' || auth?.uid === 'u1' });
+    backend.signInAs('u1');
+    backend.engine.set('rec', { a: 1 });
+    const record = await new LiveRecord(backend.database, 'rec').$loaded();
+    const list = await new LiveList(backend.database, 'rec').$loaded();
+    const [recordVersion, listVersion] = [record.$version(), list.$version()];
+    await backend.auth.signOut();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(record.$error?.code).toBe('permission-denied');
+    expect(list.$error?.code).toBe('permission-denied');
+    expect(record.$version()).toBeGreaterThan(recordVersion);
+    expect(list.$version()).toBeGreaterThan(listVersion);
+  });
+});

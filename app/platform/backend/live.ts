@@ -132,6 +132,7 @@ export class LiveRecord {
       cancelled: (error) => {
         this.$error = error;
         if (!this.$isLoaded) rejectLoad(error);
+        this.$bump();
       },
     });
     hidden('$stop', stop);
@@ -260,6 +261,7 @@ export class LiveList {
       cancelled: (error) => {
         this.$error = error;
         if (!this.$isLoaded) rejectLoad(error);
+        this.version.update((v) => v + 1);
       },
     });
     owner?.onDestroy(() => this.$destroy());

@@ -3,8 +3,8 @@ import { Nav } from '../core/nav';
 import { AppState } from '../main/app-state';
 import { LiveList, LiveRecord } from '../platform/backend/live';
 import { BACKEND } from '../platform/backend/ports';
-import { createMemoryBackend, FunctionRequest, MemoryBackend, MemoryRules } from '../platform/backend/memory';
-import { setUpApp } from '../testing/providers';
+import { createMemoryBackend, MemoryBackend, MemoryRules } from '../platform/backend/memory';
+import { answerFunction, setUpApp } from '../testing/providers';
 import { AdminProfilesFactory, SCHOOL_CACHE_MS, TRUSTED } from './adminProfiles';
 import { DeviceStorage } from './localStorage';
 import { NidoraUtils } from './utils';
@@ -44,16 +44,6 @@ function setUp(rules?: MemoryRules) {
 
 async function loaded(path: string): Promise<LiveRecord> {
   return new LiveRecord(TestBed.inject(BACKEND).database, path).$loaded();
-}
-
-/** Answers an HTTP function with a fixed reply and keeps what it was sent. */
-function answer(backend: MemoryBackend, path: string, status: number, body: unknown): FunctionRequest[] {
-  const requests: FunctionRequest[] = [];
-  backend.handleFunction(path, (request) => {
-    requests.push(request);
-    return { status, body: JSON.stringify(body) };
-  });
-  return requests;
 }
 
 describe('AdminProfilesFactory', () => {
@@ -122,7 +112,7 @@ describe('AdminProfilesFactory', () => {
 
     it('deleteStudent has the backend delete the child listed in the app classroom', async () => {
       const { admin, state, backend } = setUp();
-      const requests = answer(backend, TRUSTED.deleteStudent, 200, { invitations: [] });
+      const requests = answerFunction(backend, TRUSTED.deleteStudent, 200, { invitations: [] });
       state.classroom.set(await loaded('classrooms/c1'));
       await admin.deleteStudent(await loaded('child/k1'));
       expect(requests.map((r) => [r.auth?.uid, JSON.parse(r.body!)])).toEqual([
@@ -132,7 +122,10 @@ describe('AdminProfilesFactory', () => {
 
     it('deleteStudent refused leaves the child, its links and the classroom list as they were, and reports it', async () => {
       const { admin, state, backend } = setUp();
-      answer(backend, TRUSTED.deleteStudent, 403, { error: 'permission-denied', message: 'only the staff' });
+      answerFunction(backend, TRUSTED.deleteStudent, 403, {
+        error: 'permission-denied',
+        message: 'only the staff',
+      });
       TestBed.inject(Nav).current.set('app.adminStudentsInfo');
       state.allUserInfo.set({ id: 'p1' });
       state.classroom.set(await loaded('classrooms/c1'));
@@ -271,7 +264,7 @@ describe('AdminProfilesFactory', () => {
   describe('codes', () => {
     it('generateCode asks the backend for the child and resolves with the code it drew', async () => {
       const { admin, backend } = setUp();
-      const requests = answer(backend, TRUSTED.generateCode, 200, { code: 'K7Q2M9XA' });
+      const requests = answerFunction(backend, TRUSTED.generateCode, 200, { code: 'K7Q2M9XA' });
       expect(await admin.generateCode(await loaded('child/k1'))).toBe('K7Q2M9XA');
       expect(JSON.parse(requests[0].body!)).toEqual({ childId: 'k1' });
       expect(requests[0].auth?.uid).toBe('p1');
@@ -280,7 +273,7 @@ describe('AdminProfilesFactory', () => {
     it('useCode sends a code typed in lower case in upper case and gives the matches', async () => {
       const { admin, backend } = setUp();
       const matches = [{ childUid: 'k1', code: 'K7Q2M9XA', type: 'user' }];
-      const requests = answer(backend, TRUSTED.useCode, 200, { matches, children: ['k1'] });
+      const requests = answerFunction(backend, TRUSTED.useCode, 200, { matches, children: ['k1'] });
       expect(await admin.useCode(' k7q2m9xa ')).toEqual(matches);
       expect(JSON.parse(requests[0].body!)).toEqual({ code: 'K7Q2M9XA' });
     });
@@ -290,7 +283,7 @@ describe('AdminProfilesFactory', () => {
       [429, 'too-many-attempts'],
     ])('useCode answered %i rejects with "%s"', async (status, code) => {
       const { admin, backend } = setUp();
-      answer(backend, TRUSTED.useCode, status, { error: code, message: 'no' });
+      answerFunction(backend, TRUSTED.useCode, status, { error: code, message: 'no' });
       await expect(admin.useCode('NOPE')).rejects.toMatchObject({ code });
     });
 

@@ -3,8 +3,8 @@ import { configuration } from '../core/configuration';
 import { AppState } from '../main/app-state';
 import { LiveList, LiveRecord } from '../platform/backend/live';
 import { BACKEND } from '../platform/backend/ports';
-import { createMemoryBackend, FunctionRequest, MemoryBackend } from '../platform/backend/memory';
-import { setUpApp } from '../testing/providers';
+import { createMemoryBackend, MemoryBackend } from '../platform/backend/memory';
+import { answerFunction, setUpApp } from '../testing/providers';
 import { TRUSTED } from './adminProfiles';
 import { ChildFactory } from './child';
 import { NidoraUtils } from './utils';
@@ -32,15 +32,6 @@ function setUp() {
     'users/u2': { id: 'u2', name: 'Anna', childs: { k1: 'mother' }, k1: 'child' },
   });
   return { backend, state: TestBed.inject(AppState), children: TestBed.inject(ChildFactory) };
-}
-
-function handle(backend: MemoryBackend, path: string, status: number, body: unknown = {}): FunctionRequest[] {
-  const requests: FunctionRequest[] = [];
-  backend.handleFunction(path, (request) => {
-    requests.push(request);
-    return { status, body: JSON.stringify(body) };
-  });
-  return requests;
 }
 
 describe('ChildFactory', () => {
@@ -73,14 +64,14 @@ describe('ChildFactory', () => {
   describe('links', () => {
     it('addParentToChild with a null map resolves without asking the backend', async () => {
       const { children, backend } = setUp();
-      const requests = handle(backend, TRUSTED.linkChildren, 200);
+      const requests = answerFunction(backend, TRUSTED.linkChildren, 200);
       await children.addParentToChild(null, 'u1');
       expect(requests).toEqual([]);
     });
 
     it('addParentToChild asks the backend to link the account to every child of the map, in one request', async () => {
       const { children, backend } = setUp();
-      const requests = handle(backend, TRUSTED.linkChildren, 200, {
+      const requests = answerFunction(backend, TRUSTED.linkChildren, 200, {
         children: ['k1', 'k2'],
         accepted: [],
         missing: [],
@@ -96,16 +87,16 @@ describe('ChildFactory', () => {
       ['the uid is not the signed-in account', 'u2', 200],
     ])('addParentToChild rejects when %s', async (_what, uid, status) => {
       const { children, backend } = setUp();
-      handle(backend, TRUSTED.linkChildren, status, { error: 'not-invited' });
+      answerFunction(backend, TRUSTED.linkChildren, status, { error: 'not-invited' });
       await expect(children.addParentToChild({ k2: 'father' }, uid)).rejects.toBeUndefined();
     });
 
     it('removeParent has the backend remove both sides of the one link', async () => {
       const { children, backend } = setUp();
-      const requests = handle(backend, TRUSTED.removeParent, 200, {});
+      const requests = answerFunction(backend, TRUSTED.removeParent, 200, {});
       await children.removeParent('k1', 'u2');
       expect(JSON.parse(requests[0].body!)).toEqual({ childId: 'k1', uid: 'u2' });
-      handle(backend, TRUSTED.removeParent, 403, { error: 'permission-denied' });
+      answerFunction(backend, TRUSTED.removeParent, 403, { error: 'permission-denied' });
       await expect(children.removeParent('k1', 'u2')).rejects.toBeUndefined();
     });
 
@@ -189,7 +180,7 @@ describe('ChildFactory', () => {
     it('sends two addresses joined by a comma and a blank, as JSON text under the form content type, with "es" for a school without lang', async () => {
       const { children, state, backend } = setUp();
       state.school.set(new LiveRecord(backend.database, 'schools/none'));
-      const requests = handle(backend, path, 200, { sent: 2 });
+      const requests = answerFunction(backend, path, 200, { sent: 2 });
       const response = await children.exportHealthExcel({
         email: ['a@school.org', 'b@home.org'],
         classroomId: 'c1',
@@ -208,7 +199,7 @@ describe('ChildFactory', () => {
 
     it('rejects with the failed response', async () => {
       const { children, backend } = setUp();
-      handle(backend, path, 403, { error: 'permission-denied' });
+      answerFunction(backend, path, 403, { error: 'permission-denied' });
       await expect(
         children.exportHealthExcel({ email: 'a@school.org', classroomId: 'c1', schoolId: 's1', lang: 'ca' }),
       ).rejects.toMatchObject({

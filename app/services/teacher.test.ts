@@ -4,8 +4,8 @@ import { TranslateService } from '../core/translate';
 import { AppState } from '../main/app-state';
 import { LiveRecord } from '../platform/backend/live';
 import { BACKEND } from '../platform/backend/ports';
-import { createMemoryBackend, FunctionRequest, MemoryBackend } from '../platform/backend/memory';
-import { setUpApp } from '../testing/providers';
+import { createMemoryBackend, MemoryBackend } from '../platform/backend/memory';
+import { answerFunction, setUpApp } from '../testing/providers';
 import { TRUSTED } from './adminProfiles';
 import { TeacherFactory } from './teacher';
 import { NidoraUtils } from './utils';
@@ -31,48 +31,29 @@ async function asPrincipal(s: Awaited<ReturnType<typeof setUp>>) {
   s.state.school.set(await new LiveRecord(s.backend.database, 'schools/s1').$loaded());
 }
 
-function handle(backend: MemoryBackend, path: string, status: number, body: unknown): FunctionRequest[] {
-  const requests: FunctionRequest[] = [];
-  backend.handleFunction(path, (request) => {
-    requests.push(request);
-    return { status, body: JSON.stringify(body) };
-  });
-  return requests;
-}
-
 describe('TeacherFactory', () => {
   describe('addTeacherToSchool', () => {
-    it('asks the backend to convert the account with the ticked classrooms and writes nothing itself', async () => {
-      const s = await setUp();
-      await asPrincipal(s);
-      const requests = handle(s.backend, TRUSTED.addTeacherToSchool, 200, { result: 'converted', uid: 'u1' });
-      const before = s.backend.engine.get('/');
-      await s.teachers.addTeacherToSchool('marc@family.org', { c1: true });
-      expect(JSON.parse(requests[0].body!)).toEqual({ email: 'marc@family.org', classrooms: ['c1'] });
-      expect(s.backend.engine.get('/')).toEqual(before);
-    });
-
     it.each([
-      ['a family member with children', 409, 'user-has-childs', 'adminProfiles_userHasChilds'],
-      ['a teacher', 409, 'user-is-teacher', 'adminProfiles_userIsTeacher'],
-      ['an account of another type', 409, 'not-convertible', 'serverError'],
-      ['a failing backend', 500, 'internal', 'serverError'],
-    ])('refused for %s shows its alert, rejects and changes nothing', async (_what, status, error, key) => {
+      ['another school’s classroom', 400, 'unknown-classroom'],
+      ['a caller who is no principal', 403, 'permission-denied'],
+      ['a failing backend', 500, 'internal'],
+    ])('refused for %s shows its alert, rejects and writes no invitation', async (_what, status, error) => {
       const s = await setUp();
       await asPrincipal(s);
-      handle(s.backend, TRUSTED.addTeacherToSchool, status, { error });
+      const requests = answerFunction(s.backend, TRUSTED.addTeacherToSchool, status, { error });
       const before = s.backend.engine.get('/');
-      await expect(s.teachers.addTeacherToSchool('x@y.org', {})).rejects.toBeUndefined();
+      await expect(s.teachers.addTeacherToSchool('x@y.org', { c1: true })).rejects.toBeUndefined();
+      expect(JSON.parse(requests[0].body!)).toEqual({ email: 'x@y.org', classrooms: ['c1'] });
       expect(s.device.ofKind('alert').map((a) => a.message)).toEqual([
-        TestBed.inject(TranslateService).instant(key),
+        TestBed.inject(TranslateService).instant('serverError'),
       ]);
       expect(s.backend.engine.get('/')).toEqual(before);
     });
 
-    it('with an address without an account writes a teacher invitation from the principal with its classrooms', async () => {
+    it('once the backend agrees writes a teacher invitation from the principal with its classrooms', async () => {
       const s = await setUp();
       await asPrincipal(s);
-      handle(s.backend, TRUSTED.addTeacherToSchool, 200, { result: 'invite' });
+      answerFunction(s.backend, TRUSTED.addTeacherToSchool, 200, { result: 'invite' });
       await s.teachers.addTeacherToSchool('nora@school.org', { c1: true });
       expect(Object.values(s.backend.engine.get('invitations') as object)).toEqual([
         expect.objectContaining({
@@ -92,7 +73,7 @@ describe('TeacherFactory', () => {
   it('at an invited teacher’s sign-up, the record and the grants come from one backend call shared by both operations', async () => {
     const s = await setUp();
     s.backend.signInAs('n1', 'nora@school.org');
-    const requests = handle(s.backend, TRUSTED.joinSchool, 200, {
+    const requests = answerFunction(s.backend, TRUSTED.joinSchool, 200, {
       schoolId: 's1',
       classrooms: ['c1'],
       accepted: ['t1'],
@@ -118,7 +99,7 @@ describe('TeacherFactory', () => {
   it('the sign-up rejects when the backend refuses the grant', async () => {
     const s = await setUp();
     s.backend.signInAs('n1', 'nora@school.org');
-    handle(s.backend, TRUSTED.joinSchool, 403, { error: 'email-not-verified' });
+    answerFunction(s.backend, TRUSTED.joinSchool, 403, { error: 'email-not-verified' });
     await expect(
       s.teachers.addTeacherTable('n1', 'Nora', 'Nou', 'teacher', 's1', 'nora@school.org'),
     ).rejects.toBeUndefined();
@@ -130,7 +111,7 @@ describe('TeacherFactory', () => {
   it('an existing account accepts its teacher invitation at sign-in', async () => {
     const s = await setUp();
     s.backend.signInAs('u1', 'marc@family.org');
-    const requests = handle(s.backend, TRUSTED.joinSchool, 200, {
+    const requests = answerFunction(s.backend, TRUSTED.joinSchool, 200, {
       schoolId: 's1',
       classrooms: [],
       accepted: ['t1'],

@@ -15,12 +15,6 @@ export interface JoinAnswer {
   accepted: string[];
 }
 
-/** The alert of each refusal of `addTeacherToSchool`. */
-const REFUSALS: Record<string, string> = {
-  'user-has-childs': 'adminProfiles_userHasChilds',
-  'user-is-teacher': 'adminProfiles_userIsTeacher',
-};
-
 /**
  * Staff of a school: a principal brings an account in or invites an address;
  * an invited teacher's account is made a teacher of the inviting school. Both
@@ -46,27 +40,21 @@ export class TeacherFactory {
   }
 
   /**
-   * A principal makes the one account with this address (a family member
-   * without children) a teacher of the school with the ticked classrooms; an
-   * address without exactly one account is invited instead. Every refusal
-   * shows its alert and rejects.
+   * A principal brings an address into the school: the backend checks the
+   * principal and the ticked classrooms, then the address is invited (with its
+   * classrooms waiting for it). No account is changed from here: the invitee
+   * becomes a teacher when their own verified account joins. A refusal shows
+   * "serverError" and rejects.
    */
   async addTeacherToSchool(
     email: string,
     classrooms: Record<string, unknown> | null | undefined,
   ): Promise<void> {
     const ticked = Object.keys(classrooms ?? {});
-    let answer: { result: 'converted' | 'invite' };
-    try {
-      answer = await callTrusted(this.backend, TRUSTED.addTeacherToSchool, { email, classrooms: ticked });
-    } catch (error) {
-      this.alert(REFUSALS[error instanceof BackendError ? error.code : ''] ?? 'serverError');
-      return Promise.reject();
-    }
-    if (answer.result === 'converted') return;
     const user = this.state.allUserInfo() || {};
     const school = this.state.school() || {};
     try {
+      await callTrusted(this.backend, TRUSTED.addTeacherToSchool, { email, classrooms: ticked });
       await this.admin.inviteTeacher(email, user['id'], user['school'], school['name'], classrooms);
     } catch {
       this.alert('serverError');

@@ -5,7 +5,12 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { DEVICE } from '../platform/device/device';
 import { RecordingDevice, RecordingOptions } from '../platform/device/recording';
 import { BACKEND } from '../platform/backend/ports';
-import { createMemoryBackend, MemoryBackend, MemoryBackendOptions } from '../platform/backend/memory';
+import {
+  createMemoryBackend,
+  FunctionRequest,
+  MemoryBackend,
+  MemoryBackendOptions,
+} from '../platform/backend/memory';
 
 /** Configures the test module with the recording device and the in-process backend; returns the device. */
 export function setUpApp(
@@ -26,4 +31,19 @@ export function setUpApp(
     ],
   });
   return device;
+}
+
+/** Answers one of the backend's HTTP functions with a fixed reply; returns what it was sent. */
+export function answerFunction(
+  backend: MemoryBackend,
+  path: string,
+  status: number,
+  body: unknown = {},
+): FunctionRequest[] {
+  const requests: FunctionRequest[] = [];
+  backend.handleFunction(path, (request) => {
+    requests.push(request);
+    return { status, body: JSON.stringify(body) };
+  });
+  return requests;
 }

@@ -465,7 +465,7 @@ export function joinSchool(
   return { writes, result: { schoolId, classrooms, accepted } };
 }
 
-export type AddTeacherResult = { result: 'converted'; uid: string } | { result: 'invite' };
+export type AddTeacherResult = { result: 'invite' };
 
 /**
  * A principal brings an address into the school. The account is never changed

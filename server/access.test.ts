@@ -9,7 +9,7 @@ import {
   type Json,
   type Write,
 } from './rules';
-import { tree, user } from './rules/test-helpers';
+import { tree, user } from '../common/rules/test-helpers';
 import { documentPolicies, documentPoliciesFor } from './policies';
 import { DbEngine } from '../common/db/engine';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadRulesFile, overlay, type AuthInfo, type Json, type QueryInfo, type Write } from './rules';
-import { tree, user } from './rules/test-helpers';
+import { tree, user } from '../common/rules/test-helpers';
 
 const rules = loadRulesFile(path.resolve(__dirname, '..', 'database.rules.json'));
 const NOW = 1_770_000_000_000;

@@ -1,6 +1,8 @@
 // Plain JSON data as the rules see it: paths, data sources, snapshots and the
 // overlay that shows the state after a multi-path update.
 
+import { isValidKey } from '../db/paths';
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** Reads the plain JSON stored at a path; `null` when nothing is there. */
@@ -21,12 +23,6 @@ export class RulesPathError extends Error {
   }
 }
 
-// Characters a key may not contain, plus ASCII control characters.
-const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-
-export function isValidKey(key: string): boolean {
-  return key.length > 0 && key.length <= 768 && !BAD_KEY.test(key);
-}
 
 /** Splits "/a/b/" into ["a", "b"]; the root is "" or "/". */
 export function splitPath(path: string): string[] {

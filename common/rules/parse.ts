@@ -1,7 +1,7 @@
 // Loads the rules file into a tree of compiled rule nodes. Everything the
 // hosted backend would refuse is refused here, with the rule's path.
 
-import { isValidKey } from './data';
+import { isValidKey } from '../db/paths';
 import { compileRule, ExprError, type CompiledRule, type RuleKind } from './expr';
 import { JsonTextError, parseJsonWithComments } from './jsonc';
 

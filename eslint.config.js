@@ -2,6 +2,31 @@
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+const NO_SERVER = { group: ['**/server/**', 'node:*'], message: 'The app never imports the server.' };
+const MAIN = { group: ['**/main/*', '**/main'], message: 'Nothing imports main/: it is the composition root.' };
+const SCREENS = {
+  group: ['**/components/**', '**/widgets/**'],
+  message: 'Screens and widgets sit above services and core/.',
+};
+const SERVICES = { group: ['**/services/**'], message: 'Services sit above core/ and platform/.' };
+const CORE = { group: ['**/core/**'], message: 'core/ sits above platform/.' };
+const PLATFORM = { group: ['**/platform/**'], message: 'The translation tables import nothing of the app.' };
+const ADAPTERS = {
+  group: ['**/platform/backend/local*', '**/platform/backend/memory*', '**/platform/device/web'],
+  message: 'Only the composition root picks adapters; code against the ports.',
+};
+
+/** The import fences of one layer of the app; tests and the test kit are not fenced. */
+function layer(files, fenced) {
+  return [
+    {
+      files: [files],
+      ignores: ['app/**/*.test.ts', 'app/testing/**'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [NO_SERVER, ...fenced] }] },
+    },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'reports/**', 'node_modules/**', '.angular/**', 'data/**', 'out-tsc/**'],
@@ -27,13 +52,16 @@ export default tseslint.config(
   {
     // The app and the server never import each other; both may import common/.
     files: ['app/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/server/**', 'node:*'], message: 'The app never imports the server.' }] },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_SERVER] }] },
   },
+  // Inside the app imports run one way: main/ -> components/, widgets/ -> services/ -> core/ ->
+  // platform/ (and lng/). Nothing imports main/; only the composition root picks adapters.
+  // Tests and the test kit compose freely.
+  ...layer('app/{components,widgets}/**/*.ts', [MAIN, ADAPTERS]),
+  ...layer('app/services/**/*.ts', [MAIN, SCREENS, ADAPTERS]),
+  ...layer('app/core/**/*.ts', [MAIN, SCREENS, SERVICES, ADAPTERS]),
+  ...layer('app/platform/**/*.ts', [MAIN, SCREENS, SERVICES, CORE]),
+  ...layer('app/lng/**/*.ts', [MAIN, SCREENS, SERVICES, CORE, PLATFORM]),
   {
     // Tests and harnesses that run under plain Node (they start a real server as a child process).
     files: ['app/**/*.node.test.ts', 'app/**/*.node.ts'],

@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './core/app.config';
+import { appConfig } from './main/app.config';
 import { NidoraRoot } from './main/root';
 
 bootstrapApplication(NidoraRoot, appConfig).catch((error: unknown) => console.error(error));

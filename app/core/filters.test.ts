@@ -1,7 +1,7 @@
 import { Component, SecurityContext, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
-import { AppState } from '../main/app-state';
+import { AppState } from './app-state';
 import { NidoraUtils } from '../services/utils';
 import { setUpApp } from '../testing/providers';
 import {

@@ -1,15 +1,19 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
-import { AppState, Rec } from '../main/app-state';
+import { AppState, Rec } from './app-state';
 import { isOpenableUrl } from '../platform/device/device';
-import { monthKey, NidoraUtils, shortNumericDate, shortTime, Translate } from '../services/utils';
+import { Clock } from './clock';
+import { monthKey, shortNumericDate, shortTime, Translate } from './dates';
 import { shortDateLabel } from './date-label';
 import { TranslateService } from './translate';
 
 /**
  * Display filters: each one a pure function of its value, its arguments and
  * (where it needs them) the clock, the translation lookup or the signed-in
- * user, with a pure pipe of the same name for templates. None yields markup:
+ * user, with a pipe of the same name for templates. A pipe that reads the
+ * language, the clock or the signed-in user is impure and reads their
+ * signals, so a template shows the new language, the next day or the other
+ * user without help; the others are pure. None yields markup:
  * their results are texts, lists, or (`trusted`) an address for a media source.
  */
 
@@ -318,45 +322,62 @@ export function childParentsName(
 
 // ---- pipes ----
 
-/** What the pipes take from the app: the clock, the translation lookup and the signed-in user. */
+/**
+ * What the pipes take from the app: the clock, the translation lookup and the
+ * signed-in user. Reading them here reads their signals, so the template that
+ * runs the pipe follows them.
+ */
 abstract class AppPipe {
   private readonly translate = inject(TranslateService);
-  private readonly utils = inject(NidoraUtils);
+  private readonly clock = inject(Clock);
   private readonly state = inject(AppState);
+  private last: { inputs: readonly unknown[]; result: unknown } | undefined;
   protected readonly t: Translate = (key) => this.translate.instant(key);
 
+  /** Now, followed to the minute. */
   protected now(): Date {
-    return this.utils.now();
+    this.clock.minute();
+    return this.clock.now();
   }
 
   protected user(): FilterUser | undefined {
     const user = this.state.allUserInfo();
     return user ? (user as FilterUser) : undefined;
   }
+
+  /** The last result again while every input is the same, so a list keeps its identity between checks. */
+  protected memo<T>(inputs: readonly unknown[], compute: () => T): T {
+    const last = this.last;
+    if (last && last.inputs.length === inputs.length && last.inputs.every((v, i) => Object.is(v, inputs[i])))
+      return last.result as T;
+    const result = compute();
+    this.last = { inputs, result };
+    return result;
+  }
 }
 
-@Pipe({ name: 'dateCommunications' })
+@Pipe({ name: 'dateCommunications', pure: false })
 export class DateCommunicationsPipe extends AppPipe implements PipeTransform {
   transform(value: number | string): string {
     return dateCommunications(value, this.now(), this.t);
   }
 }
 
-@Pipe({ name: 'dateCommunicationsFuture' })
+@Pipe({ name: 'dateCommunicationsFuture', pure: false })
 export class DateCommunicationsFuturePipe extends AppPipe implements PipeTransform {
   transform(value: number | string): string {
     return dateCommunicationsFuture(value, this.now(), this.t);
   }
 }
 
-@Pipe({ name: 'dateOnlyDay' })
+@Pipe({ name: 'dateOnlyDay', pure: false })
 export class DateOnlyDayPipe extends AppPipe implements PipeTransform {
   transform(value: number | string): string {
     return dateOnlyDay(value, this.now(), this.t);
   }
 }
 
-@Pipe({ name: 'dateLastMessage' })
+@Pipe({ name: 'dateLastMessage', pure: false })
 export class DateLastMessagePipe extends AppPipe implements PipeTransform {
   transform(entry: { chat?: unknown } | null | undefined): string {
     return dateLastMessage(entry, this.now(), this.t);
@@ -370,7 +391,7 @@ export class LastviewTimePipe implements PipeTransform {
   }
 }
 
-@Pipe({ name: 'convertDate' })
+@Pipe({ name: 'convertDate', pure: false })
 export class ConvertDatePipe extends AppPipe implements PipeTransform {
   transform(text: string | null | undefined): string {
     return convertDate(text, this.t);
@@ -384,14 +405,14 @@ export class HourPipe implements PipeTransform {
   }
 }
 
-@Pipe({ name: 'convertDateMonth' })
+@Pipe({ name: 'convertDateMonth', pure: false })
 export class ConvertDateMonthPipe extends AppPipe implements PipeTransform {
   transform(value: { month?: number | string; year?: number | string } | null | undefined): string {
     return convertDateMonth(value, this.t);
   }
 }
 
-@Pipe({ name: 'convertDateDay' })
+@Pipe({ name: 'convertDateDay', pure: false })
 export class ConvertDateDayPipe extends AppPipe implements PipeTransform {
   transform(value: { day?: number | string; month?: number | string } | null | undefined): string {
     return convertDateDay(value, this.t);
@@ -405,7 +426,7 @@ export class MonthPipe implements PipeTransform {
   }
 }
 
-@Pipe({ name: 'birthdayFilter' })
+@Pipe({ name: 'birthdayFilter', pure: false })
 export class BirthdayFilterPipe extends AppPipe implements PipeTransform {
   transform(text: string | null | undefined): string {
     return birthdayFilter(text, this.now(), this.t);
@@ -428,17 +449,21 @@ export class TrustedPipe implements PipeTransform {
   }
 }
 
-@Pipe({ name: 'convertToBoolean' })
+@Pipe({ name: 'convertToBoolean', pure: false })
 export class ConvertToBooleanPipe extends AppPipe implements PipeTransform {
   transform(value: unknown): string {
     return convertToBoolean(value, this.t);
   }
 }
 
-@Pipe({ name: 'menusDocumentsFilter' })
+@Pipe({ name: 'menusDocumentsFilter', pure: false })
 export class MenusDocumentsFilterPipe extends AppPipe implements PipeTransform {
   transform<T extends MonthlyDocument>(list: T[] | null | undefined): T[] {
-    return menusDocumentsFilter(list, this.user()?.type, this.now());
+    const type = this.user()?.type;
+    const now = this.now();
+    return this.memo([list, type, now.getFullYear(), now.getMonth()], () =>
+      menusDocumentsFilter(list, type, now),
+    );
   }
 }
 
@@ -452,10 +477,11 @@ export class FilterNamePipe implements PipeTransform {
   }
 }
 
-@Pipe({ name: 'filterByPrincipalOrSender' })
+@Pipe({ name: 'filterByPrincipalOrSender', pure: false })
 export class FilterByPrincipalOrSenderPipe extends AppPipe implements PipeTransform {
   transform<T extends { userSender?: string }>(list: T[] | null | undefined): T[] {
-    return filterByPrincipalOrSender(list, this.user());
+    const user = this.user();
+    return this.memo([list, user?.type, user?.id], () => filterByPrincipalOrSender(list, user));
   }
 }
 

@@ -13,7 +13,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { SplashCtrl } from '../components/splash/splash.ctrl';
 import { setUpApp } from '../testing/providers';
-import { appRoutes, screenParams } from './app-routes';
+import { appRoutes, screenParams } from '../main/app-routes';
 import { LogService } from './log';
 import { Nav } from './nav';
 import { SCREEN_TABLE, ScreenDef, SCREENS } from './routes';

@@ -15,6 +15,16 @@ import {
 
 export type { ScreenParams } from './routes';
 
+/** The screen stack's kept views, as the outlet holds them. */
+interface KeptView {
+  ref: { destroy(): void };
+  unlistenEvents?: () => void;
+}
+interface KeptViews {
+  views: KeptView[];
+  getActiveView(): KeptView | undefined;
+}
+
 /** Matrix parameter that gives every visit of a screen built afresh an address of its own. */
 export const VISIT_PARAM = 'visit';
 
@@ -133,6 +143,22 @@ export class Nav {
 
   canGoBack(): boolean {
     return !!this.outlet?.canGoBack();
+  }
+
+  /**
+   * Drops every view the history keeps but the one showing: they are
+   * destroyed, and the back operations find no previous screen.
+   */
+  clearHistory(): void {
+    const stack = (this.outlet as unknown as { stackCtrl?: KeptViews } | undefined)?.stackCtrl;
+    if (!stack || !Array.isArray(stack.views)) return;
+    const active = stack.getActiveView();
+    for (const view of stack.views) {
+      if (view === active) continue;
+      view.unlistenEvents?.();
+      view.ref.destroy();
+    }
+    stack.views = active ? [active] : [];
   }
 
   private normalise(url: string): string {

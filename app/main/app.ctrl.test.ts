@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Nav } from '../core/nav';
 import { setUpApp } from '../testing/providers';
 import { AppCtrl } from './app.ctrl';
-import { AppState } from './app-state';
+import { AppState } from '../core/app-state';
 import { TranslateService } from '../core/translate';
 import { es } from '../lng/es';
 
@@ -82,25 +82,5 @@ describe('AppCtrl', () => {
     const go = vi.spyOn(nav, 'go').mockResolvedValue(true);
     ctrl.offlineCheck();
     expect(go.mock.calls.map((c) => c[0])).toEqual(opens ? ['app.no_connection'] : []);
-  });
-
-  it('convertToYesNo gives the yes or no text', () => {
-    const { ctrl } = createFrame();
-    expect([ctrl.convertToYesNo(1), ctrl.convertToYesNo(''), ctrl.convertToYesNo(undefined)]).toEqual([
-      es.yes,
-      es.no,
-      es.no,
-    ]);
-  });
-
-  it('noLogin hides the overlay and opens the sign-in screen unless already there', () => {
-    const { ctrl, nav, device } = createFrame();
-    const go = vi.spyOn(nav, 'go').mockResolvedValue(true);
-    nav.current.set('app.splash');
-    ctrl.noLogin();
-    nav.current.set('app.login');
-    ctrl.noLogin();
-    expect(go.mock.calls).toEqual([['app.login', { logout: true }, { root: true }]]);
-    expect(device.ofKind('overlay').every((c) => !c.shown)).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, OnDestroy, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,14 +7,13 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { AppState } from '../core/app-state';
 import { Nav } from '../core/nav';
 import { screenByName } from '../core/routes';
 import { TranslateService } from '../core/translate';
-import { NidoraUtils } from '../services/utils';
-import { FirebasePluginFactory } from '../services/firebasePlugin';
+import { AuthPort, BACKEND } from '../platform/backend/ports';
 import { DEVICE } from '../platform/device/device';
-import { AppState } from './app-state';
-import { Shell } from './shell';
+import { NidoraUtils } from '../services/utils';
 
 /** Priority of ordinary screen navigation for the hardware back button. */
 export const BACK_BUTTON_PRIORITY = 100;
@@ -27,7 +26,8 @@ export interface AccountInfo {
 
 /**
  * The frame of every screen: the side menu and the content area, and the
- * owner of the app-wide state and its start-up wiring.
+ * owner of the app-wide state's start-up wiring. What its template and the
+ * screens read is held in signals.
  */
 @Component({
   selector: 'nd-app',
@@ -35,27 +35,25 @@ export interface AccountInfo {
   imports: [IonMenu, IonHeader, IonToolbar, IonContent, IonRouterOutlet, IonSpinner],
 })
 export class AppCtrl implements AfterViewInit, OnDestroy {
-  readonly appState = inject(AppState);
-  readonly shell = inject(Shell);
+  protected readonly appState = inject(AppState);
   private readonly device = inject(DEVICE);
   private readonly nav = inject(Nav);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
   private readonly translate = inject(TranslateService);
-  private readonly firebasePlugin = inject(FirebasePluginFactory);
   /** Created with the frame, so its date helpers are ready for every screen. */
-  readonly utils = inject(NidoraUtils);
+  private readonly utils = inject(NidoraUtils);
   private readonly outlet = viewChild(IonRouterOutlet);
   private readonly cleanups: (() => void)[] = [];
 
   /** The signed-in account; set by the sign-in listener and never cleared while the page lives. */
-  userInfo: AccountInfo | undefined;
+  readonly userInfo = signal<AccountInfo | undefined>(undefined);
   /** The authentication handle (re-authentication and password change). */
-  authObj: unknown;
+  readonly authObj: AuthPort = inject(BACKEND).auth;
   /** Type of the current classroom: 1 (up to 3 years) or 2 (3 to 6). */
-  classroomType: 1 | 2 = 1;
+  readonly classroomType = signal<1 | 2>(1);
   /** When the frame was created, for the first time-to-load report. */
-  readonly startTime = Date.now();
+  readonly startTime = this.utils.now().getTime();
 
   constructor() {
     this.appState.isAndroid.set(this.device.platform === 'android');
@@ -99,7 +97,7 @@ export class AppCtrl implements AfterViewInit, OnDestroy {
     });
   }
 
-  /** Every screen entered takes its `auth` and `leftmenu` into the app state. */
+  /** Every screen entered takes its `auth` and `leftmenu` into the app state and allows the menu swipe or not. */
   onViewEnter(url: string): void {
     let auth = true;
     let leftmenu = false;
@@ -120,22 +118,5 @@ export class AppCtrl implements AfterViewInit, OnDestroy {
   /** With the native bridge and its network information, no connection opens the no-connection screen. */
   offlineCheck(): void {
     if (this.device.native && this.device.network?.type() === 'none') void this.nav.go('app.no_connection');
-  }
-
-  /** The signed-out ending: badge cleared, history dropped, overlay down, and the sign-in screen. */
-  noLogin(): void {
-    void this.firebasePlugin.removeBadgeNumber();
-    this.shell.hide();
-    const current = this.nav.current();
-    if (current === 'app.login' || current === 'app.signup') return;
-    void this.nav.go('app.login', { logout: true }, { root: true });
-  }
-
-  toggleLeft(): void {
-    void this.menu.toggle('left-menu');
-  }
-
-  convertToYesNo(value: unknown): string {
-    return this.translate.instant(value ? 'yes' : 'no');
   }
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Nav } from '../core/nav';
-import { AppState } from '../main/app-state';
+import { AppState } from '../core/app-state';
 import { LiveList, LiveRecord } from '../platform/backend/live';
 import { BACKEND } from '../platform/backend/ports';
 import { createMemoryBackend, MemoryBackend, MemoryRules } from '../platform/backend/memory';

@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { isValidKey } from '../../common/db/paths';
 import { Nav } from '../core/nav';
-import { AppState, Rec } from '../main/app-state';
+import { AppState, Rec } from '../core/app-state';
 import { LiveList, LiveRecord, ownerOf, storable, type ListItem } from '../platform/backend/live';
 import { Backend, BACKEND, BackendError, Json, QuerySpec } from '../platform/backend/ports';
 import { cleanErrorText, CommonFactory } from './common';

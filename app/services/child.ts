@@ -1,12 +1,13 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { isValidKey } from '../../common/db/paths';
 import { configuration } from '../core/configuration';
-import { AppState, Rec } from '../main/app-state';
+import { AppState, Rec } from '../core/app-state';
 import { LiveList, LiveRecord, ownerOf, storable, type ListItem } from '../platform/backend/live';
 import { BACKEND, Json } from '../platform/backend/ports';
 import { callTrusted, keyOf, loadedOrReject, TRUSTED } from './adminProfiles';
 import { CommonFactory } from './common';
-import { NidoraUtils, parseDateToNumbers } from './utils';
+import { parseDateToNumbers } from '../core/dates';
+import { NidoraUtils } from './utils';
 
 /** An urgent health notice as stored, with its document id. */
 export type UrgentNotice = Rec & { $id: string };

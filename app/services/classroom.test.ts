@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AppState } from '../main/app-state';
+import { AppState } from '../core/app-state';
 import { LiveRecord } from '../platform/backend/live';
 import { BACKEND } from '../platform/backend/ports';
 import { createMemoryBackend, MemoryBackend, MemoryRules } from '../platform/backend/memory';

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { AppState, Rec } from '../main/app-state';
+import { AppState, Rec } from '../core/app-state';
 import { LiveList, LiveRecord, ownerOf, storable } from '../platform/backend/live';
 import { BACKEND, Json } from '../platform/backend/ports';
 import { keyOf, loadedOrReject } from './adminProfiles';

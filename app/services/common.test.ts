@@ -4,7 +4,7 @@ import { LogService } from '../core/log';
 import { Nav } from '../core/nav';
 import { TranslateService } from '../core/translate';
 import { en } from '../lng/en';
-import { AppState } from '../main/app-state';
+import { AppState } from '../core/app-state';
 import { LiveRecord } from '../platform/backend/live';
 import { createMemoryBackend, MemoryBackend } from '../platform/backend/memory';
 import { BackendError } from '../platform/backend/ports';

@@ -1,12 +1,13 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { ServerLogging } from '../core/log';
 import { Nav } from '../core/nav';
-import { AppState } from '../main/app-state';
-import { Shell } from '../main/shell';
+import { AppState } from '../core/app-state';
+import { Shell } from '../core/shell';
 import { BACKEND } from '../platform/backend/ports';
 import { DEVICE } from '../platform/device/device';
 import { DeviceStorage } from './localStorage';
-import { isSameDay, NidoraUtils } from './utils';
+import { isSameDay } from '../core/dates';
+import { NidoraUtils } from './utils';
 
 /** One error report, a document of the collection `errors`. */
 export interface ErrorRecord {

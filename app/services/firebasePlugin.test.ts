@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Nav } from '../core/nav';
 import { AppCtrl } from '../main/app.ctrl';
-import { AppState } from '../main/app-state';
+import { AppState } from '../core/app-state';
 import { createMemoryBackend } from '../platform/backend/memory';
 import { setUpApp } from '../testing/providers';
 import { FirebasePluginFactory } from './firebasePlugin';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LogService } from '../core/log';
-import { AppState } from '../main/app-state';
+import { AppState } from '../core/app-state';
 import { BACKEND, Json } from '../platform/backend/ports';
 
 /**

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AppState, Rec } from '../main/app-state';
+import { AppState, Rec } from '../core/app-state';
 import { DEVICE } from '../platform/device/device';
 import { NidoraUtils } from './utils';
 

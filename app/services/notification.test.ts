@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AppState } from '../main/app-state';
+import { AppState } from '../core/app-state';
 import { createMemoryBackend } from '../platform/backend/memory';
 import { setUpApp } from '../testing/providers';
 import { DeviceStorage } from './localStorage';

@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { LogService } from '../core/log';
-import { AppState } from '../main/app-state';
+import { AppState } from '../core/app-state';
 import { BACKEND } from '../platform/backend/ports';
 import { DeviceStorage } from './localStorage';
-import { differenceHourLessThan, NidoraUtils } from './utils';
+import { differenceHourLessThan } from '../core/dates';
+import { NidoraUtils } from './utils';
 
 /** How long the cached app-wide settings are used before they are fetched again. */
 export const SETTINGS_CACHE_HOURS = 36;

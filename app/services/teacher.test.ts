@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AppDialogs } from '../core/dialogs';
 import { TranslateService } from '../core/translate';
-import { AppState } from '../main/app-state';
+import { AppState } from '../core/app-state';
 import { LiveRecord } from '../platform/backend/live';
 import { BACKEND } from '../platform/backend/ports';
 import { createMemoryBackend, MemoryBackend } from '../platform/backend/memory';

@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { AppDialogs } from '../core/dialogs';
 import { TranslateService } from '../core/translate';
-import { AppState } from '../main/app-state';
+import { AppState } from '../core/app-state';
 import { LiveRecord, ownerOf } from '../platform/backend/live';
 import { BACKEND, BackendError } from '../platform/backend/ports';
 import { AdminProfilesFactory, callTrusted, keyOf, loadedOrReject, TRUSTED } from './adminProfiles';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppDialogs } from '../core/dialogs';
 import { TranslateService } from '../core/translate';
 import { en } from '../lng/en';
-import { AppState, Rec } from '../main/app-state';
+import { AppState, Rec } from '../core/app-state';
 import { createMemoryBackend, MemoryBackend, MemoryRules } from '../platform/backend/memory';
 import { TRUSTED } from './adminProfiles';
 import { BackendError } from '../platform/backend/ports';

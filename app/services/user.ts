@@ -3,14 +3,15 @@ import { configuration, Configuration } from '../core/configuration';
 import { AppDialogs } from '../core/dialogs';
 import { LogService } from '../core/log';
 import { TranslateService } from '../core/translate';
-import { AppState, Rec } from '../main/app-state';
+import { AppState, Rec } from '../core/app-state';
 import { LiveList, LiveRecord, ownerOf } from '../platform/backend/live';
 import { BACKEND, BackendError, Json, QuerySpec } from '../platform/backend/ports';
 import { DEVICE } from '../platform/device/device';
 import { callTrusted, TRUSTED } from './adminProfiles';
 import { CommonFactory } from './common';
 import { DeviceStorage } from './localStorage';
-import { differenceHourLessThan, NidoraUtils } from './utils';
+import { differenceHourLessThan } from '../core/dates';
+import { NidoraUtils } from './utils';
 
 /** Texts whose presence in a new family account's e-mail marks it as possibly a school's (case-sensitive). */
 export const SCHOOL_MARKETING_KEYWORDS: readonly string[] = [

@@ -1,5 +1,5 @@
 import { Injectable, signal, WritableSignal } from '@angular/core';
-import { configuration } from '../core/configuration';
+import { configuration } from './configuration';
 
 /** A plain JSON record as the backend stores it. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

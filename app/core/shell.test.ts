@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { setUpApp } from '../testing/providers';
 import { AppState } from './app-state';
 import { OVERLAY_LIMIT_MS, Shell } from './shell';
-import { TranslateService } from '../core/translate';
+import { TranslateService } from './translate';
 import { es } from '../lng/es';
 
 describe('Shell', () => {

@@ -1,21 +1,24 @@
 import { Injectable, inject } from '@angular/core';
-import { AppDialogs } from '../core/dialogs';
-import { shortDateLabel } from '../core/date-label';
-import { Nav } from '../core/nav';
-import { screenByName } from '../core/routes';
-import { TranslateService } from '../core/translate';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { BACKEND } from '../platform/backend/ports';
+import { Clock } from './clock';
+import { AppDialogs } from './dialogs';
+import { shortDateLabel } from './date-label';
+import { Nav } from './nav';
+import { screenByName } from './routes';
+import { TranslateService } from './translate';
 import { DEVICE } from '../platform/device/device';
 import { AppState, StateParams } from './app-state';
+import { LogService } from './log';
 
 /** How long the loading overlay stays up when nobody takes it down. */
 export const OVERLAY_LIMIT_MS = 25_000;
 
-export type Clock = () => Date;
-
 /**
  * The shell operations every screen and service uses: the loading overlay,
- * toasts, the error restart, back navigation, the clipboard, date labels and
- * the per-school hiding of side-menu pages.
+ * toasts, the error restart, back navigation, the clipboard, date labels,
+ * the per-school hiding of side-menu pages, the side menu and the
+ * signed-out ending.
  */
 @Injectable({ providedIn: 'root' })
 export class Shell {
@@ -24,9 +27,11 @@ export class Shell {
   private readonly dialogs = inject(AppDialogs);
   private readonly nav = inject(Nav);
   private readonly translate = inject(TranslateService);
+  private readonly clock = inject(Clock);
+  private readonly backend = inject(BACKEND);
+  private readonly menu = inject(MenuController);
+  private readonly log = inject(LogService);
   private overlayTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The clock the date labels are computed against. */
-  clock: Clock = () => new Date();
 
   /** Puts up the loading overlay; unless `unlimitedDuration`, it closes by itself after 25 s. */
   show(unlimitedDuration?: boolean): void {
@@ -84,7 +89,7 @@ export class Shell {
   }
 
   dateCommunications(value: number | string): string {
-    return shortDateLabel(value, this.clock(), {
+    return shortDateLabel(value, this.clock.now(), {
       yesterday: this.translate.instant('date_yesterday'),
       at: this.translate.instant('date_at'),
     });
@@ -103,6 +108,32 @@ export class Shell {
     const user = this.state.allUserInfo();
     const settings = this.state.settings();
     return !!user && user['type'] === 'teacher' && !!settings && !!settings['hideTeachers']?.[page];
+  }
+
+  /**
+   * The signed-out ending: the app-icon badge cleared, the screen history's
+   * kept views dropped, the overlay down, and the sign-in screen opened with
+   * `logout` true, unless the sign-in or sign-up screen is already showing.
+   */
+  noLogin(): void {
+    void this.backend.messaging
+      .setBadge(0)
+      .catch((error: unknown) => this.log.warn('removeBadgeNumber failed', error));
+    this.nav.clearHistory();
+    this.hide();
+    const current = this.nav.current();
+    if (current === 'app.login' || current === 'app.signup') return;
+    void this.nav.go('app.login', { logout: true }, { root: true });
+  }
+
+  /** Opens or closes the side menu. */
+  toggleLeft(): void {
+    void this.menu.toggle('left-menu');
+  }
+
+  /** The "yes" text for a truthy value, else the "no" text. */
+  convertToYesNo(value: unknown): string {
+    return this.translate.instant(value ? 'yes' : 'no');
   }
 
   setGoTo(page: string): void {

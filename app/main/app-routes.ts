@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { ActivatedRoute, ActivatedRouteSnapshot, ResolveFn, Route, Routes } from '@angular/router';
-import { AppCtrl } from '../main/app.ctrl';
-import { Nav } from './nav';
+import { AppCtrl } from './app.ctrl';
+import { Nav } from '../core/nav';
 import {
   FALLBACK_SCREEN,
   resolveScreenParams,
@@ -10,7 +10,7 @@ import {
   screenParamNames,
   ScreenParams,
   SCREENS,
-} from './routes';
+} from '../core/routes';
 
 /** Route data key holding the screen's state name. */
 export const SCREEN_DATA_KEY = 'nidoraScreen';

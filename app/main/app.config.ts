@@ -11,14 +11,14 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { DEVICE } from '../platform/device/device';
 import { BACKEND, createBackend } from '../platform/backend';
-import { readDeploymentSettings } from './settings';
+import { readDeploymentSettings } from '../core/settings';
 import { createWebDevice } from '../platform/device/web';
 import { appRoutes } from './app-routes';
-import { configuration } from './configuration';
-import { DATE_PICKER_DEFAULTS, datePickerDefaults } from './date-picker';
-import { AppDialogs } from './dialogs';
-import { LogService, NidoraErrorHandler } from './log';
-import { runStartupBlock } from './startup';
+import { configuration } from '../core/configuration';
+import { DATE_PICKER_DEFAULTS, datePickerDefaults } from '../core/date-picker';
+import { AppDialogs } from '../core/dialogs';
+import { LogService, NidoraErrorHandler } from '../core/log';
+import { runStartupBlock } from '../core/startup';
 import { ErrorReporter } from '../services/common';
 
 /** The app's set-up: the screen toolkit, the table of screens, the device, logging and start-up. */

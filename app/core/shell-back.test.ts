@@ -3,9 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { appRoutes } from '../core/app-routes';
-import { Nav } from '../core/nav';
-import { SCREEN_TABLE, ScreenDef, SCREENS } from '../core/routes';
+import { appRoutes } from '../main/app-routes';
+import { Nav } from './nav';
+import { SCREEN_TABLE, ScreenDef, SCREENS } from './routes';
 import { setUpApp } from '../testing/providers';
 import { Shell } from './shell';
 

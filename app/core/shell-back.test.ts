@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, Router, withComponentInputBinding } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { appRoutes } from '../main/app-routes';
@@ -8,6 +8,8 @@ import { Nav } from './nav';
 import { SCREEN_TABLE, ScreenDef, SCREENS } from './routes';
 import { setUpApp } from '../testing/providers';
 import { Shell } from './shell';
+import { MemoryBackend } from '../platform/backend/memory';
+import { BACKEND } from '../platform/backend/ports';
 
 @Component({ selector: 'nd-test-page', template: '<p>page</p>' })
 class TestPage {}
@@ -117,6 +119,72 @@ describe('errorFound', () => {
       expect(reloaded).toBe(reloads);
       expect(go.mock.calls).toEqual(opened);
       alert.mockRestore();
+    },
+  );
+});
+
+describe('the signed-out ending (noLogin)', () => {
+  const table: ScreenDef[] = SCREENS.map((s) =>
+    ['app.home', 'app.diary', 'app.login', 'app.signup'].includes(s.name)
+      ? { ...s, load: () => Promise.resolve(TestPage) }
+      : s,
+  );
+
+  async function signedIn(...names: string[]) {
+    const device = setUpApp();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(appRoutes(table), withComponentInputBinding()),
+        { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+        { provide: SCREEN_TABLE, useValue: table },
+      ],
+    });
+    const harness = await RouterTestingHarness.create('/app/splash');
+    const nav = TestBed.inject(Nav);
+    const backend = TestBed.inject(BACKEND) as MemoryBackend;
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        harness.detectChanges();
+      }
+    };
+    for (const name of names) {
+      await nav.go(name);
+      await settle();
+    }
+    await backend.messaging.setBadge(4);
+    const shell = TestBed.inject(Shell);
+    shell.show(true);
+    return { device, nav, backend, settle, shell, router: TestBed.inject(Router) };
+  }
+
+  it('clears the badge, drops the history, takes the overlay down and opens the sign-in screen to sign out', async () => {
+    const { device, nav, backend, settle, shell, router } = await signedIn('app.home', 'app.diary');
+    expect(nav.canGoBack()).toBe(true);
+    shell.noLogin();
+    await settle();
+    expect(backend.badge).toBe(0);
+    expect(device.ofKind('overlay')).toEqual([
+      { kind: 'overlay', shown: true },
+      { kind: 'overlay', shown: false },
+    ]);
+    expect(nav.current()).toBe('app.login');
+    expect(router.url).toBe('/app/login?logout=true');
+    expect(nav.canGoBack()).toBe(false);
+  });
+
+  it.each(['app.login', 'app.signup'])(
+    'on %s stays there, yet clears the badge, the history and the overlay',
+    async (screen) => {
+      const { device, nav, backend, settle, shell, router } = await signedIn('app.home', screen);
+      const before = router.url;
+      expect(nav.canGoBack()).toBe(true);
+      shell.noLogin();
+      await settle();
+      expect([nav.current(), router.url]).toEqual([screen, before]);
+      expect(backend.badge).toBe(0);
+      expect(device.overlayShown).toBe(false);
+      expect(nav.canGoBack()).toBe(false);
     },
   );
 });

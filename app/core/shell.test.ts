@@ -3,7 +3,10 @@ import { setUpApp } from '../testing/providers';
 import { AppState } from './app-state';
 import { OVERLAY_LIMIT_MS, Shell } from './shell';
 import { TranslateService } from './translate';
+import { en } from '../lng/en';
 import { es } from '../lng/es';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Clock } from './clock';
 
 describe('Shell', () => {
   describe('loading overlay', () => {
@@ -47,6 +50,13 @@ describe('Shell', () => {
       expect(device.ofKind('toast')).toEqual([
         { kind: 'toast', message: 'idioma cambiado', duration: 'short', position: 'bottom' },
       ]);
+    });
+
+    it('fills the placeholders of a key in the current language', () => {
+      const device = setUpApp();
+      TestBed.inject(TranslateService).use('en');
+      TestBed.inject(Shell).showToast('uploading_file', { progress: 42 });
+      expect(device.ofKind('toast').map((t) => t.message)).toEqual(['Uploading file: 42%']);
     });
 
     it('becomes an alert where there is no toast component', () => {
@@ -109,5 +119,60 @@ describe('Shell', () => {
     expect(state.goTo()).toBe('diary');
     expect(state.goToArgs()).toEqual({ day: '180326' });
     expect(state.schoolLocal).toBe(state.school);
+  });
+
+  it('changeLanguage switches the texts of the app and says so in words that are no key', () => {
+    const device = setUpApp();
+    const translate = TestBed.inject(TranslateService);
+    translate.use('es');
+    TestBed.inject(Shell).changeLanguage('en');
+    expect([translate.lang(), translate.instant('yes')]).toEqual(['en', en.yes]);
+    expect(device.ofKind('toast').map((t) => t.message)).toEqual(['idioma cambiado']);
+  });
+
+  it('convertToYesNo gives the yes or no text of the current language', () => {
+    setUpApp();
+    TestBed.inject(TranslateService).use('es');
+    const shell = TestBed.inject(Shell);
+    expect([shell.convertToYesNo(1), shell.convertToYesNo(''), shell.convertToYesNo(undefined)]).toEqual([
+      es.yes,
+      es.no,
+      es.no,
+    ]);
+  });
+
+  it('toggleLeft opens or closes the side menu', () => {
+    setUpApp();
+    const toggle = vi.spyOn(TestBed.inject(MenuController), 'toggle').mockResolvedValue(true);
+    TestBed.inject(Shell).toggleLeft();
+    expect(toggle).toHaveBeenCalledWith('left-menu');
+  });
+
+  describe('dateCommunications', () => {
+    it.each([
+      ['earlier today', [2019, 2, 14, 9, 5], [2019, 2, 14, 10], '09:05'],
+      ['yesterday in the same month', [2019, 2, 13, 18, 30], [2019, 2, 14, 10], 'Ayer a las 18:30'],
+      ['the last day of the month before, on the 1st', [2019, 1, 28, 18, 30], [2019, 2, 1, 10], '28/02/19'],
+      ['last year on today’s day and month', [2018, 2, 14, 9, 5], [2019, 2, 14, 10], '14/03/18'],
+    ])('of a time %s against the app clock', (_case, moment, now, label) => {
+      setUpApp();
+      TestBed.inject(TranslateService).use('es');
+      TestBed.inject(Clock).now = () => new Date(...(now as [number, number, number, number]));
+      const ms = new Date(...(moment as [number, number, number, number, number])).getTime();
+      const shell = TestBed.inject(Shell);
+      expect(shell.dateCommunications(ms)).toBe(label);
+      expect(shell.dateCommunications(String(ms))).toBe(label);
+    });
+
+    it('speaks the current language', () => {
+      setUpApp();
+      TestBed.inject(Clock).now = () => new Date(2019, 2, 14, 10);
+      const translate = TestBed.inject(TranslateService);
+      translate.use('en');
+      const yesterday = new Date(2019, 2, 13, 18, 30).getTime();
+      expect(TestBed.inject(Shell).dateCommunications(yesterday)).toBe(
+        `${en.date_yesterday} ${en.date_at} 18:30`,
+      );
+    });
   });
 });

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { Nav } from '../core/nav';
+import { BACKEND } from '../platform/backend/ports';
 import { setUpApp } from '../testing/providers';
 import { AppCtrl } from './app.ctrl';
 import { AppState } from '../core/app-state';
@@ -65,12 +67,26 @@ describe('AppCtrl', () => {
 
   it.each([
     ['/app/splash', false, false],
+    ['/app/home', true, true],
+    ['/app/no-connection', false, true],
+    ['/app/communications/message?type=classrooms', true, false],
+    ['/app/internal-chat/detail/-Nx1', true, true],
     ['/app/unknown-place', true, false],
-  ])('entering %s sets authPage %s and leftmenuPage %s', (url, auth, leftmenu) => {
+  ])('entering %s sets authPage %s and leftmenuPage %s, and the menu swipe with it', (url, auth, leftmenu) => {
     const { ctrl, state } = createFrame();
+    const swipe = vi.spyOn(TestBed.inject(MenuController), 'swipeGesture').mockResolvedValue(undefined);
+    state.authPage.set(!auth);
+    state.leftmenuPage.set(!leftmenu);
     ctrl.onViewEnter(url);
     expect(state.authPage()).toBe(auth);
     expect(state.leftmenuPage()).toBe(leftmenu);
+    expect(swipe.mock.calls).toEqual([[leftmenu, 'left-menu']]);
+  });
+
+  it('keeps the authentication handle for re-authentication', () => {
+    const { ctrl } = createFrame();
+    expect(ctrl.authObj).toBe(TestBed.inject(BACKEND).auth);
+    expect(ctrl.userInfo()).toBeUndefined();
   });
 
   it.each([

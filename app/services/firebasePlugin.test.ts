@@ -1,6 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Nav } from '../core/nav';
-import { AppCtrl } from '../main/app.ctrl';
 import { AppState } from '../core/app-state';
 import { createMemoryBackend } from '../platform/backend/memory';
 import { setUpApp } from '../testing/providers';
@@ -53,16 +51,5 @@ describe('FirebasePluginFactory analytics and badge', () => {
     await expect(firebase.logEvent('login')).resolves.toBeUndefined();
     expect(backend.analyticsLog).toEqual([]);
     vi.restoreAllMocks();
-  });
-
-  it('the signed-out ending clears the badge', async () => {
-    const backend = createMemoryBackend();
-    setUpApp({ backend });
-    await backend.messaging.setBadge(3);
-    const ctrl = TestBed.createComponent(AppCtrl).componentInstance;
-    vi.spyOn(TestBed.inject(Nav), 'go').mockResolvedValue(true);
-    ctrl.noLogin();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(backend.badge).toBe(0);
   });
 });

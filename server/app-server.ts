@@ -22,7 +22,8 @@ import { DocumentStore } from './documents';
 import { Messaging } from './messaging';
 import { childTopicPolicy, documentPoliciesFor } from './policies';
 import { Scheduler, systemClock, type Clock } from './functions/scheduler';
-import { registerOrganisationFunctions } from './functions/organisation';
+import { registerFunctions } from './functions';
+import type { TokenHolder } from './functions/caller';
 import type { AnalyticsRecord } from '../common/wire';
 
 export interface RunningServer {
@@ -53,13 +54,6 @@ export interface ServerParts {
   extraDocumentPolicies?: DocumentPolicies;
   /** The timers of the scheduled jobs (tests); the system's by default, with `now`. */
   clock?: Clock;
-}
-
-/** A caller as the HTTP services see it. */
-interface HttpCaller {
-  uid: string;
-  email?: string;
-  email_verified?: boolean;
 }
 
 function bearerOf(req: http.IncomingMessage): string | undefined {
@@ -93,7 +87,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
         exp: claims.exp,
       };
     });
-  const verifyBearer = async (bearer: string | undefined): Promise<HttpCaller | null> => {
+  const verifyBearer = async (bearer: string | undefined): Promise<TokenHolder | null> => {
     if (!bearer) return null;
     try {
       const info = await verifyToken(bearer);
@@ -103,7 +97,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
       return null;
     }
   };
-  const asAuthInfo = (caller: HttpCaller | null): AuthInfo | null =>
+  const asAuthInfo = (caller: TokenHolder | null): AuthInfo | null =>
     caller
       ? {
           uid: caller.uid,
@@ -161,7 +155,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
   registerAuthRoutes(router, auth);
   registerStorageRoutes(router, files);
   const scheduler = new Scheduler(parts.clock ?? { ...systemClock, now });
-  registerOrganisationFunctions({
+  registerFunctions({
     router,
     database,
     auth,
@@ -218,7 +212,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
       return true;
     },
   });
-  const callerOf = (a: AuthInfo) => {
+  const callerOf = (a: AuthInfo): TokenHolder => {
     const token = (a.token ?? {}) as { email?: string; email_verified?: boolean };
     return { uid: a.uid, email: token.email, email_verified: token.email_verified };
   };

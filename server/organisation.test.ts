@@ -20,7 +20,7 @@ import {
   valueAt,
   type TestAccount,
 } from './test/records';
-import { FUNCTION_PATHS } from './functions/organisation';
+import { TRUSTED } from '../common/trusted';
 
 const RULES_FILE = path.resolve(__dirname, '..', 'database.rules.json');
 
@@ -110,7 +110,7 @@ describe('school organisation through the server', () => {
       code: 'permission-denied',
     });
 
-    const linked = await callFunction(server, FUNCTION_PATHS.linkChildren, { children: ['k1'] }, parent);
+    const linked = await callFunction(server, TRUSTED.linkChildren.path, { children: ['k1'] }, parent);
     expect(linked).toEqual({ status: 200, body: { children: ['k1'], accepted: ['i1'], missing: [] } });
     expect(await pending()).toEqual({ t: 'ok', id: expect.any(Number), result: null });
     expect(await family.request({ t: 'get', path: 'child/k1/name' })).toMatchObject({
@@ -125,7 +125,7 @@ describe('school organisation through the server', () => {
   });
 
   it('a single-use code: drawn for the school, used once in lower case, refused the second time', async () => {
-    const drawn = await callFunction(server, FUNCTION_PATHS.generateCode, { childId: 'k2' }, principal);
+    const drawn = await callFunction(server, TRUSTED.generateCode.path, { childId: 'k2' }, principal);
     const code = drawn.body['code'] as string;
     expect(code).toMatch(/^[A-Z0-9]{8}$/);
     const school = await socketOf(principal);
@@ -141,7 +141,7 @@ describe('school organisation through the server', () => {
     expect(
       await family.request({ t: 'get', path: 'signupCode', query: byChild('code', code) }),
     ).toMatchObject({ t: 'error' });
-    const used = await callFunction(server, FUNCTION_PATHS.useCode, { code: code.toLowerCase() }, anna);
+    const used = await callFunction(server, TRUSTED.useCode.path, { code: code.toLowerCase() }, anna);
     expect(used.body).toEqual({ matches: [{ childUid: 'k2', code, type: 'user' }], children: ['k2'] });
     expect(await family.request({ t: 'get', path: 'child/k2/name' })).toMatchObject({
       t: 'ok',
@@ -151,7 +151,7 @@ describe('school organisation through the server', () => {
 
     const again = await callFunction(
       server,
-      FUNCTION_PATHS.useCode,
+      TRUSTED.useCode.path,
       { code },
       await makeAccount(server, 'late@family.org'),
     );
@@ -188,7 +188,7 @@ describe('school organisation through the server', () => {
     const nora = await makeAccount(server, 'nora@school.org');
     const joined = await callFunction(
       server,
-      FUNCTION_PATHS.joinSchool,
+      TRUSTED.joinSchool.path,
       { schoolId: 's1', name: 'Nora', surname: 'Nou' },
       nora,
     );

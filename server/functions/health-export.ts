@@ -9,9 +9,10 @@ import { isValidKey } from '../../common/db';
 import { HttpError } from '../http/router';
 import { MailError, type Mailer } from '../mail';
 import { isMailAddress } from '../mail/mime';
-import type { FnCaller, OrgContext } from './organisation';
+import type { HealthExportAnswer } from '../../common/trusted';
+import type { FnCaller } from './caller';
+import type { OrgContext } from './context';
 
-export const HEALTH_EXPORT_PATH = '/tsindex-exportExcelHealth';
 /** Most addresses one export is sent to. */
 export const MAX_RECIPIENTS = 10;
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -251,7 +252,7 @@ export async function handleHealthExport(
   mailer: Mailer,
   caller: FnCaller,
   body: Record<string, unknown>,
-): Promise<{ sent: number }> {
+): Promise<HealthExportAnswer> {
   const { schoolId, classroomId } = body;
   if (!isValidKey(schoolId) || !isValidKey(classroomId))
     refuse(400, 'invalid-argument', 'schoolId and classroomId are required');

@@ -14,7 +14,7 @@ import {
   valueAt,
   type TestAccount,
 } from '../test/records';
-import { FUNCTION_PATHS } from './organisation';
+import { TRUSTED } from '../../common/trusted';
 
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -93,7 +93,7 @@ describe('school organisation functions', () => {
         'invitations/i1': buildParentInvitation(parent.email, 'k1'),
         'invitations/i2': buildParentInvitation(parent.email, 'k2'),
       });
-      const answer = await call(FUNCTION_PATHS.linkChildren, { children: ['k1', 'k2'] }, parent);
+      const answer = await call(TRUSTED.linkChildren.path, { children: ['k1', 'k2'] }, parent);
       expect(answer).toEqual({
         status: 200,
         body: { children: ['k1', 'k2'], accepted: ['i1', 'i2'], missing: [] },
@@ -113,7 +113,7 @@ describe('school organisation functions', () => {
     ])('with %s links nothing and accepts nothing', async (_what, who, status, error) => {
       await seed(server.database, { 'invitations/i1': buildParentInvitation(unverified.email, 'k1') });
       const answer = await call(
-        FUNCTION_PATHS.linkChildren,
+        TRUSTED.linkChildren.path,
         { children: ['k1'] },
         who === 'none' ? null : unverified,
       );
@@ -131,7 +131,7 @@ describe('school organisation functions', () => {
         [`users/${unverified.uid}/childs`]: { k1: 'father' },
         [`users/${unverified.uid}/k1`]: 'child',
       });
-      const answer = await call(FUNCTION_PATHS.linkChildren, { children: ['k1'] }, unverified);
+      const answer = await call(TRUSTED.linkChildren.path, { children: ['k1'] }, unverified);
       expect(answer).toEqual({ status: 200, body: { children: ['k1'], accepted: [], missing: [] } });
     });
 
@@ -140,7 +140,7 @@ describe('school organisation functions', () => {
         'invitations/i1': buildParentInvitation(parent.email, 'k1'),
         'invitations/i2': buildParentInvitation('someone@else.org', 'k2'),
       });
-      const answer = await call(FUNCTION_PATHS.linkChildren, { children: ['k1', 'k2'] }, parent);
+      const answer = await call(TRUSTED.linkChildren.path, { children: ['k1', 'k2'] }, parent);
       expect(answer.status).toBe(403);
       expect(at('child/k1/parents')).toBeNull();
       expect(at('child/k2/parents')).toBeNull();
@@ -149,14 +149,14 @@ describe('school organisation functions', () => {
 
     it('an accepted invitation proves nothing again: a family member removed later cannot link back', async () => {
       await seed(server.database, { 'invitations/i1': buildParentInvitation(parent.email, 'k1') });
-      expect((await call(FUNCTION_PATHS.linkChildren, { children: ['k1'] }, parent)).status).toBe(200);
+      expect((await call(TRUSTED.linkChildren.path, { children: ['k1'] }, parent)).status).toBe(200);
       await server.database.update('admin', '/', {
         [`child/k1/parents/${parent.uid}`]: null,
         [`child/k1/${parent.uid}`]: null,
         [`users/${parent.uid}/childs/k1`]: null,
         [`users/${parent.uid}/k1`]: null,
       });
-      const again = await call(FUNCTION_PATHS.linkChildren, { children: ['k1'] }, parent);
+      const again = await call(TRUSTED.linkChildren.path, { children: ['k1'] }, parent);
       expect(again.status).toBe(403);
       expect(at('child/k1/parents')).toBeNull();
     });
@@ -167,7 +167,7 @@ describe('school organisation functions', () => {
         [`child/k1/${parent.uid}`]: 'parent',
         'invitations/i3': buildParentInvitation(parent.email, 'gone'),
       });
-      const answer = await call(FUNCTION_PATHS.linkChildren, { children: ['k1', 'gone'] }, parent);
+      const answer = await call(TRUSTED.linkChildren.path, { children: ['k1', 'gone'] }, parent);
       expect(answer.body).toEqual({ children: ['k1'], accepted: [], missing: ['gone'] });
       expect(at(`child/k1/parents/${parent.uid}`)).toBe('mother');
       expect(at(`users/${parent.uid}/childs/k1`)).toBe('mother');
@@ -178,7 +178,7 @@ describe('school organisation functions', () => {
     it.each([[{}], [{ children: 'k1' }], [{ children: ['a/b'] }]])(
       'answers 400 to the body %j',
       async (body) => {
-        expect((await call(FUNCTION_PATHS.linkChildren, body, parent)).status).toBe(400);
+        expect((await call(TRUSTED.linkChildren.path, body, parent)).status).toBe(400);
       },
     );
   });
@@ -206,7 +206,7 @@ describe('school organisation functions', () => {
     });
 
     it('deleteStudent removes the child, its list entry and photo, both links of its two family members and its invitations', async () => {
-      const answer = await call(FUNCTION_PATHS.deleteStudent, { childId: 'k1', classroomId: 'c1' }, teacher);
+      const answer = await call(TRUSTED.deleteStudent.path, { childId: 'k1', classroomId: 'c1' }, teacher);
       expect(answer).toEqual({ status: 200, body: { invitations: ['i1'] } });
       expect(at('child/k1')).toBeNull();
       expect(at('classrooms/c1/students')).toEqual({ k2: 'Pol Puig' });
@@ -220,14 +220,14 @@ describe('school organisation functions', () => {
 
     it('deleteStudent of a child without family members still removes its invitations', async () => {
       await seed(server.database, { 'invitations/i3': buildParentInvitation('y@family.org', 'k2') });
-      await call(FUNCTION_PATHS.deleteStudent, { childId: 'k2' }, principal);
+      await call(TRUSTED.deleteStudent.path, { childId: 'k2' }, principal);
       expect(at('child/k2')).toBeNull();
       expect(Object.keys(at('invitations') as object)).toEqual(['i1']);
     });
 
     it.each([
-      ['deleteStudent', FUNCTION_PATHS.deleteStudent, { childId: 'k1', classroomId: 'c1' }],
-      ['removeParent', FUNCTION_PATHS.removeParent, { childId: 'k1', uid: 'PARENT' }],
+      ['deleteStudent', TRUSTED.deleteStudent.path, { childId: 'k1', classroomId: 'c1' }],
+      ['removeParent', TRUSTED.removeParent.path, { childId: 'k1', uid: 'PARENT' }],
     ])('%s by the staff of another school or a family member changes nothing', async (_what, path, body) => {
       const request = JSON.parse(JSON.stringify(body).replace('PARENT', parent.uid));
       const before = server.database.export();
@@ -238,7 +238,7 @@ describe('school organisation functions', () => {
 
     it('removeParent removes both sides of one link and leaves the other family member', async () => {
       expect(
-        (await call(FUNCTION_PATHS.removeParent, { childId: 'k1', uid: parent.uid }, teacher)).status,
+        (await call(TRUSTED.removeParent.path, { childId: 'k1', uid: parent.uid }, teacher)).status,
       ).toBe(200);
       expect(at('child/k1/parents')).toEqual({ [newcomer.uid]: 'mother' });
       expect(at(`child/k1/${parent.uid}`)).toBeNull();
@@ -262,12 +262,12 @@ describe('school organisation functions', () => {
       'child/type': { name: 'Y', school: 's1' },
     });
     expect(
-      (await call(FUNCTION_PATHS.removeParent, { childId: 'school', uid: parent.uid }, teacher)).status,
+      (await call(TRUSTED.removeParent.path, { childId: 'school', uid: parent.uid }, teacher)).status,
     ).toBe(200);
     expect(at(`users/${parent.uid}/school`)).toBe('keep-me');
     expect(at('child/school/parents')).toBeNull();
     const before = at(`users/${parent.uid}/type`);
-    const answer = await call(FUNCTION_PATHS.useCode, { code: 'TY12PE34' }, parent);
+    const answer = await call(TRUSTED.useCode.path, { code: 'TY12PE34' }, parent);
     expect(answer.status).toBe(409);
     expect(at(`users/${parent.uid}/type`)).toBe(before);
   });
@@ -281,7 +281,7 @@ describe('school organisation functions', () => {
         'signupCode/e2': codeEntry('k2', 'AB12CD34'),
         'signupCode/e3': codeEntry('k9', 'ZZ99ZZ99'),
       });
-      const answer = await call(FUNCTION_PATHS.useCode, { code: ' ab12cd34 ' }, parent, FORM);
+      const answer = await call(TRUSTED.useCode.path, { code: ' ab12cd34 ' }, parent, FORM);
       expect(answer.status).toBe(200);
       expect(answer.body['children']).toEqual(['k1', 'k2']);
       expect(at(`users/${parent.uid}/childs`)).toEqual({ k1: 'father', k2: 'father' });
@@ -291,21 +291,21 @@ describe('school organisation functions', () => {
 
     it('a second use of a code fails and changes nothing', async () => {
       await seed(server.database, { 'signupCode/e1': codeEntry('k1', 'AB12CD34') });
-      expect((await call(FUNCTION_PATHS.useCode, { code: 'AB12CD34' }, parent)).status).toBe(200);
-      const second = await call(FUNCTION_PATHS.useCode, { code: 'AB12CD34' }, newcomer);
+      expect((await call(TRUSTED.useCode.path, { code: 'AB12CD34' }, parent)).status).toBe(200);
+      const second = await call(TRUSTED.useCode.path, { code: 'AB12CD34' }, newcomer);
       expect(second).toMatchObject({ status: 404, body: { error: 'not-found' } });
       expect(at(`users/${newcomer.uid}`)).toBeNull();
     });
 
     it('codes stored in the short form still work', async () => {
       await seed(server.database, { 'signupCode/e1': codeEntry('k1', 'P_7') });
-      expect((await call(FUNCTION_PATHS.useCode, { code: 'p_7' }, parent)).status).toBe(200);
+      expect((await call(TRUSTED.useCode.path, { code: 'p_7' }, parent)).status).toBe(200);
       expect(at(`child/k1/parents/${parent.uid}`)).toBe('father');
     });
 
     it('removes the code of a child that no longer exists without making a record for it', async () => {
       await seed(server.database, { 'signupCode/e1': codeEntry('gone', 'GONE0001') });
-      const answer = await call(FUNCTION_PATHS.useCode, { code: 'GONE0001' }, parent);
+      const answer = await call(TRUSTED.useCode.path, { code: 'GONE0001' }, parent);
       expect(answer.body['children']).toEqual([]);
       expect(at('child/gone')).toBeNull();
       expect(at('signupCode')).toBeNull();
@@ -315,13 +315,13 @@ describe('school organisation functions', () => {
       const guesser = await makeAccount(server, 'guesser@family.org');
       await seed(server.database, { 'signupCode/e1': codeEntry('k1', 'AB12CD34') });
       for (let i = 0; i < 5; i++) {
-        expect((await call(FUNCTION_PATHS.useCode, { code: `WRONG${i}` }, guesser)).status).toBe(404);
+        expect((await call(TRUSTED.useCode.path, { code: `WRONG${i}` }, guesser)).status).toBe(404);
       }
-      const blocked = await call(FUNCTION_PATHS.useCode, { code: 'AB12CD34' }, guesser);
+      const blocked = await call(TRUSTED.useCode.path, { code: 'AB12CD34' }, guesser);
       expect(blocked).toMatchObject({ status: 429, body: { error: 'too-many-attempts' } });
       expect(at('signupCode/e1')).not.toBeNull();
       // Another account is not held back.
-      expect((await call(FUNCTION_PATHS.useCode, { code: 'AB12CD34' }, parent)).status).toBe(200);
+      expect((await call(TRUSTED.useCode.path, { code: 'AB12CD34' }, parent)).status).toBe(200);
     });
 
     it.each([
@@ -330,7 +330,7 @@ describe('school organisation functions', () => {
       ['the principal of another school', () => otherPrincipal, 403],
       ['a family member', () => parent, 403],
     ])('a code is drawn for %s', async (_who, account, status) => {
-      const answer = await call(FUNCTION_PATHS.generateCode, { childId: 'k1' }, account());
+      const answer = await call(TRUSTED.generateCode.path, { childId: 'k1' }, account());
       expect(answer.status).toBe(status);
       if (status !== 200) return expect(at('signupCode')).toBeNull();
       const code = answer.body['code'] as string;
@@ -341,7 +341,7 @@ describe('school organisation functions', () => {
     it('codes drawn at the same moment are all different and all stored', async () => {
       const answers = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>
-          call(FUNCTION_PATHS.generateCode, { childId: i % 2 ? 'k1' : 'k2' }, principal),
+          call(TRUSTED.generateCode.path, { childId: i % 2 ? 'k1' : 'k2' }, principal),
         ),
       );
       const codes = answers.map((a) => a.body['code']);
@@ -362,7 +362,7 @@ describe('school organisation functions', () => {
 
     it('at sign-up writes the teacher record, lists it in the school and grants only the school’s classrooms', async () => {
       const answer = await call(
-        FUNCTION_PATHS.joinSchool,
+        TRUSTED.joinSchool.path,
         { schoolId: 's1', name: 'Nora', surname: 'Nou' },
         newcomer,
       );
@@ -394,7 +394,7 @@ describe('school organisation functions', () => {
         'invitationsAutomatic/a3': null,
       });
       const answer = await call(
-        FUNCTION_PATHS.joinSchool,
+        TRUSTED.joinSchool.path,
         { schoolId: 's1', name: 'Nora', surname: 'Nou' },
         newcomer,
       );
@@ -404,10 +404,10 @@ describe('school organisation functions', () => {
     });
 
     it('answers the same when asked again and writes nothing more', async () => {
-      await call(FUNCTION_PATHS.joinSchool, { schoolId: 's1', name: 'Nora', surname: 'Nou' }, newcomer);
+      await call(TRUSTED.joinSchool.path, { schoolId: 's1', name: 'Nora', surname: 'Nou' }, newcomer);
       const before = server.database.export();
       const again = await call(
-        FUNCTION_PATHS.joinSchool,
+        TRUSTED.joinSchool.path,
         { schoolId: 's1', name: 'Nora', surname: 'Nou' },
         newcomer,
       );
@@ -423,7 +423,7 @@ describe('school organisation functions', () => {
           surname: 'Nou',
         }),
       });
-      const answer = await call(FUNCTION_PATHS.joinSchool, { schoolId: 's1' }, newcomer);
+      const answer = await call(TRUSTED.joinSchool.path, { schoolId: 's1' }, newcomer);
       expect(answer.body['classrooms']).toEqual(['c1']);
       expect(at(`users/${newcomer.uid}`)).toMatchObject({
         type: 'teacher',
@@ -439,21 +439,21 @@ describe('school organisation functions', () => {
     ])('refuses %s', async (_what, who, schoolId) => {
       const account = who === 'unverified' ? unverified : newcomer;
       await seed(server.database, { 'invitations/t2': buildTeacherInvitation(unverified.email, 's1') });
-      const answer = await call(FUNCTION_PATHS.joinSchool, { schoolId, name: 'X', surname: 'Y' }, account);
+      const answer = await call(TRUSTED.joinSchool.path, { schoolId, name: 'X', surname: 'Y' }, account);
       expect(answer.status).toBe(403);
       expect(at(`users/${account.uid}/type`)).toBe(who === 'unverified' ? 'user' : null);
       expect(at(`schools/${schoolId}/teachers/${account.uid}`)).toBeNull();
     });
 
     it('a teacher removed from the school cannot come back with the accepted invitation', async () => {
-      await call(FUNCTION_PATHS.joinSchool, { schoolId: 's1', name: 'Nora', surname: 'Nou' }, newcomer);
+      await call(TRUSTED.joinSchool.path, { schoolId: 's1', name: 'Nora', surname: 'Nou' }, newcomer);
       await server.database.update('admin', '/', {
         [`users/${newcomer.uid}/type`]: 'user',
         [`users/${newcomer.uid}/school`]: null,
         [`schools/s1/teachers/${newcomer.uid}`]: null,
         [`classroomAccess/s1/c1/${newcomer.uid}`]: null,
       });
-      expect((await call(FUNCTION_PATHS.joinSchool, { schoolId: 's1' }, newcomer)).status).toBe(403);
+      expect((await call(TRUSTED.joinSchool.path, { schoolId: 's1' }, newcomer)).status).toBe(403);
       expect(at(`users/${newcomer.uid}/type`)).toBe('user');
     });
 
@@ -468,18 +468,14 @@ describe('school organisation functions', () => {
           await seed(server.database, { [`users/${parent.uid}/childs`]: { k1: 'father' } });
         const email = who === 'teacher' ? teacher.email : who === 'childs' ? parent.email : who;
         const before = server.database.export();
-        const answer = await call(
-          FUNCTION_PATHS.addTeacherToSchool,
-          { email, classrooms: ['c2'] },
-          principal,
-        );
+        const answer = await call(TRUSTED.addTeacherToSchool.path, { email, classrooms: ['c2'] }, principal);
         expect(answer.body).toEqual({ result: 'invite' });
         expect(server.database.export()).toEqual(before);
       });
 
       it('refuses another school’s classroom', async () => {
         const answer = await call(
-          FUNCTION_PATHS.addTeacherToSchool,
+          TRUSTED.addTeacherToSchool.path,
           { email: parent.email, classrooms: ['c9'] },
           principal,
         );
@@ -488,7 +484,7 @@ describe('school organisation functions', () => {
 
       it('tells to invite an address without an account', async () => {
         const answer = await call(
-          FUNCTION_PATHS.addTeacherToSchool,
+          TRUSTED.addTeacherToSchool.path,
           { email: 'nobody@x.org', classrooms: [] },
           principal,
         );
@@ -497,7 +493,7 @@ describe('school organisation functions', () => {
 
       it('is refused to a teacher', async () => {
         const answer = await call(
-          FUNCTION_PATHS.addTeacherToSchool,
+          TRUSTED.addTeacherToSchool.path,
           { email: parent.email, classrooms: [] },
           teacher,
         );
@@ -546,7 +542,7 @@ describe('school organisation functions', () => {
         'classrooms/c1/students/x9': 'Other School',
         'health/x9': { medicalHistory: { '1': { text: 'Private', date: 1 } } },
       });
-      expect((await call(FUNCTION_PATHS.exportHealthExcel, request(), principal, FORM)).status).toBe(200);
+      expect((await call(TRUSTED.exportHealthExcel.path, request(), principal, FORM)).status).toBe(200);
       const [mail] = server.mailer.outbox();
       const book = new ExcelJS.Workbook();
       await book.xlsx.load(Buffer.from(mail.attachments![0].contentBase64, 'base64') as never);
@@ -560,7 +556,7 @@ describe('school organisation functions', () => {
     });
 
     it('mails a real spreadsheet of the classroom’s health data to every address', async () => {
-      const answer = await call(FUNCTION_PATHS.exportHealthExcel, request(), principal, FORM);
+      const answer = await call(TRUSTED.exportHealthExcel.path, request(), principal, FORM);
       expect(answer).toEqual({ status: 200, body: { sent: 2 } });
       const [mail] = server.mailer.outbox();
       expect(mail.to).toEqual(['a@school.org', 'b@home.org']);
@@ -603,19 +599,19 @@ describe('school organisation functions', () => {
       ['an address that is not one', () => principal, { email: 'a@school.org, <b>@x' }, 400],
       ['no address', () => principal, { email: ' , ' }, 400],
     ])('is refused for %s and sends nothing', async (_what, account, over, status) => {
-      const answer = await call(FUNCTION_PATHS.exportHealthExcel, request(over), account(), FORM);
+      const answer = await call(TRUSTED.exportHealthExcel.path, request(over), account(), FORM);
       expect(answer.status).toBe(status);
       expect(server.mailer.outbox()).toEqual([]);
     });
 
     it('answers 400 to a body that is not JSON text', async () => {
-      const answer = await call(FUNCTION_PATHS.exportHealthExcel, 'email=a%40b.org', principal, FORM);
+      const answer = await call(TRUSTED.exportHealthExcel.path, 'email=a%40b.org', principal, FORM);
       expect(answer).toMatchObject({ status: 400, body: { error: 'invalid-json' } });
     });
     it('a principal may export only a few times an hour', async () => {
       const statuses: number[] = [];
       for (let i = 0; i < 11; i++) {
-        statuses.push((await call(FUNCTION_PATHS.exportHealthExcel, request(), principal, FORM)).status);
+        statuses.push((await call(TRUSTED.exportHealthExcel.path, request(), principal, FORM)).status);
       }
       expect(statuses).toContain(429);
       expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(10);

@@ -4,7 +4,8 @@ import { DatabaseService } from '../db/service';
 import { rulesOf } from '../test/start';
 import { buildChild, buildSchool, seed } from '../test/records';
 import { AttemptLimiter, CODE_ALPHABET, drawCode, normalizeCode } from './signup-codes';
-import { generateCode, type OrgContext } from './organisation';
+import type { OrgContext } from './context';
+import { generateCode } from './generate-code';
 
 /** A random source that gives the bytes of `script` in turn, over and over. */
 function scripted(script: number[]): (size: number) => Buffer {

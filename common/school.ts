@@ -1,0 +1,155 @@
+/**
+ * The school organisation's records as the realtime database stores them,
+ * typed once for the app, the backend's operations and the test factories.
+ * Records that carry link markers (a member named by a uid or a child id
+ * beside the fields) keep an index signature for them.
+ */
+import type { Json } from './db/value';
+
+export type UserType = 'user' | 'teacher' | 'principal' | 'admin';
+
+/** A relation of a family member to a child. */
+export type Relation = 'father' | 'mother' | 'other';
+
+/** {id, name}: a classroom or school choice kept in a record. */
+export type IdName = {
+  id: string;
+  name: string;
+};
+
+/** `users/<uid>`; one "child" marker member per child id of `childs`. */
+export interface UserRecord {
+  id?: string;
+  name?: string;
+  surname?: string;
+  type?: UserType;
+  email?: string;
+  registrationDate?: number;
+  /** Child id to relation. */
+  childs?: Record<string, string>;
+  photo?: string;
+  mobile?: string;
+  lang?: string;
+  globalClassSelected?: IdName;
+  /** A staff member's school id. */
+  school?: string;
+  /** A teacher's classrooms: classroom id to name. */
+  classrooms?: Record<string, string>;
+  allSchools?: Record<string, string>;
+  diaryExport?: Record<string, string>;
+  avoidCompressVideo?: boolean;
+  [marker: string]: Json | undefined;
+}
+
+/** `child/<childId>`; one "parent" marker member per uid of `parents`. */
+export interface ChildRecord {
+  name?: string;
+  surname?: string;
+  /** dd/mm/yyyy */
+  birthdate?: string;
+  /** dd_mm, for the birthday statistics. */
+  birthdateParsed?: string;
+  gender?: string;
+  school?: string;
+  classroomId?: string;
+  classroomName?: string;
+  allClassrooms?: Record<string, string>;
+  photo?: string;
+  /** uid to relation. */
+  parents?: Record<string, string>;
+  [marker: string]: Json | undefined;
+}
+
+/** `schools/<schoolId>`; one "principal" marker member per uid of `principals`. */
+export interface SchoolRecord {
+  name?: string;
+  city?: string;
+  phoneNumber?: string;
+  lang?: string;
+  dateCreated?: number;
+  comment?: string;
+  /** uid to full name. */
+  principals?: Record<string, string>;
+  /** uid to full name. */
+  teachers?: Record<string, string>;
+  /** classroom id to name. */
+  classrooms?: Record<string, string>;
+  image?: string;
+  homeImage?: string;
+  [field: string]: Json | undefined;
+}
+
+/** The age type of a classroom: 1 up to 3 years, 2 from 3 to 6. */
+export interface ClassroomType {
+  name?: string;
+  value: number;
+}
+
+/** `classrooms/<classroomId>`. */
+export interface ClassroomRecord {
+  name?: string;
+  type?: ClassroomType;
+  options?: { bottles?: boolean };
+  /** uid to full name, of the staff ticked at creation. */
+  teachers?: Record<string, string>;
+  /** child id to display name. */
+  students?: Record<string, string>;
+  studentsPhoto?: Record<string, Json>;
+}
+
+/** `classroomAccess/<schoolId>`: classroom id to {uid: full name}. */
+export type ClassroomAccessRecord = Record<string, Record<string, string>>;
+
+interface InvitationBase {
+  /** Lower case. */
+  email: string;
+  /** "<email>_false" while pending, "<email>_true" once accepted. */
+  email_accepted: string;
+  accepted: boolean;
+  date: number;
+}
+
+/** `invitations/<id>` of a family member to a child; `sentBy` is the inviter's e-mail. */
+export interface ParentInvitation extends InvitationBase {
+  type: 'parent';
+  childUid: string;
+  childName?: string;
+  schoolName?: string | null;
+  lang?: string;
+  sentBy: string;
+}
+
+/** `invitations/<id>` of a teacher to a school; `sentBy` is the inviter's uid. */
+export interface TeacherInvitation extends InvitationBase {
+  type: 'teacher';
+  schoolId: string;
+  schoolName?: string | null;
+  sentBy: string;
+}
+
+export type InvitationRecord = ParentInvitation | TeacherInvitation;
+
+/** `invitationsAutomatic/<entryId>`: a classroom waiting for an invited teacher's address. */
+export interface InvitationAutomaticRecord {
+  email: string;
+  classroomId: string;
+  date: number;
+}
+
+/** `signupCode/<entryId>`: a single-use code of a child. */
+export interface SignupCodeRecord {
+  childUid: string;
+  code: string;
+  type: string;
+}
+
+/** `diarySettings/<schoolId>`: the fields the school organisation reads or writes. */
+export interface DiarySettingsRecord {
+  /** classroom id to type 1 or 2; absent means 1. */
+  classroomsDetails?: Record<string, number>;
+  /** classroom id to {card name: true}. */
+  hideCard?: Record<string, Record<string, boolean>>;
+  leftMenu?: Record<string, boolean>;
+  hideTeachers?: Record<string, boolean>;
+  [field: string]: Json | undefined;
+}

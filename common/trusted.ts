@@ -1,0 +1,126 @@
+/**
+ * The backend's trusted operations, one definition for both sides: each
+ * operation's path with the request it takes and the answer it gives. The
+ * app calls them with the signed-in user's token (POST, JSON); the server
+ * registers its handlers under the same paths. An error answers
+ * `{ error, message }` with a status: 400 bad request, 401 no caller,
+ * 403 refused, 404 unknown, 409 conflict, 429 too many attempts.
+ */
+
+/** An operation: its path, and (as types only) its request and answer. */
+export interface TrustedOperation<Request, Answer> {
+  readonly path: string;
+  /** Never set: carries the request type. */
+  readonly request?: Request;
+  /** Never set: carries the answer type. */
+  readonly answer?: Answer;
+}
+
+function operation<Request, Answer>(path: string): TrustedOperation<Request, Answer> {
+  return { path };
+}
+
+export type RequestOf<O> = O extends TrustedOperation<infer R, unknown> ? R : never;
+export type AnswerOf<O> = O extends TrustedOperation<unknown, infer A> ? A : never;
+
+/** The error answer of an operation. */
+export interface TrustedError {
+  error: string;
+  message: string;
+}
+
+export interface LinkChildrenRequest {
+  children: string[];
+}
+export interface LinkChildrenAnswer {
+  /** Children now linked to the caller. */
+  children: string[];
+  /** Invitations accepted by the link. */
+  accepted: string[];
+  /** Children asked for that no longer exist. */
+  missing: string[];
+}
+
+/** One code entry used: its child, its code and its type. */
+export interface CodeMatch {
+  childUid: string;
+  code: string;
+  type: string;
+}
+export interface UseCodeRequest {
+  code: string;
+}
+export interface UseCodeAnswer {
+  matches: CodeMatch[];
+  /** Children the caller was linked to. */
+  children: string[];
+}
+
+export interface GenerateCodeRequest {
+  childId: string;
+}
+export interface GenerateCodeAnswer {
+  code: string;
+}
+
+export interface JoinSchoolRequest {
+  schoolId: string;
+  /** Given at a teacher's sign-up: the new record's names. */
+  name?: string;
+  surname?: string;
+}
+export interface JoinSchoolAnswer {
+  schoolId: string;
+  /** The classrooms granted, without repeats. */
+  classrooms: string[];
+  /** Invitations accepted. */
+  accepted: string[];
+}
+
+export interface AddTeacherRequest {
+  email: string;
+  classrooms: string[];
+}
+/** Always "invite": the address is to be invited, whoever it belongs to. */
+export interface AddTeacherAnswer {
+  result: 'invite';
+}
+
+export interface RemoveParentRequest {
+  childId: string;
+  uid: string;
+}
+export type RemoveParentAnswer = Record<string, never>;
+
+export interface DeleteStudentRequest {
+  childId: string;
+  /** The classroom list the child is removed from besides its own. */
+  classroomId: string | null;
+}
+export interface DeleteStudentAnswer {
+  /** The invitations removed with the child. */
+  invitations: string[];
+}
+
+export interface HealthExportRequest {
+  /** One address, or several joined by ", ". */
+  email: string;
+  classroomId: string;
+  schoolId: string;
+  lang: string;
+}
+export interface HealthExportAnswer {
+  sent: number;
+}
+
+export const TRUSTED = {
+  linkChildren: operation<LinkChildrenRequest, LinkChildrenAnswer>('/fn/linkChildren'),
+  useCode: operation<UseCodeRequest, UseCodeAnswer>('/fn/useCode'),
+  generateCode: operation<GenerateCodeRequest, GenerateCodeAnswer>('/fn/generateCode'),
+  joinSchool: operation<JoinSchoolRequest, JoinSchoolAnswer>('/fn/joinSchool'),
+  addTeacherToSchool: operation<AddTeacherRequest, AddTeacherAnswer>('/fn/addTeacherToSchool'),
+  removeParent: operation<RemoveParentRequest, RemoveParentAnswer>('/fn/removeParent'),
+  deleteStudent: operation<DeleteStudentRequest, DeleteStudentAnswer>('/fn/deleteStudent'),
+  /** Sent as JSON text under the form content type, as the app has always sent it. */
+  exportHealthExcel: operation<HealthExportRequest, HealthExportAnswer>('/tsindex-exportExcelHealth'),
+} as const;

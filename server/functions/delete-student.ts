@@ -1,0 +1,47 @@
+import { isValidKey } from '../../common/db';
+import type { DeleteStudentAnswer } from '../../common/trusted';
+import type { FnCaller } from './caller';
+import {
+  clearUserMarker,
+  isRec,
+  readRec,
+  staffChild,
+  whereEquals,
+  type OrgContext,
+  type Outcome,
+  type Writes,
+} from './context';
+
+/**
+ * Staff delete a child of their school: its entry in the classroom lists
+ * (the one given and its own), its photo entry, its record, both sides of
+ * every family link and its invitations, in one change.
+ */
+export function deleteStudent(
+  ctx: OrgContext,
+  caller: FnCaller,
+  childId: string,
+  listedIn: string | null,
+): Outcome<DeleteStudentAnswer> {
+  const child = staffChild(ctx, caller, childId);
+  const school = child['school'] as string;
+  const writes: Writes = {};
+  const classrooms = readRec(ctx, `schools/${school}/classrooms`) ?? {};
+  for (const id of [listedIn, child['classroomId']]) {
+    if (!isValidKey(id) || !Object.hasOwn(classrooms, id)) continue;
+    writes[`classrooms/${id}/students/${childId}`] = null;
+    writes[`classrooms/${id}/studentsPhoto/${childId}`] = null;
+  }
+  writes[`child/${childId}`] = null;
+  const parents = isRec(child['parents']) ? Object.keys(child['parents']) : [];
+  for (const uid of parents.filter(isValidKey)) {
+    writes[`users/${uid}/childs/${childId}`] = null;
+    clearUserMarker(ctx, uid, childId, writes);
+  }
+  const invitations = whereEquals(ctx, 'invitations', 'childUid', childId).map(([id]) => id);
+  for (const id of invitations) writes[`invitations/${id}`] = null;
+  // Nothing of the child outlives it: a record made later under the same id inherits none of it.
+  writes[`health/${childId}`] = null;
+  for (const [id] of whereEquals(ctx, 'signupCode', 'childUid', childId)) writes[`signupCode/${id}`] = null;
+  return { writes, result: { invitations } };
+}

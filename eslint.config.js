@@ -3,7 +3,10 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
 const NO_SERVER = { group: ['**/server/**', 'node:*'], message: 'The app never imports the server.' };
-const MAIN = { group: ['**/main/*', '**/main'], message: 'Nothing imports main/: it is the composition root.' };
+const MAIN = {
+  group: ['**/main/*', '**/main'],
+  message: 'Nothing imports main/: it is the composition root.',
+};
 const SCREENS = {
   group: ['**/components/**', '**/widgets/**'],
   message: 'Screens and widgets sit above services and core/.',
@@ -63,6 +66,23 @@ export default tseslint.config(
   ...layer('app/platform/**/*.ts', [MAIN, SCREENS, SERVICES, CORE]),
   ...layer('app/lng/**/*.ts', [MAIN, SCREENS, SERVICES, CORE, PLATFORM]),
   {
+    // The app's tests run the backend's trusted operations in-process: the same pure files.
+    files: ['app/testing/trusted.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '/server/(?!functions/(context|operations|signup-codes)$)',
+              message: 'Only the pure trusted operations run in the app tests.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests and harnesses that run under plain Node (they start a real server as a child process).
     files: ['app/**/*.node.test.ts', 'app/**/*.node.ts'],
     rules: { 'no-restricted-imports': 'off' },
@@ -75,6 +95,26 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['**/app/**', '@angular/*', '@ionic/*'], message: 'The server never imports the app.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The trusted operations are pure: they read and return writes, and run in the app's tests too.
+    files: [
+      'server/functions/{context,operations,signup-codes,link-children,remove-parent,delete-student}.ts',
+      'server/functions/{use-code,generate-code,join-school,add-teacher-to-school}.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(node:|\\.\\./(?!\\.\\./common/))',
+              message: 'A trusted operation is pure: common/ and its sibling operations only.',
+            },
           ],
         },
       ],

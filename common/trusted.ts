@@ -7,6 +7,17 @@
  * 403 refused, 404 unknown, 409 conflict, 429 too many attempts.
  */
 
+import { CodedError } from './errors';
+
+/** A refusal of a trusted operation: its code, and the status it answers with. */
+export class OperationError extends CodedError {
+  override readonly name = 'OperationError';
+  declare readonly status: number;
+  constructor(status: number, code: string, message: string = code) {
+    super(code, message, status);
+  }
+}
+
 /** An operation: its path, and (as types only) its request and answer. */
 export interface TrustedOperation<Request, Answer> {
   readonly path: string;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config';
 import { DatabaseService } from './db/service';
 import { send, StaticApp } from './http/static';
-import { HttpError, Router, sendJson, type RequestContext } from './http/router';
+import { Router, sendJson, type RequestContext } from './http/router';
 import {
   loadRulesFile,
   checkDocument,
@@ -25,6 +25,7 @@ import { Scheduler, systemClock, type Clock } from './functions/scheduler';
 import { registerFunctions } from './functions';
 import type { TokenHolder } from './functions/caller';
 import type { AnalyticsRecord } from '../common/wire';
+import { CodedError } from '../common/errors';
 
 export interface RunningServer {
   readonly url: string;
@@ -185,7 +186,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
             res.destroy();
             return;
           }
-          if (error instanceof HttpError)
+          if (error instanceof CodedError && error.status !== undefined)
             sendJson(res, error.status, { error: error.code, message: error.message });
           else {
             console.error('request failed:', error);

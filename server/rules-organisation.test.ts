@@ -12,6 +12,9 @@ const t1 = user('t1');
 const p2 = user('p2');
 const t2 = user('t2');
 const u1 = user('u1');
+const u2 = user('u2');
+/** A teacher of the first school without access to the child's classroom. */
+const t1x = user('t1x');
 const u3 = user('u3');
 const u3unverified = user('u3', { email_verified: false });
 
@@ -21,7 +24,7 @@ const DATA = {
       name: 'Escola Bressol',
       principals: { p1: 'Pilar Serra' },
       p1: 'principal',
-      teachers: { t1: 'Toni Mas' },
+      teachers: { t1: 'Toni Mas', t1x: 'Xavi Soler' },
       classrooms: { c1: 'Ocells', c2: 'Peixos' },
     },
     s2: {
@@ -35,6 +38,7 @@ const DATA = {
   users: {
     p1: { id: 'p1', type: 'principal', school: 's1' },
     t1: { id: 't1', type: 'teacher', school: 's1' },
+    t1x: { id: 't1x', type: 'teacher', school: 's1' },
     p2: { id: 'p2', type: 'principal', school: 's2' },
     t2: { id: 't2', type: 'teacher', school: 's2' },
     u1: { id: 'u1', type: 'user', childs: { k1: 'father' }, k1: 'child' },
@@ -63,7 +67,8 @@ const DATA = {
       u2: 'parent',
     },
   },
-  classroomAccess: { s1: { c1: { t1: 'Toni Mas' } }, s2: { c9: { t2: 'Tina' } } },
+  classroomAccess: { s1: { c1: { t1: 'Toni Mas' }, c2: { t1x: 'Xavi Soler' } }, s2: { c9: { t2: 'Tina' } } },
+  health: { k1: { medication: { '1700000000': { medicine: 'Dalsy' } } }, k9: { ssImage: 'x' } },
   invitations: {
     i1: {
       type: 'parent',
@@ -190,6 +195,30 @@ describe('school organisation rules', () => {
     ['another school’s staff', p1, 'users', by('school', 's2'), false],
     ['users listed by e-mail', p1, 'users', by('email', 'u1@example.com'), false],
     ['users listed by e-mail, by the account itself', u1, 'users', by('email', 'u1@example.com'), false],
+    ['a child’s family, by its school’s teacher', t1, 'users', by('k1', 'child'), true],
+    ['a child’s family, by its school’s principal', p1, 'users', by('k1', 'child'), true],
+    ['a child’s family, by another school’s principal', p2, 'users', by('k1', 'child'), false],
+    ['a child’s family, by another family', u2, 'users', by('k1', 'child'), false],
+    ['users by a field that names no child', p1, 'users', by('type', 'child'), false],
+    ['a child’s family, by a marker other than "child"', t1, 'users', by('k1', 'father'), false],
+    ['the own user record', u1, 'users/u1', undefined, true],
+    ['another family’s user record', u1, 'users/u2', undefined, false],
+    ['a teacher’s record, by the school’s principal', p1, 'users/t1', undefined, true],
+    ['the principal’s record, by the school’s teacher', t1, 'users/p1', undefined, true],
+    ['a teacher’s record, by another school’s principal', p2, 'users/t1', undefined, false],
+    ['a family member’s record one by one, by the school’s staff', p1, 'users/u1', undefined, false],
+    ['a teacher’s record, by a family', u1, 'users/t1', undefined, false],
+    ['a child’s health, by its family', u1, 'health/k1', undefined, true],
+    ['a child’s health, by another family', u2, 'health/k1', undefined, false],
+    ['a child’s health, by its school’s principal', p1, 'health/k1', undefined, true],
+    ['a child’s health, by a teacher of its classroom', t1, 'health/k1', undefined, true],
+    ['a child’s health, by a teacher of another classroom', t1x, 'health/k1', undefined, false],
+    ['a child’s health, by another school’s principal', p2, 'health/k1', undefined, false],
+    ['a child’s medication list, by its family', u1, 'health/k1/medication', undefined, true],
+    ['a child’s medication list, by another school’s teacher', t2, 'health/k1/medication', undefined, false],
+    ['the health of a child that does not exist', p1, 'health/gone', undefined, false],
+    ['every child’s health', p1, 'health', undefined, false],
+    ['signed out, a child’s health', null, 'health/k1', undefined, false],
   ])('read: %s', (_case, auth, at, query, allowed) => {
     expect(canRead(auth, at, query)).toBe(allowed);
   });

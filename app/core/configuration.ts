@@ -1,3 +1,4 @@
+import { TRUSTED } from '../../common/trusted';
 import { absoluteUrl, DeploymentSettings, readDeploymentSettings } from './settings';
 
 declare const NIDORA_TEST_MODE: boolean | undefined;
@@ -41,7 +42,7 @@ export function buildConfiguration(settings: DeploymentSettings, testMode: boole
     url: {
       schoolCreated: functionsAddress(settings, '/tsindex-createSchool'),
       exportAttendanceExcel: functionsAddress(settings, '/tsindex-exportAttendanceExcel'),
-      exportHealthExcel: functionsAddress(settings, '/tsindex-exportExcelHealth'),
+      exportHealthExcel: functionsAddress(settings, TRUSTED.exportHealthExcel.path),
     },
     help_links: {
       privacyPolicy: absoluteUrl(settings.privacyPolicyUrl),

@@ -188,7 +188,6 @@ describe.each(['UTC', 'Europe/Madrid'])('dates in %s', (zone) => {
       expect(differenceHourLessThan(a, new Date(a.getTime() + delta), 36)).toBe(less);
     });
   });
-
 });
 
 describe('keys and labels', () => {

@@ -57,6 +57,18 @@ export class LogService {
     console.log(...args);
     if (this.serverLogging.enabled) this.serverLogging.log(...args);
   }
+
+  /**
+   * For operations whose callers expect a failure without a reason: logs what
+   * failed and why (a warning, never an error report), then rejects without a
+   * reason. `promise.catch(log.failed('addStudent'))`.
+   */
+  failed(what: string): (cause?: unknown) => Promise<never> {
+    return (cause?: unknown) => {
+      this.warn(`${what} failed`, cause);
+      return Promise.reject();
+    };
+  }
 }
 
 /** Every exception that escapes a callback of the screen framework goes to the log's error level. */

@@ -72,16 +72,19 @@ describe('AppCtrl', () => {
     ['/app/communications/message?type=classrooms', true, false],
     ['/app/internal-chat/detail/-Nx1', true, true],
     ['/app/unknown-place', true, false],
-  ])('entering %s sets authPage %s and leftmenuPage %s, and the menu swipe with it', (url, auth, leftmenu) => {
-    const { ctrl, state } = createFrame();
-    const swipe = vi.spyOn(TestBed.inject(MenuController), 'swipeGesture').mockResolvedValue(undefined);
-    state.authPage.set(!auth);
-    state.leftmenuPage.set(!leftmenu);
-    ctrl.onViewEnter(url);
-    expect(state.authPage()).toBe(auth);
-    expect(state.leftmenuPage()).toBe(leftmenu);
-    expect(swipe.mock.calls).toEqual([[leftmenu, 'left-menu']]);
-  });
+  ])(
+    'entering %s sets authPage %s and leftmenuPage %s, and the menu swipe with it',
+    (url, auth, leftmenu) => {
+      const { ctrl, state } = createFrame();
+      const swipe = vi.spyOn(TestBed.inject(MenuController), 'swipeGesture').mockResolvedValue(undefined);
+      state.authPage.set(!auth);
+      state.leftmenuPage.set(!leftmenu);
+      ctrl.onViewEnter(url);
+      expect(state.authPage()).toBe(auth);
+      expect(state.leftmenuPage()).toBe(leftmenu);
+      expect(swipe.mock.calls).toEqual([[leftmenu, 'left-menu']]);
+    },
+  );
 
   it('keeps the authentication handle for re-authentication', () => {
     const { ctrl } = createFrame();

@@ -1,59 +1,24 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { isValidKey } from '../../common/db/paths';
-import { Nav } from '../core/nav';
+import type {
+  ChildRecord,
+  InvitationAutomaticRecord,
+  ParentInvitation,
+  TeacherInvitation,
+} from '../../common/school';
+import { CodeMatch, TRUSTED } from '../../common/trusted';
 import { AppState, Rec } from '../core/app-state';
-import { LiveList, LiveRecord, ownerOf, storable, type ListItem } from '../platform/backend/live';
-import { Backend, BACKEND, BackendError, Json, QuerySpec } from '../platform/backend/ports';
+import { LogService } from '../core/log';
+import { Nav } from '../core/nav';
+import { Live, LiveList, LiveRecord, storable, type ListItem } from '../platform/backend/live';
+import { BACKEND, BackendError, Json, QuerySpec } from '../platform/backend/ports';
+import { callTrusted, keyOf, loadedOrReject } from '../platform/backend/trusted';
 import { cleanErrorText, CommonFactory } from './common';
 import { DeviceStorage } from './localStorage';
 import { NidoraUtils } from './utils';
 
-/** Paths of the backend's trusted operations of the school organisation. */
-export const TRUSTED = {
-  linkChildren: '/fn/linkChildren',
-  useCode: '/fn/useCode',
-  generateCode: '/fn/generateCode',
-  joinSchool: '/fn/joinSchool',
-  addTeacherToSchool: '/fn/addTeacherToSchool',
-  removeParent: '/fn/removeParent',
-  deleteStudent: '/fn/deleteStudent',
-} as const;
-
 /** How long a family's cached copy of its school is used: 30 days. */
 export const SCHOOL_CACHE_MS = 2_592_000_000;
-
-/**
- * Calls one of the backend's trusted operations (POST, JSON, the signed-in
- * user's token). Resolves with the parsed answer; rejects with a
- * `BackendError` carrying the function's error code ("not-found",
- * "email-not-verified", ...) or "unavailable" when it cannot be reached.
- */
-export async function callTrusted<T>(backend: Backend, path: string, body: Record<string, Json>): Promise<T> {
-  const response = await backend.functions.call(path, {
-    method: 'POST',
-    body: JSON.stringify(body),
-    contentType: 'application/json',
-  });
-  let answer: unknown = null;
-  try {
-    answer = response.body ? JSON.parse(response.body) : null;
-  } catch {
-    answer = null;
-  }
-  if (response.status >= 200 && response.status < 300) return answer as T;
-  const error =
-    answer && typeof answer === 'object' ? (answer as { error?: unknown; message?: unknown }) : {};
-  throw new BackendError(
-    typeof error.error === 'string' ? error.error : response.status === 404 ? 'not-found' : 'internal',
-    typeof error.message === 'string' ? error.message : `the function answered ${response.status}`,
-  );
-}
-
-/** One path segment of an id; anything else (empty, "/", "."...) is refused before it reaches a path. */
-export function keyOf(id: unknown, what = 'id'): string {
-  if (!isValidKey(id)) throw new BackendError('invalid-argument', `invalid ${what}`);
-  return id;
-}
 
 /** A full name: the first name, one blank and the surname. */
 export function fullName(record: Rec): string {
@@ -68,13 +33,6 @@ function byChild(path: string, value: string): QuerySpec {
 function hasStoredField(record: unknown): boolean {
   if (!record || typeof record !== 'object') return false;
   return Object.entries(record).some(([key, value]) => !key.includes('$') && typeof value !== 'function');
-}
-
-/** A code as the backend reports its use: the entry's child, its code and its type. */
-export interface CodeMatch {
-  childUid: string;
-  code: string;
-  type: string;
 }
 
 /**
@@ -93,6 +51,8 @@ export class AdminProfilesFactory {
   private readonly common = inject(CommonFactory);
   private readonly utils = inject(NidoraUtils);
   private readonly nav = inject(Nav);
+  private readonly live = inject(Live);
+  private readonly log = inject(LogService);
 
   private get db() {
     return this.backend.database;
@@ -107,7 +67,7 @@ export class AdminProfilesFactory {
 
   /** The live record `schools/<schoolId>`, handed out at once. */
   getSchool(schoolId: string, destroyRef?: DestroyRef): LiveRecord {
-    return new LiveRecord(this.db, 'schools/' + keyOf(schoolId, 'school id'), ownerOf(destroyRef));
+    return this.live.record('schools/' + keyOf(schoolId, 'school id'), destroyRef);
   }
 
   /**
@@ -136,16 +96,16 @@ export class AdminProfilesFactory {
 
   /** The live record `classrooms/<classroomId>`, once loaded. */
   async getClassroom(classroomId: string): Promise<LiveRecord> {
-    return loadedOrReject(new LiveRecord(this.db, 'classrooms/' + keyOf(classroomId, 'classroom id')));
+    return loadedOrReject(this.live.record('classrooms/' + keyOf(classroomId, 'classroom id')));
   }
 
   /** The live record `classroomAccess/<schoolId>`, made `classroomAccess` of the app at once, resolved once loaded. */
   getClassroomAccess(schoolId: string): Promise<LiveRecord> {
     let record: LiveRecord;
     try {
-      record = new LiveRecord(this.db, 'classroomAccess/' + keyOf(schoolId, 'school id'));
-    } catch {
-      return Promise.reject();
+      record = this.live.record('classroomAccess/' + keyOf(schoolId, 'school id'));
+    } catch (error) {
+      return this.log.failed('getClassroomAccess')(error);
     }
     this.state.classroomAccess.set(record);
     return loadedOrReject(record);
@@ -155,9 +115,9 @@ export class AdminProfilesFactory {
    * Creates the child and lists it in the app's `classroom` under its full
    * name, in one change.
    */
-  async addStudent(child: Rec): Promise<void> {
+  async addStudent(child: ChildRecord): Promise<void> {
     const classroom = this.state.classroom();
-    if (!classroom) return Promise.reject();
+    if (!classroom) return this.log.failed('addStudent')('no classroom chosen');
     const childId = this.db.newKey();
     const classroomId = keyOf(classroom['$id'], 'classroom id');
     await this.db
@@ -165,7 +125,7 @@ export class AdminProfilesFactory {
         ['child/' + childId]: storable(child),
         [`classrooms/${classroomId}/students/${childId}`]: fullName(child),
       })
-      .catch(() => Promise.reject());
+      .catch(this.log.failed('addStudent'));
   }
 
   /**
@@ -183,7 +143,7 @@ export class AdminProfilesFactory {
       await callTrusted(this.backend, TRUSTED.deleteStudent, { childId, classroomId });
     } catch (error) {
       this.reportDeleteFailure(child, error);
-      return Promise.reject();
+      return this.log.failed('deleteStudent')(error);
     }
   }
 
@@ -216,7 +176,7 @@ export class AdminProfilesFactory {
    * change. An empty id rejects at once.
    */
   async deleteClassroom(classroomId: string): Promise<void> {
-    if (!classroomId) return Promise.reject();
+    if (!classroomId) return this.log.failed('deleteClassroom')('no classroom id');
     const id = keyOf(classroomId, 'classroom id');
     const writes: Record<string, null> = { ['classrooms/' + id]: null };
     const school = this.state.school();
@@ -225,12 +185,12 @@ export class AdminProfilesFactory {
     }
     const userSchool = this.signedInUser()['school'];
     if (isValidKey(userSchool)) writes[`classroomAccess/${userSchool}/${id}`] = null;
-    await this.db.update('/', writes).catch(() => Promise.reject());
+    await this.db.update('/', writes).catch(this.log.failed('deleteClassroom'));
   }
 
   /** The live list of the users of a type, once loaded. */
   getUsersByType(type: string): Promise<LiveList> {
-    return loadedOrReject(new LiveList(this.db, 'users', byChild('type', type)));
+    return loadedOrReject(this.live.list('users', undefined, byChild('type', type)));
   }
 
   /** Renames a classroom in the signed-in user's school. */
@@ -255,35 +215,25 @@ export class AdminProfilesFactory {
     // Invitations are stored in lower case, whatever case the account's address was typed in.
     const address = String(email).trim().toLowerCase();
     return loadedOrReject(
-      new LiveList(this.db, 'invitations', byChild('email_accepted', address + '_false')),
+      this.live.list('invitations', undefined, byChild('email_accepted', address + '_false')),
     );
   }
 
   /** The live list of the invitations of a child, handed out at once. */
   getInvitationsByChildV2(childId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(
-      this.db,
-      'invitations',
-      byChild('childUid', keyOf(childId, 'child id')),
-      ownerOf(destroyRef),
-    );
+    return this.live.list('invitations', destroyRef, byChild('childUid', keyOf(childId, 'child id')));
   }
 
   /** The live list of a school's (teacher) invitations, handed out at once. */
   getInvitationsBySchool(schoolId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(
-      this.db,
-      'invitations',
-      byChild('schoolId', keyOf(schoolId, 'school id')),
-      ownerOf(destroyRef),
-    );
+    return this.live.list('invitations', destroyRef, byChild('schoolId', keyOf(schoolId, 'school id')));
   }
 
   /** Invites a family member to a child; the school's `lang` ("es" without one) goes along. */
   async inviteParentV2(email: string, childUid: string, sentBy: string, childName: string): Promise<void> {
     const school = this.state.school() || {};
     const address = String(email).trim().toLowerCase();
-    const invitation: Record<string, Json> = {
+    const invitation: ParentInvitation = {
       accepted: false,
       childUid,
       date: this.utils.now().getTime(),
@@ -295,7 +245,9 @@ export class AdminProfilesFactory {
       schoolName: school['name'] ?? null,
       childName,
     };
-    await this.db.set('invitations/' + this.db.newKey(), invitation).catch(() => Promise.reject());
+    await this.db
+      .set('invitations/' + this.db.newKey(), invitation as unknown as Json)
+      .catch(this.log.failed('inviteParentV2'));
   }
 
   /**
@@ -312,40 +264,38 @@ export class AdminProfilesFactory {
   ): Promise<void> {
     const address = String(email).trim().toLowerCase();
     const now = this.utils.now().getTime();
+    const invitation: TeacherInvitation = {
+      accepted: false,
+      schoolId,
+      schoolName: schoolName ?? null,
+      date: now,
+      email: address,
+      email_accepted: address + '_false',
+      sentBy,
+      type: 'teacher',
+    };
     await this.db
-      .set('invitations/' + this.db.newKey(), {
-        accepted: false,
-        schoolId,
-        schoolName: schoolName ?? null,
-        date: now,
-        email: address,
-        email_accepted: address + '_false',
-        sentBy,
-        type: 'teacher',
-      })
-      .catch(() => Promise.reject());
+      .set('invitations/' + this.db.newKey(), invitation as unknown as Json)
+      .catch(this.log.failed('inviteTeacher'));
     const ids = Object.keys(classrooms ?? {});
     if (ids.length === 0) return;
-    const entries: Record<string, Json> = {};
+    const entries: Record<string, InvitationAutomaticRecord> = {};
     for (const classroomId of ids) entries[this.db.newKey()] = { email: address, classroomId, date: now };
-    await this.db.update('invitationsAutomatic', entries).catch(() => undefined);
+    await this.db
+      .update('invitationsAutomatic', entries as unknown as Record<string, Json>)
+      .catch((error: unknown) => this.log.warn('inviteTeacher: the classrooms were not kept', error));
   }
 
   /** Removes the item at `index` of a live list of invitations. */
   deleteInvitation(list: LiveList, index: number): Promise<void> {
-    return list.$remove(index).catch(() => Promise.reject());
+    return list.$remove(index).catch(this.log.failed('deleteInvitation'));
   }
 
   // ---- codes ---------------------------------------------------------------------
 
   /** The live list of a child's codes, handed out at once. */
   getChildCode(childId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(
-      this.db,
-      'signupCode',
-      byChild('childUid', keyOf(childId, 'child id')),
-      ownerOf(destroyRef),
-    );
+    return this.live.list('signupCode', destroyRef, byChild('childUid', keyOf(childId, 'child id')));
   }
 
   /**
@@ -354,7 +304,7 @@ export class AdminProfilesFactory {
    */
   async generateCode(child: Rec): Promise<string> {
     const childId = keyOf(child['$id'] ?? child['id'], 'child id');
-    const answer = await callTrusted<{ code: string }>(this.backend, TRUSTED.generateCode, { childId });
+    const answer = await callTrusted(this.backend, TRUSTED.generateCode, { childId });
     return answer.code;
   }
 
@@ -365,7 +315,7 @@ export class AdminProfilesFactory {
    * (the caller's "signupName_errorCode") or "too-many-attempts".
    */
   async useCode(code: string): Promise<CodeMatch[]> {
-    const answer = await callTrusted<{ matches: CodeMatch[] }>(this.backend, TRUSTED.useCode, {
+    const answer = await callTrusted(this.backend, TRUSTED.useCode, {
       code: String(code ?? '')
         .trim()
         .toUpperCase(),
@@ -377,12 +327,12 @@ export class AdminProfilesFactory {
 
   /** Invitations whose `id` is the argument (the first-generation form). */
   getInvitationsByUser(id: string): LiveList {
-    return new LiveList(this.db, 'invitations', byChild('id', id));
+    return this.live.list('invitations', undefined, byChild('id', id));
   }
 
   /** Every invitation of an address, accepted or not. */
   getInvitationsByUserV2(email: string): LiveList {
-    return new LiveList(this.db, 'invitations', byChild('email', email));
+    return this.live.list('invitations', undefined, byChild('email', email));
   }
 
   /** The invitations of a child, once loaded. */
@@ -392,7 +342,7 @@ export class AdminProfilesFactory {
 
   /** The invitations sent by a uid. */
   getInvitationsSent(uid: string): LiveList {
-    return new LiveList(this.db, 'invitations', byChild('sentBy', uid));
+    return this.live.list('invitations', undefined, byChild('sentBy', uid));
   }
 
   /** The first-generation invitation: keyed by the address with its first "." as ";", naming the child. */
@@ -400,15 +350,4 @@ export class AdminProfilesFactory {
     const key = keyOf(String(email).replace('.', ';'), 'address');
     await this.db.update('invitations/' + key, { [keyOf(childUid, 'child id')]: true, id: childUid });
   }
-}
-
-/** Resolves with the live data once loaded; rejects without a reason when the load is refused. */
-export function loadedOrReject<T extends LiveRecord | LiveList>(live: T): Promise<T> {
-  return live.$loaded().then(
-    () => live,
-    () => {
-      live.$destroy();
-      return Promise.reject();
-    },
-  );
 }

@@ -1,45 +1,39 @@
 import { TestBed } from '@angular/core/testing';
+import { TRUSTED } from '../../common/trusted';
 import { configuration } from '../core/configuration';
 import { AppState } from '../core/app-state';
-import { LiveList, LiveRecord } from '../platform/backend/live';
-import { BACKEND } from '../platform/backend/ports';
-import { createMemoryBackend, MemoryBackend } from '../platform/backend/memory';
-import { answerFunction, setUpApp } from '../testing/providers';
-import { TRUSTED } from './adminProfiles';
+import { LiveRecord } from '../platform/backend/live';
+import { answerFunction } from '../testing/providers';
+import { setUpSchool, type Person } from '../testing/school';
 import { ChildFactory } from './child';
 import { NidoraUtils } from './utils';
 
 // 7 February 2026, 10:30 local time: day key "070226".
 const NOW = new Date(2026, 1, 7, 10, 30);
 
-function setUp() {
-  setUpApp({ backend: createMemoryBackend({ now: () => NOW.getTime() }) });
-  const backend = TestBed.inject(BACKEND) as MemoryBackend;
+function setUp(as: Person = 'father', verified = true) {
+  const s = setUpSchool({ now: () => NOW.getTime() });
+  s.signIn(as, { verified });
   TestBed.inject(NidoraUtils).now = () => NOW;
-  backend.signInAs('u1', 'marc@family.org');
-  backend.engine.update('/', {
-    'child/k1': {
-      name: 'Laia',
-      surname: 'Puig',
-      school: 's1',
-      classroomId: 'c1',
-      parents: { u1: 'father', u2: 'mother' },
-      u1: 'parent',
-      u2: 'parent',
-    },
-    'child/k2': { name: 'Pol', surname: 'Puig', school: 's1', classroomId: 'c1' },
-    'users/u1': { id: 'u1', name: 'Marc', mobile: '600', childs: { k1: 'father' }, k1: 'child' },
-    'users/u2': { id: 'u2', name: 'Anna', childs: { k1: 'mother' }, k1: 'child' },
-  });
-  return { backend, state: TestBed.inject(AppState), children: TestBed.inject(ChildFactory) };
+  return { ...s, state: TestBed.inject(AppState), children: TestBed.inject(ChildFactory) };
 }
+
+const pendingFor = (email: string, childUid: string) => ({
+  accepted: false,
+  childUid,
+  childName: 'Pol Puig',
+  date: 1,
+  email,
+  email_accepted: `${email}_false`,
+  sentBy: 'pilar@school.org',
+  type: 'parent',
+});
 
 describe('ChildFactory', () => {
   describe('getUserChilds', () => {
     it('drops a child whose record is gone, from the result and from the user record in memory, and reports it once', async () => {
       const { children, state, backend } = setUp();
       state.allUserInfo.set({ id: 'u1', childs: { k1: 'father', gone: 'father' } });
-      TestBed.inject(NidoraUtils).now = () => NOW;
       const result = await children.getUserChilds({ k1: 'father', gone: 'father' });
       expect(Object.keys(result)).toEqual(['k1']);
       expect(result['k1']['name']).toBe('Laia');
@@ -59,53 +53,81 @@ describe('ChildFactory', () => {
       const { children } = setUp();
       expect(await children.getUserChilds(undefined)).toEqual({});
     });
+
+    it('fails when one of the children is another family’s', async () => {
+      const { children } = setUp();
+      await expect(children.getUserChilds({ k1: 'father', k9: 'father' })).rejects.toBeUndefined();
+    });
   });
 
   describe('links', () => {
     it('addParentToChild with a null map resolves without asking the backend', async () => {
       const { children, backend } = setUp();
-      const requests = answerFunction(backend, TRUSTED.linkChildren, 200);
+      const requests = answerFunction(backend, TRUSTED.linkChildren.path, 200);
       await children.addParentToChild(null, 'u1');
       expect(requests).toEqual([]);
     });
 
-    it('addParentToChild asks the backend to link the account to every child of the map, in one request', async () => {
-      const { children, backend } = setUp();
-      const requests = answerFunction(backend, TRUSTED.linkChildren, 200, {
-        children: ['k1', 'k2'],
-        accepted: [],
-        missing: [],
+    it('addParentToChild links the invited account to every child of the map, both sides, and accepts the invitations', async () => {
+      const { children, backend } = setUp('newcomer');
+      backend.engine.update('/', {
+        'invitations/i1': pendingFor('nora@school.org', 'k1'),
+        'invitations/i2': pendingFor('nora@school.org', 'k2'),
       });
-      await children.addParentToChild({ k1: 'father', k2: true }, 'u1');
-      expect(requests.map((r) => [r.auth?.uid, JSON.parse(r.body!)])).toEqual([
-        ['u1', { children: ['k1', 'k2'] }],
-      ]);
+      await children.addParentToChild({ k1: 'father', k2: true }, 'n1');
+      expect(backend.engine.get('child/k1/parents/n1')).toBe('father');
+      expect(backend.engine.get('child/k2/n1')).toBe('parent');
+      expect(backend.engine.get('users/n1')).toEqual({
+        childs: { k1: 'father', k2: 'father' },
+        k1: 'child',
+        k2: 'child',
+      });
+      expect(backend.engine.get('invitations/i2/email_accepted')).toBe('nora@school.org_true');
     });
 
-    it.each([
-      ['the backend refuses', 'u1', 403],
-      ['the uid is not the signed-in account', 'u2', 200],
-    ])('addParentToChild rejects when %s', async (_what, uid, status) => {
-      const { children, backend } = setUp();
-      answerFunction(backend, TRUSTED.linkChildren, status, { error: 'not-invited' });
+    it.each<[string, Person, string, boolean]>([
+      ['the account has no invitation for the child', 'newcomer', 'n1', true],
+      ['the uid is not the signed-in account', 'newcomer', 'u2', true],
+      ['the account’s address is not verified', 'newcomer', 'n1', false],
+    ])('addParentToChild rejects and links nothing when %s', async (_what, as, uid, verified) => {
+      const { children, backend } = setUp(as, verified);
+      if (!verified) backend.engine.set('invitations/i1', pendingFor('nora@school.org', 'k2'));
       await expect(children.addParentToChild({ k2: 'father' }, uid)).rejects.toBeUndefined();
+      expect(backend.engine.get('child/k2/parents')).toBeNull();
     });
 
-    it('removeParent has the backend remove both sides of the one link', async () => {
-      const { children, backend } = setUp();
-      const requests = answerFunction(backend, TRUSTED.removeParent, 200, {});
+    it('removeParent by the school’s teacher removes both sides of the one link', async () => {
+      const { children, backend } = setUp('teacher');
       await children.removeParent('k1', 'u2');
-      expect(JSON.parse(requests[0].body!)).toEqual({ childId: 'k1', uid: 'u2' });
-      answerFunction(backend, TRUSTED.removeParent, 403, { error: 'permission-denied' });
-      await expect(children.removeParent('k1', 'u2')).rejects.toBeUndefined();
+      expect(backend.engine.get('child/k1/parents')).toEqual({ u1: 'father' });
+      expect(backend.engine.get('child/k1/u2')).toBeNull();
+      expect(backend.engine.get('users/u2/childs')).toBeNull();
+      expect(backend.engine.get('users/u2/k1')).toBeNull();
     });
 
-    it('getChildParents maps the family list to live user records in its order', async () => {
-      const { children } = setUp();
-      const parents = await children.getParents('k1').$loaded();
-      const users = children.getChildParents(parents);
-      await Promise.all(users.map((u) => u.$loaded()));
-      expect(users.map((u) => u['name'])).toEqual(['Marc', 'Anna']);
+    it('removeParent by a family member is refused and changes nothing', async () => {
+      const { children, backend } = setUp('father');
+      const before = backend.engine.get('/');
+      await expect(children.removeParent('k1', 'u2')).rejects.toBeUndefined();
+      expect(backend.engine.get('/')).toEqual(before);
+    });
+
+    it('getChildParents gives the school’s staff the family members’ live user records', async () => {
+      const { children, backend } = setUp('teacher');
+      const parents = await children.getChildParents('k1').$loaded();
+      expect(parents.items().map((u) => [u.$id, u['name'], u['mobile']])).toEqual([
+        ['u1', 'Marc', '600'],
+        ['u2', 'Anna', undefined],
+      ]);
+      backend.engine.set('users/u2/mobile', '611');
+      expect(parents.$getRecord('u2')?.['mobile']).toBe('611');
+    });
+
+    it('getChildParents is refused to another school’s principal', async () => {
+      const { children } = setUp('otherPrincipal');
+      await expect(children.getChildParents('k1').$loaded()).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
     });
   });
 
@@ -118,7 +140,7 @@ describe('ChildFactory', () => {
       ],
       ['no document for today', null, []],
     ])('with %s resolves its list', async (_what, doc, expected) => {
-      const { children, state, backend } = setUp();
+      const { children, state, backend } = setUp('principal');
       state.allUserInfo.set({ id: 'p1', school: 's1' });
       if (doc) await backend.documents.set('statistics/birthday/070226/s1', doc);
       await backend.documents.set('statistics/birthday/060226/s1', {
@@ -128,14 +150,14 @@ describe('ChildFactory', () => {
     });
 
     it('without a school to ask about, fails with the older realtime list', async () => {
-      const { children, state } = setUp();
+      const { children, state } = setUp('principal');
       state.allUserInfo.set({ id: 'p1' });
       await expect(children.getBirthdays()).rejects.toEqual([]);
     });
   });
 
   it('urgent notices are stored with sender and time and read back with their ids', async () => {
-    const { children, state } = setUp();
+    const { children, state } = setUp('teacher');
     state.allUserInfo.set({ id: 't1' });
     await children.sendUrgentNotification('Fever', 'k1');
     const [notice] = await children.getUrgentNotification('k1');
@@ -143,34 +165,47 @@ describe('ChildFactory', () => {
     expect(notice.$id).toMatch(/^\w{20}$/);
   });
 
-  it('updateChildrenClassroomName writes the new name into every listed child', async () => {
-    const { children, backend } = setUp();
-    await children.updateChildrenClassroomName('Dofins', { k1: 'Laia Puig', k2: 'Pol Puig' });
-    expect([
-      backend.engine.get('child/k1/classroomName'),
-      backend.engine.get('child/k2/classroomName'),
-    ]).toEqual(['Dofins', 'Dofins']);
+  describe('updateChildrenClassroomName', () => {
+    it('writes the new name into every listed child', async () => {
+      const { children, backend } = setUp('principal');
+      await children.updateChildrenClassroomName('Dofins', { k1: 'Laia Puig', k2: 'Pol Puig' });
+      expect([
+        backend.engine.get('child/k1/classroomName'),
+        backend.engine.get('child/k2/classroomName'),
+      ]).toEqual(['Dofins', 'Dofins']);
+    });
+
+    it('rejects when a child is another school’s, yet renames the others', async () => {
+      const { children, backend } = setUp('principal');
+      await expect(
+        children.updateChildrenClassroomName('Dofins', { k1: 'Laia Puig', k9: 'Nil Roca' }),
+      ).rejects.toBeUndefined();
+      expect([
+        backend.engine.get('child/k1/classroomName'),
+        backend.engine.get('child/k9/classroomName'),
+      ]).toEqual(['Dofins', 'Altres']);
+    });
   });
 
   it('createFirstStepsChild lists the child in its classroom under its first name alone', async () => {
-    const { children, backend } = setUp();
+    const { children, backend } = setUp('principal');
     await children.createFirstStepsChild({
       name: 'Aina',
       surname: '',
       birthdate: '10/10/2010',
       birthdateParsed: '10_10',
       gender: 'female',
-      classroomId: 'c5',
-      classroomName: 'Primera',
-      school: 's5',
+      classroomId: 'c2',
+      classroomName: 'Peixos',
+      school: 's1',
     });
-    const students = backend.engine.get('classrooms/c5/students') as Record<string, string>;
+    const students = backend.engine.get('classrooms/c2/students') as Record<string, string>;
     const [id] = Object.keys(students);
     expect(students[id]).toBe('Aina');
     expect(backend.engine.get('child/' + id)).toMatchObject({
       name: 'Aina',
       birthdateParsed: '10_10',
-      school: 's5',
+      school: 's1',
     });
   });
 
@@ -178,7 +213,7 @@ describe('ChildFactory', () => {
     const path = new URL(configuration.url.exportHealthExcel, 'http://x').pathname;
 
     it('sends two addresses joined by a comma and a blank, as JSON text under the form content type, with "es" for a school without lang', async () => {
-      const { children, state, backend } = setUp();
+      const { children, state, backend } = setUp('principal');
       state.school.set(new LiveRecord(backend.database, 'schools/none'));
       const requests = answerFunction(backend, path, 200, { sent: 2 });
       const response = await children.exportHealthExcel({
@@ -190,7 +225,7 @@ describe('ChildFactory', () => {
       expect(requests[0]).toMatchObject({
         method: 'POST',
         contentType: 'application/x-www-form-urlencoded',
-        auth: { uid: 'u1' },
+        auth: { uid: 'p1' },
       });
       expect(requests[0].body).toBe(
         '{"email":"a@school.org, b@home.org","classroomId":"c1","schoolId":"s1","lang":"es"}',
@@ -198,7 +233,7 @@ describe('ChildFactory', () => {
     });
 
     it('rejects with the failed response', async () => {
-      const { children, backend } = setUp();
+      const { children, backend } = setUp('teacher');
       answerFunction(backend, path, 403, { error: 'permission-denied' });
       await expect(
         children.exportHealthExcel({ email: 'a@school.org', classroomId: 'c1', schoolId: 's1', lang: 'ca' }),
@@ -208,21 +243,38 @@ describe('ChildFactory', () => {
     });
   });
 
-  it('lists the classroom students and the health lists live', async () => {
-    const { children, backend } = setUp();
-    backend.engine.update('/', {
-      'classrooms/c1/students': { k1: 'Laia Puig', k2: 'Pol Puig' },
-      'health/k1/medication/1700000000': { medicine: 'Dalsy' },
+  describe('health and classroom lists', () => {
+    it('the child’s family reads its health record and lists, live', async () => {
+      const { children, backend } = setUp('mother');
+      backend.engine.set('health/k1/medication/1700000000', { medicine: 'Dalsy' });
+      const medication = await children.getMedication('k1').$loaded();
+      expect(medication.items()[0]['medicine']).toBe('Dalsy');
+      expect((await children.getHealthChild('k1'))['medication']).toEqual({
+        '1700000000': { medicine: 'Dalsy' },
+      });
+      expect((await children.getMedicalHistory('k1').$loaded()).items()).toEqual([]);
     });
-    const students = await children.getChildrenFromClassroom('c1').$loaded();
-    expect(students.items.map((s) => [s.$id, s.$value])).toEqual([
-      ['k1', 'Laia Puig'],
-      ['k2', 'Pol Puig'],
-    ]);
-    const medication = await children.getMedication('k1').$loaded();
-    expect(medication instanceof LiveList && medication.items[0]['medicine']).toBe('Dalsy');
-    expect((await children.getHealthChild('k1'))['medication']).toEqual({
-      '1700000000': { medicine: 'Dalsy' },
+
+    it.each<[Person, boolean]>([
+      ['teacher', true],
+      ['principal', true],
+      ['otherPrincipal', false],
+      ['newcomer', false],
+    ])('the health record of a child, read by the %s: %s', async (as, allowed) => {
+      const { children, backend } = setUp(as);
+      backend.engine.set('health/k1/ssImage', 'card.jpg');
+      const read = children.getHealthChild('k1');
+      if (allowed) expect((await read)['ssImage']).toBe('card.jpg');
+      else await expect(read).rejects.toBeUndefined();
+    });
+
+    it('a teacher lists the classroom students live', async () => {
+      const { children } = setUp('teacher');
+      const students = await children.getChildrenFromClassroom('c1').$loaded();
+      expect(students.items().map((s) => [s.$id, s.$value])).toEqual([
+        ['k1', 'Laia Puig'],
+        ['k2', 'Pol Puig'],
+      ]);
     });
   });
 });

@@ -1,10 +1,13 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { isValidKey } from '../../common/db/paths';
+import type { ChildRecord } from '../../common/school';
+import { TRUSTED } from '../../common/trusted';
 import { configuration } from '../core/configuration';
 import { AppState, Rec } from '../core/app-state';
-import { LiveList, LiveRecord, ownerOf, storable, type ListItem } from '../platform/backend/live';
-import { BACKEND, Json } from '../platform/backend/ports';
-import { callTrusted, keyOf, loadedOrReject, TRUSTED } from './adminProfiles';
+import { LogService } from '../core/log';
+import { Live, LiveList, LiveRecord, storable } from '../platform/backend/live';
+import { BACKEND, Json, QuerySpec } from '../platform/backend/ports';
+import { callTrusted, keyOf, loadedOrReject } from '../platform/backend/trusted';
 import { CommonFactory } from './common';
 import { parseDateToNumbers } from '../core/dates';
 import { NidoraUtils } from './utils';
@@ -48,6 +51,8 @@ export class ChildFactory {
   private readonly state = inject(AppState);
   private readonly common = inject(CommonFactory);
   private readonly utils = inject(NidoraUtils);
+  private readonly live = inject(Live);
+  private readonly log = inject(LogService);
 
   private get db() {
     return this.backend.database;
@@ -55,9 +60,7 @@ export class ChildFactory {
 
   /** The live record `child/<childId>`, once loaded. */
   async getChild(childId: string, destroyRef?: DestroyRef): Promise<LiveRecord> {
-    return loadedOrReject(
-      new LiveRecord(this.db, 'child/' + keyOf(childId, 'child id'), ownerOf(destroyRef)),
-    );
+    return loadedOrReject(this.live.record('child/' + keyOf(childId, 'child id'), destroyRef));
   }
 
   /**
@@ -69,12 +72,12 @@ export class ChildFactory {
     childs: Record<string, unknown> | null | undefined,
   ): Promise<Record<string, LiveRecord>> {
     const ids = Object.keys(childs ?? {}).filter(isValidKey);
-    const records = ids.map((id) => new LiveRecord(this.db, 'child/' + id));
+    const records = ids.map((id) => this.live.record('child/' + id));
     try {
       await Promise.all(records.map((record) => record.$loaded()));
-    } catch {
+    } catch (error) {
       records.forEach((record) => record.$destroy());
-      return Promise.reject();
+      return this.log.failed('getUserChilds')(error);
     }
     const result: Record<string, LiveRecord> = {};
     const user = this.state.allUserInfo();
@@ -108,8 +111,11 @@ export class ChildFactory {
     const children = Object.keys(childs);
     if (children.length === 0) return;
     const signedIn = this.backend.auth.currentUser()?.uid;
-    if (!signedIn || signedIn !== uid) return Promise.reject();
-    await callTrusted(this.backend, TRUSTED.linkChildren, { children }).catch(() => Promise.reject());
+    if (!signedIn || signedIn !== uid)
+      return this.log.failed('addParentToChild')('not the signed-in account');
+    await callTrusted(this.backend, TRUSTED.linkChildren, { children }).catch(
+      this.log.failed('addParentToChild'),
+    );
   }
 
   /**
@@ -120,48 +126,39 @@ export class ChildFactory {
     await callTrusted(this.backend, TRUSTED.removeParent, {
       childId: keyOf(childId, 'child id'),
       uid: keyOf(uid, 'user id'),
-    }).catch(() => Promise.reject());
+    }).catch(this.log.failed('removeParent'));
   }
 
   /** The live list of a child's family members (key: uid, value: relation), handed out at once. */
   getParents(childId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(
-      this.db,
-      `child/${keyOf(childId, 'child id')}/parents`,
-      undefined,
-      ownerOf(destroyRef),
-    );
+    return this.live.list(`child/${keyOf(childId, 'child id')}/parents`, destroyRef);
   }
 
-  /** The family members' live user records, in the list's order, handed out at once. */
-  getChildParents(parents: LiveList | readonly ListItem[], destroyRef?: DestroyRef): LiveRecord[] {
-    const items = parents instanceof LiveList ? parents.items : parents;
-    return items
-      .filter((item) => isValidKey(item.$id))
-      .map((item) => new LiveRecord(this.db, 'users/' + item.$id, ownerOf(destroyRef)));
+  /**
+   * The family members' live user records, as a live list handed out at
+   * once: the users whose record carries the child's marker. The child's
+   * school staff may read them so (one by one they may not: a family member's
+   * record names no school).
+   */
+  getChildParents(childId: string, destroyRef?: DestroyRef): LiveList {
+    const query: QuerySpec = {
+      orderBy: { by: 'child', path: keyOf(childId, 'child id') },
+      equalTo: { value: 'child' },
+    };
+    return this.live.list('users', destroyRef, query);
   }
 
   /** The live record `health/<childId>`, once loaded. */
   async getHealthChild(childId: string): Promise<LiveRecord> {
-    return loadedOrReject(new LiveRecord(this.db, 'health/' + keyOf(childId, 'child id')));
+    return loadedOrReject(this.live.record('health/' + keyOf(childId, 'child id')));
   }
 
   getMedication(childId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(
-      this.db,
-      `health/${keyOf(childId, 'child id')}/medication`,
-      undefined,
-      ownerOf(destroyRef),
-    );
+    return this.live.list(`health/${keyOf(childId, 'child id')}/medication`, destroyRef);
   }
 
   getMedicalHistory(childId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(
-      this.db,
-      `health/${keyOf(childId, 'child id')}/medicalHistory`,
-      undefined,
-      ownerOf(destroyRef),
-    );
+    return this.live.list(`health/${keyOf(childId, 'child id')}/medicalHistory`, destroyRef);
   }
 
   /** The child's urgent notices, each with its document id as `$id`, in no particular order. */
@@ -171,8 +168,8 @@ export class ChildFactory {
         `health/${keyOf(childId, 'child id')}/urgentNotification`,
       );
       return docs.map((doc) => withId(doc.id, doc.data));
-    } catch {
-      return Promise.reject();
+    } catch (error) {
+      return this.log.failed('getUrgentNotification')(error);
     }
   }
 
@@ -187,8 +184,8 @@ export class ChildFactory {
         date: this.utils.now().getTime(),
         message,
       });
-    } catch {
-      return Promise.reject();
+    } catch (error) {
+      return this.log.failed('sendUrgentNotification')(error);
     }
   }
 
@@ -205,7 +202,7 @@ export class ChildFactory {
       const day = parseDateToNumbers(this.utils.now());
       fetching = this.backend.documents.get(`statistics/birthday/${day}/${keyOf(school, 'school id')}`);
     } catch {
-      const fallback = isValidKey(school) ? new LiveList(this.db, 'statistics/birthday/' + school) : [];
+      const fallback = isValidKey(school) ? this.live.list('statistics/birthday/' + school) : [];
       return Promise.reject(fallback);
     }
     return fetching.then(
@@ -220,21 +217,17 @@ export class ChildFactory {
       .filter(isValidKey)
       .map((id) => this.db.set(`child/${id}/classroomName`, classroomName));
     const outcomes = await Promise.allSettled(writes);
-    if (outcomes.some((o) => o.status === 'rejected')) return Promise.reject();
+    const failed = outcomes.find((o) => o.status === 'rejected');
+    if (failed) return this.log.failed('updateChildrenClassroomName')(failed.reason);
   }
 
   /** The live list `classrooms/<classroomId>/students`, handed out at once. */
   getChildrenFromClassroom(classroomId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(
-      this.db,
-      `classrooms/${keyOf(classroomId, 'classroom id')}/students`,
-      undefined,
-      ownerOf(destroyRef),
-    );
+    return this.live.list(`classrooms/${keyOf(classroomId, 'classroom id')}/students`, destroyRef);
   }
 
   /** Creates the first steps' sample child, listed in its classroom under its first name alone, in one change. */
-  async createFirstStepsChild(child: Rec): Promise<void> {
+  async createFirstStepsChild(child: ChildRecord): Promise<void> {
     const classroomId = keyOf(child['classroomId'], 'classroom id');
     const childId = this.db.newKey();
     await this.db
@@ -242,7 +235,7 @@ export class ChildFactory {
         ['child/' + childId]: storable(child),
         [`classrooms/${classroomId}/students/${childId}`]: child['name'] ?? '',
       })
-      .catch(() => Promise.reject());
+      .catch(this.log.failed('createFirstStepsChild'));
   }
 
   /**

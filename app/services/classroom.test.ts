@@ -1,19 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { AppState } from '../core/app-state';
 import { LiveRecord } from '../platform/backend/live';
-import { BACKEND } from '../platform/backend/ports';
-import { createMemoryBackend, MemoryBackend, MemoryRules } from '../platform/backend/memory';
-import { setUpApp } from '../testing/providers';
+import { setUpSchool, type Person } from '../testing/school';
 import { ClassroomFactory, NewClassroom } from './classroom';
 
-async function setUp(rules?: MemoryRules) {
-  setUpApp({ backend: createMemoryBackend(rules ? { rules } : {}) });
-  const backend = TestBed.inject(BACKEND) as MemoryBackend;
-  backend.signInAs('p1');
-  backend.engine.update('/', {
-    'schools/s1': { name: 'Escola Bressol', principals: { p1: 'Pilar Serra' }, teachers: { t1: 'Toni Mas' } },
-    'diarySettings/s1': { birthday: true },
-  });
+async function setUp(as: Person = 'principal') {
+  const { backend } = setUpSchool({ as });
   const state = TestBed.inject(AppState);
   state.school.set(await new LiveRecord(backend.database, 'schools/s1').$loaded());
   state.settings.set(await new LiveRecord(backend.database, 'diarySettings/s1').$loaded());
@@ -47,21 +39,23 @@ describe('ClassroomFactory', () => {
       const id = await classrooms.addClassroom(given);
       expect(backend.engine.get('diarySettings/s1')).toEqual({ birthday: true, ...settings(id) });
       expect(backend.engine.get('classrooms/' + id)).toEqual(JSON.parse(JSON.stringify(given)));
-      expect((state.school() as LiveRecord)['classrooms']).toEqual({ [id]: 'Ocells' });
-      expect(backend.engine.get('classroomAccess')).toBeNull();
+      expect((state.school() as LiveRecord)['classrooms']).toEqual({
+        c1: 'Ocells',
+        c2: 'Peixos',
+        [id]: 'Ocells',
+      });
+      expect(backend.engine.get('classroomAccess/s1')).toEqual({ c1: { t1: 'Toni Mas' } });
     });
 
     it('gives the ticked staff access to the new classroom', async () => {
       const { backend, classrooms } = await setUp();
       const id = await classrooms.addClassroom(classroom({ teachers: { t1: 'Toni Mas' } }));
-      expect(backend.engine.get('classroomAccess/s1')).toEqual({ [id]: { t1: 'Toni Mas' } });
+      expect(backend.engine.get(`classroomAccess/s1/${id}`)).toEqual({ t1: 'Toni Mas' });
       expect(backend.engine.get(`classrooms/${id}/teachers`)).toEqual({ t1: 'Toni Mas' });
     });
 
-    it('refused in one of its writes, makes no classroom at all', async () => {
-      const { backend, classrooms } = await setUp(
-        (_a, op, path) => op === 'read' || !path.startsWith('classroomAccess'),
-      );
+    it('by a teacher, whom the rules refuse, makes no classroom at all', async () => {
+      const { backend, classrooms } = await setUp('teacher');
       const before = backend.engine.get('/');
       await expect(
         classrooms.addClassroom(classroom({ teachers: { t1: 'Toni Mas' } })),
@@ -105,14 +99,21 @@ describe('ClassroomFactory', () => {
   });
 
   it('gives the classroom once loaded, at once, and its students as a live list', async () => {
-    const { backend, classrooms } = await setUp();
-    backend.engine.set('classrooms/c1', { name: 'Ocells', students: { k1: 'Laia Puig' } });
-    expect((await classrooms.getClassroomStudents('c1'))['students']).toEqual({ k1: 'Laia Puig' });
+    const { classrooms } = await setUp();
+    expect((await classrooms.getClassroomStudents('c1'))['students']).toEqual({
+      k1: 'Laia Puig',
+      k2: 'Pol Puig',
+    });
     const atOnce = classrooms.getClassroomStudentsV2('c1');
     expect(atOnce.$isLoaded).toBe(false);
     await atOnce.$loaded();
     expect(atOnce['name']).toBe('Ocells');
     const students = await classrooms.getStudentsClassroom('c1').$loaded();
-    expect(students.items.map((s) => s.$value)).toEqual(['Laia Puig']);
+    expect(students.items().map((s) => s.$value)).toEqual(['Laia Puig', 'Pol Puig']);
+  });
+
+  it('another school’s principal may not read the classroom', async () => {
+    const { classrooms } = await setUp('otherPrincipal');
+    await expect(classrooms.getClassroomStudents('c1')).rejects.toBeUndefined();
   });
 });

@@ -1,16 +1,14 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { AppState, Rec } from '../core/app-state';
-import { LiveList, LiveRecord, ownerOf, storable } from '../platform/backend/live';
+import type { ClassroomRecord } from '../../common/school';
+import { LogService } from '../core/log';
+import { Live, LiveList, LiveRecord, storable } from '../platform/backend/live';
 import { BACKEND, Json } from '../platform/backend/ports';
-import { keyOf, loadedOrReject } from './adminProfiles';
+import { keyOf, loadedOrReject } from '../platform/backend/trusted';
 
 /** A classroom as the classroom screens make it. */
-export interface NewClassroom extends Rec {
+export interface NewClassroom extends ClassroomRecord {
   name: string;
-  type?: { name?: string; value: number };
-  options?: { bottles?: boolean };
-  /** Staff ticked at creation: uid to full name. */
-  teachers?: Record<string, string>;
 }
 
 /**
@@ -22,6 +20,8 @@ export interface NewClassroom extends Rec {
 export class ClassroomFactory {
   private readonly backend = inject(BACKEND);
   private readonly state = inject(AppState);
+  private readonly live = inject(Live);
+  private readonly log = inject(LogService);
 
   private get db() {
     return this.backend.database;
@@ -29,24 +29,17 @@ export class ClassroomFactory {
 
   /** The live record `classrooms/<classroomId>`, once loaded. */
   async getClassroomStudents(classroomId: string, destroyRef?: DestroyRef): Promise<LiveRecord> {
-    return loadedOrReject(
-      new LiveRecord(this.db, 'classrooms/' + keyOf(classroomId, 'classroom id'), ownerOf(destroyRef)),
-    );
+    return loadedOrReject(this.live.record('classrooms/' + keyOf(classroomId, 'classroom id'), destroyRef));
   }
 
   /** The same live record, handed out at once. */
   getClassroomStudentsV2(classroomId: string, destroyRef?: DestroyRef): LiveRecord {
-    return new LiveRecord(this.db, 'classrooms/' + keyOf(classroomId, 'classroom id'), ownerOf(destroyRef));
+    return this.live.record('classrooms/' + keyOf(classroomId, 'classroom id'), destroyRef);
   }
 
   /** The live list `classrooms/<classroomId>/students`, handed out at once. */
   getStudentsClassroom(classroomId: string, destroyRef?: DestroyRef): LiveList {
-    return new LiveList(
-      this.db,
-      `classrooms/${keyOf(classroomId, 'classroom id')}/students`,
-      undefined,
-      ownerOf(destroyRef),
-    );
+    return this.live.list(`classrooms/${keyOf(classroomId, 'classroom id')}/students`, destroyRef);
   }
 
   /**
@@ -57,11 +50,11 @@ export class ClassroomFactory {
    */
   async addClassroom(classroom: NewClassroom): Promise<string> {
     const school = this.state.school();
-    if (!school) return Promise.reject();
+    if (!school) return this.log.failed('addClassroom')('no school loaded');
     const schoolId = keyOf(school['$id'], 'school id');
     const id = this.db.newKey();
     const writes: Record<string, Json> = {
-      ['classrooms/' + id]: storable(classroom),
+      ['classrooms/' + id]: storable(classroom as Rec),
       [`schools/${schoolId}/classrooms/${id}`]: classroom.name,
     };
     const settingsChanges: Record<string, Json> = {};
@@ -73,7 +66,7 @@ export class ClassroomFactory {
     for (const [uid, name] of Object.entries(classroom.teachers ?? {})) {
       writes[`classroomAccess/${schoolId}/${id}/${keyOf(uid, 'user id')}`] = name;
     }
-    await this.db.update('/', writes).catch(() => Promise.reject());
+    await this.db.update('/', writes).catch(this.log.failed('addClassroom'));
     this.patchPlain(school, { [`classrooms/${id}`]: classroom.name });
     const settings = this.state.settings();
     if (settings) this.patchPlain(settings, settingsChanges);
@@ -86,11 +79,11 @@ export class ClassroomFactory {
     const id = this.db.newKey();
     await this.db
       .update('/', {
-        ['classrooms/' + id]: storable(classroom),
+        ['classrooms/' + id]: storable(classroom as Rec),
         [`schools/${school}/classrooms/${id}`]: classroom.name,
         [`diarySettings/${school}/classroomsDetails/${id}`]: classroom.type?.value ?? 1,
       })
-      .catch(() => Promise.reject());
+      .catch(this.log.failed('addClassroomFirstSteps'));
     return id;
   }
 

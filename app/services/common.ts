@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { ServerLogging } from '../core/log';
+import { LogService, ServerLogging } from '../core/log';
 import { Nav } from '../core/nav';
 import { AppState } from '../core/app-state';
 import { Shell } from '../core/shell';
@@ -54,6 +54,7 @@ export class CommonFactory {
   private readonly state = inject(AppState);
   private readonly storage = inject(DeviceStorage);
   private readonly utils = inject(NidoraUtils);
+  private readonly log = inject(LogService);
 
   /**
    * Stores an error record. Resolves 'stored' or 'skipped'; rejects when the
@@ -109,10 +110,7 @@ export class CommonFactory {
   _save(record: { $save(): Promise<void> }): Promise<void> {
     const result = Promise.resolve()
       .then(() => record.$save())
-      .then(
-        () => undefined,
-        () => Promise.reject(),
-      );
+      .then(() => undefined, this.log.failed('_save'));
     result.catch(() => undefined);
     return result;
   }

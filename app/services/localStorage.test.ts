@@ -66,6 +66,7 @@ describe('DeviceStorage', () => {
     it('leaves out the members a live record adds and functions, keeping nested records whole', async () => {
       const backend = createMemoryBackend();
       backend.engine.set('users/u1', { name: 'Ana', childs: { c1: 'father' }, c1: 'child' });
+      backend.signInAs('u1');
       const { storage: s } = storage({ backend });
       const record = new LiveRecord(backend.database, 'users/u1');
       await record.$loaded();

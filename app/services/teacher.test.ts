@@ -3,47 +3,44 @@ import { AppDialogs } from '../core/dialogs';
 import { TranslateService } from '../core/translate';
 import { AppState } from '../core/app-state';
 import { LiveRecord } from '../platform/backend/live';
-import { BACKEND } from '../platform/backend/ports';
-import { createMemoryBackend, MemoryBackend } from '../platform/backend/memory';
-import { answerFunction, setUpApp } from '../testing/providers';
-import { TRUSTED } from './adminProfiles';
+import { setUpSchool, type Person } from '../testing/school';
 import { TeacherFactory } from './teacher';
 import { NidoraUtils } from './utils';
 
 const NOW = new Date(2026, 2, 18, 10, 30);
 
-async function setUp() {
-  const device = setUpApp({ backend: createMemoryBackend({ now: () => NOW.getTime() }) });
-  const backend = TestBed.inject(BACKEND) as MemoryBackend;
+const teacherInvitation = (email: string) => ({
+  accepted: false,
+  schoolId: 's1',
+  schoolName: 'Escola Bressol',
+  date: 1,
+  email,
+  email_accepted: `${email}_false`,
+  sentBy: 'p1',
+  type: 'teacher',
+});
+
+async function setUp(as: Person) {
+  const s = setUpSchool({ as, now: () => NOW.getTime() });
   TestBed.inject(NidoraUtils).now = () => NOW;
   TestBed.inject(AppDialogs).useNative();
-  backend.engine.update('/', {
-    'schools/s1': { name: 'Escola Bressol', principals: { p1: 'Pilar Serra' }, classrooms: { c1: 'Ocells' } },
-    'users/p1': { id: 'p1', type: 'principal', school: 's1', email: 'pilar@school.org' },
-  });
   const state = TestBed.inject(AppState);
-  return { device, backend, state, teachers: TestBed.inject(TeacherFactory) };
-}
-
-async function asPrincipal(s: Awaited<ReturnType<typeof setUp>>) {
-  s.backend.signInAs('p1', 'pilar@school.org');
-  s.state.allUserInfo.set(await new LiveRecord(s.backend.database, 'users/p1').$loaded());
-  s.state.school.set(await new LiveRecord(s.backend.database, 'schools/s1').$loaded());
+  if (as === 'principal') {
+    state.allUserInfo.set(await new LiveRecord(s.backend.database, 'users/p1').$loaded());
+    state.school.set(await new LiveRecord(s.backend.database, 'schools/s1').$loaded());
+  }
+  return { ...s, state, teachers: TestBed.inject(TeacherFactory) };
 }
 
 describe('TeacherFactory', () => {
   describe('addTeacherToSchool', () => {
-    it.each([
-      ['another school’s classroom', 400, 'unknown-classroom'],
-      ['a caller who is no principal', 403, 'permission-denied'],
-      ['a failing backend', 500, 'internal'],
-    ])('refused for %s shows its alert, rejects and writes no invitation', async (_what, status, error) => {
-      const s = await setUp();
-      await asPrincipal(s);
-      const requests = answerFunction(s.backend, TRUSTED.addTeacherToSchool, status, { error });
+    it.each<[string, Person, Record<string, boolean>]>([
+      ['another school’s classroom', 'principal', { c9: true }],
+      ['a caller who is no principal', 'teacher', { c1: true }],
+    ])('refused for %s shows its alert, rejects and writes no invitation', async (_what, as, classrooms) => {
+      const s = await setUp(as);
       const before = s.backend.engine.get('/');
-      await expect(s.teachers.addTeacherToSchool('x@y.org', { c1: true })).rejects.toBeUndefined();
-      expect(JSON.parse(requests[0].body!)).toEqual({ email: 'x@y.org', classrooms: ['c1'] });
+      await expect(s.teachers.addTeacherToSchool('x@y.org', classrooms)).rejects.toBeUndefined();
       expect(s.device.ofKind('alert').map((a) => a.message)).toEqual([
         TestBed.inject(TranslateService).instant('serverError'),
       ]);
@@ -51,9 +48,7 @@ describe('TeacherFactory', () => {
     });
 
     it('once the backend agrees writes a teacher invitation from the principal with its classrooms', async () => {
-      const s = await setUp();
-      await asPrincipal(s);
-      answerFunction(s.backend, TRUSTED.addTeacherToSchool, 200, { result: 'invite' });
+      const s = await setUp('principal');
       await s.teachers.addTeacherToSchool('nora@school.org', { c1: true });
       expect(Object.values(s.backend.engine.get('invitations') as object)).toEqual([
         expect.objectContaining({
@@ -70,13 +65,12 @@ describe('TeacherFactory', () => {
     });
   });
 
-  it('at an invited teacher’s sign-up, the record and the grants come from one backend call shared by both operations', async () => {
-    const s = await setUp();
-    s.backend.signInAs('n1', 'nora@school.org');
-    const requests = answerFunction(s.backend, TRUSTED.joinSchool, 200, {
-      schoolId: 's1',
-      classrooms: ['c1'],
-      accepted: ['t1'],
+  it('at an invited teacher’s sign-up, the record, the school’s staff list and the waiting classrooms are written', async () => {
+    const s = await setUp('newcomer');
+    s.backend.engine.update('/', {
+      'invitations/i1': teacherInvitation('nora@school.org'),
+      'invitationsAutomatic/a1': { email: 'nora@school.org', classroomId: 'c1', date: 1 },
+      'invitationsAutomatic/a2': { email: 'nora@school.org', classroomId: 'c9', date: 1 },
     });
     const table = s.teachers.addTeacherTable('n1', 'Nora', 'Nou', 'teacher', 's1', 'nora@school.org');
     const user = s.state.allUserInfo() as LiveRecord;
@@ -91,41 +85,43 @@ describe('TeacherFactory', () => {
     const granted = s.teachers.inviteTeacherAutomatic('n1', 'nora@school.org', 's1', 'Nora', 'Nou');
     await table;
     expect(await granted).toEqual(['c1']);
-    expect(requests.map((r) => [r.auth?.uid, JSON.parse(r.body!)])).toEqual([
-      ['n1', { schoolId: 's1', name: 'Nora', surname: 'Nou' }],
-    ]);
+    expect(s.backend.engine.get('users/n1')).toMatchObject({ name: 'Nora', type: 'teacher', school: 's1' });
+    expect(s.backend.engine.get('schools/s1/teachers/n1')).toBe('Nora Nou');
+    expect(s.backend.engine.get('classroomAccess/s1/c1')).toEqual({ t1: 'Toni Mas', n1: 'Nora Nou' });
+    expect(s.backend.engine.get('invitations/i1/accepted')).toBe(true);
   });
 
-  it('the sign-up rejects when the backend refuses the grant', async () => {
-    const s = await setUp();
-    s.backend.signInAs('n1', 'nora@school.org');
-    answerFunction(s.backend, TRUSTED.joinSchool, 403, { error: 'email-not-verified' });
+  it('the sign-up rejects when the account was never invited, and nothing is granted', async () => {
+    const s = await setUp('newcomer');
     await expect(
       s.teachers.addTeacherTable('n1', 'Nora', 'Nou', 'teacher', 's1', 'nora@school.org'),
     ).rejects.toBeUndefined();
     await expect(
       s.teachers.inviteTeacherAutomatic('n1', 'nora@school.org', 's1', 'Nora', 'Nou'),
     ).rejects.toBeUndefined();
+    expect(s.backend.engine.get('schools/s1/teachers/n1')).toBeNull();
+    expect(s.backend.engine.get('users/n1')).toBeNull();
   });
 
   it('an existing account accepts its teacher invitation at sign-in', async () => {
-    const s = await setUp();
-    s.backend.signInAs('u1', 'marc@family.org');
-    const requests = answerFunction(s.backend, TRUSTED.joinSchool, 200, {
-      schoolId: 's1',
-      classrooms: [],
-      accepted: ['t1'],
-    });
+    const s = await setUp('father');
+    s.backend.engine.set('invitations/t1', teacherInvitation('marc@family.org'));
     expect(await s.teachers.acceptTeacherInvitation('s1')).toEqual({
       schoolId: 's1',
       classrooms: [],
       accepted: ['t1'],
     });
-    expect(JSON.parse(requests[0].body!)).toEqual({ schoolId: 's1' });
+    expect(s.backend.engine.get('users/u1')).toMatchObject({ type: 'teacher', school: 's1' });
+    expect(s.backend.engine.get('schools/s1/teachers/u1')).toBe('Marc Puig');
   });
 
-  it('getTeacher resolves the loaded user record', async () => {
-    const s = await setUp();
-    expect((await s.teachers.getTeacher('p1'))['email']).toBe('pilar@school.org');
+  it.each<[Person, boolean]>([
+    ['principal', true],
+    ['father', false],
+  ])('getTeacher as the %s resolves the loaded record: %s', async (as, allowed) => {
+    const s = await setUp(as);
+    const read = s.teachers.getTeacher('t1');
+    if (allowed) expect((await read)['email']).toBe('toni@school.org');
+    else await expect(read).rejects.toBeUndefined();
   });
 });

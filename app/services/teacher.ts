@@ -2,18 +2,16 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { AppDialogs } from '../core/dialogs';
 import { TranslateService } from '../core/translate';
 import { AppState } from '../core/app-state';
-import { LiveRecord, ownerOf } from '../platform/backend/live';
+import { TRUSTED, type JoinSchoolAnswer } from '../../common/trusted';
+import { LogService } from '../core/log';
+import { Live, LiveRecord } from '../platform/backend/live';
 import { BACKEND, BackendError } from '../platform/backend/ports';
-import { AdminProfilesFactory, callTrusted, keyOf, loadedOrReject, TRUSTED } from './adminProfiles';
+import { callTrusted, keyOf, loadedOrReject } from '../platform/backend/trusted';
+import { AdminProfilesFactory } from './adminProfiles';
 import { NidoraUtils } from './utils';
 
 /** What the backend answers when it made an account a teacher of a school. */
-export interface JoinAnswer {
-  schoolId: string;
-  /** The classrooms granted (those waiting for the address that belong to the school), without repeats. */
-  classrooms: string[];
-  accepted: string[];
-}
+export type JoinAnswer = JoinSchoolAnswer;
 
 /**
  * Staff of a school: a principal brings an account in or invites an address;
@@ -28,6 +26,8 @@ export class TeacherFactory {
   private readonly dialogs = inject(AppDialogs);
   private readonly translate = inject(TranslateService);
   private readonly utils = inject(NidoraUtils);
+  private readonly live = inject(Live);
+  private readonly log = inject(LogService);
   /** The join under way, shared by the sign-up's two calls that run side by side. */
   private joining: { key: string; answer: Promise<JoinAnswer> } | undefined;
 
@@ -56,9 +56,9 @@ export class TeacherFactory {
     try {
       await callTrusted(this.backend, TRUSTED.addTeacherToSchool, { email, classrooms: ticked });
       await this.admin.inviteTeacher(email, user['id'], user['school'], school['name'], classrooms);
-    } catch {
+    } catch (error) {
       this.alert('serverError');
-      return Promise.reject();
+      return this.log.failed('addTeacherToSchool')(error);
     }
   }
 
@@ -76,7 +76,7 @@ export class TeacherFactory {
     schoolId: string,
     email: string,
   ): Promise<void> {
-    const record = new LiveRecord(this.db, 'users/' + keyOf(uid, 'user id'));
+    const record = this.live.record('users/' + keyOf(uid, 'user id'));
     Object.assign(record, {
       name,
       surname,
@@ -89,8 +89,8 @@ export class TeacherFactory {
     this.state.allUserInfo.set(record);
     const school = this.admin.getSchool(schoolId);
     this.state.school.set(school);
-    await Promise.all([this.join(uid, schoolId, { name, surname }), school.$loaded()]).catch(() =>
-      Promise.reject(),
+    await Promise.all([this.join(uid, schoolId, { name, surname }), school.$loaded()]).catch(
+      this.log.failed('addTeacherTable'),
     );
   }
 
@@ -106,7 +106,9 @@ export class TeacherFactory {
     name: string,
     surname: string,
   ): Promise<string[]> {
-    const answer = await this.join(uid, schoolId, { name, surname }).catch(() => Promise.reject());
+    const answer = await this.join(uid, schoolId, { name, surname }).catch(
+      this.log.failed('inviteTeacherAutomatic'),
+    );
     return answer.classrooms;
   }
 
@@ -123,7 +125,7 @@ export class TeacherFactory {
 
   /** The live record `users/<uid>`, once loaded. */
   async getTeacher(uid: string, destroyRef?: DestroyRef): Promise<LiveRecord> {
-    return loadedOrReject(new LiveRecord(this.db, 'users/' + keyOf(uid, 'user id'), ownerOf(destroyRef)));
+    return loadedOrReject(this.live.record('users/' + keyOf(uid, 'user id'), destroyRef));
   }
 
   private join(
@@ -136,7 +138,7 @@ export class TeacherFactory {
     if (this.backend.auth.currentUser()?.uid !== uid) {
       return Promise.reject(new BackendError('permission-denied', 'only for the signed-in account'));
     }
-    const answer = callTrusted<JoinAnswer>(this.backend, TRUSTED.joinSchool, {
+    const answer = callTrusted(this.backend, TRUSTED.joinSchool, {
       schoolId: keyOf(schoolId, 'school id'),
       ...(names ? { name: names.name ?? '', surname: names.surname ?? '' } : {}),
     });

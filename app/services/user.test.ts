@@ -2,12 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { AppDialogs } from '../core/dialogs';
 import { TranslateService } from '../core/translate';
 import { en } from '../lng/en';
-import { AppState, Rec } from '../core/app-state';
-import { createMemoryBackend, MemoryBackend, MemoryRules } from '../platform/backend/memory';
-import { TRUSTED } from './adminProfiles';
+import { AppState } from '../core/app-state';
+import { createMemoryBackend, MemoryBackend } from '../platform/backend/memory';
 import { BackendError } from '../platform/backend/ports';
 import { RecordingOptions } from '../platform/device/recording';
 import { setUpApp } from '../testing/providers';
+import { runTrustedOperations } from '../testing/trusted';
 import { DeviceStorage } from './localStorage';
 import { UserFactory } from './user';
 import { NidoraUtils } from './utils';
@@ -15,9 +15,15 @@ import { NidoraUtils } from './utils';
 const HOUR = 3_600_000;
 const STORES = { android: 'https://store.example/android/nidora', ios: 'https://store.example/ios/nidora' };
 
-function service(options: RecordingOptions & { backend?: MemoryBackend; rules?: MemoryRules } = {}) {
-  const backend = options.backend ?? createMemoryBackend(options.rules ? { rules: options.rules } : {});
+/** The service on the in-process backend, signed in as `as` (a uid; its address `<uid>@x.org`, verified) unless null. */
+function service(options: RecordingOptions & { backend?: MemoryBackend; as?: string | null } = {}) {
+  const backend = options.backend ?? createMemoryBackend();
   const device = setUpApp({ ...options, backend });
+  const as = options.as === undefined ? 'u1' : options.as;
+  if (as !== null) {
+    backend.signInAs(as, `${as}@x.org`);
+    backend.verifyEmail(`${as}@x.org`);
+  }
   const clock = { now: new Date(2026, 2, 18, 9, 0).getTime() };
   TestBed.inject(NidoraUtils).now = () => new Date(clock.now);
   TestBed.inject(TranslateService).use('en');
@@ -92,7 +98,8 @@ describe('UserFactory', () => {
     });
 
     it('refused: fails, leaves the app state as it was and writes no lead', async () => {
-      const { backend, users, state } = service({ rules: (_auth, op) => op === 'read' });
+      // Another account writing the record of u1.
+      const { backend, users, state } = service({ as: 'u2' });
       await expect(
         users.addUserTable('u1', 'Ana', 'Puig', 'user', { c1: 'father' }, 'info@school.org'),
       ).rejects.toMatchObject({
@@ -127,16 +134,20 @@ describe('UserFactory', () => {
       expect(leads(backend)).toEqual(count ? [{ email, date: clock.now }] : []);
     });
 
-    it('swallows a refusal', async () => {
-      const { backend, users } = service({ rules: () => false });
+    it('swallows a refusal (signed out)', async () => {
+      const { backend, users } = service({ as: null });
       await expect(users.checkSchoolMarketing('info@school.org')).resolves.toBeUndefined();
       expect(leads(backend)).toEqual([]);
     });
   });
 
   describe('reading users, invitations and codes', () => {
-    function seeded() {
+    function seeded(as = 'p1') {
       const backend = createMemoryBackend();
+      backend.engine.set('schools', {
+        s1: { principals: { p1: 'Pilar' }, p1: 'principal', teachers: { t1: 'Teresa' } },
+        s2: { teachers: { t2: 'Toni' } },
+      });
       backend.engine.set('users', {
         t1: { name: 'Teresa', school: 's1', type: 'teacher' },
         t2: { name: 'Toni', school: 's2', type: 'teacher' },
@@ -147,10 +158,10 @@ describe('UserFactory', () => {
         k1: { code: 'ABC123', childUid: 'c1', type: 'father' },
         k2: { code: 'ZZZ999' },
       });
-      return service({ backend });
+      return service({ backend, as });
     }
 
-    it('getUserById hands out the live record at once', async () => {
+    it('getUserById hands out the live record at once, for the school’s staff', async () => {
       const { users } = seeded();
       const record = users.getUserById('t1');
       expect(record.$isLoaded).toBe(false);
@@ -158,39 +169,51 @@ describe('UserFactory', () => {
       expect(record['name']).toBe('Teresa');
     });
 
+    it('getUserById of another school’s teacher is refused', async () => {
+      const { users } = seeded('t2');
+      await expect(users.getUserById('t1').$loaded()).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+
     it("getTeachersBySchool gives the school's staff once loaded", async () => {
       const { users } = seeded();
       const staff = await users.getTeachersBySchool('s1');
-      expect(staff.items.map((u) => u.$id).sort()).toEqual(['p1', 't1']);
+      expect(
+        staff
+          .items()
+          .map((u) => u.$id)
+          .sort(),
+      ).toEqual(['p1', 't1']);
     });
 
-    it('getTeachersBySchool fails when the list cannot be read', async () => {
-      const { users } = service({ rules: () => false });
+    it('getTeachersBySchool fails for another school’s staff', async () => {
+      const { users } = seeded('t2');
       await expect(users.getTeachersBySchool('s1')).rejects.toMatchObject({ code: 'permission-denied' });
     });
 
-    it('lookForInvitationsV2 lists the invitations of the address', async () => {
-      const { users } = seeded();
+    it('lookForInvitationsV2 lists the invitations of the signed-in address, and of no other', async () => {
+      const { users } = seeded('ana');
       const list = users.lookForInvitationsV2('ana@x.org');
       await list.$loaded();
-      expect(list.items.map((i) => i.$id)).toEqual(['i1']);
+      expect(list.items().map((i) => i.$id)).toEqual(['i1']);
+      await expect(users.lookForInvitationsV2('bob@x.org').$loaded()).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
     });
 
-    it('sendCodeSignup uses the code through the backend and fails when none matches', async () => {
+    it('sendCodeSignup uses the code through the backend, linking the account, and fails when none matches', async () => {
       const backend = createMemoryBackend();
-      const codes: Record<string, Rec[]> = { ABC123: [{ code: 'ABC123', childUid: 'c1', type: 'user' }] };
-      backend.handleFunction(TRUSTED.useCode, (request) => {
-        const { code } = JSON.parse(request.body ?? '{}') as { code: string };
-        const matches = codes[code];
-        return matches
-          ? { status: 200, body: JSON.stringify({ matches }) }
-          : { status: 404, body: JSON.stringify({ error: 'not-found', message: 'no such code' }) };
+      backend.engine.update('/', {
+        'child/c1': { name: 'Laia', school: 's1' },
+        'signupCode/k1': { code: 'ABC123', childUid: 'c1', type: 'user' },
       });
-      const { users } = service({ backend });
+      runTrustedOperations(backend);
+      const { users } = service({ backend, as: 'ana' });
       expect(await users.sendCodeSignup('ABC123')).toEqual([
         { code: 'ABC123', childUid: 'c1', type: 'user' },
       ]);
-      await expect(users.sendCodeSignup('NOPE')).rejects.toMatchObject({ code: 'not-found' });
+      expect(backend.engine.get('child/c1/parents')).toEqual({ ana: 'father' });
+      expect(backend.engine.get('signupCode')).toBeNull();
+      await expect(users.sendCodeSignup('ABC123')).rejects.toMatchObject({ code: 'not-found' });
     });
   });
 
@@ -198,7 +221,7 @@ describe('UserFactory', () => {
     it('copies the chosen classroom into the user record; without a choice writes nothing', async () => {
       const backend = createMemoryBackend();
       backend.engine.set('users/t1', { name: 'Teresa', type: 'teacher' });
-      const { users, state } = service({ backend });
+      const { users, state } = service({ backend, as: 't1' });
       state.allUserInfo.set(await users.getUserById('t1').$loaded());
       users.saveGlobalClassroom();
       await settle();

@@ -3,11 +3,12 @@ import { configuration, Configuration } from '../core/configuration';
 import { AppDialogs } from '../core/dialogs';
 import { LogService } from '../core/log';
 import { TranslateService } from '../core/translate';
-import { AppState, Rec } from '../core/app-state';
-import { LiveList, LiveRecord, ownerOf } from '../platform/backend/live';
+import { AppState } from '../core/app-state';
+import { TRUSTED, type CodeMatch } from '../../common/trusted';
+import { Live, LiveList, LiveRecord } from '../platform/backend/live';
 import { BACKEND, BackendError, Json, QuerySpec } from '../platform/backend/ports';
+import { callTrusted, keyOf } from '../platform/backend/trusted';
 import { DEVICE } from '../platform/device/device';
-import { callTrusted, TRUSTED } from './adminProfiles';
 import { CommonFactory } from './common';
 import { DeviceStorage } from './localStorage';
 import { differenceHourLessThan } from '../core/dates';
@@ -52,14 +53,6 @@ export interface VersionReport {
   lang?: string;
 }
 
-/** A database key: one path segment, none of the characters the database refuses. */
-function key(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '' || /[./#$[\]\u0000-\u001f\u007f]/.test(value)) {
-    throw new BackendError('invalid-argument', `invalid ${what}`);
-  }
-  return value;
-}
-
 /**
  * User accounts: the family member's record at sign-up, user records and a
  * school's staff, sign-up codes and invitations, the staff member's current
@@ -80,6 +73,7 @@ export class UserFactory {
   private readonly translate = inject(TranslateService);
   private readonly utils = inject(NidoraUtils);
   private readonly log = inject(LogService);
+  private readonly live = inject(Live);
 
   /** The store pages the update prompt opens. */
   stores: Configuration['stores'] = configuration.stores;
@@ -94,7 +88,7 @@ export class UserFactory {
 
   /** The live record `users/<uid>`, handed out at once. */
   getUserById(uid: string, destroyRef?: DestroyRef): LiveRecord {
-    return new LiveRecord(this.db, 'users/' + key(uid, 'user id'), ownerOf(destroyRef));
+    return this.live.record('users/' + keyOf(uid, 'user id'), destroyRef);
   }
 
   /**
@@ -113,10 +107,10 @@ export class UserFactory {
     childs: Record<string, string> | null | undefined | '',
     email: string,
   ): Promise<void> {
-    const id = key(uid, 'user id');
+    const id = keyOf(uid, 'user id');
     const path = 'users/' + id;
     await this.db.update(path, { name, surname, type, email, registrationDate: this.now(), id });
-    const record = new LiveRecord(this.db, path);
+    const record = this.live.record(path);
     await record.$loaded();
     this.state.allUserInfo.set(record);
     const linked = record['childs'];
@@ -129,13 +123,13 @@ export class UserFactory {
   /** The live list of `invitations` whose `email` equals the address, handed out at once. */
   lookForInvitationsV2(email: string, destroyRef?: DestroyRef): LiveList {
     const query: QuerySpec = { orderBy: { by: 'child', path: 'email' }, equalTo: { value: email } };
-    return new LiveList(this.db, 'invitations', query, ownerOf(destroyRef));
+    return this.live.list('invitations', destroyRef, query);
   }
 
   /** The live list of the school's staff (users whose `school` is the id), once loaded. */
   async getTeachersBySchool(schoolId: string, destroyRef?: DestroyRef): Promise<LiveList> {
     const query: QuerySpec = { orderBy: { by: 'child', path: 'school' }, equalTo: { value: schoolId } };
-    const list = new LiveList(this.db, 'users', query, ownerOf(destroyRef));
+    const list = this.live.list('users', destroyRef, query);
     try {
       return await list.$loaded();
     } catch (error) {
@@ -153,17 +147,14 @@ export class UserFactory {
     if (typeof user['$save'] === 'function') void this.common._save(user as LiveRecord);
   }
 
-  /** The `signupCode` records with this code; fails when there is none. */
   /**
    * Uses a single-use code: the backend looks it up, links the signed-in
    * account to every matching child and removes the matches in one change
    * (codes are not readable by families). Completes with the matched records
    * ({`childUid`, `code`, `type`}); fails when none matches.
    */
-  async sendCodeSignup(code: string): Promise<Rec[]> {
-    const answer = await callTrusted<{ matches?: Rec[] }>(this.backend, TRUSTED.useCode, {
-      code: String(code ?? ''),
-    });
+  async sendCodeSignup(code: string): Promise<CodeMatch[]> {
+    const answer = await callTrusted(this.backend, TRUSTED.useCode, { code: String(code ?? '') });
     const matches = answer?.matches ?? [];
     if (matches.length === 0) throw new BackendError('not-found', 'no sign-up code matches');
     return matches;
@@ -184,7 +175,7 @@ export class UserFactory {
     try {
       const info = this.device.deviceInfo?.info();
       if (!info) return;
-      await this.db.set('signupInformation/' + key(uid, 'user id'), {
+      await this.db.set('signupInformation/' + keyOf(uid, 'user id'), {
         deviceUuid: info.uuid,
         deviceModel: info.model,
         deviceVersion: info.version,
@@ -274,7 +265,7 @@ export class UserFactory {
       ) {
         return;
       }
-      await this.backend.documents.set('userVersion/' + key(uid, 'user id'), { ...report } as Record<
+      await this.backend.documents.set('userVersion/' + keyOf(uid, 'user id'), { ...report } as Record<
         string,
         Json
       >);

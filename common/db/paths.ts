@@ -11,16 +11,16 @@
  *   the SDK does (a too-deep path simply holds nothing).
  */
 
+import { CodedError } from '../errors';
+
 export type DbErrorCode =
   'invalid-path' | 'invalid-key' | 'invalid-value' | 'overlapping-paths' | 'invalid-query' | 'invalid-update';
 
 /** Every refusal of the database semantics: `code` tells what was refused, `message` says why. */
-export class DbError extends Error {
-  readonly code: DbErrorCode;
+export class DbError extends CodedError<DbErrorCode> {
+  override readonly name = 'DbError';
   constructor(code: DbErrorCode, message: string) {
-    super(message);
-    this.name = 'DbError';
-    this.code = code;
+    super(code, message);
   }
 }
 

@@ -2,6 +2,7 @@
 // overlay that shows the state after a multi-path update.
 
 import { isValidKey } from '../db/paths';
+import { CodedError } from '../errors';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -16,13 +17,12 @@ export interface Write {
 }
 
 /** A path or key that can never name a location of the database. */
-export class RulesPathError extends Error {
+export class RulesPathError extends CodedError<'invalid-path'> {
+  override readonly name = 'RulesPathError';
   constructor(message: string) {
-    super(message);
-    this.name = 'RulesPathError';
+    super('invalid-path', message);
   }
 }
-
 
 /** Splits "/a/b/" into ["a", "b"]; the root is "" or "/". */
 export function splitPath(path: string): string[] {

@@ -2,6 +2,7 @@
 // collection pattern, one function per operation. Whatever has no entry, or
 // no function for the operation, is denied.
 
+import { CodedError } from '../errors';
 import type { RuleContext } from './expr';
 
 export type DocumentData = Record<string, unknown>;
@@ -51,10 +52,10 @@ export type DocumentPolicies = Readonly<Record<string, CollectionPolicy>>;
 /** `write` picks create, update or delete from which of before/after exist. */
 export type DocumentOp = 'read' | 'list' | 'create' | 'update' | 'delete' | 'write';
 
-export class DocumentPolicyError extends Error {
+export class DocumentPolicyError extends CodedError<'invalid-policy'> {
+  override readonly name = 'DocumentPolicyError';
   constructor(message: string) {
-    super(message);
-    this.name = 'DocumentPolicyError';
+    super('invalid-policy', message);
   }
 }
 

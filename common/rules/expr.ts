@@ -6,6 +6,7 @@
 
 import { parseExpressionAt, type Expression, type Node, type Literal } from 'acorn';
 import { Snapshot } from './data';
+import { CodedError } from '../errors';
 
 /** The signed-in user as rules see it; `null` when signed out. */
 export interface AuthInfo {
@@ -75,13 +76,13 @@ export interface CompileScope {
 export type CompiledRule = (env: EvalEnv) => boolean;
 
 /** An expression the rules language does not accept; `at` is the offset in the source. */
-export class ExprError extends Error {
+export class ExprError extends CodedError<'invalid-expression'> {
+  override readonly name = 'ExprError';
   constructor(
     message: string,
     readonly at: number,
   ) {
-    super(message);
-    this.name = 'ExprError';
+    super('invalid-expression', message);
   }
 }
 

@@ -42,3 +42,4 @@ export {
   type DocumentParams,
 } from './documents';
 export { isValidKey } from '../db/paths';
+export { queryInfo } from './query';

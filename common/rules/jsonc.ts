@@ -3,14 +3,16 @@
 // JSON.parse would silently resolve to the last one — in a rules file that
 // drops a rule without a word).
 
-export class JsonTextError extends Error {
+import { CodedError } from '../errors';
+
+export class JsonTextError extends CodedError<'invalid-json'> {
+  override readonly name = 'JsonTextError';
   constructor(
     message: string,
     readonly line: number,
     readonly column: number,
   ) {
-    super(`${message} at line ${line}, column ${column}`);
-    this.name = 'JsonTextError';
+    super('invalid-json', `${message} at line ${line}, column ${column}`);
   }
 }
 

@@ -2,6 +2,7 @@
 // hosted backend would refuse is refused here, with the rule's path.
 
 import { isValidKey } from '../db/paths';
+import { CodedError } from '../errors';
 import { compileRule, ExprError, type CompiledRule, type RuleKind } from './expr';
 import { JsonTextError, parseJsonWithComments } from './jsonc';
 
@@ -16,14 +17,14 @@ export interface RuleNode {
   readonly wildcard?: { readonly name: string; readonly node: RuleNode };
 }
 
-export class RulesLoadError extends Error {
+export class RulesLoadError extends CodedError<'invalid-rules'> {
+  override readonly name = 'RulesLoadError';
   constructor(
     message: string,
     /** The rule's location, e.g. "/rules/users/$uid/.read"; empty for a file-level error. */
     readonly rulePath: string,
   ) {
-    super(message);
-    this.name = 'RulesLoadError';
+    super('invalid-rules', message);
   }
 }
 

@@ -3,19 +3,13 @@
  * journal, every read, listen and write of a client checked against the
  * access rules, and the backend's own reactions run after each commit.
  */
+import { CodedError } from '../../common/errors';
 import { DbEngine } from '../../common/db/engine';
 import { DbError } from '../../common/db/paths';
 import type { QuerySpec } from '../../common/db/query';
 import type { DbEvent } from '../../common/db/events';
 import type { Json } from '../../common/db/value';
-import {
-  overlay,
-  RulesPathError,
-  type AuthInfo,
-  type QueryInfo,
-  type RulesEngine,
-  type Write,
-} from '../rules';
+import { overlay, queryInfo, RulesPathError, type AuthInfo, type RulesEngine, type Write } from '../rules';
 import { DurableStore } from '../store/durable';
 import { TriggerRunner } from '../functions/triggers';
 
@@ -23,10 +17,10 @@ export type DbOp =
   { t: 'set'; p: string; v: Json | null } | { t: 'update'; p: string; v: Record<string, Json | null> };
 
 /** A refused request, with the code the client gets. */
-export class AccessError extends Error {
-  readonly code = 'permission-denied';
+export class AccessError extends CodedError<'permission-denied'> {
+  override readonly name = 'AccessError';
   constructor(message = 'permission denied') {
-    super(message);
+    super('permission-denied', message);
   }
 }
 
@@ -48,21 +42,7 @@ function join(base: string, rel: string): string {
 }
 
 /** The query as the rules language sees it. */
-export function queryInfo(query: QuerySpec | undefined): QueryInfo | undefined {
-  if (!query) return undefined;
-  const info: QueryInfo = {};
-  if (query.orderBy?.by === 'key') info.orderByKey = true;
-  if (query.orderBy?.by === 'value') info.orderByValue = true;
-  if (query.orderBy?.by === 'child') info.orderByChild = query.orderBy.path;
-  if (query.equalTo) info.equalTo = query.equalTo.value;
-  const start = query.startAt ?? query.startAfter;
-  if (start) info.startAt = start.value;
-  const end = query.endAt ?? query.endBefore;
-  if (end) info.endAt = end.value;
-  if (query.limitToFirst !== undefined) info.limitToFirst = query.limitToFirst;
-  if (query.limitToLast !== undefined) info.limitToLast = query.limitToLast;
-  return info;
-}
+export { queryInfo };
 
 export class DatabaseService {
   readonly engine: DbEngine;

@@ -1,3 +1,4 @@
+import { CodedError } from '../../common/errors';
 import crypto from 'node:crypto';
 import { DurableStore } from '../store/durable';
 import {
@@ -23,14 +24,8 @@ export interface Caller {
 
 export type DocumentErrorCode = 'invalid-path' | 'invalid-argument' | 'permission-denied';
 
-export class DocumentError extends Error {
-  constructor(
-    readonly code: DocumentErrorCode,
-    message: string = code,
-  ) {
-    super(message);
-    this.name = 'DocumentError';
-  }
+export class DocumentError extends CodedError<DocumentErrorCode> {
+  override readonly name = 'DocumentError';
 }
 
 export interface ListOptions {

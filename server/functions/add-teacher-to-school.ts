@@ -1,7 +1,15 @@
 import type { AddTeacherAnswer } from '../../common/trusted';
-import { isMailAddress } from '../mail/mime';
-import type { FnCaller } from './caller';
-import { isPrincipalOf, read, readRec, refuse, textArg, type OrgContext, type Outcome } from './context';
+import { isMailAddress } from '../../common/mail-address';
+import {
+  isPrincipalOf,
+  read,
+  readRec,
+  refuse,
+  textArg,
+  type OrgContext,
+  type Outcome,
+  type FnCaller,
+} from './context';
 
 /**
  * A principal brings an address into the school. The account is never changed

@@ -3,22 +3,10 @@
  * gives it, and the caller of a trusted operation, with the account's current
  * e-mail state.
  */
-import { HttpError, type RequestContext } from '../http/router';
+import { HttpError, readBody, type RequestContext } from '../http/router';
+import type { FnCaller, TokenHolder } from './context';
 
-/** A verified token's holder. */
-export interface TokenHolder {
-  uid: string;
-  email?: string;
-  email_verified?: boolean;
-}
-
-/** The caller of a trusted operation. */
-export interface FnCaller {
-  uid: string;
-  /** Lower case; null when the account has none. */
-  email: string | null;
-  emailVerified: boolean;
-}
+export type { FnCaller, TokenHolder } from './context';
 
 /** Checks a bearer token; null when it is missing or invalid. */
 export type VerifyBearer = (bearer: string | undefined) => Promise<TokenHolder | null>;
@@ -46,4 +34,18 @@ export async function callerOf(
     email: email === null ? null : email.trim().toLowerCase(),
     emailVerified: account ? account.emailVerified : holder.email_verified === true,
   };
+}
+
+/** The JSON object of a request body, whatever content type it was sent with. */
+export async function readObject(ctx: RequestContext, limit = 100_000): Promise<Record<string, unknown>> {
+  const text = (await readBody(ctx.req, limit)).toString('utf8');
+  let value: unknown;
+  try {
+    value = JSON.parse(text || '{}');
+  } catch {
+    throw new HttpError(400, 'invalid-json', 'the body is not JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object');
+  return value as Record<string, unknown>;
 }

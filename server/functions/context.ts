@@ -5,13 +5,32 @@
  * and children. Each operation reads what proves the right and returns the
  * writes, which its caller commits in one atomic change without a pause in
  * between, so two requests never interleave.
+ *
+ * Pure: nothing here (nor in the operations' own files) touches the network,
+ * the disk or the server's services, so the in-process backend of the app's
+ * tests runs the very same operations.
  */
 import { isValidKey } from '../../common/db';
+import type { DbEngine } from '../../common/db/engine';
 import type { Json } from '../../common/db/value';
-import type { DatabaseService } from '../db/service';
-import { HttpError, readBody, type RequestContext } from '../http/router';
-import type { FnCaller } from './caller';
+import { OperationError } from '../../common/trusted';
 import type { AttemptLimiter } from './signup-codes';
+
+/** Who calls: the holder of a verified token, and the caller of a trusted operation. */
+/** A verified token's holder. */
+export interface TokenHolder {
+  uid: string;
+  email?: string;
+  email_verified?: boolean;
+}
+
+/** The caller of a trusted operation. */
+export interface FnCaller {
+  uid: string;
+  /** Lower case; null when the account has none. */
+  email: string | null;
+  emailVerified: boolean;
+}
 
 export type Rec = Record<string, Json>;
 export type Writes = Record<string, Json | null>;
@@ -22,11 +41,11 @@ export interface Outcome<Answer> {
   result: Answer;
 }
 
-/** What the operations share: the database, the clock and the random source. */
+/** What the operations share: the database's data (read past the rules), the clock and the random source. */
 export interface OrgContext {
-  database: DatabaseService;
+  data: Pick<DbEngine, 'get' | 'getEntries'>;
   now: () => number;
-  randomBytes: (size: number) => Buffer;
+  randomBytes: (size: number) => Uint8Array;
   newKey: () => string;
   codeAttempts: AttemptLimiter;
 }
@@ -38,7 +57,7 @@ export function isRec(value: unknown): value is Rec {
 }
 
 export function read(ctx: OrgContext, path: string): Json | null {
-  return ctx.database.engine.get(path);
+  return ctx.data.get(path);
 }
 
 export function readRec(ctx: OrgContext, path: string): Rec | null {
@@ -49,7 +68,7 @@ export function readRec(ctx: OrgContext, path: string): Rec | null {
 /** The children of `path` whose `field` equals `value`, in key order. */
 
 export function whereEquals(ctx: OrgContext, path: string, field: string, value: string): [string, Rec][] {
-  return ctx.database.engine
+  return ctx.data
     .getEntries(path, { orderBy: { by: 'child', path: field }, equalTo: { value } })
     .filter((entry): entry is [string, Rec] => isRec(entry[1]));
 }
@@ -73,7 +92,7 @@ export function fullName(name: unknown, surname: unknown): string {
 // ---- input ------------------------------------------------------------------
 
 export function refuse(status: number, code: string, message: string): never {
-  throw new HttpError(status, code, message);
+  throw new OperationError(status, code, message);
 }
 
 export function keyArg(value: unknown, what: string): string {
@@ -91,19 +110,6 @@ export function keyList(value: unknown, what: string, max = 100): string[] {
 export function textArg(value: unknown, what: string, max = 200): string {
   if (typeof value !== 'string' || value.length > max)
     refuse(400, 'invalid-argument', `${what} must be a text`);
-  return value;
-}
-
-/** The JSON object of a request body, whatever content type it was sent with. */
-export async function readObject(ctx: RequestContext, limit = 100_000): Promise<Record<string, unknown>> {
-  const text = (await readBody(ctx.req, limit)).toString('utf8');
-  let value: unknown;
-  try {
-    value = JSON.parse(text || '{}');
-  } catch {
-    refuse(400, 'invalid-json', 'the body is not JSON');
-  }
-  if (!isRec(value)) refuse(400, 'invalid-argument', 'the body must be a JSON object');
   return value;
 }
 

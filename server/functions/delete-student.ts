@@ -1,6 +1,5 @@
 import { isValidKey } from '../../common/db';
 import type { DeleteStudentAnswer } from '../../common/trusted';
-import type { FnCaller } from './caller';
 import {
   clearUserMarker,
   isRec,
@@ -10,6 +9,7 @@ import {
   type OrgContext,
   type Outcome,
   type Writes,
+  type FnCaller,
 } from './context';
 
 /**

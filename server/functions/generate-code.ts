@@ -1,6 +1,13 @@
 import type { GenerateCodeAnswer } from '../../common/trusted';
-import type { FnCaller } from './caller';
-import { isStaffOf, readRec, refuse, whereEquals, type OrgContext, type Outcome } from './context';
+import {
+  isStaffOf,
+  readRec,
+  refuse,
+  whereEquals,
+  type OrgContext,
+  type Outcome,
+  type FnCaller,
+} from './context';
 import { drawUnusedCode } from './signup-codes';
 
 /** Draws a code for a child of the caller's school and stores it, claimed in the same step. */

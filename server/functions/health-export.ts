@@ -6,12 +6,11 @@
 import ExcelJS from 'exceljs';
 import type { Json } from '../../common/db/value';
 import { isValidKey } from '../../common/db';
-import { HttpError } from '../http/router';
+import { OperationError } from '../../common/trusted';
 import { MailError, type Mailer } from '../mail';
-import { isMailAddress } from '../mail/mime';
+import { isMailAddress } from '../../common/mail-address';
 import type { HealthExportAnswer } from '../../common/trusted';
-import type { FnCaller } from './caller';
-import type { OrgContext } from './context';
+import type { OrgContext, FnCaller } from './context';
 
 /** Most addresses one export is sent to. */
 export const MAX_RECIPIENTS = 10;
@@ -229,7 +228,7 @@ export function parseRecipients(value: unknown): string[] | null {
 }
 
 function refuse(status: number, code: string, message: string): never {
-  throw new HttpError(status, code, message);
+  throw new OperationError(status, code, message);
 }
 
 /** A file name made of the classroom's name: letters, digits, blanks and dashes only. */
@@ -256,7 +255,7 @@ export async function handleHealthExport(
   const { schoolId, classroomId } = body;
   if (!isValidKey(schoolId) || !isValidKey(classroomId))
     refuse(400, 'invalid-argument', 'schoolId and classroomId are required');
-  const read = (path: string) => ctx.database.engine.get(path);
+  const read = (path: string) => ctx.data.get(path);
   if (read(`schools/${schoolId}/principals/${caller.uid}`) === null) {
     refuse(403, 'permission-denied', 'only a principal of the school');
   }

@@ -9,22 +9,16 @@
  */
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { createPushIdGenerator } from '../../common/db';
-import { TRUSTED, type TrustedOperation } from '../../common/trusted';
+import { TRUSTED } from '../../common/trusted';
 import type { DatabaseService } from '../db/service';
 import { HttpError, sendJson, type Router } from '../http/router';
 import type { Mailer } from '../mail';
 import type { DocumentStore } from '../documents';
 import type { Scheduler } from './scheduler';
 import { AttemptLimiter } from './signup-codes';
-import { callerOf, type AccountLookup, type FnCaller, type VerifyBearer } from './caller';
-import { keyArg, keyList, readObject, textArg, type OrgContext, type Outcome } from './context';
-import { linkChildren } from './link-children';
-import { removeParent } from './remove-parent';
-import { deleteStudent } from './delete-student';
-import { useCode } from './use-code';
-import { generateCode } from './generate-code';
-import { joinSchool } from './join-school';
-import { addTeacherToSchool } from './add-teacher-to-school';
+import { callerOf, readObject, type AccountLookup, type VerifyBearer } from './caller';
+import type { OrgContext } from './context';
+import { OPERATIONS } from './operations';
 import { handleHealthExport } from './health-export';
 import { registerBirthdayJob } from './birthdays';
 
@@ -43,62 +37,16 @@ export interface FunctionDeps {
   codeWindowMs?: number;
 }
 
-type Body = Record<string, unknown>;
-type Operation<A> = (ctx: OrgContext, caller: FnCaller, body: Body) => Outcome<A>;
-
-/** Each trusted operation that writes through the index, with the checks of its body. */
-const OPERATIONS: [TrustedOperation<unknown, unknown>, Operation<unknown>][] = [
-  [
-    TRUSTED.linkChildren,
-    (ctx, caller, body) => linkChildren(ctx, caller, keyList(body['children'], 'children', 50)),
-  ],
-  [
-    TRUSTED.removeParent,
-    (ctx, caller, body) =>
-      removeParent(ctx, caller, keyArg(body['childId'], 'childId'), keyArg(body['uid'], 'uid')),
-  ],
-  [
-    TRUSTED.deleteStudent,
-    (ctx, caller, body) =>
-      deleteStudent(
-        ctx,
-        caller,
-        keyArg(body['childId'], 'childId'),
-        body['classroomId'] === undefined || body['classroomId'] === null
-          ? null
-          : keyArg(body['classroomId'], 'classroomId'),
-      ),
-  ],
-  [TRUSTED.useCode, (ctx, caller, body) => useCode(ctx, caller, body['code'])],
-  [
-    TRUSTED.generateCode,
-    (ctx, caller, body) => generateCode(ctx, caller, keyArg(body['childId'], 'childId')),
-  ],
-  [
-    TRUSTED.joinSchool,
-    (ctx, caller, body) => {
-      const schoolId = keyArg(body['schoolId'], 'schoolId');
-      const names =
-        body['name'] === undefined && body['surname'] === undefined
-          ? null
-          : { name: textArg(body['name'] ?? '', 'name'), surname: textArg(body['surname'] ?? '', 'surname') };
-      return joinSchool(ctx, caller, schoolId, names);
-    },
-  ],
-  [
-    TRUSTED.addTeacherToSchool,
-    (ctx, caller, body) =>
-      addTeacherToSchool(ctx, caller, body['email'], keyList(body['classrooms'] ?? [], 'classrooms')),
-  ],
-];
-
 /** Registers every trusted operation, reaction and scheduled job; returns the operations' context. */
 export function registerFunctions(deps: FunctionDeps): OrgContext {
   const now = deps.now ?? Date.now;
   const randomBytes = deps.randomBytes ?? cryptoRandomBytes;
-  const pushKey = createPushIdGenerator({ now, random: () => randomBytes(6).readUIntBE(0, 6) / 2 ** 48 });
+  const pushKey = createPushIdGenerator({
+    now,
+    random: () => Buffer.from(randomBytes(6)).readUIntBE(0, 6) / 2 ** 48,
+  });
   const ctx: OrgContext = {
-    database: deps.database,
+    data: deps.database.engine,
     now,
     randomBytes,
     newKey: () => pushKey(),

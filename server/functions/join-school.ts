@@ -1,6 +1,5 @@
 import { isValidKey } from '../../common/db';
 import type { JoinSchoolAnswer } from '../../common/trusted';
-import type { FnCaller } from './caller';
 import {
   acceptWrites,
   fullName,
@@ -15,6 +14,7 @@ import {
   type Outcome,
   type Rec,
   type Writes,
+  type FnCaller,
 } from './context';
 
 /** The writes granting the classrooms waiting for an address, only those of the given school. */

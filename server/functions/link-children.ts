@@ -1,5 +1,4 @@
 import type { LinkChildrenAnswer } from '../../common/trusted';
-import type { FnCaller } from './caller';
 import {
   acceptWrites,
   isPending,
@@ -12,6 +11,7 @@ import {
   type OrgContext,
   type Outcome,
   type Writes,
+  type FnCaller,
 } from './context';
 
 /**

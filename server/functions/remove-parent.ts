@@ -1,6 +1,12 @@
 import type { RemoveParentAnswer } from '../../common/trusted';
-import type { FnCaller } from './caller';
-import { staffChild, unlinkWrites, type OrgContext, type Outcome, type Writes } from './context';
+import {
+  staffChild,
+  unlinkWrites,
+  type OrgContext,
+  type Outcome,
+  type Writes,
+  type FnCaller,
+} from './context';
 
 /** Staff unlink a family member from a child of their school: both sides, in one change. */
 export function removeParent(

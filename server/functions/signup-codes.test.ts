@@ -47,7 +47,7 @@ describe('drawing codes', () => {
     const sameStart = () =>
       scripted([...Array.from({ length: 16 }, (_, i) => i), ...Array.from({ length: 16 }, (_, i) => 20 + i)]);
     const ctx: OrgContext = {
-      database,
+      data: database.engine,
       now: () => 0,
       randomBytes: sameStart(),
       newKey: () => `key${key++}`,

@@ -14,7 +14,7 @@ const MAX_TYPED = 32;
 const STORED_FORM = /^[A-Z0-9_]+$/;
 
 /** A code of CODE_LENGTH characters, each uniform over the alphabet (bytes past a multiple of it are skipped). */
-export function drawCode(randomBytes: (size: number) => Buffer, length = CODE_LENGTH): string {
+export function drawCode(randomBytes: (size: number) => Uint8Array, length = CODE_LENGTH): string {
   const limit = 256 - (256 % CODE_ALPHABET.length);
   let code = '';
   while (code.length < length) {
@@ -29,7 +29,7 @@ export function drawCode(randomBytes: (size: number) => Buffer, length = CODE_LE
 
 /** Draws until `taken` says no; null when every draw was taken. */
 export function drawUnusedCode(
-  randomBytes: (size: number) => Buffer,
+  randomBytes: (size: number) => Uint8Array,
   taken: (code: string) => boolean,
 ): string | null {
   for (let i = 0; i < MAX_DRAWS; i++) {

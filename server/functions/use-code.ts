@@ -1,11 +1,11 @@
 import { isValidKey } from '../../common/db';
 import type { UseCodeAnswer } from '../../common/trusted';
-import type { FnCaller } from './caller';
 import {
   linkWrites,
   readRec,
   refuse,
   whereEquals,
+  type FnCaller,
   type OrgContext,
   type Outcome,
   type Writes,

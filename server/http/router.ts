@@ -1,3 +1,4 @@
+import { CodedError } from '../../common/errors';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A request as the handlers see it: the parsed address, its parameters and helpers to read the body. */
@@ -14,13 +15,11 @@ export interface RequestContext {
 export type Handler = (ctx: RequestContext) => Promise<void> | void;
 
 /** An error a handler throws to answer with a status and a stable error code. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string = code,
-  ) {
-    super(message);
+export class HttpError extends CodedError {
+  override name: string = 'HttpError';
+  declare readonly status: number;
+  constructor(status: number, code: string, message: string = code) {
+    super(code, message, status);
   }
 }
 

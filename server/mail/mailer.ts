@@ -1,3 +1,4 @@
+import { CodedError } from '../../common/errors';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -37,14 +38,8 @@ export interface SentMail {
 
 export type MailErrorCode = 'invalid-recipient' | 'invalid-sender' | 'invalid-subject' | 'delivery-failed';
 
-export class MailError extends Error {
-  constructor(
-    readonly code: MailErrorCode,
-    message: string = code,
-  ) {
-    super(message);
-    this.name = 'MailError';
-  }
+export class MailError extends CodedError<MailErrorCode> {
+  override readonly name = 'MailError';
 }
 
 export interface MailerOptions {

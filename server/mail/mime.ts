@@ -1,3 +1,5 @@
+import { CodedError } from '../../common/errors';
+import { isMailAddress } from '../../common/mail-address';
 /**
  * Building an Internet message (headers and a MIME body) for SMTP delivery.
  * Every header value is checked or encoded here, so no caller's text can add
@@ -24,15 +26,7 @@ export interface MimeInput {
   boundary: () => string;
 }
 
-const ADDRESS =
-  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-
-/** A plain address (local@domain) fit for an SMTP envelope and a header. */
-export function isMailAddress(value: string): boolean {
-  if (value.length > 254) return false;
-  if (!ADDRESS.test(value)) return false;
-  return value.indexOf('@') <= 64;
-}
+export { isMailAddress };
 
 /** "Name <address>" or a bare address; undefined when it is neither. */
 export function parseMailbox(value: string): { name?: string; address: string } | undefined {
@@ -118,14 +112,8 @@ function multipart(kind: 'alternative' | 'mixed', boundary: string, parts: strin
 }
 
 /** Thrown for a header value that cannot go into a message. */
-export class MimeError extends Error {
-  constructor(
-    readonly code: 'invalid-recipient' | 'invalid-sender' | 'invalid-subject',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'MimeError';
-  }
+export class MimeError extends CodedError<'invalid-recipient' | 'invalid-sender' | 'invalid-subject'> {
+  override readonly name = 'MimeError';
 }
 
 /** The whole message, CRLF line ends, ready for DATA (before dot-stuffing). */

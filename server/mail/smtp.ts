@@ -1,3 +1,4 @@
+import { CodedError } from '../../common/errors';
 import { once } from 'node:events';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -5,14 +6,14 @@ import type { SmtpSettings } from './config';
 import { isMailAddress } from './mime';
 
 /** A failed delivery; the message never holds a password. */
-export class SmtpError extends Error {
+export class SmtpError extends CodedError<'smtp-failed'> {
+  override readonly name = 'SmtpError';
   constructor(
     message: string,
     /** The server's reply code, when it answered. */
     readonly replyCode?: number,
   ) {
-    super(message);
-    this.name = 'SmtpError';
+    super('smtp-failed', message);
   }
 }
 

@@ -1,3 +1,4 @@
+import { CodedError } from '../../common/errors';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,14 +36,8 @@ export type TopicPolicy = (caller: Caller, topic: string) => boolean | Promise<b
 
 export type MessagingErrorCode = 'unauthenticated' | 'invalid-argument' | 'permission-denied' | 'not-found';
 
-export class MessagingError extends Error {
-  constructor(
-    readonly code: MessagingErrorCode,
-    message: string = code,
-  ) {
-    super(message);
-    this.name = 'MessagingError';
-  }
+export class MessagingError extends CodedError<MessagingErrorCode> {
+  override readonly name = 'MessagingError';
 }
 
 /** One line of the push log. Tokens appear only as a short digest. */

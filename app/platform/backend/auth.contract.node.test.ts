@@ -10,7 +10,7 @@ import {
 } from './contract-harness.node';
 import { createLocalBackend } from './local';
 import { SESSION_KEY } from './local-auth';
-import type { AuthUser, Backend, DbEvent } from './ports';
+import type { Backend, DbEvent } from './ports';
 
 const rules = {
   rules: {
@@ -19,8 +19,6 @@ const rules = {
     },
   },
 };
-const memoryRules = (auth: AuthUser | null, _op: unknown, path: string) =>
-  auth !== null && path.startsWith(`users/${auth.uid}`);
 
 let server: TestServer;
 beforeAll(async () => {
@@ -35,7 +33,7 @@ const newEmail = () => `Parent${++counter}.${Date.now()}@Example.com`;
 const PASSWORD = 'secret-123';
 
 describe.each([
-  ['memory', memoryMaker({ rules: memoryRules })],
+  ['memory', memoryMaker({ rules })],
   ['local', localMaker(() => server)],
 ])('auth port (%s)', (_name, make) => {
   let backend: Backend & { close?(): void };

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLocalBackend, LocalBackend, LocalBackendOptions } from './local';
 import type { SocketFactory, SocketLike } from './local-socket';
+import { parseRules, RulesEngine } from '../../../common/rules';
 import { createMemoryBackend, MemoryBackend, MemoryBackendOptions } from './memory';
 import type { Backend } from './ports';
 
@@ -187,8 +188,14 @@ export async function useNodeWebSocket(): Promise<void> {
 
 export type Maker = () => Promise<Backend & { close?(): void }>;
 
-export function memoryMaker(options: MemoryBackendOptions = {}): () => Promise<MemoryBackend> {
-  return async () => createMemoryBackend(options);
+/** The in-process backend; `rules` as a rules file holds them (the same object the test server gets). */
+export function memoryMaker(
+  options: Omit<MemoryBackendOptions, 'rules'> & { rules?: unknown } = {},
+): () => Promise<MemoryBackend> {
+  const { rules, ...rest } = options;
+  const engine =
+    rules === undefined ? undefined : new RulesEngine(parseRules(JSON.stringify(rules), 'test rules'));
+  return async () => createMemoryBackend({ ...rest, ...(engine ? { rules: engine } : {}) });
 }
 
 export function localMaker(

@@ -16,8 +16,6 @@ const rules = {
     closed: { '.read': false, '.write': false },
   },
 };
-const memoryRules = (_auth: unknown, _op: unknown, path: string) =>
-  path === 'open' || path.startsWith('open/');
 
 let server: TestServer;
 beforeAll(async () => {
@@ -48,7 +46,7 @@ let counter = 0;
 const place = () => `open/t${++counter}_${Date.now()}`;
 
 describe.each([
-  ['memory', memoryMaker({ rules: memoryRules })],
+  ['memory', memoryMaker({ rules })],
   ['local', localMaker(() => server)],
 ])('database port (%s)', (_name, make) => {
   let db: Backend['database'];

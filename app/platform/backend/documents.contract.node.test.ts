@@ -16,7 +16,7 @@ let counter = 0;
 const newCollection = () => `${COLLECTION}/run${++counter}${Date.now()}/items`;
 
 describe.each([
-  ['memory', memoryMaker()],
+  ['memory', memoryMaker({ rules: { rules: {} } })],
   ['local', localMaker(() => server)],
 ])('documents port (%s)', (_name, make) => {
   let backend: Backend & { close?(): void };

@@ -46,3 +46,5 @@ export function createBackend(settings: BackendSettings = {}): Backend {
     ...(storage ? { storage } : {}),
   });
 }
+export { Live } from './live';
+export { callTrusted, keyOf, loadedOrReject } from './trusted';

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { LiveList, LiveRecord, storable } from './live';
 import { createMemoryBackend, MemoryBackend } from './memory';
 import { BackendError, QuerySpec } from './ports';
@@ -15,7 +16,8 @@ let clock: number;
 
 beforeEach(() => {
   clock = 1_700_000_000_000;
-  backend = createMemoryBackend({ now: () => clock, random: () => 0.5 });
+  // These tests are about live data on any path, not about who may read it: every access is allowed.
+  backend = createMemoryBackend({ now: () => clock, random: () => 0.5, rules: 'open' });
 });
 
 describe('LiveRecord', () => {
@@ -44,15 +46,21 @@ describe('LiveRecord', () => {
     expect(Object.keys(record)).toEqual([]);
   });
 
-  it('stays current with writes of others, bumping its version', async () => {
+  it('stays current with writes of others, its value signal a new frozen object each time', async () => {
     backend.engine.set('schools/s1', { name: 'Sol', city: 'Vic' });
     const record = await new LiveRecord(backend.database, 'schools/s1').$loaded();
-    const version = record.$version();
+    const first = record.$data();
+    expect(first).toEqual({ name: 'Sol', city: 'Vic' });
     backend.engine.update('schools/s1', { city: 'Olot', phoneNumber: '93' });
     expect({ ...record }).toEqual({ name: 'Sol', city: 'Olot', phoneNumber: '93' });
-    expect(record.$version()).toBeGreaterThan(version);
+    expect(record.$data()).toEqual({ name: 'Sol', city: 'Olot', phoneNumber: '93' });
+    expect(first).toEqual({ name: 'Sol', city: 'Vic' });
+    expect(Object.isFrozen(record.$data())).toBe(true);
+    record['city'] = 'Manlleu';
+    expect(record.$data()).toMatchObject({ city: 'Olot' });
     backend.engine.remove('schools/s1');
     expect({ ...record }).toEqual({});
+    expect(record.$data()).toBeNull();
     expect(record.$value).toBeNull();
   });
 
@@ -124,7 +132,7 @@ describe('LiveRecord', () => {
 });
 
 describe('LiveList', () => {
-  const keys = (list: LiveList) => list.items.map((item) => item.$id);
+  const keys = (list: LiveList) => list.items().map((item) => item.$id);
 
   it('is handed out at once and loads the children in query order', async () => {
     backend.engine.set('classrooms', {
@@ -145,7 +153,7 @@ describe('LiveList', () => {
   it('loads an empty list', async () => {
     const list = await new LiveList(backend.database, 'nothing/here').$loaded();
     expect(list.$isLoaded).toBe(true);
-    expect(list.items).toEqual([]);
+    expect(list.items()).toEqual([]);
   });
 
   it('follows additions, changes, removals and moves under an order by child', async () => {
@@ -160,6 +168,24 @@ describe('LiveList', () => {
     expect(list.$getRecord('b')).toEqual({ n: 2, x: true });
     backend.engine.remove('l/d');
     expect(keys(list)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('hands out a new read-only array per batch and never changes one it handed out', async () => {
+    backend.engine.set('l', { a: { n: 1 }, b: { n: 2 } });
+    const list = await new LiveList(backend.database, 'l', { orderBy: { by: 'child', path: 'n' } }).$loaded();
+    const before = list.items();
+    const [a, b] = before;
+    expect(Object.isFrozen(before)).toBe(true);
+    backend.engine.update('l', { 'b/n': 0, c: { n: 3 } });
+    const after = list.items();
+    expect(after).not.toBe(before);
+    expect(before.map((item) => item.$id)).toEqual(['a', 'b']);
+    expect(after.map((item) => item.$id)).toEqual(['b', 'a', 'c']);
+    // The child the batch left alone is the same item; the changed one is new.
+    expect(after[1]).toBe(a);
+    expect(after[0]).not.toBe(b);
+    backend.engine.set('elsewhere', 1);
+    expect(list.items()).toBe(after);
   });
 
   it.each<[string, QuerySpec, string[], string[]]>([
@@ -229,7 +255,7 @@ describe('LiveList', () => {
     owner.destroy();
     backend.engine.set('d/x', 1);
     await settle();
-    expect(list.items).toEqual([]);
+    expect(list.items()).toEqual([]);
   });
 
   it('rejects $loaded when the database refuses the listen', async () => {
@@ -258,18 +284,18 @@ describe('storable', () => {
 
 describe('live data: batches and early saves', () => {
   it('keeps query order when one write both moves a child and adds one', async () => {
-    const backend = createMemoryBackend();
+    const backend = createMemoryBackend({ rules: 'open' });
     backend.engine.set('list', { A: { order: 1 }, B: { order: 2 }, C: { order: 3 } });
     const list = new LiveList(backend.database, 'list', { orderBy: { by: 'child', path: 'order' } });
     await list.$loaded();
     await backend.database.update('list', { 'C/order': 0, N: { order: 0.5 } });
-    expect(list.items.map((i) => i.$id)).toEqual(['C', 'N', 'A', 'B']);
+    expect(list.items().map((i) => i.$id)).toEqual(['C', 'N', 'A', 'B']);
     await backend.database.update('list', { 'A/order': 9, B: null, M: { order: -1 }, 'N/order': 10 });
-    expect(list.items.map((i) => i.$id)).toEqual(['M', 'C', 'A', 'N']);
+    expect(list.items().map((i) => i.$id)).toEqual(['M', 'C', 'A', 'N']);
   });
 
   it('a save made before the record loaded writes its fields and keeps the others', async () => {
-    const backend = createMemoryBackend();
+    const backend = createMemoryBackend({ rules: 'open' });
     backend.engine.set('rec', { a: 1, b: 2 });
     const record = new LiveRecord(backend.database, 'rec');
     record['a'] = 5;
@@ -278,7 +304,7 @@ describe('live data: batches and early saves', () => {
   });
 
   it('a stored field named "__proto__" stays a field', async () => {
-    const backend = createMemoryBackend();
+    const backend = createMemoryBackend({ rules: 'open' });
     backend.engine.set('rec', { ['__proto__']: { x: 1 }, name: 'Ana' } as never);
     const record = await new LiveRecord(backend.database, 'rec').$loaded();
     expect(typeof record.$save).toBe('function');
@@ -293,12 +319,12 @@ describe('live data: losing access', () => {
     backend.engine.set('rec', { a: 1 });
     const record = await new LiveRecord(backend.database, 'rec').$loaded();
     const list = await new LiveList(backend.database, 'rec').$loaded();
-    const [recordVersion, listVersion] = [record.$version(), list.$version()];
+    const seen = computed(() => [record.$error?.code, list.$error?.code, record.$isLoaded]);
+    expect(seen()).toEqual([undefined, undefined, true]);
     await backend.auth.signOut();
     await new Promise((r) => setTimeout(r, 0));
     expect(record.$error?.code).toBe('permission-denied');
     expect(list.$error?.code).toBe('permission-denied');
-    expect(record.$version()).toBeGreaterThan(recordVersion);
-    expect(list.$version()).toBeGreaterThan(listVersion);
+    expect(seen()).toEqual(['permission-denied', 'permission-denied', true]);
   });
 });

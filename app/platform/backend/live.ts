@@ -1,5 +1,5 @@
-import { DestroyRef, Signal, signal } from '@angular/core';
-import { BackendError, DatabasePort, DbEvent, Json, QuerySpec } from './ports';
+import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
+import { BACKEND, BackendError, DatabasePort, DbEvent, Json, QuerySpec } from './ports';
 
 /** A plain JSON record as stored. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -73,14 +73,31 @@ function lastSegment(path: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-interface Owner {
+/** What live data ends with: a component's or service's `DestroyRef`, or anything with `onDestroy`. */
+export interface Owner {
   onDestroy(fn: () => void): unknown;
+}
+
+/** A copy of a stored value that nothing can change: a new one is made for every change. */
+function frozenCopy(value: Json | null): Json | null {
+  if (value === null || typeof value !== 'object') return value;
+  const copy = JSON.parse(JSON.stringify(value)) as Json;
+  const freeze = (v: unknown) => {
+    if (v === null || typeof v !== 'object') return;
+    Object.freeze(v);
+    for (const child of Object.values(v as object)) freeze(child);
+  };
+  freeze(copy);
+  return copy;
 }
 
 /**
  * A database record bound to a path: handed out at once, filled when it loads
- * and kept current afterwards. Its stored fields are its own members; members
- * with "$" in their name are bookkeeping and never stored.
+ * and kept current afterwards. `$data` is a signal of the stored value (a new,
+ * frozen object at every change): templates and `computed` read it. The
+ * stored fields are also the record's own members, the working copy a screen
+ * edits and saves; members with "$" in their name are bookkeeping and never
+ * stored. The loaded flag and the error are read through signals as well.
  */
 export class LiveRecord {
   [field: string]: unknown;
@@ -88,18 +105,17 @@ export class LiveRecord {
   declare $path: string;
   /** The value when the path holds a primitive (or nothing: null). */
   declare $value: Json | null;
-  declare $isLoaded: boolean;
-  /** Bumped at every change from the database; read it to re-render. */
-  declare $version: Signal<number>;
-  declare $error: BackendError | undefined;
+  /** The stored value as it is now: a new frozen object after every change; null for nothing. */
+  declare $data: Signal<Json | null>;
   declare private $db: DatabasePort;
   declare private $server: Json | null;
   declare private $loadPromise: Promise<LiveRecord>;
   declare private $stop: (() => void) | undefined;
-  declare private $bump: () => void;
+  declare private $state: ReturnType<typeof liveState>;
 
   constructor(db: DatabasePort, path: string, owner?: Owner) {
-    const version = signal(0);
+    const state = liveState();
+    const data = signal<Json | null>(null);
     let resolveLoad!: (r: LiveRecord) => void;
     let rejectLoad!: (e: unknown) => void;
     const loaded = new Promise<LiveRecord>((res, rej) => {
@@ -112,31 +128,39 @@ export class LiveRecord {
     hidden('$id', lastSegment(path));
     hidden('$path', path);
     hidden('$value', null);
-    hidden('$isLoaded', false);
-    hidden('$version', version.asReadonly());
-    hidden('$error', undefined);
+    hidden('$data', data.asReadonly(), false);
     hidden('$db', db);
     hidden('$server', null);
     hidden('$loadPromise', loaded);
-    hidden('$bump', () => version.update((v) => v + 1));
+    hidden('$state', state, false);
     const stop = db.listen(path, undefined, {
       events: (events: DbEvent[]) => {
         const valueEvent = events.find((e) => e.type === 'value');
         if (!valueEvent) return;
         this.$apply(valueEvent.value);
-        if (!this.$isLoaded) {
-          this.$isLoaded = true;
+        data.set(frozenCopy(valueEvent.value));
+        if (!state.loaded()) {
+          state.loaded.set(true);
           resolveLoad(this);
         }
       },
       cancelled: (error) => {
-        this.$error = error;
-        if (!this.$isLoaded) rejectLoad(error);
-        this.$bump();
+        state.error.set(error);
+        if (!state.loaded()) rejectLoad(error);
       },
     });
     hidden('$stop', stop);
     owner?.onDestroy(() => this.$destroy());
+  }
+
+  /** Whether the first value has arrived (a signal read). */
+  get $isLoaded(): boolean {
+    return this.$state.loaded();
+  }
+
+  /** Why the database stopped sending the record, once it has (a signal read). */
+  get $error(): BackendError | undefined {
+    return this.$state.error();
   }
 
   private $apply(value: Json | null): void {
@@ -158,7 +182,6 @@ export class LiveRecord {
     } else {
       this.$value = value;
     }
-    this.$bump();
   }
 
   /** Resolves with the record once it has loaded; rejects when the database refuses it. */
@@ -203,6 +226,11 @@ export class LiveRecord {
   }
 }
 
+/** The loaded flag and the error of live data, as signals. */
+function liveState() {
+  return { loaded: signal(false), error: signal<BackendError | undefined>(undefined) };
+}
+
 /** One item of a live list: its stored fields plus its key (and `$value` for a primitive child). */
 export type ListItem = Rec & { $id: string; $value?: Json };
 
@@ -220,16 +248,17 @@ function toItem(key: string, value: Json | null): ListItem {
 
 /**
  * The children of a path under a query, in query order, kept current from the
- * database's child events. Handed out at once; items carry `$id`.
+ * database's child events. Handed out at once; items carry `$id`. `items` is a
+ * signal holding a new read-only array after every batch of events (an item
+ * unchanged by the batch keeps its identity), so templates, `computed` and
+ * pipes follow the list; nothing changes an array it handed out.
  */
 export class LiveList {
-  readonly items: ListItem[] = [];
   readonly path: string;
-  private readonly version = signal(0);
-  /** Bumped at every change; read it to re-render. */
-  readonly $version = this.version.asReadonly();
-  $isLoaded = false;
-  $error: BackendError | undefined;
+  private readonly list = signal<readonly ListItem[]>([]);
+  /** The items in query order: a new read-only array after every batch. */
+  readonly items: Signal<readonly ListItem[]> = this.list.asReadonly();
+  private readonly state = liveState();
   private readonly loadPromise: Promise<LiveList>;
   private stop: (() => void) | undefined;
   /** The stored value each item was made from, to save only what the screen changed in it. */
@@ -251,91 +280,92 @@ export class LiveList {
     this.loadPromise.catch(() => undefined);
     this.stop = db.listen(path, query, {
       events: (events) => {
-        const changed = this.applyBatch(events.filter((e) => e.type !== 'value'));
-        if (events.some((e) => e.type === 'value') && !this.$isLoaded) {
-          this.$isLoaded = true;
+        const next = [...this.list()];
+        const changed = this.applyBatch(
+          next,
+          events.filter((e) => e.type !== 'value'),
+        );
+        if (changed) this.list.set(Object.freeze(next));
+        if (events.some((e) => e.type === 'value') && !this.state.loaded()) {
+          this.state.loaded.set(true);
           resolveLoad(this);
         }
-        if (changed || events.some((e) => e.type === 'value')) this.version.update((v) => v + 1);
       },
       cancelled: (error) => {
-        this.$error = error;
-        if (!this.$isLoaded) rejectLoad(error);
-        this.version.update((v) => v + 1);
+        this.state.error.set(error);
+        if (!this.state.loaded()) rejectLoad(error);
       },
     });
     owner?.onDestroy(() => this.$destroy());
   }
 
+  /** Whether the first view has arrived (a signal read). */
+  get $isLoaded(): boolean {
+    return this.state.loaded();
+  }
+
+  /** Why the database stopped sending the list, once it has (a signal read). */
+  get $error(): BackendError | undefined {
+    return this.state.error();
+  }
+
   /**
-   * Applies one batch of child events. The keys before added and moved
-   * children name the order after the whole batch, so removals and changes go
-   * first, then every added or moved child is placed once the child it
-   * follows is in place.
+   * Applies one batch of child events to `items`. The keys before added and
+   * moved children name the order after the whole batch, so removals and
+   * changes go first, then every added or moved child is placed once the
+   * child it follows is in place.
    */
-  private applyBatch(events: DbEvent[]): boolean {
+  private applyBatch(items: ListItem[], events: DbEvent[]): boolean {
     let changed = false;
+    const indexFor = (key: string) => items.findIndex((item) => item.$id === key);
+    const positionAfter = (prevKey: string | null) => {
+      if (prevKey === null) return 0;
+      const i = indexFor(prevKey);
+      return i < 0 ? items.length : i + 1;
+    };
     const placing: { item: ListItem; prevKey: string | null }[] = [];
     for (const event of events) {
-      if (event.type === 'child_removed' || event.type === 'child_changed') {
-        changed = this.applyChild(event) || changed;
+      const key = event.key!;
+      const at = indexFor(key);
+      if (event.type === 'child_removed') {
+        if (at >= 0) items.splice(at, 1);
+        changed = at >= 0 || changed;
         continue;
       }
-      const key = event.key!;
-      const at = this.$indexFor(key);
+      if (event.type === 'child_changed') {
+        // A child that also moves in this batch may already wait to be placed: it is placed with its new value.
+        const fresh = this.itemOf(key, event.value);
+        const waiting = placing.find((p) => p.item.$id === key);
+        if (at >= 0) items[at] = fresh;
+        else if (waiting) waiting.item = fresh;
+        changed = at >= 0 || !!waiting || changed;
+        continue;
+      }
       let item: ListItem;
       if (event.type === 'child_added') {
-        if (at >= 0) this.items.splice(at, 1);
+        if (at >= 0) items.splice(at, 1);
         item = this.itemOf(key, event.value);
-      } else {
+      } else if (event.type === 'child_moved') {
         if (at < 0) continue;
-        [item] = this.items.splice(at, 1);
+        [item] = items.splice(at, 1);
+      } else {
+        continue;
       }
       placing.push({ item, prevKey: event.prevKey ?? null });
     }
     const waiting = new Set(placing.map((p) => p.item.$id));
     while (placing.length > 0) {
       const next = placing.findIndex(
-        (p) => p.prevKey === null || (!waiting.has(p.prevKey) && this.$indexFor(p.prevKey) >= 0),
+        (p) => p.prevKey === null || (!waiting.has(p.prevKey) && indexFor(p.prevKey) >= 0),
       );
       const [entry] = placing.splice(Math.max(next, 0), 1);
       waiting.delete(entry.item.$id);
       // A child whose predecessor never comes goes last.
-      if (next >= 0) this.items.splice(this.positionAfter(entry.prevKey), 0, entry.item);
-      else this.items.push(entry.item);
+      if (next >= 0) items.splice(positionAfter(entry.prevKey), 0, entry.item);
+      else items.push(entry.item);
       changed = true;
     }
     return changed;
-  }
-
-  private applyChild(event: DbEvent): boolean {
-    const key = event.key!;
-    const at = this.$indexFor(key);
-    switch (event.type) {
-      case 'child_added': {
-        if (at >= 0) this.items.splice(at, 1);
-        this.items.splice(this.positionAfter(event.prevKey ?? null), 0, this.itemOf(key, event.value));
-        return true;
-      }
-      case 'child_changed': {
-        if (at < 0) return false;
-        this.items[at] = this.itemOf(key, event.value);
-        return true;
-      }
-      case 'child_removed': {
-        if (at < 0) return false;
-        this.items.splice(at, 1);
-        return true;
-      }
-      case 'child_moved': {
-        if (at < 0) return false;
-        const [item] = this.items.splice(at, 1);
-        this.items.splice(this.positionAfter(event.prevKey ?? null), 0, item);
-        return true;
-      }
-      default:
-        return false;
-    }
   }
 
   private itemOf(key: string, value: Json | null): ListItem {
@@ -344,14 +374,8 @@ export class LiveList {
     return item;
   }
 
-  private positionAfter(prevKey: string | null): number {
-    if (prevKey === null) return 0;
-    const i = this.$indexFor(prevKey);
-    return i < 0 ? this.items.length : i + 1;
-  }
-
   get length(): number {
-    return this.items.length;
+    return this.list().length;
   }
 
   $loaded(): Promise<this> {
@@ -359,15 +383,15 @@ export class LiveList {
   }
 
   $indexFor(key: string): number {
-    return this.items.findIndex((item) => item.$id === key);
+    return this.list().findIndex((item) => item.$id === key);
   }
 
   $getRecord(key: string): ListItem | null {
-    return this.items[this.$indexFor(key)] ?? null;
+    return this.list()[this.$indexFor(key)] ?? null;
   }
 
   $keyAt(indexOrItem: number | ListItem): string | null {
-    const item = typeof indexOrItem === 'number' ? this.items[indexOrItem] : indexOrItem;
+    const item = typeof indexOrItem === 'number' ? this.list()[indexOrItem] : indexOrItem;
     return item?.$id ?? null;
   }
 
@@ -387,7 +411,7 @@ export class LiveList {
    * item by then; a primitive item is set whole.
    */
   $save(item: ListItem | number): Promise<void> {
-    const record = typeof item === 'number' ? this.items[item] : item;
+    const record = typeof item === 'number' ? this.list()[item] : item;
     if (!record) return Promise.reject(new BackendError('invalid-argument', 'no such item'));
     const value = (
       record.$value !== undefined && Object.keys(record).length === 0 ? record.$value : storable(record)
@@ -399,7 +423,7 @@ export class LiveList {
   }
 
   $remove(item: ListItem | number): Promise<void> {
-    const record = typeof item === 'number' ? this.items[item] : item;
+    const record = typeof item === 'number' ? this.list()[item] : item;
     if (!record) return Promise.reject(new BackendError('invalid-argument', 'no such item'));
     return this.db.remove(joinPath(this.path, record.$id));
   }
@@ -410,7 +434,28 @@ export class LiveList {
   }
 }
 
-/** The owner of live data made in an injection context: the data stops following the database when the owner ends. */
-export function ownerOf(destroyRef: DestroyRef | undefined): Owner | undefined {
-  return destroyRef ? { onDestroy: (fn) => destroyRef.onDestroy(fn) } : undefined;
+/** The owner of live data: the data stops following the database when the owner ends. */
+export function ownerOf(owner: DestroyRef | Owner | undefined): Owner | undefined {
+  return owner ? { onDestroy: (fn) => owner.onDestroy(fn) } : undefined;
+}
+
+/**
+ * Makes live records and lists on the app's database, each owned by the
+ * component or service that asks (its `DestroyRef`): they stop following the
+ * database when their owner ends. Without an owner they follow until
+ * `$destroy`.
+ */
+@Injectable({ providedIn: 'root' })
+export class Live {
+  private readonly backend = inject(BACKEND);
+
+  /** The live record at a path, handed out at once. */
+  record(path: string, owner?: DestroyRef | Owner): LiveRecord {
+    return new LiveRecord(this.backend.database, path, ownerOf(owner));
+  }
+
+  /** The live list of the children of a path (under a query), handed out at once. */
+  list(path: string, owner?: DestroyRef | Owner, query?: QuerySpec): LiveList {
+    return new LiveList(this.backend.database, path, query, ownerOf(owner));
+  }
 }

@@ -39,8 +39,72 @@ describe('memory backend', () => {
     });
   });
 
+  describe('by default, the rules file', () => {
+    const world = {
+      'schools/s1': {
+        principals: { p1: 'Pilar' },
+        p1: 'principal',
+        teachers: { t1: 'Toni' },
+        classrooms: { c1: 'Ocells' },
+      },
+      'classrooms/c1': { name: 'Ocells' },
+      'child/k1': { name: 'Laia', school: 's1', parents: { u1: 'father' }, u1: 'parent' },
+      'child/k9': { name: 'Nil', school: 's2' },
+      'users/u1': { type: 'user', childs: { k1: 'father' }, k1: 'child' },
+      'users/t1': { type: 'teacher', school: 's1' },
+    };
+
+    it('decides reads and writes for the signed-in user as the server does', async () => {
+      const backend = createMemoryBackend();
+      backend.engine.update('/', world);
+      await expect(backend.database.get('child/k1')).rejects.toMatchObject({ code: 'permission-denied' });
+      backend.signInAs('u1');
+      expect(await backend.database.get('child/k1/name')).toBe('Laia');
+      await expect(backend.database.get('child/k9')).rejects.toMatchObject({ code: 'permission-denied' });
+      await backend.database.set('users/u1/lang', 'ca');
+      await expect(backend.database.set('users/u1/type', 'principal')).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await expect(
+        backend.database.update('/', { 'users/u1/name': 'Marc', 'users/u1/type': 'admin' }),
+      ).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      expect(backend.engine.get('users/u1')).toEqual({
+        type: 'user',
+        childs: { k1: 'father' },
+        k1: 'child',
+        lang: 'ca',
+      });
+    });
+
+    it('ends a listen once a write takes the right away', async () => {
+      const backend = createMemoryBackend();
+      backend.engine.update('/', world);
+      backend.signInAs('t1');
+      const cancelled: string[] = [];
+      backend.database.listen('classrooms/c1', undefined, {
+        events: () => undefined,
+        cancelled: (e) => cancelled.push(e.code),
+      });
+      await settle();
+      const principal = createMemoryBackend({ engine: backend.engine });
+      principal.signInAs('p1');
+      await principal.database.set('schools/s1/name', 'Sol');
+      expect(cancelled).toEqual([]);
+      await principal.database.set('schools/s1/teachers/t1', null);
+      expect(cancelled).toEqual(['permission-denied']);
+    });
+
+    it('lets a test that needs every access say so', async () => {
+      const backend = createMemoryBackend({ rules: 'open' });
+      await backend.database.set('anything/at/all', 1);
+      expect(await backend.database.get('anything')).toEqual({ at: { all: 1 } });
+    });
+  });
+
   it('hands out a listen before its first batch, and keeps batches in write order', async () => {
-    const backend = createMemoryBackend();
+    const backend = createMemoryBackend({ rules: 'open' });
     const seen: string[] = [];
     backend.database.listen('a', undefined, {
       events: (events) => seen.push(JSON.stringify(events.at(-1)!.value)),

@@ -1,5 +1,22 @@
-import { DbEngine, DbError, createPushIdGenerator, normalizeValue } from '../../../common/db';
+import {
+  DbEngine,
+  DbError,
+  createPushIdGenerator,
+  normalizeValue,
+  parsePath,
+  validateValue,
+} from '../../../common/db';
 import type { AnalyticsRecord } from '../../../common/wire';
+import {
+  overlay,
+  parseRules,
+  queryInfo,
+  RulesEngine,
+  RulesPathError,
+  type AuthInfo,
+  type Write,
+} from '../../../common/rules';
+import rulesFile from '../../../database.rules.json';
 import { checkFilePath, checkUploadMeta } from './file-checks';
 import { DocStore } from './memory-docs';
 import {
@@ -26,11 +43,14 @@ import {
 
 /**
  * The whole backend in-process, for service and controller tests: the database
- * is the real engine (not a mock), accounts, files, documents, push and
- * analytics are kept in memory. Port calls behave as the socket adapter's do:
- * they resolve after the write was applied and the writer's own listeners saw
- * it, listens deliver their first batch asynchronously, failures are
- * `BackendError`s with the same codes.
+ * is the real engine (not a mock) under the real access rules of
+ * `database.rules.json`, evaluated for the signed-in user as the server
+ * evaluates them; accounts, files, documents, push and analytics are kept in
+ * memory. Port calls behave as the socket adapter's do: they resolve after the
+ * write was applied and the writer's own listeners saw it, listens deliver
+ * their first batch asynchronously, failures are `BackendError`s with the same
+ * codes, and a listen whose read the rules no longer allow (after a sign-in or
+ * a write) is cancelled.
  */
 
 export type RuleOp = 'read' | 'write';
@@ -52,8 +72,25 @@ export interface MemoryBackendOptions {
   now?: () => number;
   /** A random number in [0, 1) (push keys, ids, tokens). */
   random?: () => number;
-  /** Database access rules; every access is allowed without them. */
-  rules?: MemoryRules;
+  /**
+   * The database's access rules: the app's rules file by default; other rules,
+   * a function deciding each access, or "open" (a test that needs every access
+   * allowed says so).
+   */
+  rules?: RulesEngine | MemoryRules | 'open';
+  /** Another client's database: both clients then share one, as two devices share the server's. */
+  engine?: DbEngine;
+}
+
+let appRulesEngine: RulesEngine | undefined;
+
+/** The listen checks of every client of one database, run after each write of any of them. */
+const clientsOf = new WeakMap<DbEngine, Set<() => void>>();
+
+/** The app's access rules, `database.rules.json`, compiled once. */
+export function appRules(): RulesEngine {
+  appRulesEngine ??= new RulesEngine(parseRules(JSON.stringify(rulesFile), 'database.rules.json'));
+  return appRulesEngine;
 }
 
 /** A mail the accounts would send. */
@@ -151,8 +188,8 @@ interface Account {
 export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
   const now = options.now ?? (() => Date.now());
   const random = options.random ?? Math.random;
-  const rules = options.rules;
-  const engine = new DbEngine();
+  const rules = options.rules === undefined ? appRules() : options.rules;
+  const engine = options.engine ?? new DbEngine();
   const newKey = createPushIdGenerator({ now, random });
   const randomText = (length: number) => {
     let out = '';
@@ -289,26 +326,68 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   // ---- Database -----------------------------------------------------------
 
-  const allowed = (op: RuleOp, path: string, before: Json | null, after: Json | null) =>
-    !rules || rules(userOf(current), op, path, before, after);
+  const source = { get: (path: string) => engine.get(path) };
+  const authInfo = (): AuthInfo | null =>
+    current && {
+      uid: current.uid,
+      provider: 'password',
+      token: { email: current.email, email_verified: current.emailVerified },
+    };
+  /** A path the rules cannot name is refused as the database refuses it. */
+  const pathChecked = (decide: () => boolean, validate: () => void): boolean => {
+    try {
+      return decide();
+    } catch (error) {
+      if (!(error instanceof RulesPathError)) throw error;
+      validate();
+      throw new BackendError('invalid-path', error.message);
+    }
+  };
+  const canRead = (path: string, query?: QuerySpec): boolean => {
+    if (rules === 'open') return true;
+    if (rules instanceof RulesEngine)
+      return pathChecked(
+        () => rules.canRead({ auth: authInfo(), now: now() }, path, queryInfo(query), source),
+        () => parsePath(path),
+      );
+    return rules(userOf(current), 'read', path, engine.get(path), null);
+  };
+  /** Whether one write of one or more paths (relative to the root) is allowed, all or nothing. */
+  const canWrite = (writes: Write[]): boolean => {
+    if (rules === 'open') return true;
+    if (rules instanceof RulesEngine)
+      return pathChecked(
+        () => rules.canWrite({ auth: authInfo(), now: now() }, writes, source, overlay(source, writes)).ok,
+        () => writes.forEach((w) => validateValue(w.value, w.path)),
+      );
+    return writes.every((w) =>
+      rules(userOf(current), 'write', w.path, engine.get(w.path), normalizeValue(w.value)),
+    );
+  };
 
   interface ActiveListen {
     path: string;
+    query: QuerySpec | undefined;
     handlers: ListenHandlers;
     stop: () => void;
   }
   const listens = new Set<ActiveListen>();
 
-  // A listen that reads no more under the new user ends, as the server revokes it.
-  authChangeHooks.push(() => {
-    if (!rules) return;
+  /** A listen that may read no more (another user, or a write that took the right away) ends, as the server ends it. */
+  const recheckListens = () => {
+    if (rules === 'open') return;
     for (const listen of [...listens]) {
-      if (allowed('read', listen.path, engine.get(listen.path), null)) continue;
+      if (canRead(listen.path, listen.query)) continue;
       listen.stop();
       listens.delete(listen);
       listen.handlers.cancelled?.(denied(listen.path));
     }
-  });
+  };
+  authChangeHooks.push(recheckListens);
+  const clients = clientsOf.get(engine) ?? new Set<() => void>();
+  clientsOf.set(engine, clients);
+  clients.add(recheckListens);
+  const afterWrite = () => clients.forEach((recheck) => recheck());
 
   /** Runs a database call: engine errors become port errors, the result a settled promise. */
   const run = <T>(fn: () => T): Promise<T> => {
@@ -323,36 +402,39 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     get: (path, query) =>
       run(() => {
         const value = engine.get(path, query);
-        if (!allowed('read', path, engine.get(path), null)) throw denied(path);
+        if (!canRead(path, query)) throw denied(path);
         return value;
       }),
     getEntries: (path, query) =>
       run(() => {
         const entries = engine.getEntries(path, query);
-        if (!allowed('read', path, engine.get(path), null)) throw denied(path);
+        if (!canRead(path, query)) throw denied(path);
         return entries;
       }),
     set: (path, value) =>
       run(() => {
-        const after = normalizeValue(value);
-        if (!allowed('write', path, engine.get(path), after)) throw denied(path);
+        if (!canWrite([{ path, value: normalizeValue(value) }])) throw denied(path);
         engine.set(path, value);
+        afterWrite();
       }),
     update: (path, values) =>
       run(() => {
         if (values === null || typeof values !== 'object' || Array.isArray(values)) {
           throw new BackendError('invalid-argument', 'update takes an object of paths');
         }
-        for (const [rel, value] of Object.entries(values)) {
-          const full = join(path, rel);
-          if (!allowed('write', full, engine.get(full), normalizeValue(value))) throw denied(full);
-        }
+        const writes = Object.entries(values).map(([rel, value]) => ({
+          path: join(path, rel),
+          value: normalizeValue(value),
+        }));
+        if (writes.length > 0 && !canWrite(writes)) throw denied(path);
         engine.update(path, values);
+        afterWrite();
       }),
     remove: (path) =>
       run(() => {
-        if (!allowed('write', path, engine.get(path), null)) throw denied(path);
+        if (!canWrite([{ path, value: null }])) throw denied(path);
         engine.remove(path);
+        afterWrite();
       }),
     newKey: () => newKey(),
     listen(path: string, query: QuerySpec | undefined, handlers: ListenHandlers) {
@@ -367,7 +449,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           handlers.cancelled?.(error);
         });
       try {
-        if (!allowed('read', path, engine.get(path), null)) {
+        if (!canRead(path, query)) {
           fail(denied(path));
           return () => {
             ended = true;
@@ -386,6 +468,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       }
       const active: ActiveListen = {
         path,
+        query,
         handlers,
         stop: () => {
           ended = true;

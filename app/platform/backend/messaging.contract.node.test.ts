@@ -27,7 +27,7 @@ const signUp = (backend: Backend) =>
   backend.auth.createUserWithEmailAndPassword(`push${++counter}.${Date.now()}@example.com`, 'secret-123');
 
 describe.each([
-  ['memory', memoryMaker()],
+  ['memory', memoryMaker({ rules })],
   ['local', localMaker(() => server)],
 ])('messaging and analytics ports (%s)', (_name, make) => {
   let backend: Backend & { close?(): void };

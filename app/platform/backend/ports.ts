@@ -6,6 +6,7 @@ import { InjectionToken } from '@angular/core';
  * hosted backend's modular calls, so its adapter stays thin.
  */
 
+import { CodedError } from '../../../common/errors';
 import type { Json, JsonPrimitive } from '../../../common/db/value';
 import type { Bound, QuerySpec } from '../../../common/db/query';
 import type { DbEvent, DbEventType } from '../../../common/db/events';
@@ -13,14 +14,8 @@ import type { DbEvent, DbEventType } from '../../../common/db/events';
 export type { Json, JsonPrimitive, Bound, QuerySpec, DbEvent, DbEventType };
 
 /** An error of a backend call, with a normalised code ("auth/wrong-password", "permission-denied", ...). */
-export class BackendError extends Error {
-  constructor(
-    readonly code: string,
-    message: string = code,
-  ) {
-    super(message);
-    this.name = 'BackendError';
-  }
+export class BackendError extends CodedError {
+  override readonly name = 'BackendError';
 }
 
 // ---- Authentication -------------------------------------------------------

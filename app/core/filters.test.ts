@@ -1,5 +1,8 @@
 import { Component, SecurityContext, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Clock } from './clock';
+import { en } from '../lng/en';
+import { es } from '../lng/es';
 import { DomSanitizer } from '@angular/platform-browser';
 import { AppState } from './app-state';
 import { NidoraUtils } from '../services/utils';
@@ -376,5 +379,67 @@ describe('filter pipes', () => {
     fixture.componentInstance.video.set('javascript:alert(1)');
     fixture.detectChanges();
     expect(video.getAttribute('src') ?? '').not.toContain('javascript');
+  });
+});
+
+@Component({
+  selector: 'nd-language-host',
+  imports: [...FILTER_PIPES],
+  template: `<span id="label">{{ moment() | dateCommunications }}</span>
+    <span id="day">{{ moment() | dateOnlyDay }}</span>
+    <span id="month">{{ '05032019' | convertDate }}</span>
+    <span id="yes">{{ true | convertToBoolean }}</span>
+    <span id="sent">{{ (scheduled() | filterByPrincipalOrSender).length }}</span>`,
+})
+class LanguageHost {
+  readonly moment = signal(new Date(2019, 2, 13, 18, 30).getTime());
+  readonly scheduled = signal([{ userSender: 't1' }, { userSender: 't2' }]);
+}
+
+describe('filter pipes follow what they read', () => {
+  async function render() {
+    setUpApp();
+    TestBed.inject(TranslateService).use('es');
+    TestBed.inject(Clock).now = () => new Date(2019, 2, 14, 10);
+    TestBed.inject(AppState).allUserInfo.set({ id: 't1', type: 'teacher' });
+    const fixture = TestBed.createComponent(LanguageHost);
+    await fixture.whenStable();
+    const text = (id: string) => (fixture.nativeElement as HTMLElement).querySelector('#' + id)?.textContent;
+    return { fixture, text };
+  }
+
+  it('a switch of language re-renders every label in the new language', async () => {
+    const { fixture, text } = await render();
+    expect([text('label'), text('day'), text('month'), text('yes')]).toEqual([
+      'Ayer a las 18:30',
+      'Ayer',
+      '05 ' + es.march,
+      es.yes,
+    ]);
+    TestBed.inject(TranslateService).use('en');
+    await fixture.whenStable();
+    expect([text('label'), text('day'), text('month'), text('yes')]).toEqual([
+      'Yesterday at 18:30',
+      'Yesterday',
+      '05 ' + en.march,
+      en.yes,
+    ]);
+  });
+
+  it('the next day re-renders the labels relative to now', async () => {
+    const { fixture, text } = await render();
+    const clock = TestBed.inject(Clock);
+    clock.now = () => new Date(2019, 2, 15, 10);
+    clock.advance();
+    await fixture.whenStable();
+    expect([text('label'), text('day')]).toEqual(['13/03/19', '13/03/19']);
+  });
+
+  it('another signed-in user re-renders what depends on the user', async () => {
+    const { fixture, text } = await render();
+    expect(text('sent')).toBe('1');
+    TestBed.inject(AppState).allUserInfo.set({ id: 'p1', type: 'principal' });
+    await fixture.whenStable();
+    expect(text('sent')).toBe('2');
   });
 });

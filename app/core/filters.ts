@@ -195,7 +195,7 @@ export interface MonthlyDocument {
  * out), everyone else only the visible ones. The flag is written on the items.
  */
 export function menusDocumentsFilter<T extends MonthlyDocument>(
-  list: T[] | null | undefined,
+  list: readonly T[] | null | undefined,
   userType: string | undefined,
   now: Date,
 ): T[] {
@@ -228,39 +228,44 @@ export function foldName(text: string): string {
 }
 
 /** The children whose first name followed by surname contains the search text, both folded. */
-export function filterName<T extends { name?: string; surname?: string }>(
-  list: T[] | null | undefined,
+export function filterName<T extends object>(
+  list: readonly T[] | null | undefined,
   text: string | null | undefined,
-): T[] | null | undefined {
+): readonly T[] | null | undefined {
   if (!Array.isArray(list) || list.length === 0 || !text) return list;
   const wanted = foldName(String(text));
-  return list.filter((child) => foldName(`${child?.name ?? ''}${child?.surname ?? ''}`).includes(wanted));
+  return list.filter((item) => {
+    const child = item as { name?: string; surname?: string } | null;
+    return foldName(`${child?.name ?? ''}${child?.surname ?? ''}`).includes(wanted);
+  });
 }
 
 /** A principal sees every scheduled message; anyone else only those they sent. */
-export function filterByPrincipalOrSender<T extends { userSender?: string }>(
-  list: T[] | null | undefined,
+export function filterByPrincipalOrSender<T extends object>(
+  list: readonly T[] | null | undefined,
   user: FilterUser | null | undefined,
 ): T[] {
   if (!Array.isArray(list)) return [];
-  if (user?.type === 'principal') return list;
+  if (user?.type === 'principal') return [...list];
   const id = user?.id;
   if (!id) return [];
-  return list.filter((message) => message?.userSender === id);
+  return list.filter((message) => (message as { userSender?: string } | null)?.userSender === id);
 }
 
 /** The custom folders shown in a classroom, in list order. */
-export function foldersCustomFilter<T extends { classrooms?: Record<string, unknown> }>(
-  list: T[] | null | undefined,
+export function foldersCustomFilter<T extends object>(
+  list: readonly T[] | null | undefined,
   classroomId: string | null | undefined,
 ): T[] {
   if (!Array.isArray(list) || classroomId === null || classroomId === undefined) return [];
-  return list.filter((folder) => !!folder?.classrooms?.[classroomId]);
+  return list.filter(
+    (folder) => !!(folder as { classrooms?: Record<string, unknown> } | null)?.classrooms?.[classroomId],
+  );
 }
 
 /** The items (of an object: its values) sorted ascending by a field, reversed on request. */
 export function orderObjectBy<T extends Rec>(
-  items: T[] | Record<string, T> | null | undefined,
+  items: readonly T[] | Record<string, T> | null | undefined,
   field: string,
   reverse = false,
 ): T[] {
@@ -274,12 +279,12 @@ export function orderObjectBy<T extends Rec>(
 }
 
 /** Messages and individual messages (marked `individual`) in one list, oldest first. */
-export function joinCommunications<T extends { date?: number | string }>(
-  messages: T[] | null | undefined,
-  individual: T[] | null | undefined,
+export function joinCommunications<T extends object>(
+  messages: readonly T[] | null | undefined,
+  individual: readonly T[] | null | undefined,
 ): (T & { individual?: true })[] {
   const date = (m: T) => {
-    const n = parseInt(String(m?.date), 10);
+    const n = parseInt(String((m as { date?: number | string } | null)?.date), 10);
     return Number.isNaN(n) ? 0 : n;
   };
   const all: (T & { individual?: true })[] = [
@@ -302,14 +307,14 @@ function hasChild(user: ParentRecord | null | undefined, childId: string): boole
 }
 
 /** The users whose `childs` hold the child, in list order. */
-export function childParents<T extends ParentRecord>(users: T[] | null | undefined, childId: string): T[] {
+export function childParents<T extends ParentRecord>(users: readonly T[] | null | undefined, childId: string): T[] {
   if (!Array.isArray(users)) return [];
   return users.filter((user) => hasChild(user, childId));
 }
 
 /** {user id: first name} of the users whose `childs` hold the child. */
 export function childParentsName(
-  users: ParentRecord[] | null | undefined,
+  users: readonly ParentRecord[] | null | undefined,
   childId: string,
 ): Record<string, string | undefined> {
   const names: Record<string, string | undefined> = {};
@@ -458,7 +463,7 @@ export class ConvertToBooleanPipe extends AppPipe implements PipeTransform {
 
 @Pipe({ name: 'menusDocumentsFilter', pure: false })
 export class MenusDocumentsFilterPipe extends AppPipe implements PipeTransform {
-  transform<T extends MonthlyDocument>(list: T[] | null | undefined): T[] {
+  transform<T extends MonthlyDocument>(list: readonly T[] | null | undefined): T[] {
     const type = this.user()?.type;
     const now = this.now();
     return this.memo([list, type, now.getFullYear(), now.getMonth()], () =>
@@ -469,17 +474,17 @@ export class MenusDocumentsFilterPipe extends AppPipe implements PipeTransform {
 
 @Pipe({ name: 'filterName' })
 export class FilterNamePipe implements PipeTransform {
-  transform<T extends { name?: string; surname?: string }>(
-    list: T[] | null | undefined,
+  transform<T extends object>(
+    list: readonly T[] | null | undefined,
     text: string | null | undefined,
-  ): T[] | null | undefined {
+  ): readonly T[] | null | undefined {
     return filterName(list, text);
   }
 }
 
 @Pipe({ name: 'filterByPrincipalOrSender', pure: false })
 export class FilterByPrincipalOrSenderPipe extends AppPipe implements PipeTransform {
-  transform<T extends { userSender?: string }>(list: T[] | null | undefined): T[] {
+  transform<T extends object>(list: readonly T[] | null | undefined): T[] {
     const user = this.user();
     return this.memo([list, user?.type, user?.id], () => filterByPrincipalOrSender(list, user));
   }
@@ -487,8 +492,8 @@ export class FilterByPrincipalOrSenderPipe extends AppPipe implements PipeTransf
 
 @Pipe({ name: 'foldersCustomFilter' })
 export class FoldersCustomFilterPipe implements PipeTransform {
-  transform<T extends { classrooms?: Record<string, unknown> }>(
-    list: T[] | null | undefined,
+  transform<T extends object>(
+    list: readonly T[] | null | undefined,
     classroomId: string | null | undefined,
   ): T[] {
     return foldersCustomFilter(list, classroomId);
@@ -498,7 +503,7 @@ export class FoldersCustomFilterPipe implements PipeTransform {
 @Pipe({ name: 'orderObjectBy' })
 export class OrderObjectByPipe implements PipeTransform {
   transform<T extends Rec>(
-    items: T[] | Record<string, T> | null | undefined,
+    items: readonly T[] | Record<string, T> | null | undefined,
     field: string,
     reverse = false,
   ): T[] {
@@ -508,9 +513,9 @@ export class OrderObjectByPipe implements PipeTransform {
 
 @Pipe({ name: 'joinCommunications' })
 export class JoinCommunicationsPipe implements PipeTransform {
-  transform<T extends { date?: number | string }>(
-    messages: T[] | null | undefined,
-    individual: T[] | null | undefined,
+  transform<T extends object>(
+    messages: readonly T[] | null | undefined,
+    individual: readonly T[] | null | undefined,
   ): (T & { individual?: true })[] {
     return joinCommunications(messages, individual);
   }
@@ -518,14 +523,14 @@ export class JoinCommunicationsPipe implements PipeTransform {
 
 @Pipe({ name: 'childParents' })
 export class ChildParentsPipe implements PipeTransform {
-  transform<T extends ParentRecord>(users: T[] | null | undefined, childId: string): T[] {
+  transform<T extends ParentRecord>(users: readonly T[] | null | undefined, childId: string): T[] {
     return childParents(users, childId);
   }
 }
 
 @Pipe({ name: 'childParentsName' })
 export class ChildParentsNamePipe implements PipeTransform {
-  transform(users: ParentRecord[] | null | undefined, childId: string): Record<string, string | undefined> {
+  transform(users: readonly ParentRecord[] | null | undefined, childId: string): Record<string, string | undefined> {
     return childParentsName(users, childId);
   }
 }

@@ -232,7 +232,12 @@ function liveState() {
 }
 
 /** One item of a live list: its stored fields plus its key (and `$value` for a primitive child). */
-export type ListItem = Rec & { $id: string; $value?: Json };
+export interface ListItem {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  [field: string]: any;
+  $id: string;
+  $value?: Json;
+}
 
 function toItem(key: string, value: Json | null): ListItem {
   if (value !== null && typeof value === 'object' && !Array.isArray(value)) {

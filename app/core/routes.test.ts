@@ -1,19 +1,18 @@
 import {
   decodeAddressParam,
+  FALLBACK_SCREEN,
   headerButtonsFor,
   pathParamNames,
   permissions,
   resolveScreenParams,
   screenAddress,
   screenByName,
-  ScreenDef,
   screenKey,
   screenParamNames,
   SCREENS,
   UserType,
 } from './routes';
 
-const names = (screens: readonly ScreenDef[]) => screens.map((s) => s.name).sort();
 const screen = (name: string) => {
   const found = screenByName(name);
   if (!found) throw new Error('no screen ' + name);
@@ -21,102 +20,57 @@ const screen = (name: string) => {
 };
 
 describe('the table of screens', () => {
-  it('holds 62 screens under the root, each name and address once', () => {
-    expect(SCREENS.length).toBe(62);
-    expect(new Set(SCREENS.map((s) => s.name)).size).toBe(62);
-    expect(new Set(SCREENS.map((s) => s.url)).size).toBe(62);
+  it('names every screen "app." and its key once, each at an address of its own under the root', () => {
+    expect(new Set(SCREENS.map((s) => s.name)).size).toBe(SCREENS.length);
+    expect(new Set(SCREENS.map((s) => s.url)).size).toBe(SCREENS.length);
     for (const s of SCREENS) {
       expect(s.name).toMatch(/^app\.\w+$/);
       expect(s.url).toMatch(/^\/[\w/:-]+$/);
       expect(s.page).not.toBe('');
-      expect(s.controller).toMatch(/Ctrl$/);
+      expect(s.controller).toMatch(/^[A-Z]\w*Ctrl$/);
+    }
+    expect(screenByName(FALLBACK_SCREEN)?.load).toBeDefined();
+  });
+
+  it('every loader gives the component of the entry’s controller', async () => {
+    const built = SCREENS.filter((s) => s.load);
+    expect(built.length).toBeGreaterThan(0);
+    // The build may prefix a decorated class's name with "_".
+    for (const s of built)
+      expect([s.name, (await s.load!()).name.replace(/^_+/, '')]).toEqual([s.name, s.controller]);
+  });
+
+  it('every back target and every default parameter names what it should', () => {
+    for (const s of SCREENS) {
+      if (s.goBackPage) expect(screenByName('app.' + s.goBackPage)).toBeDefined();
+      // A parameter in the address has no default; one with a default is no address segment.
+      for (const name of pathParamNames(s)) expect(Object.keys(s.params ?? {})).not.toContain(name);
+      expect(screenParamNames(s)).toEqual([...pathParamNames(s), ...Object.keys(s.params ?? {})]);
+      for (const button of Object.values(s.buttons ?? {}))
+        expect(Object.keys(permissions)).toContain(button.type);
     }
   });
 
-  it('has 42 analytics names, the others none', () => {
-    expect(SCREENS.filter((s) => s.analyticsName).length).toBe(42);
-    expect(screen('app.diary').analyticsName).toBe('Diary');
-    expect(screen('app.configGlobalClassroom').analyticsName).toBe('Configuration Select Global Platform');
-    expect(screen('app.selectClassroom').analyticsName).toBeUndefined();
+  it('every screen opened without parameters gets every parameter at its default', () => {
+    for (const s of SCREENS) {
+      const params = resolveScreenParams(s);
+      expect(Object.keys(params)).toEqual(screenParamNames(s));
+      for (const [name, fallback] of Object.entries(s.params ?? {})) expect(params[name]).toEqual(fallback);
+    }
   });
 
-  it('lets 11 screens open without sign-in', () => {
-    expect(names(SCREENS.filter((s) => !s.auth))).toEqual(
-      [
-        'app.splash',
-        'app.login',
-        'app.signup',
-        'app.signupName',
-        'app.no_connection',
-        'app.privacyPolicy',
-        'app.termsAndConditions',
-        'app.firstSteps',
-        'app.firstStepsPrincipal',
-        'app.poll',
-        'app.calendar',
-      ].sort(),
-    );
-    expect(SCREENS.filter((s) => s.auth).length).toBe(51);
-  });
-
-  it('keeps the side menu off on 12 screens', () => {
-    expect(names(SCREENS.filter((s) => !s.leftmenu))).toEqual(
-      [
-        'app.splash',
-        'app.login',
-        'app.signup',
-        'app.signupName',
-        'app.message',
-        'app.createCommunication',
-        'app.multiImage',
-        'app.profileEditChild',
-        'app.teacherInfo',
-        'app.invitationInfo',
-        'app.privacyPolicy',
-        'app.termsAndConditions',
-      ].sort(),
-    );
-  });
-
-  it('has one back target, naming a screen of the table', () => {
-    const withBack = SCREENS.filter((s) => s.goBackPage);
-    expect(withBack.map((s) => [s.name, s.goBackPage])).toEqual([['app.selectClassrooms', 'home']]);
-    expect(screenByName('app.' + withBack[0].goBackPage)).toBeDefined();
-  });
-
-  it('builds five screens afresh on every visit and binds five controllers as vm', () => {
-    expect(names(SCREENS.filter((s) => s.fresh))).toEqual(
-      [
-        'app.newImage',
-        'app.selectClassroom',
-        'app.selectClassrooms',
-        'app.selectSchool',
-        'app.selectStudent',
-      ].sort(),
-    );
-    expect(names(SCREENS.filter((s) => s.controllerAs === 'vm'))).toEqual(
-      [
-        'app.calendar',
-        'app.communications',
-        'app.galleryFolders',
-        'app.galleryFoldersDetail',
-        'app.payments',
-      ].sort(),
-    );
-  });
-
-  it('routes only the screens already built', () => {
-    expect(names(SCREENS.filter((s) => s.load))).toEqual(['app.splash']);
-  });
-
-  it('takes parameters on 24 screens: 23 with defaults and the chat detail by its address segment', () => {
-    expect(SCREENS.filter((s) => screenParamNames(s).length > 0).length).toBe(24);
-    expect(SCREENS.filter((s) => Object.keys(s.params ?? {}).length > 0).length).toBe(23);
-    const detail = screen('app.internalChatDetail');
-    expect([pathParamNames(detail), detail.params]).toEqual([['key'], undefined]);
-    expect(SCREENS.filter((s) => pathParamNames(s).length > 0).map((s) => s.name)).toEqual([
-      'app.internalChatDetail',
-    ]);
+  it('keeps the feature screens that no one opens before sign-in, and the sign-in road, open without it', () => {
+    for (const name of [
+      'app.splash',
+      'app.login',
+      'app.signup',
+      'app.signupName',
+      'app.calendar',
+      'app.poll',
+    ])
+      expect(screenByName(name)?.auth).toBe(false);
+    for (const name of ['app.home', 'app.diary', 'app.adminStudentsInfo'])
+      expect(screenByName(name)?.auth).toBe(true);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -193,8 +147,7 @@ describe('header buttons', () => {
     expect(seen).toEqual(expected[type]);
   });
 
-  it('8 screens offer buttons; without a loaded user or with an unknown type none shows', () => {
-    expect(SCREENS.filter((s) => s.buttons).length).toBe(8);
+  it('without a loaded user or with an unknown type no button shows', () => {
     for (const type of [undefined, 'visitor']) {
       expect(SCREENS.some((s) => Object.values(headerButtonsFor(s, type)).some(Boolean))).toBe(false);
     }

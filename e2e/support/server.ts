@@ -10,9 +10,9 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** Starts the built server on a free port with a fresh data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-e2e-'));
+/** Starts the built server on a free port with a fresh data folder (or the one given, already seeded). */
+export async function startServer(env: Record<string, string> = {}, folder?: string): Promise<TestServer> {
+  const dataDir = folder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-e2e-'));
   const child = spawn(process.execPath, ['dist/server/main.js'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

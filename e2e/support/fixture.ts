@@ -1,0 +1,75 @@
+/**
+ * Browser tests' road into the shared fixture: the real server on a free port
+ * with a fresh data folder seeded from it, and the sign-in of any of its
+ * people in one call.
+ *
+ *   const school = await startFixtureServer();
+ *   await school.signIn(page, 'teacher');   // the page now opens signed in as Toni Mas
+ *   await page.goto(school.url + '/app/home');
+ *   ...
+ *   await school.stop();
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import {
+  FIXTURE_IDS,
+  FIXTURE_PEOPLE,
+  seedFixture,
+  type FixturePerson,
+  type SeededPeople,
+} from '../../server/test/fixture';
+import { startServer, type TestServer } from './server';
+
+export { FIXTURE_IDS, FIXTURE_PEOPLE, type FixturePerson, type SeededPeople };
+
+/** Where the app keeps its session in the page's storage (the accounts adapter's key). */
+const SESSION_KEY = 'nidora.session';
+
+export interface FixtureServer extends TestServer {
+  /** The fixture's people with their uids and password. */
+  people: SeededPeople;
+  /** Signs the page in as the person: every later load of the app opens with their session. */
+  signIn(page: Page, person: FixturePerson): Promise<void>;
+}
+
+/** Starts the built server on a free port on a fresh data folder holding the fixture. */
+export async function startFixtureServer(env: Record<string, string> = {}): Promise<FixtureServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-fixture-'));
+  const rulesFile = env['NIDORA_RULES_FILE'] ?? path.resolve('database.rules.json');
+  const people = await seedFixture(dataDir, rulesFile);
+  const server = await startServer({ ...env, NIDORA_RULES_FILE: rulesFile }, dataDir);
+  return {
+    ...server,
+    people,
+    async signIn(page, person) {
+      const { email, password } = people[person];
+      const response = await fetch(server.url + '/auth/signin', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      if (!response.ok)
+        throw new Error(`sign-in of ${person} failed: ${response.status} ${await response.text()}`);
+      const session = (await response.json()) as {
+        refreshToken: string;
+        user: { uid: string; email: string };
+      };
+      const stored = JSON.stringify({
+        refreshToken: session.refreshToken,
+        user: { uid: session.user.uid, email: session.user.email, emailVerified: true },
+      });
+      await page.addInitScript(
+        ([key, value]) => {
+          // Only the first load of each page: a later sign-out in the page stays signed out.
+          if (!sessionStorage.getItem('nidora.fixture.signedIn')) {
+            localStorage.setItem(key, value);
+            sessionStorage.setItem('nidora.fixture.signedIn', '1');
+          }
+        },
+        [SESSION_KEY, stored] as const,
+      );
+    },
+  };
+}

@@ -1,0 +1,150 @@
+/**
+ * The shared fixture of browser tests and benchmarks: a small school as a
+ * school would have it after a few days of use. One school with two
+ * classrooms, its principal and a teacher with access to the first
+ * classroom, two families (a father and a mother of Laia; a mother of Pol),
+ * the children in their classrooms, and the school's settings. A second school
+ * with its own principal and child stands beside it, for what must stay out of
+ * reach. Every account has a verified e-mail and the password `FIXTURE_PASSWORD`.
+ *
+ * `seedFixture` writes it into a fresh data folder (the accounts through the
+ * real accounts service, the records through the real database service), for
+ * a server then started on that folder.
+ */
+import type { Json } from '../../common/db/value';
+import type { UserType } from '../../common/school';
+import { AuthService } from '../auth';
+import { DatabaseService } from '../db/service';
+import { Mailer } from '../mail';
+import { loadRulesFile } from '../rules';
+import { buildChild, buildClassroom, buildSchool, buildUser } from './records';
+
+export const FIXTURE_PASSWORD = 'nidora-fixture-1';
+
+export interface FixturePersonDef {
+  email: string;
+  name: string;
+  surname: string;
+  type: UserType;
+}
+
+/** The people of the fixture, by what they are to the school. */
+export const FIXTURE_PEOPLE = {
+  principal: { email: 'pilar@escola.test', name: 'Pilar', surname: 'Serra', type: 'principal' },
+  teacher: { email: 'toni@escola.test', name: 'Toni', surname: 'Mas', type: 'teacher' },
+  father: { email: 'marc@familia.test', name: 'Marc', surname: 'Puig', type: 'user' },
+  mother: { email: 'anna@familia.test', name: 'Anna', surname: 'Vila', type: 'user' },
+  /** The second family: Pol's mother. */
+  otherMother: { email: 'rosa@familia.test', name: 'Rosa', surname: 'Soler', type: 'user' },
+  /** The principal of the other school. */
+  otherPrincipal: { email: 'olga@altra.test', name: 'Olga', surname: 'Roca', type: 'principal' },
+} as const satisfies Record<string, FixturePersonDef>;
+
+export type FixturePerson = keyof typeof FIXTURE_PEOPLE;
+
+/** The record ids of the fixture. */
+export const FIXTURE_IDS = {
+  school: 's1',
+  otherSchool: 's2',
+  classrooms: { ocells: 'c1', peixos: 'c2', other: 'c9' },
+  children: { laia: 'k1', pol: 'k2', nil: 'k9' },
+} as const;
+
+export interface SeededPerson extends FixturePersonDef {
+  uid: string;
+  password: string;
+}
+
+export type SeededPeople = Record<FixturePerson, SeededPerson>;
+
+/** The fixture's records, for accounts with these uids. */
+export function fixtureRecords(uid: Record<FixturePerson, string>): Record<string, Json> {
+  const { school, otherSchool } = FIXTURE_IDS;
+  const { ocells, peixos, other } = FIXTURE_IDS.classrooms;
+  const { laia, pol, nil } = FIXTURE_IDS.children;
+  const full = (p: FixturePerson) => `${FIXTURE_PEOPLE[p].name} ${FIXTURE_PEOPLE[p].surname}`;
+  const user = (p: FixturePerson, extra: Parameters<typeof buildUser>[1] = {}) =>
+    buildUser(uid[p], { ...FIXTURE_PEOPLE[p], ...extra });
+  return {
+    [`schools/${school}`]: buildSchool({
+      name: 'Escola Bressol el Niu',
+      principals: { [uid.principal]: full('principal') },
+      teachers: { [uid.teacher]: full('teacher') },
+      classrooms: { [ocells]: 'Ocells', [peixos]: 'Peixos' },
+    }),
+    [`schools/${otherSchool}`]: buildSchool({
+      name: 'Escola Altra',
+      principals: { [uid.otherPrincipal]: full('otherPrincipal') },
+      classrooms: { [other]: 'Altres' },
+    }),
+    [`classrooms/${ocells}`]: buildClassroom('Ocells', { [laia]: 'Laia Puig' }),
+    [`classrooms/${peixos}`]: {
+      ...buildClassroom('Peixos', { [pol]: 'Pol Soler' }),
+      type: { name: '3-6 anys', value: 2 },
+    },
+    [`classrooms/${other}`]: buildClassroom('Altres', { [nil]: 'Nil Roca' }),
+    [`classroomAccess/${school}`]: { [ocells]: { [uid.teacher]: full('teacher') } },
+    [`child/${laia}`]: buildChild({
+      school,
+      classroomId: ocells,
+      parents: { [uid.father]: 'father', [uid.mother]: 'mother' },
+    }),
+    [`child/${pol}`]: buildChild({
+      name: 'Pol',
+      surname: 'Soler',
+      birthdate: '21/09/2021',
+      school,
+      classroomId: peixos,
+      classroomName: 'Peixos',
+      parents: { [uid.otherMother]: 'mother' },
+    }),
+    [`child/${nil}`]: buildChild({
+      name: 'Nil',
+      surname: 'Roca',
+      school: otherSchool,
+      classroomId: other,
+      classroomName: 'Altres',
+    }),
+    [`users/${uid.principal}`]: user('principal', { school }),
+    [`users/${uid.teacher}`]: { ...user('teacher', { school }), classrooms: { [ocells]: 'Ocells' } },
+    [`users/${uid.father}`]: user('father', { childs: { [laia]: 'father' } }),
+    [`users/${uid.mother}`]: user('mother', { childs: { [laia]: 'mother' } }),
+    [`users/${uid.otherMother}`]: user('otherMother', { childs: { [pol]: 'mother' } }),
+    [`users/${uid.otherPrincipal}`]: user('otherPrincipal', { school: otherSchool }),
+    [`diarySettings/${school}`]: { classroomsDetails: { [peixos]: 2 }, birthday: false, menus: false },
+  };
+}
+
+/**
+ * Writes the fixture into a data folder that no server holds: the accounts
+ * (e-mails verified) and the records. Resolves with the people and their uids.
+ */
+export async function seedFixture(dataDir: string, rulesFile: string): Promise<SeededPeople> {
+  const mailer = new Mailer({
+    dataDir,
+    memory: true,
+    config: { from: 'Nidora <no-reply@localhost>' },
+    log: () => undefined,
+  });
+  const auth = await AuthService.open({ dataDir, mailer, publicUrl: () => 'http://localhost' });
+  const people = {} as SeededPeople;
+  const uid = {} as Record<FixturePerson, string>;
+  try {
+    for (const [key, person] of Object.entries(FIXTURE_PEOPLE) as [FixturePerson, FixturePersonDef][]) {
+      const session = await auth.signUp(person.email, FIXTURE_PASSWORD);
+      await auth.setEmailVerified(session.user.uid, true);
+      uid[key] = session.user.uid;
+      people[key] = { ...person, uid: session.user.uid, password: FIXTURE_PASSWORD };
+    }
+  } finally {
+    auth.close();
+  }
+  const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
+  try {
+    await database.update('admin', '/', fixtureRecords(uid));
+    database.snapshot();
+  } finally {
+    database.close();
+  }
+  return people;
+}

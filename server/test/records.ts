@@ -6,8 +6,22 @@
 import type { AuthService } from '../auth';
 import type { DatabaseService } from '../db/service';
 import type { Json } from '../../common/db/value';
+import type {
+  ChildRecord,
+  ClassroomRecord,
+  ParentInvitation,
+  SchoolRecord,
+  TeacherInvitation,
+  UserRecord,
+  UserType,
+} from '../../common/school';
 
 type Rec = Record<string, Json>;
+
+/** A record of the shared shape, in the plain JSON form the database takes. */
+function stored<T>(record: T): Rec {
+  return record as unknown as Rec;
+}
 
 export interface SchoolOptions {
   name?: string;
@@ -20,7 +34,7 @@ export interface SchoolOptions {
 /** `schools/<id>`: principals with their "principal" markers. */
 export function buildSchool(options: SchoolOptions = {}): Rec {
   const principals = options.principals ?? {};
-  const school: Rec = {
+  const school: SchoolRecord = {
     name: options.name ?? 'Escola Bressol',
     city: 'Girona',
     phoneNumber: '972000000',
@@ -31,17 +45,18 @@ export function buildSchool(options: SchoolOptions = {}): Rec {
   if (options.teachers) school['teachers'] = options.teachers;
   if (options.classrooms) school['classrooms'] = options.classrooms;
   if (options.lang) school['lang'] = options.lang;
-  return school;
+  return stored(school);
 }
 
 /** `classrooms/<id>`. */
 export function buildClassroom(name = 'Ocells', students?: Record<string, string>): Rec {
-  return {
+  const classroom: ClassroomRecord = {
     name,
     type: { name: '0-3 anys', value: 1 },
     options: { bottles: true },
     ...(students ? { students } : {}),
   };
+  return stored(classroom);
 }
 
 export interface ChildOptions {
@@ -59,7 +74,7 @@ export interface ChildOptions {
 /** `child/<id>`, with a marker per linked family member. */
 export function buildChild(options: ChildOptions): Rec {
   const birthdate = options.birthdate ?? '07/02/2019';
-  const child: Rec = {
+  const child: ChildRecord = {
     name: options.name ?? 'Laia',
     surname: options.surname ?? 'Puig',
     birthdate,
@@ -75,14 +90,14 @@ export function buildChild(options: ChildOptions): Rec {
     child['parents'] = options.parents;
     for (const uid of Object.keys(options.parents)) child[uid] = 'parent';
   }
-  return child;
+  return stored(child);
 }
 
 export interface UserOptions {
   email?: string;
   name?: string;
   surname?: string;
-  type?: 'user' | 'teacher' | 'principal' | 'admin';
+  type?: UserType;
   school?: string;
   /** child id to relation; the "child" markers are added. */
   childs?: Record<string, string>;
@@ -90,7 +105,7 @@ export interface UserOptions {
 
 /** `users/<uid>`. */
 export function buildUser(uid: string, options: UserOptions = {}): Rec {
-  const user: Rec = {
+  const user: UserRecord = {
     id: uid,
     name: options.name ?? 'Marta',
     surname: options.surname ?? 'Vila',
@@ -103,7 +118,7 @@ export function buildUser(uid: string, options: UserOptions = {}): Rec {
     user['childs'] = options.childs;
     for (const id of Object.keys(options.childs)) user[id] = 'child';
   }
-  return user;
+  return stored(user);
 }
 
 /** A pending parent invitation. */
@@ -112,7 +127,7 @@ export function buildParentInvitation(
   childUid: string,
   sentBy = 'principal@example.com',
 ): Rec {
-  return {
+  const invitation: ParentInvitation = {
     accepted: false,
     childUid,
     childName: 'Laia Puig',
@@ -124,11 +139,12 @@ export function buildParentInvitation(
     lang: 'es',
     schoolName: 'Escola Bressol',
   };
+  return stored(invitation);
 }
 
 /** A pending teacher invitation. */
 export function buildTeacherInvitation(email: string, schoolId: string, sentBy = 'p1'): Rec {
-  return {
+  const invitation: TeacherInvitation = {
     accepted: false,
     schoolId,
     schoolName: 'Escola Bressol',
@@ -138,6 +154,7 @@ export function buildTeacherInvitation(email: string, schoolId: string, sentBy =
     sentBy,
     type: 'teacher',
   };
+  return stored(invitation);
 }
 
 /** Writes records at their paths (relative to the root), past the rules, in one change. */

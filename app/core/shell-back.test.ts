@@ -14,6 +14,34 @@ import { BACKEND } from '../platform/backend/ports';
 @Component({ selector: 'nd-test-page', template: '<p>page</p>' })
 class TestPage {}
 
+/** The app's routes with these screens built (each a plain page), opened from the splash screen one after another. */
+async function routed(built: string[], names: string[]) {
+  const table: ScreenDef[] = SCREENS.map((s) =>
+    built.includes(s.name) ? { ...s, load: () => Promise.resolve(TestPage) } : s,
+  );
+  const device = setUpApp();
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter(appRoutes(table), withComponentInputBinding()),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      { provide: SCREEN_TABLE, useValue: table },
+    ],
+  });
+  const harness = await RouterTestingHarness.create('/app/splash');
+  const nav = TestBed.inject(Nav);
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      harness.detectChanges();
+    }
+  };
+  for (const name of names) {
+    await nav.go(name);
+    await settle();
+  }
+  return { device, nav, settle, shell: TestBed.inject(Shell) };
+}
+
 describe('the header back button (myGoBack)', () => {
   function spies() {
     setUpApp();
@@ -45,35 +73,7 @@ describe('the header back button (myGoBack)', () => {
   });
 
   describe('with the screens routed', () => {
-    const table: ScreenDef[] = SCREENS.map((s) =>
-      ['app.home', 'app.diary', 'app.selectClassrooms'].includes(s.name)
-        ? { ...s, load: () => Promise.resolve(TestPage) }
-        : s,
-    );
-
-    async function open(...names: string[]) {
-      const device = setUpApp();
-      TestBed.configureTestingModule({
-        providers: [
-          provideRouter(appRoutes(table), withComponentInputBinding()),
-          { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-          { provide: SCREEN_TABLE, useValue: table },
-        ],
-      });
-      const harness = await RouterTestingHarness.create('/app/splash');
-      const nav = TestBed.inject(Nav);
-      const settle = async () => {
-        for (let i = 0; i < 3; i++) {
-          await new Promise((resolve) => setTimeout(resolve, 0));
-          harness.detectChanges();
-        }
-      };
-      for (const name of names) {
-        await nav.go(name);
-        await settle();
-      }
-      return { device, nav, settle, shell: TestBed.inject(Shell) };
-    }
+    const open = (...names: string[]) => routed(['app.home', 'app.diary', 'app.selectClassrooms'], names);
 
     it('on app.selectClassrooms the header back opens app.home', async () => {
       const { nav, shell, settle } = await open('app.diary', 'app.selectClassrooms');
@@ -124,34 +124,9 @@ describe('errorFound', () => {
 });
 
 describe('the signed-out ending (noLogin)', () => {
-  const table: ScreenDef[] = SCREENS.map((s) =>
-    ['app.home', 'app.diary', 'app.login', 'app.signup'].includes(s.name)
-      ? { ...s, load: () => Promise.resolve(TestPage) }
-      : s,
-  );
-
   async function signedIn(...names: string[]) {
-    const device = setUpApp();
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter(appRoutes(table), withComponentInputBinding()),
-        { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-        { provide: SCREEN_TABLE, useValue: table },
-      ],
-    });
-    const harness = await RouterTestingHarness.create('/app/splash');
-    const nav = TestBed.inject(Nav);
+    const { device, nav, settle } = await routed(['app.home', 'app.diary', 'app.login', 'app.signup'], names);
     const backend = TestBed.inject(BACKEND) as MemoryBackend;
-    const settle = async () => {
-      for (let i = 0; i < 3; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        harness.detectChanges();
-      }
-    };
-    for (const name of names) {
-      await nav.go(name);
-      await settle();
-    }
     await backend.messaging.setBadge(4);
     const shell = TestBed.inject(Shell);
     shell.show(true);

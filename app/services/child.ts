@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { isValidKey } from '../../common/db/paths';
 import type { ChildRecord } from '../../common/school';
-import { TRUSTED } from '../../common/trusted';
+import { TRUSTED, type RequestOf } from '../../common/trusted';
 import { configuration } from '../core/configuration';
 import { AppState, Rec } from '../core/app-state';
 import { LogService } from '../core/log';
@@ -22,8 +22,8 @@ export interface Birthday {
   photo?: string;
 }
 
-/** The fields of a health export request. */
-export interface HealthExportRequest {
+/** What a screen asks of a health export; sent as the operation's request. */
+export interface HealthExportInput {
   /** One address, several joined by ", ", or a list of them. */
   email: string | string[];
   classroomId: string;
@@ -243,15 +243,16 @@ export class ChildFactory {
    * the request as JSON text under the form content type, with the signed-in
    * user's token. Resolves with the response; rejects with it when it failed.
    */
-  async exportHealthExcel(request: HealthExportRequest): Promise<{ status: number; body: string }> {
+  async exportHealthExcel(request: HealthExportInput): Promise<{ status: number; body: string }> {
     const school = this.state.school() || {};
     const lang = request.lang || (typeof school['lang'] === 'string' && school['lang']) || 'es';
-    const body = JSON.stringify({
+    const sent: RequestOf<typeof TRUSTED.exportHealthExcel> = {
       email: Array.isArray(request.email) ? request.email.join(', ') : request.email,
       classroomId: request.classroomId,
       schoolId: request.schoolId,
       lang,
-    });
+    };
+    const body = JSON.stringify(sent);
     const response = await this.backend.functions.call(configuration.url.exportHealthExcel, {
       method: 'POST',
       body,

@@ -10,7 +10,7 @@ import {
   type Write,
 } from './rules';
 import { tree, user } from '../common/rules/test-helpers';
-import { documentPolicies, documentPoliciesFor } from './policies';
+import { documentPolicies, documentPoliciesFor } from '../common/policies';
 import { DbEngine } from '../common/db/engine';
 
 const rules = loadRulesFile(path.resolve(__dirname, '..', 'database.rules.json'));

@@ -20,7 +20,7 @@ import { Mailer } from './mail';
 import { FileStore, registerStorageRoutes } from './storage';
 import { DocumentStore } from './documents';
 import { Messaging } from './messaging';
-import { childTopicPolicy, documentPoliciesFor } from './policies';
+import { childTopicPolicy, documentPoliciesFor } from '../common/policies';
 import { Scheduler, systemClock, type Clock } from './functions/scheduler';
 import { registerFunctions } from './functions';
 import type { TokenHolder } from './functions/caller';

@@ -137,7 +137,7 @@ describe('AdminProfilesFactory', () => {
       const before = backend.engine.get('/');
       await expect(admin.deleteStudent({ $id: 'k1', name: 'Laia' })).rejects.toBeUndefined();
       expect(backend.engine.get('/')).toEqual(before);
-      const [report] = await backend.documents.list('errors');
+      const [report] = backend.documentStore.list('errors');
       expect(report.data).toMatchObject({
         user: 'p2',
         page: 'app.adminStudentsInfo',

@@ -38,7 +38,7 @@ describe('ChildFactory', () => {
       expect(Object.keys(result)).toEqual(['k1']);
       expect(result['k1']['name']).toBe('Laia');
       expect((state.allUserInfo() as Record<string, unknown>)['childs']).toEqual({ k1: 'father' });
-      const reports = await backend.documents.list('errors');
+      const reports = backend.documentStore.list('errors');
       expect(reports.map((r) => r.data)).toEqual([
         expect.objectContaining({
           user: 'u1',
@@ -142,8 +142,8 @@ describe('ChildFactory', () => {
     ])('with %s resolves its list', async (_what, doc, expected) => {
       const { children, state, backend } = setUp('principal');
       state.allUserInfo.set({ id: 'p1', school: 's1' });
-      if (doc) await backend.documents.set('statistics/birthday/070226/s1', doc);
-      await backend.documents.set('statistics/birthday/060226/s1', {
+      if (doc) backend.documentStore.set('statistics/birthday/070226/s1', doc);
+      backend.documentStore.set('statistics/birthday/060226/s1', {
         birthdays: [{ name: 'Yesterday', birthday: '06/02/2019' }],
       });
       expect(await children.getBirthdays()).toEqual(expected);

@@ -7,7 +7,7 @@ import { en } from '../lng/en';
 import { AppState } from '../core/app-state';
 import { LiveRecord } from '../platform/backend/live';
 import { createMemoryBackend, MemoryBackend } from '../platform/backend/memory';
-import { BackendError } from '../platform/backend/ports';
+import { BACKEND, BackendError } from '../platform/backend/ports';
 import { RecordingOptions } from '../platform/device/recording';
 import { setUpApp } from '../testing/providers';
 import {
@@ -117,7 +117,7 @@ describe('error reporting', () => {
       device,
       state,
       report,
-      docs: async () => (await backend.documents.list('errors')).map((d) => d.data),
+      docs: async () => backend.documentStore.list('errors').map((d) => d.data),
       alerts: () => device.ofKind('alert').map((a) => a.message),
       restarts: () => go.mock.calls.filter((c) => c[0] === 'app.splash'),
     };
@@ -125,7 +125,9 @@ describe('error reporting', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  /** A family member signed in, with their user record loaded. */
   function familyMember(state: AppState, id = 'u1') {
+    (TestBed.inject(BACKEND) as MemoryBackend).signInAs(id);
     state.allUserInfo.set({ id, type: 'user' });
   }
 
@@ -177,7 +179,8 @@ describe('error reporting', () => {
   });
 
   it("gives a staff member's choices as the context, leaving out what is not chosen", async () => {
-    const { state, report, docs } = app();
+    const { state, report, docs, backend } = app();
+    backend.signInAs('t1');
     state.allUserInfo.set({ id: 't1', type: 'teacher' });
     state.classSelected.set({ id: 'k1', name: 'Blue' });
     await report('app.health', 'x');
@@ -273,6 +276,7 @@ describe('error reporting', () => {
       await expect(common.saveLog(record)).resolves.toBe('skipped');
       await expect(common.saveLog({ ...record, page: '' })).resolves.toBe('skipped');
       state.allUserInfo.set(false);
+      await TestBed.inject(BACKEND).auth.signOut();
       common.saveLog({ ...record, page: 'app.other' }); // signed out: rejects, unobserved
       await settle();
     });

@@ -10,7 +10,8 @@ const HOUR = 3_600_000;
 
 async function settings(cached?: { value: Record<string, unknown>; owner: string; hoursAgo: number }) {
   const backend = createMemoryBackend();
-  await backend.documents.set('globalSettings/app', { exportDiary: true });
+  backend.documentStore.set('globalSettings/app', { exportDiary: true });
+  backend.signInAs('u1');
   setUpApp({ backend });
   let now = new Date(2026, 2, 18, 9, 0).getTime();
   TestBed.inject(NidoraUtils).now = () => new Date(now);

@@ -332,8 +332,8 @@ describe('app version', () => {
 
     it('compares with the minimum document of the platform', async () => {
       const backend = createMemoryBackend();
-      await backend.documents.set('minVersion/android', { value: '1.10.1' });
-      await backend.documents.set('minVersion/ios', { value: '1.0.0' });
+      backend.documentStore.set('minVersion/android', { value: '1.10.1' });
+      backend.documentStore.set('minVersion/ios', { value: '1.0.0' });
       const { device, users, state } = service({ backend, version: '1.10.0' });
       state.isAndroid.set(false);
       await users.handleMinVersion({ appVersion: '1.10.0', platform: 'ios' });
@@ -348,7 +348,7 @@ describe('app version', () => {
       ['a document without value', {}],
     ])('%s: no prompt', async (_case, doc) => {
       const backend = createMemoryBackend();
-      if (doc) await backend.documents.set('minVersion/android', doc);
+      if (doc) backend.documentStore.set('minVersion/android', doc);
       const { device, users, state } = service({ backend });
       state.isAndroid.set(true);
       await users.handleMinVersion({ appVersion: '0.1', platform: 'android' });
@@ -364,7 +364,7 @@ describe('app version', () => {
       s.state.allUserInfo.set({ id: 'u1', type: 'user' });
       await setup(s);
       await s.users.saveUserVersion();
-      return { ...s, doc: await s.backend.documents.get('userVersion/u1') };
+      return { ...s, doc: s.backend.documentStore.get('userVersion/u1') };
     }
 
     it('writes the report, then the cache record of the version', async () => {
@@ -400,7 +400,7 @@ describe('app version', () => {
     it('a refused write is only logged: the cache record stays, and the minimum is still compared', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const { storage, device } = await reported(async ({ backend, state }) => {
-        await backend.documents.set('minVersion/android', { value: '3.0' });
+        backend.documentStore.set('minVersion/android', { value: '3.0' });
         backend.documents.set = () => Promise.reject(new BackendError('permission-denied'));
         state.isAndroid.set(true);
       });
@@ -414,7 +414,7 @@ describe('app version', () => {
       const { backend, users, state } = service({ without: ['appInfo'] });
       state.allUserInfo.set({ id: 'u1' });
       await users.saveUserVersion();
-      expect(await backend.documents.get('userVersion/u1')).toBeNull();
+      expect(backend.documentStore.get('userVersion/u1')).toBeNull();
     });
   });
 });

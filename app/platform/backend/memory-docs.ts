@@ -130,11 +130,17 @@ export class DocStore {
 
   set(path: string, data: unknown, mergeFields = false): void {
     const { collection, id } = docPath(path);
-    const clean = checkData(data);
     let docs = this.collections.get(collection);
     if (docs === undefined) this.collections.set(collection, (docs = new Map()));
-    const old = docs.get(id);
-    docs.set(id, mergeFields && old !== undefined ? merge(old, clean) : clean);
+    docs.set(id, this.after(path, data, mergeFields));
+  }
+
+  /** What the document at `path` would be after a set of `data`. */
+  after(path: string, data: unknown, mergeFields = false): DocData {
+    const { collection, id } = docPath(path);
+    const clean = checkData(data);
+    const old = this.collections.get(collection)?.get(id);
+    return mergeFields && old !== undefined ? merge(old, clean) : clean;
   }
 
   add(collection: string, data: unknown): string {

@@ -96,6 +96,24 @@ describe('memory backend', () => {
       expect(cancelled).toEqual(['permission-denied']);
     });
 
+    it('checks documents against the document policies, as the server does', async () => {
+      const backend = createMemoryBackend();
+      backend.engine.update('/', world);
+      backend.signInAs('u1');
+      const report = { user: 'u1', error: 'x', page: 'app.diary', date: '"d"', appVersion: '1.0.0' };
+      await backend.documents.add('errors', report);
+      await expect(backend.documents.add('errors', { ...report, user: 'u2' })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await expect(backend.documents.list('errors')).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(
+        backend.documents.add('health/k1/urgentNotification', { message: 'fever' }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      backend.signInAs('t1');
+      await backend.documents.add('health/k1/urgentNotification', { message: 'fever' });
+      expect(backend.documentStore.list('errors').map((d) => d.data['user'])).toEqual(['u1']);
+    });
+
     it('lets a test that needs every access say so', async () => {
       const backend = createMemoryBackend({ rules: 'open' });
       await backend.database.set('anything/at/all', 1);

@@ -17,8 +17,10 @@ import {
   type Write,
 } from '../../../common/rules';
 import rulesFile from '../../../database.rules.json';
+import { documentPoliciesFor } from '../../../common/policies';
+import { checkDocument, type DocumentOp } from '../../../common/rules';
 import { checkFilePath, checkUploadMeta } from './file-checks';
-import { DocStore } from './memory-docs';
+import { collectionPath, DocStore, type DocData } from './memory-docs';
 import {
   AUTH_ERRORS,
   AnalyticsPort,
@@ -28,6 +30,7 @@ import {
   BackendError,
   DatabasePort,
   DbEvent,
+  DocFilter,
   DocumentsPort,
   FunctionsPort,
   Json,
@@ -127,6 +130,8 @@ export type FunctionHandler = (
 export interface MemoryBackend extends Backend {
   /** The database engine itself: seed or inspect data past the rules. */
   readonly engine: DbEngine;
+  /** The document store itself: seed or inspect documents past the policies. */
+  readonly documentStore: DocStore;
   /** Signs in as the given user (the account is made when missing), without a password. */
   signInAs(uid: string, email?: string): AuthUser;
   /** Marks an account's e-mail address as verified. */
@@ -552,12 +557,53 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   // ---- Documents ----------------------------------------------------------
 
   const docs = new DocStore(random);
+  // The document store's policies stand with the database's rules: the system's own, or none when open.
+  const policies = rules === 'open' ? null : documentPoliciesFor(engine);
+  const mayDo = (
+    op: DocumentOp,
+    path: string,
+    before: DocData | null,
+    after: DocData | null,
+    filters: DocFilter[] = [],
+  ) => {
+    if (
+      policies &&
+      !checkDocument(policies, { auth: authInfo(), now: now() }, op, path, before, after, filters)
+    )
+      throw new BackendError('permission-denied', `permission denied at "${path}"`);
+  };
   const documents: DocumentsPort = {
-    set: (path, data, opts) => run(() => docs.set(path, data, opts?.merge === true)),
-    add: (collection, data) => run(() => docs.add(collection, data)),
-    get: (path) => run(() => docs.get(path)),
-    delete: (path) => run(() => docs.delete(path)),
-    list: (collection, filters, opts) => run(() => docs.list(collection, filters ?? [], opts ?? {})),
+    set: (path, data, opts) =>
+      run(() => {
+        const before = docs.get(path);
+        mayDo(before ? 'update' : 'create', path, before, docs.after(path, data, opts?.merge === true));
+        docs.set(path, data, opts?.merge === true);
+      }),
+    add: (collection, data) =>
+      run(() => {
+        const id = docs.newId();
+        const path = `${collectionPath(collection)}/${id}`;
+        mayDo('create', path, null, docs.after(path, data));
+        docs.set(path, data);
+        return id;
+      }),
+    get: (path) =>
+      run(() => {
+        const doc = docs.get(path);
+        mayDo('read', path, doc, null);
+        return doc;
+      }),
+    delete: (path) =>
+      run(() => {
+        mayDo('delete', path, docs.get(path), null);
+        docs.delete(path);
+      }),
+    list: (collection, filters, opts) =>
+      run(() => {
+        const found = docs.list(collection, filters ?? [], opts ?? {});
+        mayDo('list', collectionPath(collection), null, null, filters ?? []);
+        return found;
+      }),
   };
 
   // ---- Push ---------------------------------------------------------------
@@ -666,6 +712,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     analytics,
     functions,
     engine,
+    documentStore: docs,
     outbox,
     analyticsLog,
     get topics() {

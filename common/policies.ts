@@ -4,7 +4,7 @@
  * change that first reads or writes it.
  */
 import type { AuthInfo, DocumentData, DocumentPolicies } from './rules';
-import type { DbEngine } from '../common/db/engine';
+import type { DbEngine } from './db/engine';
 
 const signedIn = (auth: AuthInfo | null): auth is AuthInfo =>
   auth !== null && typeof auth.uid === 'string' && auth.uid !== '';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localMaker, memoryMaker, startTestServer, TestServer } from './contract-harness.node';
+import type { CollectionPolicy, RuleContext } from '../../../common/rules';
 import type { Backend, DocFilter, Json } from './ports';
 
 let server: TestServer;
@@ -15,8 +16,24 @@ const COLLECTION = 'contract';
 let counter = 0;
 const newCollection = () => `${COLLECTION}/run${++counter}${Date.now()}/items`;
 
+// The test server opens this collection to signed-in users (server/test/contract-main.ts); so does the memory backend.
+const signedIn = ({ auth }: RuleContext) => auth !== null;
+const open: CollectionPolicy = {
+  read: signedIn,
+  list: signedIn,
+  create: signedIn,
+  update: signedIn,
+  delete: signedIn,
+};
+
 describe.each([
-  ['memory', memoryMaker({ rules: { rules: {} } })],
+  [
+    'memory',
+    memoryMaker({
+      rules: { rules: {} },
+      extraDocumentPolicies: { contract: open, 'contract/$run/items': open },
+    }),
+  ],
   ['local', localMaker(() => server)],
 ])('documents port (%s)', (_name, make) => {
   let backend: Backend & { close?(): void };

@@ -18,7 +18,7 @@ import {
 } from '../../../common/rules';
 import rulesFile from '../../../database.rules.json';
 import { documentPoliciesFor } from '../../../common/policies';
-import { checkDocument, type DocumentOp } from '../../../common/rules';
+import { checkDocument, type DocumentOp, type DocumentPolicies } from '../../../common/rules';
 import { checkFilePath, checkUploadMeta } from './file-checks';
 import { collectionPath, DocStore, type DocData } from './memory-docs';
 import {
@@ -83,6 +83,8 @@ export interface MemoryBackendOptions {
   rules?: RulesEngine | MemoryRules | 'open';
   /** Another client's database: both clients then share one, as two devices share the server's. */
   engine?: DbEngine;
+  /** Document policies added to the system's own (as a test server may open a collection of its own). */
+  extraDocumentPolicies?: DocumentPolicies;
 }
 
 let appRulesEngine: RulesEngine | undefined;
@@ -558,7 +560,8 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   const docs = new DocStore(random);
   // The document store's policies stand with the database's rules: the system's own, or none when open.
-  const policies = rules === 'open' ? null : documentPoliciesFor(engine);
+  const policies =
+    rules === 'open' ? null : { ...documentPoliciesFor(engine), ...options.extraDocumentPolicies };
   const mayDo = (
     op: DocumentOp,
     path: string,

@@ -5,6 +5,19 @@ import { configuration } from './configuration';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Rec = Record<string, any>;
 
+/**
+ * The fields of a record held in the app state, read so that a template or
+ * `computed` follows them: a live record's current value (its `$data` signal),
+ * any other record as it is.
+ */
+export function fieldsOf(record: Rec | false | null | undefined): Rec | false {
+  if (!record) return false;
+  const data = record['$data'];
+  if (typeof data !== 'function') return record;
+  const value = (data as () => unknown)();
+  return value !== null && typeof value === 'object' ? (value as Rec) : {};
+}
+
 /** A classroom or student choice. */
 export interface IdName {
   id: string;

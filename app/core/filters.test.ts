@@ -1,6 +1,8 @@
 import { Component, SecurityContext, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Clock } from './clock';
+import { LiveRecord } from '../platform/backend/live';
+import { createMemoryBackend } from '../platform/backend/memory';
 import { en } from '../lng/en';
 import { es } from '../lng/es';
 import { DomSanitizer } from '@angular/platform-browser';
@@ -433,6 +435,19 @@ describe('filter pipes follow what they read', () => {
     clock.advance();
     await fixture.whenStable();
     expect([text('label'), text('day')]).toEqual(['13/03/19', '13/03/19']);
+  });
+
+  it('a change of the signed-in user’s live record re-renders what depends on the user', async () => {
+    const { fixture, text } = await render();
+    const backend = createMemoryBackend({ rules: 'open' });
+    backend.engine.set('users/t1', { id: 't1', type: 'teacher' });
+    const record = await new LiveRecord(backend.database, 'users/t1').$loaded();
+    TestBed.inject(AppState).allUserInfo.set(record);
+    await fixture.whenStable();
+    expect(text('sent')).toBe('1');
+    backend.engine.set('users/t1/type', 'principal');
+    await fixture.whenStable();
+    expect(text('sent')).toBe('2');
   });
 
   it('another signed-in user re-renders what depends on the user', async () => {

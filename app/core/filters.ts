@@ -1,6 +1,6 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
-import { AppState, Rec } from './app-state';
+import { AppState, fieldsOf, Rec } from './app-state';
 import { isOpenableUrl } from '../platform/device/device';
 import { Clock } from './clock';
 import { monthKey, shortNumericDate, shortTime, Translate } from './dates';
@@ -307,7 +307,10 @@ function hasChild(user: ParentRecord | null | undefined, childId: string): boole
 }
 
 /** The users whose `childs` hold the child, in list order. */
-export function childParents<T extends ParentRecord>(users: readonly T[] | null | undefined, childId: string): T[] {
+export function childParents<T extends ParentRecord>(
+  users: readonly T[] | null | undefined,
+  childId: string,
+): T[] {
   if (!Array.isArray(users)) return [];
   return users.filter((user) => hasChild(user, childId));
 }
@@ -346,7 +349,7 @@ abstract class AppPipe {
   }
 
   protected user(): FilterUser | undefined {
-    const user = this.state.allUserInfo();
+    const user = fieldsOf(this.state.allUserInfo());
     return user ? (user as FilterUser) : undefined;
   }
 
@@ -530,7 +533,10 @@ export class ChildParentsPipe implements PipeTransform {
 
 @Pipe({ name: 'childParentsName' })
 export class ChildParentsNamePipe implements PipeTransform {
-  transform(users: readonly ParentRecord[] | null | undefined, childId: string): Record<string, string | undefined> {
+  transform(
+    users: readonly ParentRecord[] | null | undefined,
+    childId: string,
+  ): Record<string, string | undefined> {
     return childParentsName(users, childId);
   }
 }

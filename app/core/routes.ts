@@ -136,9 +136,10 @@ const TABLE = {
 } satisfies Record<string, ScreenEntry>;
 
 /** Every screen, in the table's order. */
-export const SCREENS: readonly ScreenDef[] = Object.entries(TABLE).map(
-  ([key, entry]): ScreenDef => ({ name: `app.${key}`, ...(entry as ScreenEntry) }),
-);
+export const SCREENS: readonly ScreenDef[] = Object.entries(TABLE).map(([key, entry]): ScreenDef => ({
+  name: `app.${key}`,
+  ...(entry as ScreenEntry),
+}));
 
 /** The table the navigation uses; tests may provide another. */
 export const SCREEN_TABLE = new InjectionToken<readonly ScreenDef[]>('nidora.screens', {

@@ -8,7 +8,7 @@ import { Nav } from './nav';
 import { screenByName } from './routes';
 import { TranslateService } from './translate';
 import { DEVICE } from '../platform/device/device';
-import { AppState, StateParams } from './app-state';
+import { AppState, fieldsOf, StateParams } from './app-state';
 import { LogService } from './log';
 
 /** How long the loading overlay stays up when nobody takes it down. */
@@ -97,7 +97,7 @@ export class Shell {
 
   /** Whether the side menu hides the entry of a page (diary, communications, gallery, calendar, health). */
   hideLeftMenu(page: string): boolean {
-    const settings = this.state.settings();
+    const settings = fieldsOf(this.state.settings());
     if (!settings) return false;
     if (this.hideForTeachers(page)) return true;
     return !!settings['leftMenu']?.[page];
@@ -105,8 +105,8 @@ export class Shell {
 
   /** Whether the school hides a page from its teachers (never from principals or families). */
   hideForTeachers(page: string): boolean {
-    const user = this.state.allUserInfo();
-    const settings = this.state.settings();
+    const user = fieldsOf(this.state.allUserInfo());
+    const settings = fieldsOf(this.state.settings());
     return !!user && user['type'] === 'teacher' && !!settings && !!settings['hideTeachers']?.[page];
   }
 

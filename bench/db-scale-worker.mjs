@@ -118,22 +118,25 @@ figures.getKeyLimited = time((i) => {
 }
 
 // One write below a listener on the last 10 children by date: the newest child leaves the window (the
-// next one comes in), then comes back (and pushes one out).
+// next one comes in), then a new child comes (and pushes one out). Every child is new: a key deleted
+// and added again and again would measure the runtime's hash maps, not the engine.
 {
   const stop = listen(
     COLL,
     { orderBy: { by: 'child', path: 'date' }, limitToLast: 10 },
     (bytes) => (sink += bytes),
   );
-  const last = keys[n - 1];
-  const value = data[last];
+  let newest = keys[n - 1];
+  let date = n;
   let present = true;
   figures.writeLimited = time(() => {
-    if (present) engine.remove(`${COLL}/${last}`);
-    else engine.set(`${COLL}/${last}`, value);
+    if (present) engine.remove(`${COLL}/${newest}`);
+    else {
+      newest = pushId();
+      engine.set(`${COLL}/${newest}`, { receiverId: 'u0', date: date++, text: 'a new message' });
+    }
     present = !present;
   });
-  engine.set(`${COLL}/${last}`, value);
   stop();
 }
 

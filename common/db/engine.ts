@@ -475,18 +475,29 @@ export class DbEngine {
     const direction = query.fromEnd ? -1 : 1;
     const full = limit !== null && members.size >= limit;
     const edge = full ? ((query.fromEnd ? members.first() : members.last()) as Member) : undefined;
-    for (const key of keys.keys()) {
-      fate(key).changed = true;
-      const old = byKey.get(key);
-      if (old !== undefined) remove(old);
-    }
     let beyond: Member[] = [];
     for (const key of keys.keys()) {
+      const f = fate(key);
+      f.changed = true;
+      const old = byKey.get(key);
       const child = node?.get(key);
-      if (child === undefined) continue;
-      const member: Member = { key, value: indexValueOfNode(query.index, child) };
-      if (!inRange(query, key, member.value)) continue;
-      add(member);
+      let member: Member | undefined;
+      if (child !== undefined) {
+        member = { key, value: indexValueOfNode(query.index, child) };
+        if (!inRange(query, key, member.value)) member = undefined;
+      }
+      if (member === undefined) {
+        if (old !== undefined) remove(old);
+        continue;
+      }
+      // A member that keeps its place stays as it is (no entry is removed and made again).
+      if (old === undefined) add(member);
+      else if (view.order(old, member) !== 0) {
+        members.delete(old);
+        members.insert(member);
+        byKey.set(key, member);
+        f.now = member;
+      } else member = old;
       if (edge !== undefined && direction * view.order(member, edge) > 0) beyond.push(member);
     }
     if (edge !== undefined && node !== null && members.size - beyond.length < (limit as number)) {

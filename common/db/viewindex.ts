@@ -272,19 +272,25 @@ export class ViewIndex<V extends IndexedView> {
 
   /** Updates the index for one child; returns its old and new value keys. */
   private reindex(group: RouteGroup<V>, parent: DbNode | null, key: string): string[] {
-    if (group.valueOf === null || group.members === null) return [];
-    const old = group.valueOf.get(key);
-    if (old !== undefined) {
-      group.valueOf.delete(key);
-      const keys = group.members.get(old);
-      keys?.delete(key);
-      if (keys?.size === 0) group.members.delete(old);
-    }
+    const valueOf = group.valueOf;
+    const members = group.members;
+    if (valueOf === null || members === null) return [];
+    const old = valueOf.get(key);
     const child = parent instanceof Map ? parent.get(key) : undefined;
-    const next = child === undefined ? undefined : this.place(group, key, child);
-    const values: string[] = [];
-    if (old !== undefined) values.push(old);
-    if (next !== undefined && next !== old) values.push(next);
-    return values;
+    const next = child === undefined ? null : valueKey(indexValueOfNode(group.index, child));
+    // A child that keeps its value keeps its entries (an entry removed and made again costs more).
+    if (next === old) return old === undefined ? [] : [old];
+    if (old !== undefined) {
+      const keys = members.get(old);
+      keys?.delete(key);
+      if (keys?.size === 0) members.delete(old);
+      if (next === null) valueOf.delete(key);
+    }
+    if (next === null) return old === undefined ? [] : [old];
+    valueOf.set(key, next);
+    let keys = members.get(next);
+    if (keys === undefined) members.set(next, (keys = new Set()));
+    keys.add(key);
+    return old === undefined ? [next] : [old, next];
   }
 }

@@ -4,25 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { startServer } from './server.mjs';
 
 function progress(what) {
   process.stderr.write(`  bench: ${what}\n`);
-}
-
-function startServer(dataDir, rulesFile) {
-  const child = spawn(process.execPath, ['dist/server/main.js'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, NIDORA_RULES_FILE: rulesFile },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /running at (http:\/\/[^\s/]+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
 }
 
 /** Starts a share of the clients; resolves once they are connected and listening. */

@@ -101,6 +101,13 @@ function defaultListenerError(error: unknown): void {
   });
 }
 
+/** A child as a view holds it, or undefined when it is not there or out of the query's range. */
+function memberOf(query: CompiledQuery, key: string, child: DbNode | undefined): Member | undefined {
+  if (child === undefined) return undefined;
+  const value = indexValueOfNode(query.index, child);
+  return inRange(query, key, value) ? { key, value } : undefined;
+}
+
 /** The range of an ordered index that a query selects, in query order. */
 function rangeOf(ordered: OrderedIndex, query: CompiledQuery): Member[] {
   const index = query.index;
@@ -428,13 +435,7 @@ export class DbEngine {
     for (const key of keys.keys()) {
       const before = this.store.before(view.pathKey, key, query.index);
       const old = before && inRange(query, key, before.value) ? before : undefined;
-      const child = node?.get(key);
-      let now: Member | undefined;
-      if (child !== undefined) {
-        now = { key, value: indexValueOfNode(query.index, child) };
-        if (!inRange(query, key, now.value)) now = undefined;
-      }
-      fates.set(key, { old, now, changed: true });
+      fates.set(key, { old, now: memberOf(query, key, node?.get(key)), changed: true });
     }
     return fates;
   }
@@ -480,12 +481,7 @@ export class DbEngine {
       const f = fate(key);
       f.changed = true;
       const old = byKey.get(key);
-      const child = node?.get(key);
-      let member: Member | undefined;
-      if (child !== undefined) {
-        member = { key, value: indexValueOfNode(query.index, child) };
-        if (!inRange(query, key, member.value)) member = undefined;
-      }
+      let member = memberOf(query, key, node?.get(key));
       if (member === undefined) {
         if (old !== undefined) remove(old);
         continue;

@@ -89,14 +89,17 @@ for (const [i, ws] of clients.entries()) {
       }),
     );
   };
-  // Spread the clients' writes over the interval.
-  setTimeout(
-    () => {
-      write();
-      const timer = setInterval(() => (Date.now() >= end ? clearInterval(timer) : write()), 1000 / rate);
-    },
-    Math.random() * (1000 / rate),
-  );
+  // The clients' writes are spread over the interval, each on its own schedule (a late timer does not
+  // lose a write: the next one comes sooner).
+  const phase = Math.random() * (1000 / rate);
+  let due = 0;
+  const tick = () => {
+    if (Date.now() >= end) return;
+    write();
+    due++;
+    setTimeout(tick, Math.max(0, start + phase + (due * 1000) / rate - Date.now()));
+  };
+  setTimeout(tick, phase);
 }
 
 await new Promise((resolve) => setTimeout(resolve, seconds * 1000 + 5000));

@@ -78,6 +78,11 @@ interface ListenState {
 
 const OPEN = 1;
 
+/** A copy of a listened view, ordered by the query as the server read it (the JSON the listen carried). */
+function replicaOf(query: QuerySpec | undefined): ViewReplica {
+  return new ViewReplica(query === undefined ? undefined : (JSON.parse(JSON.stringify(query)) as QuerySpec));
+}
+
 const encoder = new TextEncoder();
 
 /** The size of a request's frame in bytes (counted exactly only when it may be near the limit). */
@@ -202,13 +207,13 @@ export class LocalSocket {
     const before = state.view;
     if (!state.resync || before === null) {
       state.resync = false;
-      const view = (state.view ??= new ViewReplica(state.query));
+      const view = (state.view ??= replicaOf(state.query));
       state.handlers.events(view.events(view.apply(wire)));
       return;
     }
     // The full view after a re-listen: hand over only what changed meanwhile.
     state.resync = false;
-    const fresh = new ViewReplica(state.query);
+    const fresh = replicaOf(state.query);
     fresh.apply(wire);
     state.view = fresh;
     const diff = diffViews(before.view(), fresh.view(), state.query?.orderBy);

@@ -311,8 +311,9 @@ export class DbEngine {
     const path = '/' + segments.join('/');
     const child = orderName(query.index);
     const seen = `${path}|${child}`;
-    if (this.unindexedSeen.has(seen)) return;
-    if (this.unindexedSeen.size < 10_000) this.unindexedSeen.add(seen);
+    // Told once per path and child (and no more once very many were told).
+    if (this.unindexedSeen.has(seen) || this.unindexedSeen.size >= 10_000) return;
+    this.unindexedSeen.add(seen);
     report(path, child);
   }
 

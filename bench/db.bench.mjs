@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { startServer } from './server.mjs';
 import { WebSocket } from 'ws';
 
 function progress(what) {
@@ -13,23 +14,6 @@ function progress(what) {
 
 function tmp(name) {
   return fs.mkdtempSync(path.join(os.tmpdir(), `nidora-bench-${name}-`));
-}
-
-function startServer(dataDir, rulesFile) {
-  const started = process.hrtime.bigint();
-  const child = spawn(process.execPath, ['dist/server/main.js'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, NIDORA_RULES_FILE: rulesFile },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /running at (http:\/\/[^\s/]+)/.exec(out);
-      if (m) resolve({ child, url: m[1], startMs: Number(process.hrtime.bigint() - started) / 1e6 });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
 }
 
 function open(url) {

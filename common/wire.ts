@@ -4,20 +4,24 @@
  * The client sends requests with an `id` it chooses (unique on the socket); the
  * server answers each with `{ t: 'ok', id, result? }` or `{ t: 'error', id, code, message }`.
  * Listens are named by the client's `lid`; their events arrive as
- * `{ t: 'events', lid, events }` batches, and a refused or revoked listen ends
- * with `{ t: 'cancel', lid, code }`. Push messages arrive as `{ t: 'push', message }`.
+ * `{ t: 'events', lid, events }` batches of the view's changes (`DbChange`: the
+ * changed children only, a child written below as the written paths, no value
+ * of the whole view but for a leaf), which the client applies to its own copy
+ * of the view (`ViewReplica`) to raise the database's events. A refused or
+ * revoked listen ends with `{ t: 'cancel', lid, code }`. Push messages arrive
+ * as `{ t: 'push', message }`.
  *
  * Ordering: the server handles one socket's requests in order; a write's own
- * listeners receive their events before the write's `ok`. A reconnecting
- * client authenticates again and repeats its listens: each listen answers
- * with the full current view (child_added for every child, then value), which
- * the client compares with what it already has.
+ * listeners receive their events before the write's `ok`. The first batch of a
+ * listen holds the whole view (child_added for every child, then value). A
+ * reconnecting client authenticates again and repeats its listens, and
+ * compares each fresh view with the one it already has.
  */
-import type { DbEvent } from './db/events';
+import type { DbChange, DbEvent } from './db/events';
 import type { QuerySpec } from './db/query';
 import type { Json } from './db/value';
 
-export type { DbEvent, QuerySpec, Json };
+export type { DbChange, DbEvent, QuerySpec, Json };
 
 /** Close codes of the socket (4000-4999 are the application's own). */
 export const CLOSE = {
@@ -95,13 +99,8 @@ export type ServerMessage =
       message: { notification?: { title?: string; body?: string }; data: Record<string, string> };
     };
 
-/** An event as it travels: the value read once, so it is plain JSON. */
-export interface WireEvent {
-  type: DbEvent['type'];
-  key?: string;
-  value: Json | null;
-  prevKey?: string | null;
-}
+/** A change of a view as it travels (see `DbChange`). */
+export type WireEvent = DbChange;
 
 /** The largest frame either side sends (bytes). */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;

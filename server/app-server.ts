@@ -6,8 +6,10 @@ import type { ServerConfig } from './config';
 import { DatabaseService } from './db/service';
 import { send, StaticApp } from './http/static';
 import { Router, sendJson, type RequestContext } from './http/router';
+import { indexesOfRules } from './db/indexes';
 import {
   loadRulesFile,
+  parseJsonWithComments,
   checkDocument,
   type AuthInfo,
   type DocumentPolicies,
@@ -26,6 +28,7 @@ import { registerFunctions } from './functions';
 import type { TokenHolder } from './functions/caller';
 import type { AnalyticsRecord } from '../common/wire';
 import { CodedError } from '../common/errors';
+import type { DbIndexSpec } from '../common/db/indexes';
 
 export interface RunningServer {
   readonly url: string;
@@ -48,6 +51,8 @@ export interface RunningServer {
 export interface ServerParts {
   /** Rules to use instead of the rules file. */
   rules?: RulesEngine;
+  /** The ordered indexes of the database (with `rules`; else the `.indexOn` entries of the rules file). */
+  indexes?: readonly DbIndexSpec[];
   /** Token verification to use instead of the accounts service's (tests). */
   verifyToken?: TokenVerifier;
   now?: () => number;
@@ -75,7 +80,16 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     publicUrl: () => publicUrl,
     now,
   });
-  const database = new DatabaseService({ dataDir: config.dataDir, memory: config.memory, rules, now });
+  const indexes =
+    parts.indexes ??
+    (parts.rules ? [] : indexesOfRules(parseJsonWithComments(fs.readFileSync(config.rulesFile, 'utf8'))));
+  const database = new DatabaseService({
+    dataDir: config.dataDir,
+    memory: config.memory,
+    rules,
+    now,
+    indexes,
+  });
 
   const verifyToken: TokenVerifier =
     parts.verifyToken ??

@@ -31,6 +31,9 @@
  * - The SDK applies query constraints in the order given (startAfter('a') before orderByKey() is refused,
  *   after it accepted); a QuerySpec has no order, so we always build the SDK query with orderBy first.
  *
+ * The cases run twice: on an engine without indexes, and on one whose nodes keep ordered indexes (a random
+ * choice per case of the orders, at every depth), so that every query shape is answered from an index too.
+ *
  * Reproduce a failure with DB_DIFF_SEED=<seed> (and DB_DIFF_CASES=<n> to run more cases).
  */
 import { afterAll, describe, expect, it } from 'vitest';
@@ -67,6 +70,7 @@ import {
   DbEngine,
   createPushIdGenerator,
   type DbEvent,
+  type DbIndexSpec,
   type Json,
   type QuerySpec,
   validateQuery,
@@ -394,6 +398,16 @@ function outcome(f: () => unknown): string {
   }
 }
 
+/** Indexes at every depth a listener may sit at: of each order, or of none at a depth. */
+function randomIndexes(g: Gen): DbIndexSpec[] {
+  const specs: DbIndexSpec[] = [];
+  for (const path of ['', '$a', '$a/$b', '$a/$b/$c']) {
+    if (g.chance(0.15)) continue;
+    for (const child of [...CHILD_PATHS, '.value']) if (g.chance(0.8)) specs.push({ path, child });
+  }
+  return specs;
+}
+
 const apps: FirebaseApp[] = [];
 const stats: Record<string, number> = {};
 const noop = (): void => undefined;
@@ -401,16 +415,18 @@ const noop = (): void => undefined;
 async function runCase(
   n: number,
   seed: number,
+  indexes: DbIndexSpec[] = [],
 ): Promise<{ events: number; refusedQueries: number; resyncs: number }> {
   const g = new Gen(prng(seed));
   const app = initializeApp(
     { databaseURL: `https://nidora-diff-${n}.firebaseio.com`, projectId: 'x', apiKey: 'x' },
-    `diff-${n}-${seed}`,
+    `diff-${n}-${seed}-${indexes.length}`,
   );
   apps.push(app);
   const db = getDatabase(app);
   goOffline(db);
   const engine = new DbEngine({
+    indexes,
     onListenerError: (e) => {
       throw e;
     },
@@ -418,7 +434,7 @@ async function runCase(
   const data = rootData(g);
   set(ref(db), data).catch(noop);
   engine.set('', data);
-  const trail: string[] = [`set / ${JSON.stringify(data)}`];
+  const trail: string[] = [`indexes ${JSON.stringify(indexes)}`, `set / ${JSON.stringify(data)}`];
   const where = (): string => `seed ${seed} (case ${n}); steps:\n  ${trail.join('\n  ')}`;
 
   let known = pathsOf(data);
@@ -546,6 +562,18 @@ describe(`differential against firebase@12.19.0 offline (seed ${SEED}, ${CASES} 
     console.log(
       `db differential: ${events} events compared (${JSON.stringify(stats)}), ${refused} queries refused by both sides, ${resyncs} listeners restarted`,
     );
+    expect(events).toBeGreaterThan(CASES * 10);
+  }, 60_000);
+
+  it('fires the same events with ordered indexes on the listened nodes', async () => {
+    let events = 0;
+    for (let n = 0; n < CASES; n++) {
+      const seed = SEED + n * 7919;
+      const result = await runCase(n, seed, randomIndexes(new Gen(prng(seed ^ 0x5bd1e995))));
+      events += result.events;
+      if (apps.length >= 20) await Promise.all(apps.splice(0).map((app) => deleteApp(app).catch(noop)));
+    }
+    console.log(`db differential with indexes: ${events} events compared`);
     expect(events).toBeGreaterThan(CASES * 10);
   }, 60_000);
 });

@@ -290,6 +290,99 @@ describe('DbEngine', () => {
   });
 });
 
+describe('DbEngine.listenChanges', () => {
+  function changes(engine: DbEngine, path: string, query?: QuerySpec): unknown[][] {
+    const batches: unknown[][] = [];
+    engine.listenChanges(path, query, (batch) =>
+      batches.push(JSON.parse(JSON.stringify(batch)) as unknown[]),
+    );
+    return batches;
+  }
+
+  it('sends the whole view once, then only the children that changed', () => {
+    const engine = new DbEngine({ indexes: [{ path: 'l', child: 'n' }] });
+    engine.set('l', { a: { n: 2, t: 'x' }, b: { n: 1 }, c: { n: 3 } });
+    const batches = changes(engine, 'l', { orderBy: { by: 'child', path: 'n' }, limitToFirst: 2 });
+    engine.set('l/d', { n: 0 });
+    engine.remove('l/b');
+    expect(batches).toEqual([
+      [
+        { type: 'child_added', key: 'b', prevKey: null, value: { n: 1 } },
+        { type: 'child_added', key: 'a', prevKey: 'b', value: { n: 2, t: 'x' } },
+        { type: 'value' },
+      ],
+      [
+        { type: 'child_removed', key: 'a' },
+        { type: 'child_added', key: 'd', prevKey: null, value: { n: 0 } },
+        { type: 'value' },
+      ],
+      [
+        { type: 'child_removed', key: 'b' },
+        { type: 'child_added', key: 'a', prevKey: 'd', value: { n: 2, t: 'x' } },
+        { type: 'value' },
+      ],
+    ]);
+  });
+
+  it('sends a write below a child as the written paths, to every listener above it', () => {
+    const engine = new DbEngine();
+    engine.set('s', { coll: { k1: { n: 1, o: { p: 1 } }, k2: { n: 2 } }, name: 'S' });
+    const list = changes(engine, 's/coll', { orderBy: { by: 'child', path: 'n' } });
+    const parent = changes(engine, 's');
+    engine.update('s/coll', { 'k1/o/p': 2, 'k1/n': 3 });
+    expect(list[1]).toEqual([
+      { type: 'child_moved', key: 'k1', prevKey: 'k2' },
+      {
+        type: 'child_changed',
+        key: 'k1',
+        prevKey: 'k2',
+        patch: [
+          ['o/p', 2],
+          ['n', 3],
+        ],
+      },
+      { type: 'value' },
+    ]);
+    expect(parent[1]).toEqual([
+      {
+        type: 'child_changed',
+        key: 'coll',
+        prevKey: null,
+        patch: [
+          ['k1/o/p', 2],
+          ['k1/n', 3],
+        ],
+      },
+      { type: 'value' },
+    ]);
+    engine.set('s/coll/k2', { m: 1 });
+    expect(parent[2]).toEqual([
+      { type: 'child_changed', key: 'coll', prevKey: null, patch: [['k2', { m: 1 }]] },
+      { type: 'value' },
+    ]);
+  });
+
+  it('sends a leaf as the value, and a view that becomes a leaf or children as such', () => {
+    const engine = new DbEngine();
+    engine.set('x', 5);
+    const batches = changes(engine, 'x');
+    engine.set('x', 6);
+    engine.set('x/a', 1);
+    engine.set('x', 'leaf');
+    engine.remove('x');
+    expect(batches).toEqual([
+      [{ type: 'value', value: 5 }],
+      [{ type: 'value', value: 6 }],
+      [{ type: 'child_added', key: 'a', prevKey: null, value: 1 }, { type: 'value' }],
+      [
+        { type: 'child_removed', key: 'a' },
+        { type: 'value', value: 'leaf' },
+      ],
+      [{ type: 'value' }],
+    ]);
+  });
+});
+
 describe('diffViews', () => {
   it('gives the events between two ordered views', () => {
     expect(

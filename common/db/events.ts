@@ -21,10 +21,10 @@
  */
 import type { Json, JsonPrimitive } from './value';
 import { exportChildren, exportNode, nodeEquals, toNode } from './value';
-import type { OrderBy } from './order';
+import type { IndexValue, OrderBy } from './order';
 import { compareIndexValues } from './order';
 import type { CompiledQuery, ViewData, ViewEntry } from './query';
-import { compareEntries, compileQuery, entryOf } from './query';
+import { compileQuery, entryOf } from './query';
 
 export type DbEventType = 'value' | 'child_added' | 'child_changed' | 'child_removed' | 'child_moved';
 export type ChildEventType = Exclude<DbEventType, 'value'>;
@@ -37,6 +37,28 @@ export interface DbEvent {
   value: Json | null;
   /** The key of the child before it in the view, or null (child_added, child_changed, child_moved). */
   prevKey?: string | null;
+}
+
+/**
+ * One change of a view, as a listener that keeps its own copy of the view receives it (the socket
+ * carries these; `replica.ts` turns them back into events):
+ *
+ * - `child_added` carries the child's value and `prevKey`; `child_removed` only the key;
+ * - `child_moved` carries `prevKey` (its value is the one of the `child_changed` that follows it);
+ * - `child_changed` carries `prevKey` and either the child's new value or, when the write went below the
+ *   child, `patch`: the written paths relative to the child ("a/b") with their new values (null: deleted),
+ *   to apply to the old value as writes;
+ * - every batch ends with one `value`: with the leaf as `value` when the view is a leaf, else without it
+ *   (the value is the children's).
+ *
+ * Batches come in the order of `DbEvent`s. The first batch of a listener holds the whole view.
+ */
+export interface DbChange {
+  type: DbEventType;
+  key?: string;
+  prevKey?: string | null;
+  value?: Json;
+  patch?: [string, Json][];
 }
 
 /** A child event before its value is exported. @internal */
@@ -52,7 +74,15 @@ export interface ViewDiff {
   readonly valueChanged: boolean;
 }
 
-function movedUnder(query: CompiledQuery, before: ViewEntry, after: ViewEntry): boolean {
+/**
+ * Whether a child that changed also moved: ordered by value, always; ordered by a child path, when the
+ * value there changed in value order; ordered by key (or no order), never. @internal
+ */
+export function movedUnder(
+  query: CompiledQuery,
+  before: { readonly value: IndexValue },
+  after: { readonly value: IndexValue },
+): boolean {
   switch (query.index.kind) {
     case 'value':
       return true; // only asked for children whose value changed
@@ -93,65 +123,6 @@ export function diffViewData(query: CompiledQuery, before: ViewData, after: View
   const all = [...removed, ...added, ...moved, ...changes];
   const leafChanged = before.leaf !== after.leaf;
   return { changes: all, valueChanged: all.length > 0 || leafChanged };
-}
-
-/** Index of an entry in sorted entries (by the query's order), or -1. @internal */
-export function findEntry(query: CompiledQuery, entries: readonly ViewEntry[], entry: ViewEntry): number {
-  const at = lowerBound(query, entries, entry);
-  return at < entries.length && (entries[at] as ViewEntry).key === entry.key ? at : -1;
-}
-
-/** First index whose entry does not sort before `entry`. @internal */
-export function lowerBound(query: CompiledQuery, entries: readonly ViewEntry[], entry: ViewEntry): number {
-  let low = 0;
-  let high = entries.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compareEntries(query, entries[mid] as ViewEntry, entry) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-/**
- * The events between two views that differ only in the given children (the other children are the same
- * entries in both). Cheaper than `diffViewData` for large views. @internal
- */
-export function diffViewKeys(
-  query: CompiledQuery,
-  before: ViewData,
-  beforeByKey: ReadonlyMap<string, ViewEntry>,
-  after: ViewData,
-  afterByKey: ReadonlyMap<string, ViewEntry>,
-  keys: Iterable<string>,
-): ViewDiff {
-  const removed: ViewEntry[] = [];
-  const added: ViewEntry[] = [];
-  const moved: ViewEntry[] = [];
-  const changes: ViewEntry[] = [];
-  for (const key of keys) {
-    const old = beforeByKey.get(key);
-    const next = afterByKey.get(key);
-    if (old !== undefined && next === undefined) removed.push(old);
-    else if (old === undefined && next !== undefined) added.push(next);
-    else if (old !== undefined && next !== undefined && changed(old, next)) {
-      if (movedUnder(query, old, next)) moved.push(next);
-      changes.push(next);
-    }
-  }
-  const order = (a: ViewEntry, b: ViewEntry): number => compareEntries(query, a, b);
-  const withPrev = (type: ChildEventType, list: ViewEntry[]): ChildChange[] =>
-    list.sort(order).map((entry) => {
-      const at = findEntry(query, after.entries, entry);
-      return { type, entry, prevKey: at > 0 ? (after.entries[at - 1] as ViewEntry).key : null };
-    });
-  const all: ChildChange[] = [
-    ...removed.sort(order).map((entry): ChildChange => ({ type: 'child_removed', entry })),
-    ...withPrev('child_added', added),
-    ...withPrev('child_moved', moved),
-    ...withPrev('child_changed', changes),
-  ];
-  return { changes: all, valueChanged: all.length > 0 || before.leaf !== after.leaf };
 }
 
 /** The value of a view as a `value` event carries it. @internal */
@@ -222,17 +193,6 @@ export function eventsOf(diff: ViewDiff, after: ViewData, frozen = false): DbEve
     events.push(frozen ? Object.freeze(event) : event);
   }
   return frozen ? (Object.freeze(events) as DbEvent[]) : events;
-}
-
-/** The events a new listener receives: child_added for each child in order, then value. @internal */
-export function initialEvents(view: ViewData, frozen = false): DbEvent[] {
-  const changes: ChildChange[] = [];
-  let prevKey: string | null = null;
-  for (const entry of view.entries) {
-    changes.push({ type: 'child_added', entry, prevKey });
-    prevKey = entry.key;
-  }
-  return eventsOf({ changes, valueChanged: true }, view, frozen);
 }
 
 /**

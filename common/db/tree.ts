@@ -162,3 +162,26 @@ export class DbTree {
     return target.size === 0 ? null : target;
   }
 }
+
+/**
+ * The node that writing `value` at `path` below `node` gives, with the stored form's rules (null deletes
+ * and prunes emptied maps, a write below a leaf replaces it). Nothing is changed in place: the maps on the
+ * path are copied, everything else is shared. @internal
+ */
+export function writeNode(
+  node: DbNode | null,
+  path: readonly string[],
+  value: DbNode | null,
+  depth = 0,
+): DbNode | null {
+  if (depth === path.length) return value;
+  const map = node instanceof Map ? node : null;
+  const key = path[depth] as string;
+  const oldChild = map?.get(key) ?? null;
+  const newChild = writeNode(oldChild, path, value, depth + 1);
+  if (newChild === oldChild || (map === null && newChild === null)) return node;
+  const copy: NodeMap = map === null ? new Map() : new Map(map);
+  if (newChild === null) copy.delete(key);
+  else copy.set(key, newChild);
+  return copy.size === 0 ? null : copy;
+}

@@ -5,19 +5,24 @@
  * child of theirs that leads to P: a "keyed" change), and the views at P and below it (wholly).
  *
  * Views whose query is an `equalTo` (ordered by key, by value or by a child) are also grouped by the
- * value they select, and for each such order the children of the node are indexed by their ordered
- * value: a keyed change of child K then reaches only the views selecting K's old or new value, and such a
- * view is evaluated from the children of its value instead of all children. This keeps, e.g., thousands of
- * `notifications` listeners ordered by `receiverId` cheap: a new notification visits one view, not all.
+ * value they select: a keyed change of child K then reaches only the views selecting K's old or new value.
+ * This keeps, e.g., thousands of `notifications` listeners ordered by `receiverId` cheap: a new
+ * notification visits one view, not all. K's old value comes from the node's ordered index when the
+ * location keeps one (see `indexes.ts`); else the children of the node are indexed here by their ordered
+ * value, and such a view is evaluated from the children of its value instead of all children.
  */
-import type { DbTree } from './tree';
+import type { DbTree, TreeChange } from './tree';
 import type { DbNode } from './value';
 import type { Index, IndexValue } from './order';
 import { OBJECT_VALUE, indexValueOfNode } from './order';
 import type { CompiledQuery } from './query';
+import type { IndexStore } from './indexes';
 
-/** What a write touched of one view: all of it, or some of its children. @internal */
-export type Touched = 'all' | Set<string>;
+/**
+ * What a write touched of one view: all of it (the change at or above its node), or some of its children,
+ * each with the changes below it. @internal
+ */
+export type Touch = { readonly all: TreeChange } | { readonly keys: Map<string, TreeChange[]> };
 
 /** @internal */
 export interface IndexedView {
@@ -27,16 +32,19 @@ export interface IndexedView {
 
 interface RouteGroup<V> {
   readonly index: Index;
+  /** Whether the location keeps an ordered index of this order (then `valueOf` and `members` are null). */
+  readonly kept: boolean;
   /** Views by the value (key) they select. */
   readonly views: Map<string, Set<V>>;
   size: number;
-  /** For value and child orders: each child's ordered value (key), and the children of each value. */
+  /** For value and child orders without a kept index: each child's ordered value (key), and the children of each value. */
   readonly valueOf: Map<string, string> | null;
   readonly members: Map<string, Set<string>> | null;
 }
 
 interface TrieNode<V> {
   readonly path: readonly string[];
+  readonly pathKey: string;
   readonly children: Map<string, TrieNode<V>>;
   /** Views that are not routed by value. */
   readonly views: Set<V>;
@@ -80,16 +88,26 @@ function routeOf(query: CompiledQuery): Route | null {
 }
 
 export class ViewIndex<V extends IndexedView> {
-  private readonly root: TrieNode<V> = { path: [], children: new Map(), views: new Set(), routes: new Map() };
+  private readonly root: TrieNode<V> = {
+    path: [],
+    pathKey: '',
+    children: new Map(),
+    views: new Set(),
+    routes: new Map(),
+  };
 
-  constructor(private readonly tree: DbTree) {}
+  constructor(
+    private readonly tree: DbTree,
+    private readonly store: IndexStore,
+  ) {}
 
   add(view: V): void {
     let node = this.root;
     for (const segment of view.path) {
       let child = node.children.get(segment);
       if (child === undefined) {
-        child = { path: [...node.path, segment], children: new Map(), views: new Set(), routes: new Map() };
+        const path = [...node.path, segment];
+        child = { path, pathKey: path.join('/'), children: new Map(), views: new Set(), routes: new Map() };
         node.children.set(segment, child);
       }
       node = child;
@@ -101,13 +119,15 @@ export class ViewIndex<V extends IndexedView> {
     }
     let group = node.routes.get(route.name);
     if (group === undefined) {
-      const byKey = view.query.index.kind === 'key';
+      const kept = this.store.declares(view.path, view.query.index);
+      const own = view.query.index.kind !== 'key' && !kept;
       group = {
         index: view.query.index,
+        kept,
         views: new Map(),
         size: 0,
-        valueOf: byKey ? null : new Map(),
-        members: byKey ? null : new Map(),
+        valueOf: own ? new Map() : null,
+        members: own ? new Map() : null,
       };
       this.rebuild(group, node);
       node.routes.set(route.name, group);
@@ -148,57 +168,80 @@ export class ViewIndex<V extends IndexedView> {
   /** For a routed view, the only children that can be in it; undefined for other views. */
   candidates(view: V): Iterable<string> | undefined {
     const route = routeOf(view.query);
-    if (route === null) return undefined;
+    if (route === null || this.store.declares(view.path, view.query.index)) return undefined;
     if (view.query.index.kind === 'key') return [route.value.slice(1)];
     let node: TrieNode<V> | undefined = this.root;
     for (const segment of view.path) node = node?.children.get(segment);
     return node?.routes.get(route.name)?.members?.get(route.value) ?? [];
   }
 
-  /** The views that writes at these paths (already applied to the tree) may have changed. */
-  affected(paths: readonly (readonly string[])[]): Map<V, Touched> {
-    const keyedNodes = new Map<TrieNode<V>, Set<string>>();
-    const wholeNodes: TrieNode<V>[] = [];
-    for (const path of paths) {
+  /** The views that these changes (already applied to the tree) may have changed. */
+  affected(changes: readonly TreeChange[]): Map<V, Touch> {
+    const keyedNodes = new Map<TrieNode<V>, Map<string, TreeChange[]>>();
+    const wholeNodes: [TrieNode<V>, TreeChange][] = [];
+    for (const change of changes) {
+      const path = change.path;
       let node: TrieNode<V> | undefined = this.root;
       for (let depth = 0; depth < path.length && node !== undefined; depth++) {
         const key = path[depth] as string;
         if (node.views.size > 0 || node.routes.size > 0) {
           let keys = keyedNodes.get(node);
-          if (keys === undefined) keyedNodes.set(node, (keys = new Set()));
-          keys.add(key);
+          if (keys === undefined) keyedNodes.set(node, (keys = new Map()));
+          const below = keys.get(key);
+          if (below === undefined) keys.set(key, [change]);
+          else below.push(change);
         }
         node = node.children.get(key);
       }
-      if (node !== undefined) this.subtree(node, wholeNodes);
-    }
-    const touched = new Map<V, Touched>();
-    for (const node of wholeNodes) {
-      for (const view of node.views) touched.set(view, 'all');
-      for (const group of node.routes.values()) {
-        this.rebuild(group, node);
-        for (const views of group.views.values()) for (const view of views) touched.set(view, 'all');
+      if (node !== undefined) {
+        const nodes: TrieNode<V>[] = [];
+        this.subtree(node, nodes);
+        for (const whole of nodes) wholeNodes.push([whole, change]);
       }
     }
-    const touch = (view: V, key: string): void => {
-      const current = touched.get(view);
-      if (current === undefined) touched.set(view, new Set([key]));
-      else if (current !== 'all') current.add(key);
-    };
+    const touched = new Map<V, Touch>();
+    for (const [node, change] of wholeNodes) {
+      const all = { all: change };
+      for (const view of node.views) touched.set(view, all);
+      for (const group of node.routes.values()) {
+        this.rebuild(group, node);
+        for (const views of group.views.values()) for (const view of views) touched.set(view, all);
+      }
+    }
     for (const [node, keys] of keyedNodes) {
-      for (const view of node.views) for (const key of keys) touch(view, key);
+      const every = { keys };
+      for (const view of node.views) touched.set(view, every);
       if (node.routes.size === 0) continue;
       const parent = this.tree.nodeAt(node.path);
       for (const group of node.routes.values()) {
-        for (const key of keys) {
-          for (const value of this.reindex(group, parent, key)) {
+        for (const [key, below] of keys) {
+          for (const value of this.routeValues(group, node, parent, key)) {
             const views = group.views.get(value);
-            if (views !== undefined) for (const view of views) touch(view, key);
+            if (views === undefined) continue;
+            for (const view of views) {
+              let touch = touched.get(view);
+              if (touch === undefined) touched.set(view, (touch = { keys: new Map() }));
+              if ('keys' in touch) touch.keys.set(key, below);
+            }
           }
         }
       }
     }
     return touched;
+  }
+
+  /** The values (keys) of a group that a changed child had before the write and has now. */
+  private routeValues(group: RouteGroup<V>, node: TrieNode<V>, parent: DbNode | null, key: string): string[] {
+    if (group.index.kind === 'key') return ['s' + key];
+    if (!group.kept) return this.reindex(group, parent, key);
+    const values: string[] = [];
+    const old = this.store.before(node.pathKey, key, group.index);
+    const oldValue = old ? valueKey(old.value) : null;
+    if (oldValue !== null) values.push(oldValue);
+    const child = parent instanceof Map ? parent.get(key) : undefined;
+    const now = child === undefined ? null : valueKey(indexValueOfNode(group.index, child));
+    if (now !== null && now !== oldValue) values.push(now);
+    return values;
   }
 
   private subtree(node: TrieNode<V>, out: TrieNode<V>[]): void {
@@ -229,19 +272,25 @@ export class ViewIndex<V extends IndexedView> {
 
   /** Updates the index for one child; returns its old and new value keys. */
   private reindex(group: RouteGroup<V>, parent: DbNode | null, key: string): string[] {
-    if (group.valueOf === null || group.members === null) return ['s' + key];
-    const old = group.valueOf.get(key);
-    if (old !== undefined) {
-      group.valueOf.delete(key);
-      const keys = group.members.get(old);
-      keys?.delete(key);
-      if (keys?.size === 0) group.members.delete(old);
-    }
+    const valueOf = group.valueOf;
+    const members = group.members;
+    if (valueOf === null || members === null) return [];
+    const old = valueOf.get(key);
     const child = parent instanceof Map ? parent.get(key) : undefined;
-    const next = child === undefined ? undefined : this.place(group, key, child);
-    const values: string[] = [];
-    if (old !== undefined) values.push(old);
-    if (next !== undefined && next !== old) values.push(next);
-    return values;
+    const next = child === undefined ? null : valueKey(indexValueOfNode(group.index, child));
+    // A child that keeps its value keeps its entries (an entry removed and made again costs more).
+    if (next === old) return old === undefined ? [] : [old];
+    if (old !== undefined) {
+      const keys = members.get(old);
+      keys?.delete(key);
+      if (keys?.size === 0) members.delete(old);
+      if (next === null) valueOf.delete(key);
+    }
+    if (next === null) return old === undefined ? [] : [old];
+    valueOf.set(key, next);
+    let keys = members.get(next);
+    if (keys === undefined) members.set(next, (keys = new Set()));
+    keys.add(key);
+    return old === undefined ? [next] : [old, next];
   }
 }

@@ -4,10 +4,10 @@
  * access rules, and the backend's own reactions run after each commit.
  */
 import { CodedError } from '../../common/errors';
-import { DbEngine } from '../../common/db/engine';
+import { DbEngine, type DbChangeListener } from '../../common/db/engine';
+import type { DbIndexSpec } from '../../common/db/indexes';
 import { DbError } from '../../common/db/paths';
 import type { QuerySpec } from '../../common/db/query';
-import type { DbEvent } from '../../common/db/events';
 import type { Json } from '../../common/db/value';
 import { overlay, queryInfo, RulesPathError, type AuthInfo, type RulesEngine, type Write } from '../rules';
 import { DurableStore } from '../store/durable';
@@ -33,6 +33,10 @@ export interface DatabaseOptions {
   rules: RulesEngine;
   now?: () => number;
   snapshotAfterBytes?: number;
+  /** The ordered indexes the database keeps (the `.indexOn` entries of the rules: see `indexes.ts`). */
+  indexes?: readonly DbIndexSpec[];
+  /** Where a query without an index is told (default: the server's log, once per path and child). */
+  onUnindexedQuery?: (path: string, child: string) => void;
 }
 
 function join(base: string, rel: string): string {
@@ -57,17 +61,22 @@ export class DatabaseService {
   constructor(options: DatabaseOptions) {
     this.rules = options.rules;
     this.now = options.now ?? Date.now;
+    const engineOptions = {
+      indexes: options.indexes ?? [],
+      onUnindexedQuery: options.onUnindexedQuery ?? logUnindexed,
+      onListenerError: (e: unknown) => console.error('listener failed:', e),
+    };
     this.store = DurableStore.open<DbEngine, DbOp>(options.dataDir, 'database', {
       memory: options.memory,
       snapshotAfterBytes: options.snapshotAfterBytes,
-      initial: () => new DbEngine({ onListenerError: (e) => console.error('listener failed:', e) }),
+      initial: () => new DbEngine(engineOptions),
       apply: (engine, op) => {
         if (op.t === 'set') engine.set(op.p, op.v);
         else engine.update(op.p, op.v);
       },
       toJson: (engine) => engine.get('/'),
       fromJson: (json) => {
-        const engine = new DbEngine({ onListenerError: (e) => console.error('listener failed:', e) });
+        const engine = new DbEngine(engineOptions);
         if (json !== null) engine.set('/', json);
         return engine;
       },
@@ -95,16 +104,14 @@ export class DatabaseService {
     return this.engine.get(path, query);
   }
 
-  /** Starts a listen after checking the read; the callback gets the initial events at once. */
-  listen(
-    caller: Caller,
-    path: string,
-    query: QuerySpec | undefined,
-    callback: (events: DbEvent[]) => void,
-  ): () => void {
+  /**
+   * Starts a listen after checking the read; the callback gets the whole view at once, then the changes
+   * of the view (see `DbChange`).
+   */
+  listen(caller: Caller, path: string, query: QuerySpec | undefined, callback: DbChangeListener): () => void {
     if (!this.canRead(caller, path, query))
       throw new AccessError(`listen to /${path.replace(/^\/+/, '')} denied`);
-    return this.engine.listen(path, query, callback);
+    return this.engine.listenChanges(path, query, callback);
   }
 
   set(caller: Caller, path: string, value: Json | null): Promise<void> {
@@ -160,6 +167,13 @@ export class DatabaseService {
   close(): void {
     this.store.close();
   }
+}
+
+function logUnindexed(path: string, child: string): void {
+  console.warn(
+    `database: a query at ${path} is ordered by "${child}", which has no index there: it reads every child. ` +
+      `Add ".indexOn": ["${child}"] at that location in database.rules.json.`,
+  );
 }
 
 /** Fields the access rules read to tell who belongs where, under each root. */

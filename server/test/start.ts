@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerParts } from '../app-server';
+import { indexesOfRules } from '../db/indexes';
 import { parseRules, RulesEngine } from '../rules';
 
 export function rulesOf(rules: object): RulesEngine {
@@ -29,7 +30,11 @@ export async function startTestServer(
       maxUploadBytes: 150_000_000,
       mail: { from: 'Nidora <no-reply@localhost>' },
     },
-    { ...options, rules: rulesOf(options.rules ?? { rules: { '.read': true, '.write': true } }) },
+    {
+      ...options,
+      rules: rulesOf(options.rules ?? { rules: { '.read': true, '.write': true } }),
+      indexes: options.indexes ?? indexesOfRules(options.rules),
+    },
   );
   return {
     ...server,

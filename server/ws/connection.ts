@@ -11,7 +11,6 @@ import {
   type WireErrorCode,
   type WireEvent,
 } from '../../common/wire';
-import type { DbEvent } from '../../common/db/events';
 import type { AuthInfo } from '../rules';
 import { AccessError, errorCode, type Caller, type DatabaseService } from '../db/service';
 
@@ -77,13 +76,15 @@ const WIRE_ERROR_CODES = new Set<string>([
   'internal',
 ]);
 
-function toWire(events: DbEvent[]): WireEvent[] {
-  return events.map((e) => {
-    const out: WireEvent = { type: e.type, value: e.value };
-    if (e.key !== undefined) out.key = e.key;
-    if (e.prevKey !== undefined) out.prevKey = e.prevKey;
-    return out;
-  });
+/**
+ * The text of a view's changes: the engine hands one array to every listener of a view, so it is
+ * serialised once however many sockets listen.
+ */
+const wireTexts = new WeakMap<readonly WireEvent[], string>();
+function wireText(changes: readonly WireEvent[]): string {
+  let text = wireTexts.get(changes);
+  if (text === undefined) wireTexts.set(changes, (text = JSON.stringify(changes)));
+  return text;
 }
 
 interface Listen {
@@ -117,12 +118,16 @@ export class Connection {
   }
 
   send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
       this.close(CLOSE.tooLarge, 'client too slow');
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(text);
   }
 
   close(code: number, reason: string): void {
@@ -243,8 +248,9 @@ export class Connection {
       throw Object.assign(new Error('lid must be a number'), { code: 'invalid-argument' });
     this.listens.get(lid)?.stop();
     this.listens.delete(lid);
-    const stop = this.services.database.listen(this.caller, path, query, (events) => {
-      this.send({ t: 'events', lid, events: toWire(events) });
+    const stop = this.services.database.listen(this.caller, path, query, (changes) => {
+      // { t: 'events', lid, events }, with the view's changes serialised once for all its sockets.
+      this.sendText(`{"t":"events","lid":${lid},"events":${wireText(changes)}}`);
     });
     this.listens.set(lid, { path, query, stop });
   }

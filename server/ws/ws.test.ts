@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/start';
 import { TestClient } from '../test/client';
-import { CLOSE, MAX_UNAUTHENTICATED_BYTES } from '../../common/wire';
+import { CLOSE, MAX_UNAUTHENTICATED_BYTES, type Json } from '../../common/wire';
 
 const servers: TestServer[] = [];
 const clients: TestClient[] = [];
@@ -50,7 +50,39 @@ describe('database over the socket', () => {
     );
     expect(reader.events.get(1)!.at(-1)).toEqual([
       { type: 'child_added', key: '180326', value: { lunch: 'all' }, prevKey: null },
-      { type: 'value', value: { '180326': { lunch: 'all' } } },
+      { type: 'value' },
+    ]);
+  });
+
+  it('sends a listener the changed child only, a write below it as the written paths', async () => {
+    const { connect, server } = await setUp();
+    const list: Record<string, Json> = {};
+    for (let i = 0; i < 200; i++) list[`k${1000 + i}`] = { lunch: 'all', note: 'x'.repeat(100) };
+    await server.database.set('admin', 'diary', { c1: list, name: 'Diary' });
+    const [writer, a, b] = [await connect(), await connect(), await connect()];
+    await a.request({ t: 'listen', lid: 1, path: 'diary/c1' });
+    await b.request({ t: 'listen', lid: 2, path: 'diary' });
+    await b.request({ t: 'listen', lid: 3, path: 'diary/name' });
+    await writer.request({ t: 'set', path: 'diary/c1/k1100/lunch', value: 'none' });
+    await writer.request({ t: 'set', path: 'diary/name', value: 'Days' });
+    await b.until((m) => m.t === 'events' && m.lid === 3 && m.events.length === 1 && 'value' in m.events[0]!);
+    expect(a.events.get(1)![0]).toHaveLength(201); // the first load is the whole view
+    expect(a.events.get(1)!.slice(1)).toEqual([
+      [
+        { type: 'child_changed', key: 'k1100', prevKey: 'k1099', patch: [['lunch', 'none']] },
+        { type: 'value' },
+      ],
+    ]);
+    expect(b.events.get(2)!.slice(1)).toEqual([
+      [
+        { type: 'child_changed', key: 'c1', prevKey: null, patch: [['k1100/lunch', 'none']] },
+        { type: 'value' },
+      ],
+      [{ type: 'child_changed', key: 'name', prevKey: 'c1', value: 'Days' }, { type: 'value' }],
+    ]);
+    expect(b.events.get(3)).toEqual([
+      [{ type: 'value', value: 'Diary' }],
+      [{ type: 'value', value: 'Days' }],
     ]);
   });
 

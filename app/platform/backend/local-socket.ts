@@ -1,16 +1,18 @@
-import { diffViews, runQuery } from '../../../common/db';
-import type { OrderBy } from '../../../common/db';
+import { ViewReplica, diffViews } from '../../../common/db';
 import { MAX_FRAME_BYTES } from '../../../common/wire';
 import type { ClientMessage, ServerMessage, WireEvent } from '../../../common/wire';
-import { BackendError, DbEvent, Json, JsonPrimitive, ListenHandlers, PushMessage, QuerySpec } from './ports';
+import { BackendError, Json, ListenHandlers, PushMessage, QuerySpec } from './ports';
 
 /**
  * The app's one socket to the server. Requests carry ids and are answered in
- * order; listens are named by lids. When the connection drops it comes back
- * with a growing (bounded) delay, authenticates again, repeats every listen
- * and compares the fresh view with the one each listener already has, so the
- * listener gets exactly the differences. Requests made meanwhile wait for the
- * connection for a bounded time, then fail with "unavailable".
+ * order; listens are named by lids. The server sends a listen's view whole
+ * once, then only its changes: each listen keeps its own copy of the view and
+ * hands its listener the database's events, the view's value included. When
+ * the connection drops it comes back with a growing (bounded) delay,
+ * authenticates again, repeats every listen and compares the fresh view with
+ * the one each listener already has, so the listener gets exactly the
+ * differences. Requests made meanwhile wait for the connection for a bounded
+ * time, then fail with "unavailable".
  */
 
 /** A request without its id, as callers hand it over. */
@@ -61,17 +63,14 @@ interface Pending {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-/** The last view a listener saw: ordered entries, or a primitive at a leaf. */
-type View = [string, Json][] | JsonPrimitive;
-
 interface ListenState {
   lid: number;
   path: string;
   query: QuerySpec | undefined;
   handlers: ListenHandlers;
-  /** The value of the last `value` event (undefined before the first). */
-  value: Json | undefined;
-  /** Waiting for the full view after a re-listen, to be compared with `value`. */
+  /** The listener's copy of the view (null before the first batch). */
+  view: ViewReplica | null;
+  /** Waiting for the full view after a re-listen, to be compared with `view`. */
   resync: boolean;
   /** The connection the listen was last sent on. */
   sentOn: SocketLike | null;
@@ -79,10 +78,9 @@ interface ListenState {
 
 const OPEN = 1;
 
-function viewOf(value: Json | undefined, orderBy: OrderBy | undefined): View {
-  if (value === undefined || value === null) return [];
-  if (typeof value !== 'object') return value;
-  return runQuery(value, orderBy ? { orderBy } : undefined);
+/** A copy of a listened view, ordered by the query as the server read it (the JSON the listen carried). */
+function replicaOf(query: QuerySpec | undefined): ViewReplica {
+  return new ViewReplica(query === undefined ? undefined : (JSON.parse(JSON.stringify(query)) as QuerySpec));
 }
 
 const encoder = new TextEncoder();
@@ -91,15 +89,6 @@ const encoder = new TextEncoder();
 function frameBytes(message: Outgoing): number {
   const text = JSON.stringify(message);
   return text.length * 3 <= MAX_FRAME_BYTES ? text.length : encoder.encode(text).length;
-}
-
-function fromWire(events: WireEvent[]): DbEvent[] {
-  return events.map((e) => {
-    const event: DbEvent = { type: e.type, value: e.value ?? null };
-    if (e.key !== undefined) event.key = e.key;
-    if (e.prevKey !== undefined) event.prevKey = e.prevKey;
-    return event;
-  });
 }
 
 export class LocalSocket {
@@ -191,7 +180,7 @@ export class LocalSocket {
 
   listen(path: string, query: QuerySpec | undefined, handlers: ListenHandlers): () => void {
     const lid = this.nextLid++;
-    const state: ListenState = { lid, path, query, handlers, value: undefined, resync: false, sentOn: null };
+    const state: ListenState = { lid, path, query, handlers, view: null, resync: false, sentOn: null };
     if (this.closed) {
       queueMicrotask(() => handlers.cancelled?.(new BackendError('unavailable', 'the connection is closed')));
       return () => undefined;
@@ -214,19 +203,20 @@ export class LocalSocket {
   }
 
   private onEvents(state: ListenState, wire: WireEvent[]): void {
-    const events = fromWire(wire);
-    const valueEvent = [...events].reverse().find((e) => e.type === 'value');
-    const before = state.value;
-    if (valueEvent) state.value = valueEvent.value;
-    if (!state.resync || before === undefined) {
+    if (!Array.isArray(wire)) return;
+    const before = state.view;
+    if (!state.resync || before === null) {
       state.resync = false;
-      state.handlers.events(events);
+      const view = (state.view ??= replicaOf(state.query));
+      state.handlers.events(view.events(view.apply(wire)));
       return;
     }
     // The full view after a re-listen: hand over only what changed meanwhile.
     state.resync = false;
-    const orderBy = state.query?.orderBy;
-    const diff = diffViews(viewOf(before, orderBy), viewOf(state.value, orderBy), orderBy);
+    const fresh = replicaOf(state.query);
+    fresh.apply(wire);
+    state.view = fresh;
+    const diff = diffViews(before.view(), fresh.view(), state.query?.orderBy);
     if (diff.length > 0) state.handlers.events(diff);
   }
 
@@ -295,7 +285,7 @@ export class LocalSocket {
     }
     this.attempt = 0;
     for (const state of this.listens.values()) {
-      state.resync = state.value !== undefined;
+      state.resync = state.view !== null;
       this.sendListenOn(socket, state);
     }
     this.ready = true;

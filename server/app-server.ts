@@ -20,6 +20,7 @@ import type { Connection, TokenVerifier } from './ws/connection';
 import { AuthService, registerAuthRoutes } from './auth';
 import { Mailer } from './mail';
 import { FileStore, registerStorageRoutes } from './storage';
+import { storageAccess } from './storage/access';
 import { DocumentStore } from './documents';
 import { Messaging } from './messaging';
 import { childTopicPolicy, documentPoliciesFor } from '../common/policies';
@@ -60,6 +61,11 @@ export interface ServerParts {
   extraDocumentPolicies?: DocumentPolicies;
   /** The timers of the scheduled jobs (tests); the system's by default, with `now`. */
   clock?: Clock;
+  /**
+   * Who may use which file: the storage layout's folders (the default), or
+   * each user their own files (servers for the port's contract suites).
+   */
+  files?: 'layout' | 'own-files';
 }
 
 function bearerOf(req: http.IncomingMessage): string | undefined {
@@ -121,11 +127,13 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
         }
       : null;
 
+  const fileAccess = parts.files === 'own-files' ? null : storageAccess((at) => database.engine.get(at));
   const files = new FileStore({
     dataDir: config.dataDir,
     memory: config.memory,
     maxBytes: config.maxUploadBytes,
     verify: verifyBearer,
+    ...(fileAccess ? { policy: fileAccess.policy } : {}),
     now,
   });
   const policies = { ...documentPoliciesFor(database.engine), ...parts.extraDocumentPolicies };
@@ -168,7 +176,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
   const app = new StaticApp(config.appDir, config.appSettings);
   const router = new Router();
   registerAuthRoutes(router, auth);
-  registerStorageRoutes(router, files);
+  registerStorageRoutes(router, files, fileAccess?.uploads);
   const scheduler = new Scheduler(parts.clock ?? { ...systemClock, now });
   registerFunctions({
     router,

@@ -4,6 +4,7 @@ import { HttpError, sendJson, type RequestContext, type Router } from '../http/r
 import type { Caller, FileStore, StoredFile } from './file-store';
 import { contentDisposition, parseContentType, parseMetaHeaders, validateObjectPath } from './object-path';
 import { parseRange } from './range';
+import { capped, type UploadAccess } from './access';
 
 /** Every answer that carries a stored file's bytes: never a page of our origin. */
 const FILE_HEADERS: Record<string, string> = {
@@ -21,8 +22,8 @@ const FILE_HEADERS: Record<string, string> = {
  * - DELETE /files?path=<object path>
  * - GET    /files/o/<encoded path>?token=<t> the bytes (ranges, ETag); HEAD too
  */
-export function registerStorageRoutes(router: Router, store: FileStore): void {
-  router.add('POST', '/files/upload', (ctx) => upload(ctx, store));
+export function registerStorageRoutes(router: Router, store: FileStore, access?: UploadAccess): void {
+  router.add('POST', '/files/upload', (ctx) => upload(ctx, store, access));
   router.add('GET', '/files/meta', async (ctx) => {
     const { path, caller } = await signedInPath(ctx, store);
     if (!store.allowed(caller, 'read', path)) throw new HttpError(403, 'permission-denied');
@@ -48,18 +49,22 @@ async function signedInPath(
   return { path: validateObjectPath(ctx.url.searchParams.get('path')), caller };
 }
 
-async function upload(ctx: RequestContext, store: FileStore): Promise<void> {
+async function upload(ctx: RequestContext, store: FileStore, access?: UploadAccess): Promise<void> {
   const { req, res } = ctx;
   const { path, caller } = await signedInPath(ctx, store);
   const incoming = {
     contentType: parseContentType(req.headers['content-type']),
     metadata: parseMetaHeaders(req.headers),
   };
-  if (!store.allowed(caller, 'upload', path, incoming)) throw new HttpError(403, 'permission-denied');
   const declared = Number(req.headers['content-length'] ?? NaN);
   try {
-    if (Number.isFinite(declared) && declared > store.maxBytes) throw new HttpError(413, 'too-large');
-    const info = await store.put(path, req, {
+    // The folder's own rules first: who writes there, its content types, its size cap.
+    const cap = access?.check(caller, path, incoming.contentType, store.entry(path) !== undefined);
+    if (!store.allowed(caller, 'upload', path, incoming)) throw new HttpError(403, 'permission-denied');
+    if (Number.isFinite(declared) && declared > Math.min(store.maxBytes, cap ?? Infinity))
+      throw new HttpError(413, 'too-large');
+    const body = cap !== undefined && cap < store.maxBytes ? capped(req, cap) : req;
+    const info = await store.put(path, body, {
       ...incoming,
       uploadedBy: caller.uid,
       authorize: () => store.allowed(caller, 'upload', path, incoming),
@@ -73,7 +78,7 @@ async function upload(ctx: RequestContext, store: FileStore): Promise<void> {
     });
   } catch (error) {
     // the rest of a refused body is not worth reading: close after the answer
-    if (error instanceof HttpError && error.status === 413) res.setHeader('Connection', 'close');
+    if (error instanceof HttpError) res.setHeader('Connection', 'close');
     throw error;
   }
 }

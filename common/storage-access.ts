@@ -152,9 +152,6 @@ const principalOfSchool: Check = (read, uid, v) => isPrincipal(read, uid, v['sch
 const memberOfSchool: Check = (read, uid, v) => isMemberOf(read, uid, v['school']);
 const staffOfChild: Check = (read, uid, v) => isStaffOfChild(read, uid, v['child']);
 const familyOfChild: Check = (read, uid, v) => isFamily(read, uid, v['child']);
-const familyOrStaffOfChild: Check = (read, uid, v) =>
-  isFamily(read, uid, v['child']) || isStaffOfChild(read, uid, v['child']);
-
 const pdfCap = (type: string) => (type === 'application/pdf' ? MAX_READ_DOCUMENT_BYTES : undefined);
 
 /** The storage layout: every folder the app writes. */

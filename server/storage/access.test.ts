@@ -9,8 +9,7 @@ import { buildChild, buildClassroom, buildSchool, buildUser, seed } from '../tes
 
 let server: TestServer;
 
-const PEOPLE = ['pilar', 'toni', 'marc', 'olga', 'rosa'] as const;
-type Who = (typeof PEOPLE)[number];
+type Who = 'pilar' | 'toni' | 'marc' | 'olga' | 'rosa';
 
 beforeAll(async () => {
   server = await startTestServer({

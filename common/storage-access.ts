@@ -336,6 +336,11 @@ function match(path: string): { folder: CompiledFolder; vars: Record<string, str
   return null;
 }
 
+/** Whether a path lies in a folder of files named by the time of their upload (never replaced). */
+export function isNamedByTime(path: string): boolean {
+  return match(path)?.folder.once ?? false;
+}
+
 /** The essence of a content type ("image/jpeg" of "image/jpeg; x=y"), in lower case. */
 function essence(type: string | undefined): string {
   return (type ?? '').split(';')[0].trim().toLowerCase();

@@ -546,8 +546,13 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           if (cancelled) throw new BackendError('cancelled', 'upload cancelled');
           transferred = Math.min(total, transferred + STEP);
         } while (transferred < total);
-        // Asked again as the file takes its place: another upload may have finished meanwhile.
-        mayUseFile('upload', clean, checked.contentType);
+        // Asked again as the file takes its place (another upload may have finished meanwhile); the
+        // server then answers a plain refusal.
+        try {
+          mayUseFile('upload', clean, checked.contentType);
+        } catch {
+          throw new BackendError('permission-denied', `the file at "${clean}" changed meanwhile`);
+        }
         const old = files.get(clean);
         const file: MemoryFile = {
           data,

@@ -254,7 +254,7 @@ describe('Messaging registrations', () => {
     const first = open(dir);
     await family(first);
     await first.register(bea, TABLET);
-    if (snapshot) first.snapshot();
+    if (snapshot) await first.snapshot();
     first.close();
     const second = open(dir);
     expect(second.registration(PHONE)).toMatchObject({

@@ -307,8 +307,8 @@ export class Messaging {
     }
   }
 
-  snapshot(): void {
-    this.store.snapshot();
+  snapshot(): Promise<void> {
+    return this.store.snapshot();
   }
 
   close(): void {

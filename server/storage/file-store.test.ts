@@ -445,7 +445,7 @@ describe('persistence', () => {
       method: 'DELETE',
       headers: { authorization: 'Bearer token-ana' },
     });
-    if (snapshot) first.store.snapshot();
+    if (snapshot) await first.store.snapshot();
     first.store.close();
     const stray = ['a'.repeat(32), 'b'.repeat(32) + '.tmp'];
     for (const name of stray) fs.writeFileSync(path.join(dir, 'files', name), 'left by a crash');

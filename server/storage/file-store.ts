@@ -250,8 +250,8 @@ export class FileStore {
   }
 
   /** Writes the whole index as a snapshot; the journal starts afresh. */
-  snapshot(): void {
-    this.index.snapshot();
+  snapshot(): Promise<void> {
+    return this.index.snapshot();
   }
 
   close(): void {

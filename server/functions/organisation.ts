@@ -22,6 +22,7 @@ import { isMailAddress } from '../mail/mime';
 import type { DocumentStore } from '../documents';
 import type { Scheduler } from './scheduler';
 import { AttemptLimiter, drawUnusedCode, normalizeCode } from './signup-codes';
+import type { AttemptLog } from '../limits/counters';
 import { handleHealthExport, HEALTH_EXPORT_PATH } from './health-export';
 import { registerBirthdayJob } from './birthdays';
 
@@ -69,6 +70,8 @@ export interface OrganisationDeps {
   /** Failed code uses allowed per account within `codeWindowMs`. */
   maxCodeFailures?: number;
   codeWindowMs?: number;
+  /** Where the attempt limits keep their counts (in memory by default). */
+  attempts?: (scope: string) => AttemptLog;
 }
 
 /** What the operations share: the database, the clock and the random source. */
@@ -519,7 +522,12 @@ export function registerOrganisationFunctions(deps: OrganisationDeps): OrgContex
     now,
     randomBytes,
     newKey: () => pushKey(),
-    codeAttempts: new AttemptLimiter(deps.maxCodeFailures ?? 5, deps.codeWindowMs ?? 15 * 60_000, now),
+    codeAttempts: new AttemptLimiter(
+      deps.maxCodeFailures ?? 5,
+      deps.codeWindowMs ?? 15 * 60_000,
+      now,
+      deps.attempts?.('code'),
+    ),
   };
 
   /** Verifies the caller, reads the body, then runs the operation and its write without a pause. */
@@ -569,7 +577,7 @@ export function registerOrganisationFunctions(deps: OrganisationDeps): OrgContex
   );
 
   // Each export mails a school's health data to the addresses given: a few an hour per account.
-  const exports = new AttemptLimiter(10, 60 * 60_000, now);
+  const exports = new AttemptLimiter(10, 60 * 60_000, now, deps.attempts?.('export'));
   deps.router.add('POST', FUNCTION_PATHS.exportHealthExcel, async (rc) => {
     const caller = await callerOf(deps, rc);
     if (exports.blocked(caller.uid))

@@ -5,6 +5,7 @@
 import type { WebSocket, RawData } from 'ws';
 import {
   CLOSE,
+  MAX_FRAME_BYTES,
   MAX_UNAUTHENTICATED_BYTES,
   type ClientMessage,
   type ServerMessage,
@@ -14,9 +15,13 @@ import {
 import type { DbEvent } from '../../common/db/events';
 import type { AuthInfo } from '../rules';
 import { AccessError, errorCode, type Caller, type DatabaseService } from '../db/service';
+import { countValues, RateBucket, RateCosts } from '../limits/rate';
 
-/** Verifies an ID token; throws an error with a `code` ("invalid-token", "token-expired") when it is not valid. */
-export type TokenVerifier = (token: string) => Promise<AuthInfo & { exp?: number }>;
+/**
+ * Verifies an ID token; throws an error with a `code` ("invalid-token", "token-expired") when it is not
+ * valid. `sid` names the session the token belongs to: the socket is closed when the session ends.
+ */
+export type TokenVerifier = (token: string) => Promise<AuthInfo & { exp?: number; sid?: string }>;
 
 /** What the socket layer hands to the other services for the requests they own. */
 export interface SocketServices {
@@ -39,10 +44,31 @@ export interface SocketServices {
     event: Extract<ClientMessage, { t: 'analytics' }>['event'],
   ) => Promise<void>;
   now?: () => number;
+  /** The bucket a socket's requests spend from (the sockets of one account share one); none: no pace. */
+  rateFor?: (connection: Connection) => RateBucket | undefined;
+  /** Records a socket may send to the logs per minute (default 120). */
+  logRecordsPerMinute?: number;
 }
 
 /** The most a slow client may have waiting to be sent before it is dropped. */
 const MAX_BUFFERED = 64 * 1024 * 1024;
+/** Received requests waiting for their turn, past which the socket is no longer read (the sender waits). */
+const MAX_QUEUED_BYTES = 2 * MAX_FRAME_BYTES;
+const MAX_QUEUED_REQUESTS = 1000;
+/** Values counted in a write to price it; the database refuses a write with more. */
+const MAX_PRICED_VALUES = 1_000_000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The values a request writes, for its price. */
+function writtenValues(m: ClientMessage): number {
+  if (m.t === 'set') return countValues(m.value, MAX_PRICED_VALUES);
+  if (m.t === 'update') return countValues(m.values, MAX_PRICED_VALUES);
+  if (m.t === 'doc') return countValues((m.op as { data?: unknown } | undefined)?.data, MAX_PRICED_VALUES);
+  return 0;
+}
 
 const KNOWN = new Set([
   'auth',
@@ -75,6 +101,14 @@ const WIRE_ERROR_CODES = new Set<string>([
   'unavailable',
   'not-found',
   'internal',
+  'string-too-large',
+  'write-too-large',
+  'too-deep',
+  'key-too-long',
+  'quota-exceeded',
+  'answer-too-large',
+  'missing-operation',
+  'too-many-requests',
 ]);
 
 function toWire(events: DbEvent[]): WireEvent[] {
@@ -94,11 +128,19 @@ interface Listen {
 
 export class Connection {
   auth: AuthInfo | null = null;
+  /** The session of the signed-in user's token. */
+  session: string | undefined;
   private expiry: ReturnType<typeof setTimeout> | undefined;
   private readonly listens = new Map<number, Listen>();
   private chain: Promise<void> = Promise.resolve();
   private unauthenticatedBytes = 0;
   private closed = false;
+  /** Received requests not yet handled. */
+  private queuedBytes = 0;
+  private queuedRequests = 0;
+  /** Bytes sent on the socket so far (what a request's answer cost). */
+  private sentBytes = 0;
+  private readonly logBucket: RateBucket;
   /** Device tokens registered on this socket (push delivery). */
   readonly deviceTokens = new Set<string>();
 
@@ -110,6 +152,8 @@ export class Connection {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
     socket.on('error', () => this.end());
+    const perMinute = services.logRecordsPerMinute ?? 120;
+    this.logBucket = new RateBucket(perMinute / 60, perMinute);
   }
 
   private get caller(): Caller {
@@ -122,7 +166,30 @@ export class Connection {
       this.close(CLOSE.tooLarge, 'client too slow');
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    let text: string | null;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      text = null; // longer than any string
+    }
+    // A frame above the protocol's limit is never sent: its request is answered with a code instead.
+    if (text === null || (text.length * 3 > MAX_FRAME_BYTES && Buffer.byteLength(text) > MAX_FRAME_BYTES)) {
+      this.refuseTooLarge(message);
+      return;
+    }
+    this.sentBytes += text.length;
+    this.socket.send(text);
+  }
+
+  private refuseTooLarge(message: ServerMessage): void {
+    const why = `the answer is larger than one frame (${MAX_FRAME_BYTES} bytes): ask for less at once`;
+    if (message.t === 'ok') this.send({ t: 'error', id: message.id, code: 'answer-too-large', message: why });
+    else if (message.t === 'events') {
+      this.listens.get(message.lid)?.stop();
+      this.listens.delete(message.lid);
+      this.send({ t: 'cancel', lid: message.lid, code: 'answer-too-large' });
+    }
   }
 
   close(code: number, reason: string): void {
@@ -159,7 +226,36 @@ export class Connection {
       this.close(CLOSE.malformed, 'malformed message');
       return;
     }
-    this.chain = this.chain.then(() => this.handle(message));
+    this.queuedBytes += size;
+    this.queuedRequests++;
+    if (this.queuedBytes > MAX_QUEUED_BYTES || this.queuedRequests > MAX_QUEUED_REQUESTS) this.socket.pause();
+    this.chain = this.chain.then(() => this.paced(message, size));
+  }
+
+  /**
+   * Handles a request at the socket's pace: it waits while the account's
+   * bucket is in debt, then spends its size, 1 KiB per value it writes and the
+   * size of its answer.
+   */
+  private async paced(message: ClientMessage, size: number): Promise<void> {
+    try {
+      const bucket = this.services.rateFor?.(this);
+      if (bucket)
+        for (let wait = bucket.wait(); wait > 0 && !this.closed; wait = bucket.wait()) await sleep(wait);
+      const sentBefore = this.sentBytes;
+      const cost = Math.max(RateCosts.minimum, size) + RateCosts.perValue * writtenValues(message);
+      await this.handle(message);
+      bucket?.spend(cost + (this.sentBytes - sentBefore));
+    } finally {
+      this.queuedBytes -= size;
+      this.queuedRequests--;
+      if (
+        this.socket.isPaused &&
+        this.queuedBytes <= MAX_QUEUED_BYTES / 2 &&
+        this.queuedRequests <= MAX_QUEUED_REQUESTS / 2
+      )
+        this.socket.resume();
+    }
   }
 
   private fail(id: number, error: unknown): void {
@@ -229,6 +325,13 @@ export class Connection {
           return;
         }
         case 'analytics':
+          // Only signed-in users' records are kept, at a pace per socket.
+          if (!this.auth) throw Object.assign(new Error('sign in first'), { code: 'unauthenticated' });
+          if (this.logBucket.wait() > 0)
+            throw Object.assign(new Error('too many analytics records; send fewer'), {
+              code: 'too-many-requests',
+            });
+          this.logBucket.spend(1);
           await this.services.analytics?.(this.auth, m.event);
           this.send({ t: 'ok', id: m.id });
           return;
@@ -257,7 +360,7 @@ export class Connection {
     }
     if (typeof token !== 'string')
       throw Object.assign(new Error('token must be a string'), { code: 'invalid-argument' });
-    let claims: AuthInfo & { exp?: number };
+    let claims: AuthInfo & { exp?: number; sid?: string };
     try {
       claims = await this.services.verifyToken(token);
     } catch (error) {
@@ -265,6 +368,7 @@ export class Connection {
       throw error;
     }
     this.setAuth({ uid: claims.uid, provider: claims.provider ?? 'password', token: claims.token });
+    this.session = claims.sid;
     if (claims.exp) {
       const ms = claims.exp * 1000 - (this.services.now ?? Date.now)();
       this.expiry = setTimeout(() => this.setAuth(null), Math.max(0, Math.min(ms, 2 ** 31 - 1)));
@@ -276,6 +380,7 @@ export class Connection {
     // Another user (or nobody) on this socket: the device's registrations were the previous user's.
     if ((this.auth?.uid ?? null) !== (auth?.uid ?? null)) this.deviceTokens.clear();
     this.auth = auth;
+    this.session = undefined;
     this.recheckListens();
   }
 

@@ -145,6 +145,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     dataDir: config.dataDir,
     memory: config.memory,
     maxBytes: config.maxUploadBytes,
+    quotaBytes: limits.fileQuotaBytes,
     verify: verifyBearer,
     now,
   });

@@ -85,7 +85,13 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
   const clientOf = (req: http.IncomingMessage) => clientAddress(req, trustedProxies);
   let publicUrl = '';
   const counters = Counters.open({ dataDir: config.dataDir, memory: config.memory, now });
-  const mailer = new Mailer({ dataDir: config.dataDir, memory: config.memory, config: config.mail, now });
+  const mailer = new Mailer({
+    dataDir: config.dataDir,
+    memory: config.memory,
+    config: config.mail,
+    now,
+    outboxMaxBytes: limits.outboxMaxBytes,
+  });
   const auth = await AuthService.open({
     dataDir: config.dataDir,
     memory: config.memory,
@@ -163,6 +169,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     memory: config.memory,
     now,
     topicPolicy: childTopicPolicy(database.engine),
+    logMaxBytes: limits.logMaxBytes,
   });
 
   const analytics: AnalyticsRecord[] = [];

@@ -1,3 +1,5 @@
+import { parsePath, validateWritePath } from './paths';
+
 /**
  * The size limits of what one write may hold, as the hosted realtime database publishes them: a string at
  * most 10 MB, one write at most 16 MB, at most 32 levels of nesting (the write's path included), keys at
@@ -136,4 +138,25 @@ export function storedSize(value: unknown): number {
     maxKeyBytes: Infinity,
     maxBytes: Infinity,
   });
+}
+
+/**
+ * Checks the values of one write, each at its path (a set is one, a multi-path update one per path);
+ * returns the bytes each takes once stored. Throws a `LimitError` (or the database's `invalid-path` for a
+ * path past the limits) at the first limit passed, before anything else walks the values.
+ */
+export function checkWrite(
+  writes: readonly { path: string; value: unknown }[],
+  options: Pick<MeasureOptions, 'maxBytes' | 'maxNodes'> = {},
+): { stored: number[]; total: Measure } {
+  const total: Measure = { bytes: 0, nodes: 0 };
+  const stored = writes.map(({ path, value }) => {
+    const segments = parsePath(path);
+    for (const key of segments)
+      if (utf8(key) > MAX_KEY_BYTES)
+        throw new LimitError('key-too-long', `a key may hold at most ${MAX_KEY_BYTES} bytes`);
+    validateWritePath(segments);
+    return measureValue(value, { ...options, depth: segments.length }, total);
+  });
+  return { stored, total };
 }

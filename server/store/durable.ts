@@ -58,7 +58,7 @@ export interface DurableOptions<S, Op> {
 }
 
 interface Pending {
-  line: string;
+  line: Buffer;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -88,6 +88,7 @@ function isEndMark(record: unknown): record is { snapshot: 'end'; end: number } 
   );
 }
 
+const EMPTY = Buffer.alloc(0);
 const SNAPSHOT_RETRY_MS = 60_000;
 const WRITE_GROUP_BYTES = 64 * 1024 * 1024;
 const SNAPSHOT_WRITE_BYTES = 1024 * 1024;
@@ -254,7 +255,7 @@ export class DurableStore<S, Op> {
     if (this.failure)
       return Promise.reject(new Error(`store ${this.name} failed to write: restart the server`));
     const seq = this.seq + 1;
-    const line = this.options.memory ? '' : journalLine(seq, JSON.stringify(op));
+    const line = this.options.memory ? EMPTY : journalLine(seq, JSON.stringify(op));
     this.options.apply(this.state, op);
     this.seq = seq;
     if (this.options.memory) return Promise.resolve();
@@ -281,20 +282,23 @@ export class DurableStore<S, Op> {
     this.pending = [];
     if (batch.length === 0 || this.fd === undefined) return true;
     try {
-      let group: string[] = [];
+      let group: Buffer[] = [];
       let groupBytes = 0;
       const out = (): void => {
-        const buffer = Buffer.from(group.join(''));
-        let offset = 0;
-        while (offset < buffer.length) offset += fs.writeSync(this.fd as number, buffer, offset);
-        this.journalBytes += buffer.length;
+        let written = 0;
+        while (written < groupBytes) {
+          const n = fs.writevSync(this.fd as number, group);
+          written += n;
+          if (written < groupBytes) group = [Buffer.concat(group).subarray(n)];
+        }
+        this.journalBytes += groupBytes;
         group = [];
         groupBytes = 0;
       };
       for (const p of batch) {
         group.push(p.line);
         groupBytes += p.line.length;
-        if (groupBytes >= WRITE_GROUP_BYTES) out();
+        if (groupBytes >= WRITE_GROUP_BYTES || group.length >= 1024) out();
       }
       if (group.length > 0) out();
     } catch (error) {

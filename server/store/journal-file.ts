@@ -14,9 +14,14 @@ export function crc(text: string): string {
   return zlib.crc32(text).toString(16).padStart(8, '0');
 }
 
-export function journalLine(seq: number, json: string): string {
-  const body = `${seq} ${json}`;
-  return `${crc(body)} ${body}\n`;
+/** A journal line as bytes (the text is encoded once, and the checksum taken over those bytes). */
+export function journalLine(seq: number, json: string): Buffer {
+  const body = Buffer.from(`${seq} ${json}`);
+  const line = Buffer.allocUnsafe(body.length + 10);
+  line.write(zlib.crc32(body).toString(16).padStart(8, '0') + ' ', 0, 'latin1');
+  body.copy(line, 9);
+  line[line.length - 1] = 0x0a;
+  return line;
 }
 
 export function snapshotLine(json: string): string {

@@ -138,6 +138,8 @@ export class Connection {
   /** Received requests not yet handled. */
   private queuedBytes = 0;
   private queuedRequests = 0;
+  /** A request waits for the socket's pace. */
+  private waitingForPace = false;
   /** Bytes sent on the socket so far (what a request's answer cost). */
   private sentBytes = 0;
   private readonly logBucket: RateBucket;
@@ -216,20 +218,36 @@ export class Connection {
         return;
       }
     }
-    let message: ClientMessage;
-    try {
-      if (isBinary) throw new Error('binary');
-      message = JSON.parse(data.toString()) as ClientMessage;
-      if (!message || typeof message !== 'object' || !KNOWN.has(message.t) || typeof message.id !== 'number')
-        throw new Error('shape');
-    } catch {
+    if (isBinary) {
       this.close(CLOSE.malformed, 'malformed message');
       return;
     }
+    // Read when its turn comes: a request waiting for the socket's pace costs nothing but its bytes.
     this.queuedBytes += size;
     this.queuedRequests++;
-    if (this.queuedBytes > MAX_QUEUED_BYTES || this.queuedRequests > MAX_QUEUED_REQUESTS) this.socket.pause();
-    this.chain = this.chain.then(() => this.paced(message, size));
+    this.updateFlow();
+    this.chain = this.chain.then(() => this.paced(data, size));
+  }
+
+  private parse(data: RawData): ClientMessage | null {
+    try {
+      const message = JSON.parse(data.toString()) as ClientMessage;
+      if (!message || typeof message !== 'object' || !KNOWN.has(message.t) || typeof message.id !== 'number')
+        throw new Error('shape');
+      return message;
+    } catch {
+      this.close(CLOSE.malformed, 'malformed message');
+      return null;
+    }
+  }
+
+  /** Stops reading the socket while requests wait for the pace or too many are queued: the sender waits too. */
+  private updateFlow(): void {
+    if (this.closed) return;
+    const hold =
+      this.waitingForPace || this.queuedBytes > MAX_QUEUED_BYTES || this.queuedRequests > MAX_QUEUED_REQUESTS;
+    if (hold && !this.socket.isPaused) this.socket.pause();
+    else if (!hold && this.socket.isPaused) this.socket.resume();
   }
 
   /**
@@ -237,11 +255,18 @@ export class Connection {
    * bucket is in debt, then spends its size, 1 KiB per value it writes and the
    * size of its answer.
    */
-  private async paced(message: ClientMessage, size: number): Promise<void> {
+  private async paced(data: RawData, size: number): Promise<void> {
     try {
+      if (this.closed) return;
       const bucket = this.services.rateFor?.(this);
-      if (bucket)
+      if (bucket && bucket.wait() > 0) {
+        this.waitingForPace = true;
+        this.updateFlow();
         for (let wait = bucket.wait(); wait > 0 && !this.closed; wait = bucket.wait()) await sleep(wait);
+        this.waitingForPace = false;
+      }
+      const message = this.parse(data);
+      if (!message) return;
       const sentBefore = this.sentBytes;
       const cost = Math.max(RateCosts.minimum, size) + RateCosts.perValue * writtenValues(message);
       await this.handle(message);
@@ -249,12 +274,7 @@ export class Connection {
     } finally {
       this.queuedBytes -= size;
       this.queuedRequests--;
-      if (
-        this.socket.isPaused &&
-        this.queuedBytes <= MAX_QUEUED_BYTES / 2 &&
-        this.queuedRequests <= MAX_QUEUED_REQUESTS / 2
-      )
-        this.socket.resume();
+      this.updateFlow();
     }
   }
 

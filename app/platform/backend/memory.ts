@@ -1,4 +1,5 @@
 import { DbEngine, DbError, createPushIdGenerator, normalizeValue } from '../../../common/db';
+import { checkWrite, LimitError } from '../../../common/db/limits';
 import type { AnalyticsRecord } from '../../../common/wire';
 import { checkFilePath, checkUploadMeta } from './file-checks';
 import { DocStore } from './memory-docs';
@@ -128,6 +129,7 @@ const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 /** A database refusal as a port error. */
 export function toBackendError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
+  if (error instanceof LimitError) return new BackendError(error.code, error.message);
   if (error instanceof DbError)
     return new BackendError(error.code === 'invalid-update' ? 'invalid-argument' : error.code, error.message);
   return new BackendError('internal', error instanceof Error ? error.message : String(error));
@@ -334,6 +336,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       }),
     set: (path, value) =>
       run(() => {
+        checkWrite([{ path, value }]);
         const after = normalizeValue(value);
         if (!allowed('write', path, engine.get(path), after)) throw denied(path);
         engine.set(path, value);
@@ -343,6 +346,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         if (values === null || typeof values !== 'object' || Array.isArray(values)) {
           throw new BackendError('invalid-argument', 'update takes an object of paths');
         }
+        checkWrite(Object.entries(values).map(([rel, value]) => ({ path: join(path, rel), value })));
         for (const [rel, value] of Object.entries(values)) {
           const full = join(path, rel);
           if (!allowed('write', full, engine.get(full), normalizeValue(value))) throw denied(full);

@@ -1,4 +1,4 @@
-import { parsePath, validateWritePath } from './paths';
+import { parsePath, utf8Length, validateWritePath } from './paths';
 
 /**
  * The size limits of what one write may hold, as the hosted realtime database publishes them: a string at
@@ -46,20 +46,9 @@ export interface Measure {
 }
 
 function utf8(text: string): number {
-  // Buffer is on the server; elsewhere count the way UTF-8 does.
+  // Buffer is on the server and counts natively; elsewhere the database's own count.
   const B = (globalThis as { Buffer?: { byteLength(s: string, e: 'utf8'): number } }).Buffer;
-  if (B) return B.byteLength(text, 'utf8');
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
+  return B ? B.byteLength(text, 'utf8') : utf8Length(text);
 }
 
 /**

@@ -59,6 +59,12 @@ async function upload(ctx: RequestContext, store: FileStore): Promise<void> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   try {
     if (Number.isFinite(declared) && declared > store.maxBytes) throw new HttpError(413, 'too-large');
+    if (Number.isFinite(declared) && declared > store.room(caller.uid, path))
+      throw new HttpError(
+        507,
+        'quota-exceeded',
+        `this account keeps files of at most ${store.quotaBytes} bytes`,
+      );
     const info = await store.put(path, req, {
       ...incoming,
       uploadedBy: caller.uid,
@@ -73,7 +79,8 @@ async function upload(ctx: RequestContext, store: FileStore): Promise<void> {
     });
   } catch (error) {
     // the rest of a refused body is not worth reading: close after the answer
-    if (error instanceof HttpError && error.status === 413) res.setHeader('Connection', 'close');
+    if (error instanceof HttpError && (error.status === 413 || error.status === 507))
+      res.setHeader('Connection', 'close');
     throw error;
   }
 }
@@ -82,9 +89,8 @@ async function download(ctx: RequestContext, store: FileStore): Promise<void> {
   const { req, res } = ctx;
   const path = validateObjectPath(ctx.params['path']);
   const file = store.entry(path);
-  if (!file) throw new HttpError(404, 'not-found');
-  if (!store.tokenMatches(file, ctx.url.searchParams.get('token')))
-    throw new HttpError(403, 'permission-denied');
+  // A missing file and a wrong token answer alike: an address tells nothing about what is stored.
+  if (!store.tokenMatches(file, ctx.url.searchParams.get('token'))) throw new HttpError(404, 'not-found');
 
   const etag = `"${file.id}"`;
   setFileHeaders(res, path, file, etag);

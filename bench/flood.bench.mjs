@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
+import { startServer } from './server.mjs';
 
 const ROUNDS = Number(process.env.BENCH_FLOOD_ROUNDS ?? 400);
 const GAP_MS = 25;
@@ -14,22 +15,6 @@ const LISTENERS = 10;
 
 function progress(what) {
   process.stderr.write(`  bench: ${what}\n`);
-}
-
-function startServer(dataDir, rulesFile) {
-  const child = spawn(process.execPath, ['dist/server/main.js'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, NIDORA_RULES_FILE: rulesFile },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /running at (http:\/\/[^\s/]+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
 }
 
 function startFlood(url, kind) {

@@ -46,7 +46,13 @@ export async function run() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-bench-load-'));
   const rulesFile = path.join(dir, 'rules.json');
   fs.writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
-  const server = await startServer(path.join(dir, 'data'), rulesFile);
+  // The clients share one account, so it gets the socket budget and the quota of as many accounts
+  // as there are clients: the figure is the engine's, not one account's pace.
+  const server = await startServer(path.join(dir, 'data'), rulesFile, {
+    NIDORA_SOCKET_BYTES_PER_SECOND: String(clients * 1048576),
+    NIDORA_SOCKET_BURST_BYTES: String(clients * 16777216),
+    NIDORA_DATA_QUOTA_BYTES: String(clients * 100000000),
+  });
   try {
     const res = await fetch(server.url + '/auth/signup', {
       method: 'POST',

@@ -33,6 +33,8 @@ export const CLOSE = {
   unauthenticatedFlood: 4401,
   /** The server is going down. */
   shutdown: 4503,
+  /** The session of the socket's token ended (signed out, password reset or changed): sign in again. */
+  sessionEnded: 4440,
 } as const;
 
 /** Error codes of requests. */
@@ -50,7 +52,19 @@ export type WireErrorCode =
   | 'token-expired'
   | 'unavailable'
   | 'not-found'
-  | 'internal';
+  | 'internal'
+  /** A value or write past the database's limits (a string over 10 MB, a write over 16 MB, nesting past 32 levels, a key over 768 bytes). */
+  | 'string-too-large'
+  | 'write-too-large'
+  | 'too-deep'
+  | 'key-too-long'
+  /** The account has used its storage quota. */
+  | 'quota-exceeded'
+  /** The answer would be larger than one frame. */
+  | 'answer-too-large'
+  /** A document request without an operation. */
+  | 'missing-operation'
+  | 'too-many-requests';
 
 export type ClientMessage =
   /** Authenticates the socket with an ID token; `null` signs the socket out. */

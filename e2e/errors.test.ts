@@ -24,7 +24,9 @@ function storedDocs(collection: string): Record<string, unknown>[] {
   const docs = new Map<string, Record<string, unknown>>();
   for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
     if (!line.trim()) continue;
-    const op = JSON.parse(line) as { t: string; c: string; id: string; data?: Record<string, unknown> };
+    // A journal line is "<checksum> <sequence number> <operation>".
+    const json = line.replace(/^[0-9a-f]{8} \d+ /, '');
+    const op = JSON.parse(json) as { t: string; c: string; id: string; data?: Record<string, unknown> };
     if (op.c !== collection) continue;
     if (op.t === 'set' && op.data) docs.set(op.id, op.data);
     else if (op.t === 'del') docs.delete(op.id);

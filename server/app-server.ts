@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { ServerConfig } from './config';
+import { DEFAULT_LIMITS, type ServerConfig } from './config';
 import { DatabaseService } from './db/service';
 import { send, StaticApp } from './http/static';
 import { Router, sendJson, type RequestContext } from './http/router';
@@ -30,6 +30,13 @@ import type { TokenHolder } from './functions/caller';
 import type { AnalyticsRecord } from '../common/wire';
 import { CodedError } from '../common/errors';
 import type { DbIndexSpec } from '../common/db/indexes';
+import { MAX_WRITE_BYTES } from '../common/db/limits';
+import { Counters } from './limits/counters';
+import { clientAddress } from './limits/address';
+import { RotatingLog } from './limits/rotating-log';
+import type { Quota } from './limits/quota';
+import { isMap } from '../common/docs/values';
+import { DocumentError } from './documents';
 
 export interface RunningServer {
   readonly url: string;
@@ -46,6 +53,9 @@ export interface RunningServer {
   readonly scheduler: Scheduler;
   /** Analytics records received (memory mode) — also appended to `analytics.log`. */
   readonly analytics: AnalyticsRecord[];
+  /** The durable counters of the limits (failed sign-ins, mails, sign-ups, codes). */
+  readonly counters: Counters;
+  readonly sockets: SocketServer;
   close(): Promise<void>;
 }
 
@@ -77,15 +87,33 @@ function bearerOf(req: http.IncomingMessage): string | undefined {
 export async function startServer(config: ServerConfig, parts: ServerParts = {}): Promise<RunningServer> {
   const now = parts.now ?? Date.now;
   const rules = parts.rules ?? loadRulesFile(config.rulesFile);
+  const limits = { ...DEFAULT_LIMITS, ...config.limits };
+  const trustedProxies = new Set(limits.trustedProxies);
+  const clientOf = (req: http.IncomingMessage) => clientAddress(req, trustedProxies);
   let publicUrl = '';
-  const mailer = new Mailer({ dataDir: config.dataDir, memory: config.memory, config: config.mail, now });
+  const counters = Counters.open({ dataDir: config.dataDir, memory: config.memory, now });
+  const mailer = new Mailer({
+    dataDir: config.dataDir,
+    memory: config.memory,
+    config: config.mail,
+    now,
+    outboxMaxBytes: limits.outboxMaxBytes,
+  });
   const auth = await AuthService.open({
     dataDir: config.dataDir,
     memory: config.memory,
     mailer,
     publicUrl: () => publicUrl,
     now,
+    counters,
+    limits,
   });
+  // What an account writes into the database and the document store counts against one quota.
+  const dataQuota: Quota = {
+    limit: limits.dataQuotaBytes,
+    used: (uid) => database.usedBy(uid) + documents.usedBy(uid),
+  };
+  const writeLimits = { maxBytes: MAX_WRITE_BYTES, maxNodes: limits.maxWriteNodes };
   const indexes =
     parts.indexes ??
     (parts.rules ? [] : indexesOfRules(parseJsonWithComments(fs.readFileSync(config.rulesFile, 'utf8'))));
@@ -95,6 +123,8 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     rules,
     now,
     indexes,
+    limits: writeLimits,
+    quota: dataQuota,
   });
 
   const verifyToken: TokenVerifier =
@@ -106,6 +136,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
         provider: 'password',
         token: { email: claims.email, email_verified: claims.email_verified },
         exp: claims.exp,
+        sid: claims.sid,
       };
     });
   const verifyBearer = async (bearer: string | undefined): Promise<TokenHolder | null> => {
@@ -132,6 +163,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     dataDir: config.dataDir,
     memory: config.memory,
     maxBytes: config.maxUploadBytes,
+    quotaBytes: limits.fileQuotaBytes,
     verify: verifyBearer,
     ...(fileAccess ? { policy: fileAccess.policy } : {}),
     now,
@@ -140,6 +172,8 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
   const documents = new DocumentStore({
     dataDir: config.dataDir,
     memory: config.memory,
+    limits: writeLimits,
+    quota: dataQuota,
     policy: (caller, op, docPath, before, after, filters) =>
       checkDocument(policies, { auth: asAuthInfo(caller), now: now() }, op, docPath, before, after, filters),
   });
@@ -148,10 +182,13 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     memory: config.memory,
     now,
     topicPolicy: childTopicPolicy(database.engine),
+    logMaxBytes: limits.logMaxBytes,
   });
 
   const analytics: AnalyticsRecord[] = [];
-  const analyticsLog = config.memory ? null : path.join(config.dataDir, 'analytics.log');
+  const analyticsLog = config.memory
+    ? null
+    : new RotatingLog(path.join(config.dataDir, 'analytics.log'), limits.logMaxBytes);
   const recordAnalytics = async (caller: AuthInfo | null, event: AnalyticsRecord) => {
     if (
       !event ||
@@ -169,13 +206,19 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
       name: event.name.slice(0, 100),
       value: event.value ?? null,
     };
-    if (analyticsLog) await fs.promises.appendFile(analyticsLog, JSON.stringify(line) + '\n');
+    const text = JSON.stringify(line);
+    if (text.length > limits.logRecordBytes || Buffer.byteLength(text) > limits.logRecordBytes) {
+      throw Object.assign(new Error(`an analytics record may hold at most ${limits.logRecordBytes} bytes`), {
+        code: 'invalid-argument',
+      });
+    }
+    if (analyticsLog) analyticsLog.append(text);
     else analytics.push(line as never);
   };
 
   const app = new StaticApp(config.appDir, config.appSettings);
   const router = new Router();
-  registerAuthRoutes(router, auth);
+  registerAuthRoutes(router, auth, clientOf);
   registerStorageRoutes(router, files, fileAccess?.uploads);
   const scheduler = new Scheduler(parts.clock ?? { ...systemClock, now });
   registerFunctions({
@@ -187,6 +230,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     documents,
     scheduler,
     now,
+    attempts: (scope) => counters.scope(scope),
   });
 
   const server = http.createServer((req, res) => {
@@ -240,28 +284,42 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     return { uid: a.uid, email: token.email, email_verified: token.email_verified };
   };
 
-  const sockets = new SocketServer(server, {
-    database,
-    verifyToken,
-    now,
-    documents: (caller, op) =>
-      documents.handleDocumentMessage(caller ? callerOf(caller) : null, { ...op, op: `doc.${op.op}` }),
-    push: {
-      register: async (caller, token, platform, connection) => {
-        await messaging.register(callerOf(caller), token, platform);
-        for (const other of deviceSockets.values())
-          if (other !== connection) other.deviceTokens.delete(token);
-        deviceSockets.set(token, connection);
+  const sockets = new SocketServer(
+    server,
+    {
+      database,
+      verifyToken,
+      now,
+      logRecordsPerMinute: limits.logRecordsPerMinute,
+      documents: (caller, op) => {
+        const message: unknown = op;
+        if (!isMap(message) || message['op'] === undefined || message['op'] === null)
+          throw new DocumentError('missing-operation', 'a document request needs an operation');
+        return documents.handleDocumentMessage(caller ? callerOf(caller) : null, {
+          ...message,
+          op: `doc.${String(message['op'])}`,
+        });
       },
-      unregister: async (caller, token) => {
-        await messaging.unregister(callerOf(caller), token);
-        deviceSockets.delete(token);
+      push: {
+        register: async (caller, token, platform, connection) => {
+          await messaging.register(callerOf(caller), token, platform);
+          for (const other of deviceSockets.values())
+            if (other !== connection) other.deviceTokens.delete(token);
+          deviceSockets.set(token, connection);
+        },
+        unregister: async (caller, token) => {
+          await messaging.unregister(callerOf(caller), token);
+          deviceSockets.delete(token);
+        },
+        subscribe: (caller, token, topic) => messaging.subscribe(callerOf(caller), token, topic),
+        unsubscribe: (caller, token, topic) => messaging.unsubscribe(callerOf(caller), token, topic),
       },
-      subscribe: (caller, token, topic) => messaging.subscribe(callerOf(caller), token, topic),
-      unsubscribe: (caller, token, topic) => messaging.unsubscribe(callerOf(caller), token, topic),
+      analytics: recordAnalytics,
     },
-    analytics: recordAnalytics,
-  });
+    { bytesPerSecond: limits.socketBytesPerSecond, burstBytes: limits.socketBurstBytes },
+  );
+  // A session that ends takes its sockets with it.
+  auth.sessionsEnded.add((sids) => sockets.endSessions(sids));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -286,6 +344,8 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     router,
     scheduler,
     analytics,
+    counters,
+    sockets,
     close: () =>
       new Promise<void>((resolve) => {
         scheduler.stop();
@@ -297,6 +357,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
           messaging.close();
           files.close();
           auth.close();
+          counters.close();
           resolve();
         });
       }),

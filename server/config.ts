@@ -17,6 +17,95 @@ export interface ServerConfig {
   /** Largest file upload, in bytes. */
   maxUploadBytes: number;
   mail: MailConfig;
+  /** Limits and quotas that keep one account or one stranger from harming the others (defaults below). */
+  limits?: Partial<ServerLimits>;
+}
+
+/** The limits and quotas of the server; each is a setting (see the README). */
+export interface ServerLimits {
+  /** Bytes an account's writes may take in the database and the document store together. */
+  dataQuotaBytes: number;
+  /** Bytes of the files an account uploaded. */
+  fileQuotaBytes: number;
+  /** Values (objects and leaves) one client write may hold. */
+  maxWriteNodes: number;
+  /** What a signed-in account's sockets may spend per second, in bytes (see `RateCosts`). */
+  socketBytesPerSecond: number;
+  /** What they may spend at once before being slowed. */
+  socketBurstBytes: number;
+  /** Records one socket may send to the logs (analytics) per minute. */
+  logRecordsPerMinute: number;
+  /** Largest record a log accepts, in bytes. */
+  logRecordBytes: number;
+  /** Bytes each log the server writes (analytics, push) may take on disk, its older part included. */
+  logMaxBytes: number;
+  /** Bytes the outbox of mails may take; the oldest mails go first. */
+  outboxMaxBytes: number;
+  /** Reset and verification mails to one address per hour. */
+  mailsPerAddressHour: number;
+  /** Reset and verification mails asked for from one client address per hour. */
+  mailsPerClientHour: number;
+  /** Accounts made from one client address per hour. */
+  signUpsPerClientHour: number;
+  /** Failed sign-ins from one client address per hour, whatever the account. */
+  signInFailuresPerClientHour: number;
+  /** Peers whose X-Forwarded-For names the client (a proxy in front of the server). */
+  trustedProxies: string[];
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  dataQuotaBytes: 100_000_000,
+  fileQuotaBytes: 10_000_000_000,
+  maxWriteNodes: 50_000,
+  socketBytesPerSecond: 1024 * 1024,
+  socketBurstBytes: 16 * 1024 * 1024,
+  logRecordsPerMinute: 120,
+  logRecordBytes: 4096,
+  logMaxBytes: 100_000_000,
+  outboxMaxBytes: 200_000_000,
+  mailsPerAddressHour: 5,
+  mailsPerClientHour: 20,
+  signUpsPerClientHour: 30,
+  signInFailuresPerClientHour: 100,
+  trustedProxies: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+};
+
+/** Settings of the limits: environment name and field. */
+const LIMIT_SETTINGS: [string, Exclude<keyof ServerLimits, 'trustedProxies'>][] = [
+  ['NIDORA_DATA_QUOTA_BYTES', 'dataQuotaBytes'],
+  ['NIDORA_FILE_QUOTA_BYTES', 'fileQuotaBytes'],
+  ['NIDORA_MAX_WRITE_NODES', 'maxWriteNodes'],
+  ['NIDORA_SOCKET_BYTES_PER_SECOND', 'socketBytesPerSecond'],
+  ['NIDORA_SOCKET_BURST_BYTES', 'socketBurstBytes'],
+  ['NIDORA_LOG_RECORDS_PER_MINUTE', 'logRecordsPerMinute'],
+  ['NIDORA_LOG_RECORD_BYTES', 'logRecordBytes'],
+  ['NIDORA_LOG_MAX_BYTES', 'logMaxBytes'],
+  ['NIDORA_OUTBOX_MAX_BYTES', 'outboxMaxBytes'],
+  ['NIDORA_MAILS_PER_ADDRESS_HOUR', 'mailsPerAddressHour'],
+  ['NIDORA_MAILS_PER_CLIENT_HOUR', 'mailsPerClientHour'],
+  ['NIDORA_SIGNUPS_PER_CLIENT_HOUR', 'signUpsPerClientHour'],
+  ['NIDORA_SIGNIN_FAILURES_PER_CLIENT_HOUR', 'signInFailuresPerClientHour'],
+];
+
+function countSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0)
+    throw new Error(`${name} must be a whole number above 0, got "${value}"`);
+  return n;
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
+  const limits: ServerLimits = { ...DEFAULT_LIMITS };
+  for (const [name, field] of LIMIT_SETTINGS)
+    limits[field] = countSetting(env[name], DEFAULT_LIMITS[field], name);
+  const proxies = env['NIDORA_TRUSTED_PROXIES'];
+  if (proxies !== undefined)
+    limits.trustedProxies = proxies
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean);
+  return limits;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -61,5 +150,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     rulesFile: path.resolve(root, env['NIDORA_RULES_FILE'] || './database.rules.json'),
     maxUploadBytes: sizeSetting(env['NIDORA_MAX_UPLOAD_BYTES'], 150_000_000, 'NIDORA_MAX_UPLOAD_BYTES'),
     mail: loadMailConfig(env),
+    limits: loadLimits(env),
   };
 }

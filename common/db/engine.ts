@@ -213,6 +213,16 @@ export class DbEngine {
     return this.subscribe(path, query, { changes: callback });
   }
 
+  /**
+   * The whole stored tree as it is now, as a view that never changes: later writes copy the nodes on their
+   * paths instead of changing them. For readers that take their time (snapshots, exports). @internal
+   */
+  frozenRoot(): DbNode | null {
+    const root = this.tree.nodeAt([]);
+    if (root !== null) this.tree.share(root);
+    return root;
+  }
+
   /** Number of distinct views (path and query) being listened to. */
   get viewCount(): number {
     return this.views.size;

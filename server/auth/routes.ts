@@ -92,15 +92,22 @@ function bearer(ctx: RequestContext): string {
   return ctx.bearer;
 }
 
-/** The accounts endpoints under /auth/. */
-export function registerAuthRoutes(router: Router, auth: AuthService): Router {
+/**
+ * The accounts endpoints under /auth/. `clientOf` tells the address a request
+ * comes from (by default its peer's), for the limits per client address.
+ */
+export function registerAuthRoutes(
+  router: Router,
+  auth: AuthService,
+  clientOf: (req: RequestContext['req']) => string = (req) => req.socket.remoteAddress ?? '',
+): Router {
   router.add('POST', '/auth/signup', async (ctx) => {
     const body = await jsonBody(ctx);
-    sendJson(ctx.res, 200, await auth.signUp(body['email'], body['password']));
+    sendJson(ctx.res, 200, await auth.signUp(body['email'], body['password'], clientOf(ctx.req)));
   });
   router.add('POST', '/auth/signin', async (ctx) => {
     const body = await jsonBody(ctx);
-    sendJson(ctx.res, 200, await auth.signIn(body['email'], body['password']));
+    sendJson(ctx.res, 200, await auth.signIn(body['email'], body['password'], clientOf(ctx.req)));
   });
   router.add('POST', '/auth/signout', async (ctx) => {
     const body = await jsonBody(ctx);
@@ -113,13 +120,13 @@ export function registerAuthRoutes(router: Router, auth: AuthService): Router {
   });
   router.add('POST', '/auth/reset', async (ctx) => {
     const body = await jsonBody(ctx);
-    await auth.sendPasswordResetEmail(body['email'], body['lang']);
+    await auth.sendPasswordResetEmail(body['email'], body['lang'], clientOf(ctx.req));
     ok(ctx);
   });
   router.add('POST', '/auth/verify', async (ctx) => {
     const claims = await auth.verifyIdToken(bearer(ctx));
     const body = await jsonBody(ctx);
-    await auth.sendEmailVerification(claims.uid, body['lang']);
+    await auth.sendEmailVerification(claims.uid, body['lang'], clientOf(ctx.req));
     ok(ctx);
   });
   router.add('POST', '/auth/change-password', async (ctx) => {
@@ -131,7 +138,7 @@ export function registerAuthRoutes(router: Router, auth: AuthService): Router {
   router.add('POST', '/auth/reauthenticate', async (ctx) => {
     const token = bearer(ctx);
     const body = await jsonBody(ctx);
-    sendJson(ctx.res, 200, await auth.reauthenticate(token, body['password']));
+    sendJson(ctx.res, 200, await auth.reauthenticate(token, body['password'], clientOf(ctx.req)));
   });
   router.add('GET', '/auth/me', async (ctx) => {
     const claims = await auth.verifyIdToken(bearer(ctx));

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { DurableStore } from '../store/durable';
+import { Counters } from '../limits/counters';
 import type { Mailer } from '../mail/mailer';
 import { isMailAddress } from '../mail/mime';
 import { AuthError } from './errors';
@@ -28,6 +29,26 @@ export const RECENT_LOGIN_S = 5 * 60;
 export const MAX_FAILED_SIGN_INS = 5;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 export const LOCKOUT_MS = 15 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** How often strangers may make the server mail, sign up and guess passwords. */
+export interface AuthLimits {
+  /** Reset and verification mails to one address per hour. */
+  mailsPerAddressHour: number;
+  /** Reset and verification mails asked for from one client address per hour. */
+  mailsPerClientHour: number;
+  /** Accounts made from one client address per hour. */
+  signUpsPerClientHour: number;
+  /** Failed sign-ins from one client address per hour, whatever the account. */
+  signInFailuresPerClientHour: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  mailsPerAddressHour: 5,
+  mailsPerClientHour: 20,
+  signUpsPerClientHour: 30,
+  signInFailuresPerClientHour: 100,
+};
 
 export interface AuthServiceOptions {
   dataDir: string;
@@ -41,6 +62,9 @@ export interface AuthServiceOptions {
   publicUrl: () => string;
   /** Cost of new password hashes (existing ones keep theirs). */
   scrypt?: Partial<ScryptParams>;
+  /** Where failed sign-ins, mailed links and sign-ups are counted (in memory by default). */
+  counters?: Counters;
+  limits?: Partial<AuthLimits>;
 }
 
 /** The account as other backend code sees it: never the hash. */
@@ -97,22 +121,28 @@ function requireNewPassword(value: unknown): string {
   return password;
 }
 
-interface Failures {
-  times: number[];
-  lockedUntil: number;
-}
+/** Ops after which some sessions may have ended. */
+const ENDING: ReadonlySet<AuthOp['t']> = new Set(['revoke', 'reauth', 'password', 'reset']);
 
 /**
  * Accounts with e-mail and password: sign-up, sign-in with short-lived signed
  * ID tokens and rotating refresh tokens, sign-out, password change and reset,
  * e-mail verification. Accounts, sessions and mailed codes live in the
- * journaled store "auth"; failed sign-in counts live in memory only.
+ * journaled store "auth"; failed sign-ins and mail counts in the durable
+ * counters. An ID token is good only while its session lasts: signing out, a
+ * password reset and a password change end sessions, and whoever listens to
+ * `sessionsEnded` is told which.
  */
 export class AuthService {
   private readonly now: () => number;
   private readonly random: (size: number) => Buffer;
   private readonly params: ScryptParams;
-  private readonly failures = new Map<string, Failures>();
+  private readonly counters: Counters;
+  private readonly limits: AuthLimits;
+  /** Session id to uid, of every session that has a refresh token. */
+  private liveSessions = new Map<string, string>();
+  /** Told the ids of sessions just ended. */
+  readonly sessionsEnded = new Set<(sids: string[]) => void>();
 
   private constructor(
     private readonly options: AuthServiceOptions,
@@ -124,6 +154,28 @@ export class AuthService {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? randomBytes;
     this.params = params;
+    this.counters = options.counters ?? Counters.inMemory(this.now);
+    this.limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+    this.liveSessions = this.sessionIds();
+  }
+
+  private sessionIds(): Map<string, string> {
+    const live = new Map<string, string>();
+    for (const s of Object.values(this.state.sessions)) live.set(s.sid, s.uid);
+    return live;
+  }
+
+  /** Applies and journals an operation; the sessions it ends end at once. */
+  private commit(op: AuthOp): Promise<void> {
+    const done = this.store.commit(op);
+    if (op.t === 'session' || op.t === 'reauth') this.liveSessions.set(op.sid, op.uid);
+    if (ENDING.has(op.t)) {
+      const before = this.liveSessions;
+      this.liveSessions = this.sessionIds();
+      const ended = [...before.keys()].filter((sid) => !this.liveSessions.has(sid));
+      if (ended.length > 0) for (const listener of this.sessionsEnded) listener(ended);
+    }
+    return done;
   }
 
   static async open(options: AuthServiceOptions): Promise<AuthService> {
@@ -204,70 +256,109 @@ export class AuthService {
     const refreshToken = this.token(48);
     const sid = this.token(16);
     const authTime = Math.floor(at / 1000);
-    await this.store.commit({ t: 'session', hash: sha256(refreshToken), sid, uid, authTime, at });
+    await this.commit({ t: 'session', hash: sha256(refreshToken), sid, uid, authTime, at });
     return this.session(uid, sid, authTime, refreshToken);
   }
 
   // ---- failed attempts ----------------------------------------------------
 
-  private checkNotLocked(uid: string): void {
-    const f = this.failures.get(uid);
-    if (!f) return;
-    if (f.lockedUntil > this.now()) throw new AuthError('too-many-requests');
-    if (f.lockedUntil) this.failures.delete(uid);
+  /** Failed sign-ins are counted per account and client address: a stranger elsewhere cannot lock the owner out. */
+  private failureKey(uid: string, from: string | undefined): string {
+    return `signin:${uid}:${from ?? ''}`;
   }
 
-  private recordFailure(uid: string): void {
-    const now = this.now();
-    const f = this.failures.get(uid) ?? { times: [], lockedUntil: 0 };
-    f.times = f.times.filter((t) => t > now - FAILURE_WINDOW_MS);
-    f.times.push(now);
-    if (f.times.length >= MAX_FAILED_SIGN_INS) {
-      f.lockedUntil = now + LOCKOUT_MS;
-      f.times = [];
+  private tooMany(message = 'Too many requests; try again later.'): AuthError {
+    return new AuthError('too-many-requests', message);
+  }
+
+  private checkNotLocked(uid: string, from: string | undefined): void {
+    if (this.counters.lockedUntil(this.failureKey(uid, from)) > this.now())
+      throw new AuthError('too-many-requests');
+  }
+
+  private checkClient(from: string | undefined): void {
+    if (from === undefined) return;
+    if (this.counters.count(`signin-from:${from}`, HOUR_MS) >= this.limits.signInFailuresPerClientHour)
+      throw new AuthError('too-many-requests');
+  }
+
+  private async recordFailure(uid: string | undefined, from: string | undefined): Promise<void> {
+    const kept: Promise<void>[] = [];
+    if (from !== undefined) kept.push(this.counters.hit(`signin-from:${from}`));
+    if (uid !== undefined) {
+      const key = this.failureKey(uid, from);
+      kept.push(this.counters.hit(key));
+      if (this.counters.count(key, FAILURE_WINDOW_MS) >= MAX_FAILED_SIGN_INS) {
+        kept.push(this.counters.clear(key), this.counters.lock(key, this.now() + LOCKOUT_MS));
+      }
     }
-    this.failures.set(uid, f);
+    await Promise.all(kept);
   }
 
   /** Checks the password of an account, counting failures; throws on a wrong one or a lockout. */
-  private async checkPassword(uid: string, password: string): Promise<void> {
-    this.checkNotLocked(uid);
+  private async checkPassword(uid: string, password: string, from: string | undefined): Promise<void> {
+    this.checkNotLocked(uid, from);
+    this.checkClient(from);
     const a = this.account(uid);
     if (!(await verifyPassword(password, a.passwordHash))) {
-      this.recordFailure(uid);
+      await this.recordFailure(uid, from);
       throw new AuthError('wrong-password');
     }
-    this.failures.delete(uid);
+    await this.counters.clear(this.failureKey(uid, from));
+  }
+
+  /** Counts a mail to `address` asked for from `from`; refused past the hourly limits. */
+  private countMail(address: string, from: string | undefined): Promise<unknown> {
+    if (this.counters.count(`mail-to:${address}`, HOUR_MS) >= this.limits.mailsPerAddressHour)
+      throw this.tooMany('Too many mails to this address; try again in an hour.');
+    if (
+      from !== undefined &&
+      this.counters.count(`mail-from:${from}`, HOUR_MS) >= this.limits.mailsPerClientHour
+    )
+      throw this.tooMany();
+    // Counted before the mail goes out, so that requests at the same moment cannot all pass.
+    return Promise.all([
+      this.counters.hit(`mail-to:${address}`),
+      from === undefined ? undefined : this.counters.hit(`mail-from:${from}`),
+    ]);
   }
 
   // ---- accounts -------------------------------------------------------------
 
-  async signUp(email: unknown, password: unknown): Promise<AuthSession> {
+  /** Makes an account; `from` is the client address, for the limit of sign-ups per address. */
+  async signUp(email: unknown, password: unknown, from?: string): Promise<AuthSession> {
     const address = normalizeEmail(email);
     const pass = requireNewPassword(password);
     if (this.state.byEmail[address] !== undefined) throw new AuthError('email-already-in-use');
+    if (from !== undefined) {
+      if (this.counters.count(`signup-from:${from}`, HOUR_MS) >= this.limits.signUpsPerClientHour)
+        throw this.tooMany('Too many accounts made from this address; try again later.');
+      await this.counters.hit(`signup-from:${from}`);
+    }
     const passwordHash = await hashPassword(pass, this.params, this.random);
     const uid = this.newUid();
-    await this.store.commit({ t: 'signup', uid, email: address, passwordHash, at: this.now() });
+    await this.commit({ t: 'signup', uid, email: address, passwordHash, at: this.now() });
     return this.startSession(uid);
   }
 
-  async signIn(email: unknown, password: unknown): Promise<AuthSession> {
+  async signIn(email: unknown, password: unknown, from?: string): Promise<AuthSession> {
     const address = normalizeEmail(email);
     const pass = requireText(password);
     const uid = this.state.byEmail[address];
     if (uid === undefined) {
+      this.checkClient(from);
       await verifyPassword(pass, this.dummyHash);
+      await this.recordFailure(undefined, from);
       throw new AuthError('user-not-found');
     }
-    await this.checkPassword(uid, pass);
+    await this.checkPassword(uid, pass, from);
     return this.startSession(uid);
   }
 
   /** Ends the session of a refresh token; an unknown token is already ended. */
   async signOut(refreshToken: unknown): Promise<void> {
     const hash = sha256(requireText(refreshToken));
-    if (this.state.sessions[hash]) await this.store.commit({ t: 'revoke', hash });
+    if (this.state.sessions[hash]) await this.commit({ t: 'revoke', hash });
   }
 
   /** A fresh ID token for a refresh token, which is replaced by a new one. */
@@ -276,13 +367,16 @@ export class AuthService {
     const s = this.state.sessions[old];
     if (!s) throw new AuthError('invalid-token');
     const next = this.token(48);
-    await this.store.commit({ t: 'rotate', old, hash: sha256(next) });
+    await this.commit({ t: 'rotate', old, hash: sha256(next) });
     return this.session(s.uid, s.sid, s.authTime, next);
   }
 
+  /** The claims of an ID token of a session that has not ended. */
   async verifyIdToken(idToken: unknown): Promise<IdTokenClaims> {
     const claims = await checkIdToken(this.secret, idToken, this.now());
     if (!this.state.accounts[claims.uid]) throw new AuthError('invalid-token');
+    if (this.liveSessions.get(claims.sid) !== claims.uid)
+      throw new AuthError('invalid-token', 'The session has ended: sign in again.');
     return claims;
   }
 
@@ -296,7 +390,7 @@ export class AuthService {
     if (Math.floor(this.now() / 1000) - claims.auth_time > RECENT_LOGIN_S)
       throw new AuthError('requires-recent-login');
     const passwordHash = await hashPassword(pass, this.params, this.random);
-    await this.store.commit({
+    await this.commit({
       t: 'password',
       uid: claims.uid,
       passwordHash,
@@ -306,13 +400,13 @@ export class AuthService {
   }
 
   /** Signs the user in again with the current password: a new session with a fresh sign-in time. */
-  async reauthenticate(idToken: unknown, password: unknown): Promise<AuthSession> {
+  async reauthenticate(idToken: unknown, password: unknown, from?: string): Promise<AuthSession> {
     const claims = await this.verifyIdToken(idToken);
-    await this.checkPassword(claims.uid, requireText(password));
+    await this.checkPassword(claims.uid, requireText(password), from);
     const at = this.now();
     const refreshToken = this.token(48);
     const authTime = Math.floor(at / 1000);
-    await this.store.commit({
+    await this.commit({
       t: 'reauth',
       sid: claims.sid,
       uid: claims.uid,
@@ -329,7 +423,7 @@ export class AuthService {
     const l = pickLang(lang);
     const code = this.token(32);
     const at = this.now();
-    await this.store.commit({
+    await this.commit({
       t: 'code',
       hash: sha256(code),
       mode,
@@ -355,16 +449,25 @@ export class AuthService {
     });
   }
 
-  /** Mails a single-use link that sets a new password; "user-not-found" for an unknown address. */
-  async sendPasswordResetEmail(email: unknown, lang?: unknown): Promise<void> {
+  /**
+   * Mails a single-use link that sets a new password; "user-not-found" for an
+   * unknown address. Limited per address and per client address (`from`) per hour.
+   */
+  async sendPasswordResetEmail(email: unknown, lang?: unknown, from?: string): Promise<void> {
     const uid = this.state.byEmail[normalizeEmail(email)];
     if (uid === undefined) throw new AuthError('user-not-found');
-    await this.mailCode(this.account(uid), 'resetPassword', lang);
+    const account = this.account(uid);
+    const counted = this.countMail(account.email, from);
+    await this.mailCode(account, 'resetPassword', lang);
+    await counted;
   }
 
-  /** Mails a single-use link that marks the account's address verified. */
-  async sendEmailVerification(uid: string, lang?: unknown): Promise<void> {
-    await this.mailCode(this.account(uid), 'verifyEmail', lang);
+  /** Mails a single-use link that marks the account's address verified; limited as reset mails are. */
+  async sendEmailVerification(uid: string, lang?: unknown, from?: string): Promise<void> {
+    const account = this.account(uid);
+    const counted = this.countMail(account.email, from);
+    await this.mailCode(account, 'verifyEmail', lang);
+    await counted;
   }
 
   /** What a mailed code allows; "invalid-code" (unknown, used, other mode) or "expired-code". */
@@ -382,15 +485,15 @@ export class AuthService {
     const { uid } = this.checkActionCode('resetPassword', code);
     const pass = requireNewPassword(newPassword);
     const passwordHash = await hashPassword(pass, this.params, this.random);
-    await this.store.commit({ t: 'reset', code: sha256(code as string), uid, passwordHash, at: this.now() });
-    this.failures.delete(uid);
+    await this.commit({ t: 'reset', code: sha256(code as string), uid, passwordHash, at: this.now() });
+    await this.counters.clearPrefix(this.failureKey(uid, undefined));
     return this.info(this.account(uid));
   }
 
   /** Marks the address verified with a verification code. */
   async applyEmailVerification(code: unknown): Promise<AccountInfo> {
     const { uid } = this.checkActionCode('verifyEmail', code);
-    await this.store.commit({ t: 'verify', code: sha256(code as string), uid });
+    await this.commit({ t: 'verify', code: sha256(code as string), uid });
     return this.info(this.account(uid));
   }
 
@@ -408,6 +511,6 @@ export class AuthService {
 
   async setEmailVerified(uid: string, value: boolean): Promise<void> {
     this.account(uid);
-    await this.store.commit({ t: 'verified', uid, value });
+    await this.commit({ t: 'verified', uid, value });
   }
 }

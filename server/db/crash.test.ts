@@ -88,6 +88,44 @@ describe('durability', () => {
     expect(stored.length).toBeGreaterThanOrEqual(acked.length);
   }, 60_000);
 
+  it('a damaged line in the middle of the journal stops the start; repair keeps a copy and every intact line', async () => {
+    const dataDir = path.join(dir, 'damaged');
+    const first = await start(dataDir);
+    const client = await TestClient.connect(first.url);
+    for (let i = 1; i <= 100; i++) await client.request({ t: 'set', path: `w/n${i}`, value: i });
+    client.close();
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+
+    const journal = path.join(dataDir, 'database.journal');
+    const lines = fs.readFileSync(journal, 'utf8').split('\n');
+    lines[50] = lines[50].replace('"value"', '"v@lue"').replace(/\d+\}$/, (n) => `9${n}`);
+    fs.writeFileSync(journal, lines.join('\n'));
+    const damaged = fs.readFileSync(journal);
+    const refused = await start(dataDir).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(refused).toMatch(/database\.journal: line 51 .*is damaged and 49 intact line\(s\) follow it/);
+    expect(fs.readFileSync(journal).equals(damaged)).toBe(true);
+
+    const env = { ...process.env, DATA_DIR: dataDir, NIDORA_RULES_FILE: rulesFile };
+    const repaired = spawnSync(process.execPath, [bundle, 'repair'], { env, encoding: 'utf8' });
+    expect(repaired.status).toBe(0);
+    expect(repaired.stdout).toMatch(/database\.journal: kept 99 intact line\(s\), dropped 1:\n {2}line 51 /);
+    const copy = /kept in (\S+)/.exec(repaired.stdout)![1];
+    expect(fs.readFileSync(copy).equals(damaged)).toBe(true);
+
+    const again = await start(dataDir);
+    const check = await TestClient.connect(again.url);
+    const answer = (await check.request({ t: 'get', path: 'w' })) as { result: Record<string, number> };
+    check.close();
+    again.child.kill('SIGKILL');
+    expect(Object.keys(answer.result)).toHaveLength(99);
+    expect(answer.result['n51']).toBeUndefined();
+    expect(answer.result['n52']).toBe(52);
+  }, 60_000);
+
   it('exports and imports the whole database from the command line', () => {
     const dataDir = path.join(dir, 'cli');
     const file = path.join(dir, 'seed.json');

@@ -10,11 +10,17 @@ import { DbError } from '../../common/db/paths';
 import type { QuerySpec } from '../../common/db/query';
 import type { Json } from '../../common/db/value';
 import { overlay, queryInfo, RulesPathError, type AuthInfo, type RulesEngine, type Write } from '../rules';
+import { LimitError, storedSize } from '../../common/db/limits';
 import { DurableStore } from '../store/durable';
 import { TriggerRunner } from '../functions/triggers';
+import { charge, checkQuota, isUsageRecord, QuotaError, usageRecords, type Quota } from '../limits/quota';
+import { measureWrite, type WriteLimits } from './limits';
+import { exportChunks, isTreeRecord, restoreTreeRecord, treeRecords } from './snapshot';
 
-export type DbOp =
-  { t: 'set'; p: string; v: Json | null } | { t: 'update'; p: string; v: Record<string, Json | null> };
+/** A write; `by` and `bytes` charge the stored bytes it adds (or frees) to an account's quota. */
+export type DbOp = (
+  { t: 'set'; p: string; v: Json | null } | { t: 'update'; p: string; v: Record<string, Json | null> }
+) & { by?: string; bytes?: number };
 
 /** A refused request, with the code the client gets. */
 export class AccessError extends CodedError<'permission-denied'> {
@@ -37,6 +43,10 @@ export interface DatabaseOptions {
   indexes?: readonly DbIndexSpec[];
   /** Where a query without an index is told (default: the server's log, once per path and child). */
   onUnindexedQuery?: (path: string, child: string) => void;
+  /** What one client write may hold (default: 16 MB and 50,000 values). */
+  limits?: WriteLimits;
+  /** The storage quota of accounts' writes (none by default). */
+  quota?: Quota;
 }
 
 function join(base: string, rel: string): string {
@@ -48,6 +58,8 @@ function join(base: string, rel: string): string {
 /** The query as the rules language sees it. */
 export { queryInfo };
 
+export const DEFAULT_WRITE_LIMITS: WriteLimits = { maxBytes: 16 * 1024 * 1024, maxNodes: 50_000 };
+
 export class DatabaseService {
   readonly engine: DbEngine;
   readonly triggers = new TriggerRunner();
@@ -57,6 +69,10 @@ export class DatabaseService {
   private rules: RulesEngine;
   private readonly now: () => number;
   private readonly source = { get: (path: string) => this.engine.get(path) };
+  /** Stored bytes each account's writes take. */
+  private readonly usage = new Map<string, number>();
+  private readonly limits: WriteLimits;
+  private readonly quota: Quota | undefined;
 
   constructor(options: DatabaseOptions) {
     this.rules = options.rules;
@@ -66,6 +82,8 @@ export class DatabaseService {
       onUnindexedQuery: options.onUnindexedQuery ?? logUnindexed,
       onListenerError: (e: unknown) => console.error('listener failed:', e),
     };
+    this.limits = options.limits ?? DEFAULT_WRITE_LIMITS;
+    this.quota = options.quota;
     this.store = DurableStore.open<DbEngine, DbOp>(options.dataDir, 'database', {
       memory: options.memory,
       snapshotAfterBytes: options.snapshotAfterBytes,
@@ -73,8 +91,23 @@ export class DatabaseService {
       apply: (engine, op) => {
         if (op.t === 'set') engine.set(op.p, op.v);
         else engine.update(op.p, op.v);
+        if (op.by !== undefined && op.bytes) charge(this.usage, op.by, op.bytes);
       },
-      toJson: (engine) => engine.get('/'),
+      // The tree as it is when the snapshot starts; writes meanwhile copy what they change.
+      records: (engine) => {
+        const root = engine.frozenRoot();
+        const usage = new Map(this.usage);
+        return (function* () {
+          yield* treeRecords(root);
+          yield* usageRecords(usage);
+        })();
+      },
+      restore: (engine, record) => {
+        if (isUsageRecord(record)) for (const [uid, bytes] of record.usage) this.usage.set(uid, bytes);
+        else if (isTreeRecord(record)) restoreTreeRecord(engine, record);
+        else throw new Error('an unknown record in the database snapshot');
+        return engine;
+      },
       fromJson: (json) => {
         const engine = new DbEngine(engineOptions);
         if (json !== null) engine.set('/', json);
@@ -82,6 +115,11 @@ export class DatabaseService {
       },
     });
     this.engine = this.store.state;
+  }
+
+  /** Stored bytes that an account's writes take. */
+  usedBy(uid: string): number {
+    return this.usage.get(uid) ?? 0;
   }
 
   /** Replaces the rules (tests). */
@@ -132,7 +170,10 @@ export class DatabaseService {
         ? [{ path: op.p, value: op.v }]
         : Object.entries(op.v).map(([rel, value]) => ({ path: join(op.p, rel), value }));
     if (op.t === 'update' && writes.length === 0) return;
+    let charged = op;
     if (caller !== 'admin') {
+      // Sizes first: nothing else (the rules included) walks a value past the limits.
+      const { stored } = measureWrite(writes, this.limits);
       const decision = this.rules.canWrite(
         this.ctx(caller),
         writes,
@@ -140,12 +181,19 @@ export class DatabaseService {
         overlay(this.source, writes),
       );
       if (!decision.ok) throw new AccessError(`write of /${decision.path} denied (${decision.reason})`);
+      const uid = caller.auth?.uid;
+      if (uid !== undefined && this.quota) {
+        let bytes = 0;
+        writes.forEach((w, i) => (bytes += (stored[i] as number) - storedSize(this.engine.get(w.path))));
+        checkQuota(this.quota, uid, bytes, 'storage');
+        if (bytes !== 0) charged = { ...op, by: uid, bytes };
+      }
     }
     const hasTriggers = this.triggers.size > 0;
     const located = hasTriggers ? this.triggers.locations(writes, (p) => this.engine.get(p)) : undefined;
     const before = new Map<string, Json | null>();
     if (located) for (const path of located.keys()) before.set(path, this.engine.get(path));
-    await this.store.commit(op);
+    await this.store.commit(charged);
     if (writes.some((w) => touchesAccess(w.path))) for (const listener of this.accessChanged) listener();
     if (located && located.size > 0) await this.triggers.run(located, before, (p) => this.engine.get(p));
   }
@@ -155,13 +203,19 @@ export class DatabaseService {
     return this.engine.get('/');
   }
 
+  /** The whole database as JSON text, in chunks, as it was when called (backups of any size). */
+  exportText(): Generator<string> {
+    return exportChunks(this.engine.frozenRoot());
+  }
+
   /** Replaces the whole database (restores and seeding). */
   async import(data: Json): Promise<void> {
     await this.store.commit({ t: 'set', p: '/', v: data });
   }
 
-  snapshot(): void {
-    this.store.snapshot();
+  /** Writes a snapshot without holding up the clients; resolves once it is in place. */
+  snapshot(): Promise<void> {
+    return this.store.snapshot();
   }
 
   close(): void {
@@ -198,6 +252,7 @@ export function touchesAccess(path: string): boolean {
 export function errorCode(error: unknown): string {
   if (error instanceof AccessError) return 'permission-denied';
   if (error instanceof DbError) return error.code;
+  if (error instanceof LimitError || error instanceof QuotaError) return error.code;
   if (error instanceof RulesPathError) return 'invalid-path';
   return 'internal';
 }

@@ -315,7 +315,7 @@ describe('documents: persistence', () => {
     const id = await first.add('errors', { error: 'boom' });
     await first.set('errors/gone', { x: 1 });
     await first.delete('errors/gone');
-    if (snapshot) first.snapshot();
+    if (snapshot) await first.snapshot();
     first.close();
     const second = open({ dir });
     expect(second.get('health/c1/urgentNotification/n1')).toEqual({ message: 'fever', date: 1, seen: true });

@@ -1,6 +1,9 @@
 import { CodedError } from '../../common/errors';
 import crypto from 'node:crypto';
+import { LimitError, measureValue, storedSize } from '../../common/db/limits';
 import { DurableStore } from '../store/durable';
+import type { WriteLimits } from '../db/limits';
+import { charge, checkQuota, isUsageRecord, usageRecords, type Quota } from '../limits/quota';
 import {
   cloneJson,
   FILTER_OPS,
@@ -22,7 +25,15 @@ export interface Caller {
   email_verified?: boolean;
 }
 
-export type DocumentErrorCode = 'invalid-path' | 'invalid-argument' | 'permission-denied';
+export type DocumentErrorCode =
+  | 'invalid-path'
+  | 'invalid-argument'
+  | 'permission-denied'
+  | 'missing-operation'
+  | 'too-deep'
+  | 'string-too-large'
+  | 'write-too-large'
+  | 'quota-exceeded';
 
 export class DocumentError extends CodedError<DocumentErrorCode> {
   override readonly name = 'DocumentError';
@@ -79,9 +90,17 @@ export interface DocumentStoreOptions {
   random?: () => number;
   /** Access checks of `handleDocumentMessage`; without one, every message is refused. */
   policy?: DocumentPolicy;
+  /** What one caller's write may hold (default: 16 MB and 50,000 values). */
+  limits?: WriteLimits;
+  /** The storage quota of callers' writes (none by default). */
+  quota?: Quota;
 }
 
-type Op = { t: 'set'; c: string; id: string; data: DocData } | { t: 'del'; c: string; id: string };
+/** `by` and `bytes` charge the stored bytes a caller's change adds (or frees) to the caller's quota. */
+type Op = ({ t: 'set'; c: string; id: string; data: DocData } | { t: 'del'; c: string; id: string }) & {
+  by?: string;
+  bytes?: number;
+};
 type State = Map<string, Map<string, DocData>>;
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -126,7 +145,26 @@ function collectionPath(path: unknown): string {
   return splitPath(path, 'collection').join('/');
 }
 
-function checkData(data: unknown): DocData {
+/** Bytes of a snapshot record of documents. */
+const RECORD_BYTES = 256 * 1024;
+
+/**
+ * Checks and copies a document's data. Nesting is held to the database's
+ * limit (and strings to its size) before anything walks the data further; a
+ * caller's data is also held to the size of one write.
+ */
+function checkData(data: unknown, limits?: WriteLimits): DocData {
+  try {
+    measureValue(data, {
+      maxKeyBytes: Infinity,
+      maxBytes: limits?.maxBytes ?? Infinity,
+      maxNodes: limits?.maxNodes ?? Infinity,
+    });
+  } catch (error) {
+    if (error instanceof LimitError && error.code !== 'key-too-long')
+      throw new DocumentError(error.code, error.message);
+    throw error;
+  }
   const copy = cloneJson(data);
   if (!isMap(copy))
     throw new DocumentError('invalid-argument', 'document data must be a map of plain JSON values');
@@ -179,10 +217,16 @@ export class DocumentStore {
   private readonly store: DurableStore<State, Op>;
   private readonly random: () => number;
   private readonly policy: DocumentPolicy;
+  private readonly limits: WriteLimits | undefined;
+  private readonly quota: Quota | undefined;
+  /** Stored bytes each caller's changes take. */
+  private readonly usage = new Map<string, number>();
 
   constructor(options: DocumentStoreOptions) {
     this.random = options.random ?? (() => crypto.randomInt(0, 2 ** 47) / 2 ** 47);
     this.policy = options.policy ?? (() => false);
+    this.limits = options.limits ?? { maxBytes: 16 * 1024 * 1024, maxNodes: 50_000 };
+    this.quota = options.quota;
     this.store = DurableStore.open<State, Op>(options.dataDir, 'documents', {
       memory: options.memory,
       initial: () => new Map(),
@@ -195,11 +239,65 @@ export class DocumentStore {
           docs.delete(op.id);
           if (docs.size === 0) state.delete(op.c);
         }
+        if (op.by !== undefined && op.bytes) charge(this.usage, op.by, op.bytes);
       },
-      toJson: (state) => [...state].map(([c, docs]) => [c, [...docs]]),
+      // Documents are replaced whole, never changed in place: copying the lists is a consistent view.
+      records: (state) => {
+        const collections = [...state].map(([c, docs]) => [c, [...docs]] as const);
+        const usage = new Map(this.usage);
+        return (function* () {
+          for (const [c, docs] of collections) {
+            let part: [string, DocData][] = [];
+            let size = 0;
+            for (const entry of docs) {
+              part.push(entry);
+              size += storedSize(entry[1]) + entry[0].length;
+              if (size >= RECORD_BYTES) {
+                yield JSON.stringify({ c, docs: part });
+                part = [];
+                size = 0;
+              }
+            }
+            if (part.length > 0) yield JSON.stringify({ c, docs: part });
+          }
+          yield* usageRecords(usage);
+        })();
+      },
+      restore: (state, record) => {
+        if (isUsageRecord(record)) {
+          for (const [uid, bytes] of record.usage) this.usage.set(uid, bytes);
+          return state;
+        }
+        const { c, docs } = record as { c: string; docs: [string, DocData][] };
+        let stored = state.get(c);
+        if (!stored) state.set(c, (stored = new Map()));
+        for (const [id, data] of docs) stored.set(id, data);
+        return state;
+      },
       fromJson: (json) =>
         new Map((json as [string, [string, DocData][]][]).map(([c, docs]) => [c, new Map(docs)])),
     });
+  }
+
+  /** Stored bytes that a caller's changes take. */
+  usedBy(uid: string): number {
+    return this.usage.get(uid) ?? 0;
+  }
+
+  /** The change of a caller's usage when `before` becomes `after`; refused past the quota. */
+  private charged(
+    caller: Caller | null,
+    before: DocData | null,
+    after: DocData | null,
+  ): Pick<Op, 'by' | 'bytes'> {
+    if (!caller || !this.quota) return {};
+    const bytes = storedSize(after) - storedSize(before);
+    try {
+      checkQuota(this.quota, caller.uid, bytes, 'storage');
+    } catch (error) {
+      throw new DocumentError('quota-exceeded', (error as Error).message);
+    }
+    return bytes === 0 ? {} : { by: caller.uid, bytes };
   }
 
   /** Writes a whole document, or with `merge` merges the data into the stored one. */
@@ -237,17 +335,26 @@ export class DocumentStore {
   async handleDocumentMessage(caller: Caller | null, msg: unknown): Promise<DocumentResult> {
     if (!isMap(msg)) throw new DocumentError('invalid-argument', 'a message must be an object');
     const m = msg as Record<string, unknown>;
+    if (m['op'] === undefined || m['op'] === null)
+      throw new DocumentError('missing-operation', 'a document request needs an operation');
     switch (m['op']) {
       case 'doc.set': {
-        const { ref, before, after } = this.prepareSet(m['path'], m['data'], m['merge'] === true);
+        const { ref, before, after } = this.prepareSet(
+          m['path'],
+          m['data'],
+          m['merge'] === true,
+          this.limits,
+        );
         this.check(caller, before ? 'update' : 'create', ref.path, before, after, []);
-        await this.store.commit({ t: 'set', c: ref.collection, id: ref.id, data: after });
+        const usage = this.charged(caller, before, after);
+        await this.store.commit({ t: 'set', c: ref.collection, id: ref.id, data: after, ...usage });
         return { path: ref.path };
       }
       case 'doc.add': {
-        const { ref, after } = this.prepareAdd(m['path'], m['data']);
+        const { ref, after } = this.prepareAdd(m['path'], m['data'], this.limits);
         this.check(caller, 'create', ref.path, null, after, []);
-        await this.store.commit({ t: 'set', c: ref.collection, id: ref.id, data: after });
+        const usage = this.charged(caller, null, after);
+        await this.store.commit({ t: 'set', c: ref.collection, id: ref.id, data: after, ...usage });
         return { id: ref.id, path: ref.path };
       }
       case 'doc.get': {
@@ -260,7 +367,13 @@ export class DocumentStore {
         const ref = docRef(m['path']);
         const doc = this.stored(ref) ?? null;
         this.check(caller, 'delete', ref.path, doc, null, []);
-        if (doc) await this.store.commit({ t: 'del', c: ref.collection, id: ref.id });
+        if (doc)
+          await this.store.commit({
+            t: 'del',
+            c: ref.collection,
+            id: ref.id,
+            ...this.charged(caller, doc, null),
+          });
         return { path: ref.path };
       }
       case 'doc.list': {
@@ -282,8 +395,8 @@ export class DocumentStore {
   }
 
   /** Writes the whole state as a snapshot; the journal starts afresh. */
-  snapshot(): void {
-    this.store.snapshot();
+  snapshot(): Promise<void> {
+    return this.store.snapshot();
   }
 
   close(): void {
@@ -309,16 +422,21 @@ export class DocumentStore {
     path: unknown,
     data: unknown,
     merge: unknown,
+    limits?: WriteLimits,
   ): { ref: DocRef; before: DocData | null; after: DocData } {
     const ref = docRef(path);
-    const patch = checkData(data);
+    const patch = checkData(data, limits);
     const before = this.stored(ref) ?? null;
     return { ref, before, after: merge === true && before ? mergeMaps(before, patch) : patch };
   }
 
-  private prepareAdd(collection: unknown, data: unknown): { ref: DocRef; after: DocData } {
+  private prepareAdd(
+    collection: unknown,
+    data: unknown,
+    limits?: WriteLimits,
+  ): { ref: DocRef; after: DocData } {
     const c = collectionPath(collection);
-    const after = checkData(data);
+    const after = checkData(data, limits);
     const docs = this.store.state.get(c);
     let id: string;
     do {

@@ -5,6 +5,11 @@ const STATUS: Record<DocumentError['code'], number> = {
   'invalid-path': 400,
   'invalid-argument': 400,
   'permission-denied': 403,
+  'missing-operation': 400,
+  'too-deep': 400,
+  'string-too-large': 413,
+  'write-too-large': 413,
+  'quota-exceeded': 507,
 };
 
 /**

@@ -16,6 +16,7 @@ import type { Mailer } from '../mail';
 import type { DocumentStore } from '../documents';
 import type { Scheduler } from './scheduler';
 import { AttemptLimiter } from './signup-codes';
+import type { AttemptLog } from './attempts';
 import { callerOf, readObject, type AccountLookup, type VerifyBearer } from './caller';
 import type { OrgContext } from './context';
 import { OPERATIONS } from './operations';
@@ -35,6 +36,8 @@ export interface FunctionDeps {
   /** Failed code uses allowed per account within `codeWindowMs`. */
   maxCodeFailures?: number;
   codeWindowMs?: number;
+  /** Where the attempt limits keep their counts (in memory by default). */
+  attempts?: (scope: string) => AttemptLog;
 }
 
 /** Registers every trusted operation, reaction and scheduled job; returns the operations' context. */
@@ -50,7 +53,12 @@ export function registerFunctions(deps: FunctionDeps): OrgContext {
     now,
     randomBytes,
     newKey: () => pushKey(),
-    codeAttempts: new AttemptLimiter(deps.maxCodeFailures ?? 5, deps.codeWindowMs ?? 15 * 60_000, now),
+    codeAttempts: new AttemptLimiter(
+      deps.maxCodeFailures ?? 5,
+      deps.codeWindowMs ?? 15 * 60_000,
+      now,
+      deps.attempts?.('code'),
+    ),
   };
 
   for (const [operation, run] of OPERATIONS) {
@@ -64,7 +72,7 @@ export function registerFunctions(deps: FunctionDeps): OrgContext {
   }
 
   // Each export mails a school's health data to the addresses given: a few an hour per account.
-  const exports = new AttemptLimiter(10, 60 * 60_000, now);
+  const exports = new AttemptLimiter(10, 60 * 60_000, now, deps.attempts?.('export'));
   deps.router.add('POST', TRUSTED.exportHealthExcel.path, async (rc) => {
     const caller = await callerOf(deps.verify, deps.auth, rc);
     if (exports.blocked(caller.uid))

@@ -45,29 +45,4 @@ export function normalizeCode(typed: string): string | null {
   return code.length > 0 && code.length <= MAX_TYPED && STORED_FORM.test(code) ? code : null;
 }
 
-/** Counts failed attempts per account in a sliding window. */
-export class AttemptLimiter {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  private recent(id: string): number[] {
-    const since = this.now() - this.windowMs;
-    const times = (this.failures.get(id) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(id);
-    else this.failures.set(id, times);
-    return times;
-  }
-
-  blocked(id: string): boolean {
-    return this.recent(id).length >= this.max;
-  }
-
-  fail(id: string): void {
-    this.failures.set(id, [...this.recent(id), this.now()]);
-  }
-}
+export { AttemptLimiter } from './attempts';

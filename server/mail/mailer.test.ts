@@ -55,6 +55,25 @@ describe('Mailer outbox', () => {
     expect(box[0]).toMatchObject({ date: new Date(NOW).toISOString(), from: 'Nidora <no-reply@localhost>' });
   });
 
+  it('keeps the outbox to its size: the oldest messages go first', async () => {
+    const dataDir = tempDir();
+    fs.mkdirSync(path.join(dataDir, 'outbox'));
+    // A message from before this run counts too.
+    fs.writeFileSync(
+      path.join(dataDir, 'outbox', '20240101T000000000Z-000000000000.json'),
+      JSON.stringify({ old: 'x'.repeat(900) }),
+    );
+    let t = NOW;
+    const mailer = new Mailer({ dataDir, now: () => t++, outboxMaxBytes: 5000, ...quiet });
+    for (let i = 0; i < 20; i++)
+      await mailer.send({ to: 'a@home.test', subject: `n${i}`, text: 'x'.repeat(500) });
+    const files = fs.readdirSync(mailer.outboxDir);
+    const bytes = files.reduce((n, f) => n + fs.statSync(path.join(mailer.outboxDir, f)).size, 0);
+    expect(bytes).toBeLessThanOrEqual(5000);
+    expect(files).not.toContain('20240101T000000000Z-000000000000.json');
+    expect(mailer.outbox().at(-1)?.subject).toBe('n19');
+  });
+
   it('keeps messages in memory in memory mode, and writes nothing', async () => {
     const dataDir = tempDir();
     const mailer = new Mailer({ dataDir, memory: true, ...quiet });

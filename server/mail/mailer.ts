@@ -53,6 +53,8 @@ export interface MailerOptions {
   log?: (line: string) => void;
   /** Receives the SMTP conversation, credentials starred (default: nowhere). */
   trace?: (line: string) => void;
+  /** Bytes the outbox folder may take: past them the oldest messages are removed (default 200 MB). */
+  outboxMaxBytes?: number;
 }
 
 function stamp(ms: number): string {
@@ -188,7 +190,34 @@ export class Mailer {
     fs.mkdirSync(this.outboxDir, { recursive: true, mode: 0o700 });
     const file = path.join(this.outboxDir, `${record.id}.json`);
     const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
+    const text = JSON.stringify(record, null, 2) + '\n';
+    fs.writeFileSync(tmp, text, { mode: 0o600 });
     fs.renameSync(tmp, file);
+    this.trimOutbox(`${record.id}.json`, Buffer.byteLength(text));
+  }
+
+  /** The outbox's messages, oldest first, with their sizes (read from the folder once). */
+  private kept: { name: string; size: number }[] | null = null;
+  private keptBytes = 0;
+
+  /** Removes the oldest messages while the outbox holds more than its cap (the newest always stays). */
+  private trimOutbox(name: string, size: number): void {
+    if (this.kept === null) {
+      this.kept = fs
+        .readdirSync(this.outboxDir)
+        .filter((n) => OUTBOX_NAME.test(n))
+        .sort()
+        .map((n) => ({ name: n, size: fs.statSync(path.join(this.outboxDir, n)).size }));
+      this.keptBytes = this.kept.reduce((total, m) => total + m.size, 0);
+    } else {
+      this.kept.push({ name, size });
+      this.keptBytes += size;
+    }
+    const max = this.options.outboxMaxBytes ?? 200_000_000;
+    while (this.keptBytes > max && this.kept.length > 1) {
+      const oldest = this.kept.shift() as { name: string; size: number };
+      fs.rmSync(path.join(this.outboxDir, oldest.name), { force: true });
+      this.keptBytes -= oldest.size;
+    }
   }
 }

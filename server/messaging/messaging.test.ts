@@ -41,13 +41,14 @@ function sockets(connected: string[]) {
   };
 }
 
-function open(dir?: string, policy: TopicPolicy | null = topicPolicy): Messaging {
+function open(dir?: string, policy: TopicPolicy | null = topicPolicy, logMaxBytes?: number): Messaging {
   let t = 1_700_000_000_000;
   const m = new Messaging({
     dataDir: dir ?? '/nonexistent',
     memory: dir === undefined,
     now: () => t++,
     topicPolicy: policy ?? undefined,
+    logMaxBytes,
   });
   cleanups.push(() => m.close());
   return m;
@@ -145,6 +146,18 @@ describe('Messaging sends', () => {
     ]);
     expect(lines.join('\n')).not.toMatch(/tok-/);
     expect(m.readLog()).toHaveLength(2);
+  });
+
+  it('the log keeps to its size on disk, the newest sends kept', async () => {
+    const dir = tempDir();
+    const m = open(dir, topicPolicy, 6000);
+    await family(m);
+    for (let i = 0; i < 100; i++) m.sendToToken(BEA, { data: { page: `p${i}` } });
+    const onDisk = ['push.log', 'push.log.1'].reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0);
+    expect(onDisk).toBeLessThanOrEqual(6000);
+    const kept = m.readLog();
+    expect(kept.at(-1)?.message).toEqual({ data: { page: 'p99' } });
+    expect(kept.length).toBeLessThan(100);
   });
 
   it.each([
@@ -254,7 +267,7 @@ describe('Messaging registrations', () => {
     const first = open(dir);
     await family(first);
     await first.register(bea, TABLET);
-    if (snapshot) first.snapshot();
+    if (snapshot) await first.snapshot();
     first.close();
     const second = open(dir);
     expect(second.registration(PHONE)).toMatchObject({

@@ -1,8 +1,8 @@
 import { CodedError } from '../../common/errors';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { DurableStore } from '../store/durable';
+import { RotatingLog } from '../limits/rotating-log';
 
 /** A caller identified by a verified token. */
 export interface Caller {
@@ -62,6 +62,8 @@ export interface MessagingOptions {
   now?: () => number;
   /** Who may subscribe to which topic; without one, no topic can be subscribed to. */
   topicPolicy?: TopicPolicy;
+  /** Bytes `push.log` may take on disk, its older part included (default 100 MB). */
+  logMaxBytes?: number;
 }
 
 /** Socket messages of a device. */
@@ -150,14 +152,16 @@ export class Messaging {
   private readonly store: DurableStore<State, Op>;
   private readonly now: () => number;
   private readonly topicPolicy: TopicPolicy;
-  private readonly logPath: string | null;
+  private readonly log: RotatingLog | null;
   private readonly memoryLog: PushLogEntry[] = [];
   private transport: PushTransport | null = null;
 
   constructor(options: MessagingOptions) {
     this.now = options.now ?? Date.now;
     this.topicPolicy = options.topicPolicy ?? (() => false);
-    this.logPath = options.memory ? null : path.join(options.dataDir, 'push.log');
+    this.log = options.memory
+      ? null
+      : new RotatingLog(path.join(options.dataDir, 'push.log'), options.logMaxBytes ?? 100_000_000);
     this.store = DurableStore.open<State, Op>(options.dataDir, 'messaging', {
       memory: options.memory,
       initial: () => new Map(),
@@ -269,15 +273,10 @@ export class Messaging {
     );
   }
 
-  /** The push log, oldest first. */
+  /** The push log (what its size cap keeps of it), oldest first. */
   readLog(): PushLogEntry[] {
-    if (!this.logPath) return [...this.memoryLog];
-    if (!fs.existsSync(this.logPath)) return [];
-    return fs
-      .readFileSync(this.logPath, 'utf8')
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as PushLogEntry);
+    if (!this.log) return [...this.memoryLog];
+    return this.log.lines().map((line) => JSON.parse(line) as PushLogEntry);
   }
 
   /** Runs one socket message of a device. */
@@ -302,8 +301,8 @@ export class Messaging {
     }
   }
 
-  snapshot(): void {
-    this.store.snapshot();
+  snapshot(): Promise<void> {
+    return this.store.snapshot();
   }
 
   close(): void {
@@ -337,7 +336,7 @@ export class Messaging {
       devices,
       delivered: devices.filter((d) => d.delivered).length,
     };
-    if (this.logPath) fs.appendFileSync(this.logPath, JSON.stringify(entry) + '\n');
+    if (this.log) this.log.append(JSON.stringify(entry));
     else this.memoryLog.push(entry);
     return { devices: devices.length, delivered: entry.delivered };
   }

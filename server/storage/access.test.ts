@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 let n = 0;
-function upload(who: Who, path: string, type: string, body: BodyInit = 'bytes') {
+function upload(who: Who, path: string, type: string, body: string | Uint8Array = 'bytes') {
   return fetch(`${server.url}/files/upload?path=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${who}`, 'content-type': type },

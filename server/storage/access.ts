@@ -33,19 +33,23 @@ export function storageAccess(read: DbRead): { policy: FilePolicy; uploads: Uplo
   };
 }
 
-/** The body as it arrives, stopped with 413 "too-large" past `maxBytes`. */
-export function capped(body: Readable, maxBytes: number): Readable {
+/**
+ * The body as it arrives, stopped past `maxBytes`; `tooLarge()` then tells
+ * that the refusal is 413 "too-large" (the store sees only a body cut short).
+ */
+export function capped(body: Readable, maxBytes: number): { stream: Readable; tooLarge(): boolean } {
   let size = 0;
+  let over = false;
   const cap = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
-      if (size > maxBytes)
-        done(new HttpError(413, 'too-large', `this file may hold at most ${maxBytes} bytes`));
-      else done(null, chunk);
+      if (size <= maxBytes) return done(null, chunk);
+      over = true;
+      done(new HttpError(413, 'too-large', `this file may hold at most ${maxBytes} bytes`));
     },
   });
   body.on('error', (error) => cap.destroy(error));
   body.on('aborted', () => cap.destroy(new HttpError(400, 'aborted', 'the upload ended early')));
   body.pipe(cap);
-  return cap;
+  return { stream: cap, tooLarge: () => over };
 }

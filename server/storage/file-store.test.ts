@@ -35,19 +35,27 @@ interface Harness {
 
 /** Serves the file routes the way the assembled server does: HttpError becomes { error: code }. */
 async function serve(
-  options: { memory?: boolean; dir?: string; maxBytes?: number; policy?: FilePolicy } = {},
+  options: {
+    memory?: boolean;
+    dir?: string;
+    maxBytes?: number;
+    quotaBytes?: number;
+    policy?: FilePolicy;
+  } = {},
 ): Promise<Harness> {
   const dir = options.dir ?? tempDir();
   const store = new FileStore({
     dataDir: dir,
     memory: options.memory,
     maxBytes: options.maxBytes,
+    quotaBytes: options.quotaBytes,
     verify,
     policy: options.policy,
     now: () => 1_700_000_000_000,
     randomBytes: (size) => {
-      n++;
-      return Buffer.alloc(size, n);
+      const bytes = Buffer.alloc(size, 7);
+      bytes.writeUInt32BE(++n);
+      return bytes;
     },
   });
   const router = new Router();
@@ -177,7 +185,7 @@ describe.each([
     const second = await uploaded(h, 'homeImage/school1.jpg', 'new!');
     expect(second.downloadURL).not.toBe(first.downloadURL);
     expect(await (await fetch(h.url + second.downloadURL)).text()).toBe('new!');
-    expect((await fetch(h.url + first.downloadURL)).status).toBe(403);
+    expect((await fetch(h.url + first.downloadURL)).status).toBe(404);
     if (!memory) expect(blobNames(h)).toHaveLength(1);
   });
 
@@ -232,6 +240,29 @@ describe('size cap', () => {
     const over = await upload(h, 'v/over.mp4', Buffer.alloc(1001));
     expect([over.status, await over.json()]).toEqual([413, { error: 'too-large' }]);
     expect(blobNames(h)).toHaveLength(1);
+  });
+});
+
+describe('storage quota', () => {
+  it("refuses what would take an account past its quota, counts a replaced file back, and keeps others' room", async () => {
+    const h = await serve({ quotaBytes: 1000 });
+    await uploaded(h, 'gallery/a.jpg', Buffer.alloc(600));
+    const declared = await upload(h, 'gallery/b.jpg', Buffer.alloc(600));
+    expect([declared.status, await declared.json()]).toEqual([507, { error: 'quota-exceeded' }]);
+    const streamed = await streamUpload(h, 'gallery/c.mp4', [Buffer.alloc(300), Buffer.alloc(300)]);
+    expect(streamed).toEqual({ status: 507, body: JSON.stringify({ error: 'quota-exceeded' }) });
+    expect(h.store.entry('gallery/c.mp4')).toBeUndefined();
+    expect((await uploaded(h, 'gallery/a.jpg', Buffer.alloc(900))).size).toBe(900);
+    expect((await upload(h, 'gallery/d.jpg', Buffer.alloc(900), {}, 'token-bea')).status).toBe(200);
+    expect([h.store.usedBy('ana'), h.store.usedBy('bea')]).toEqual([900, 900]);
+    await fetch(`${h.url}/files?path=gallery%2Fa.jpg`, {
+      method: 'DELETE',
+      headers: { authorization: 'Bearer token-ana' },
+    });
+    expect((await upload(h, 'gallery/b.jpg', Buffer.alloc(1000))).status).toBe(200);
+    h.store.close();
+    const reopened = await serve({ dir: h.dir, quotaBytes: 1000 });
+    expect(reopened.store.usedBy('ana')).toBe(1000);
   });
 });
 
@@ -308,7 +339,7 @@ describe('access', () => {
     expect(answers.map((r) => r.status)).toEqual([401, 401, 401]);
   });
 
-  it("a download needs the file's own token", async () => {
+  it("a download needs the file's own token, and a wrong one answers as a missing file does", async () => {
     const h = await serve();
     const a = await uploaded(h, 'diary/c1/a.jpg', 'a');
     const b = await uploaded(h, 'diary/c1/b.jpg', 'b');
@@ -320,10 +351,15 @@ describe('access', () => {
       `${plainA.href}?token=`,
       `${plainA.href}?token=${tokenOfB}`,
       `${plainA.href}?token=x`,
+      `${h.url}/files/o/${encodeURIComponent('diary/c1/none.jpg')}?token=${tokenOfB}`,
     ];
     for (const address of cases) {
       const res = await fetch(address);
-      expect([address, res.status, await res.json()]).toEqual([address, 403, { error: 'permission-denied' }]);
+      expect([address, res.status, await res.text()]).toEqual([
+        address,
+        404,
+        JSON.stringify({ error: 'not-found' }),
+      ]);
     }
   });
 
@@ -445,7 +481,7 @@ describe('persistence', () => {
       method: 'DELETE',
       headers: { authorization: 'Bearer token-ana' },
     });
-    if (snapshot) first.store.snapshot();
+    if (snapshot) await first.store.snapshot();
     first.store.close();
     const stray = ['a'.repeat(32), 'b'.repeat(32) + '.tmp'];
     for (const name of stray) fs.writeFileSync(path.join(dir, 'files', name), 'left by a crash');

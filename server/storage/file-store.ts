@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { finished, Readable } from 'node:stream';
 import { HttpError } from '../http/router';
 import { DurableStore } from '../store/durable';
 import { validateObjectPath } from './object-path';
@@ -69,6 +69,8 @@ export interface FileStoreOptions {
   memory?: boolean;
   /** Largest file accepted, in bytes. */
   maxBytes?: number;
+  /** Bytes of the files each uploader may keep (no limit by default). */
+  quotaBytes?: number;
   verify: (bearer: string | undefined) => Promise<Caller | null>;
   policy?: FilePolicy;
   /** Put before "/files/o/..." in download addresses (e.g. "https://school.example"); relative by default. */
@@ -103,6 +105,9 @@ const BLOB_NAME = /^[0-9a-f]{32}(\.tmp)?$/;
  */
 export class FileStore {
   readonly maxBytes: number;
+  readonly quotaBytes: number;
+  /** Bytes of the files each uploader keeps. */
+  private readonly usage = new Map<string, number>();
   readonly verify: (bearer: string | undefined) => Promise<Caller | null>;
   private readonly policy: FilePolicy;
   private readonly index: DurableStore<State, Op>;
@@ -112,9 +117,11 @@ export class FileStore {
   private readonly baseUrl: string;
   private readonly now: () => number;
   private readonly randomBytes: (size: number) => Buffer;
+  private readonly absentToken = crypto.randomBytes(32).toString('base64url');
 
   constructor(options: FileStoreOptions) {
     this.maxBytes = options.maxBytes ?? 150_000_000;
+    this.quotaBytes = options.quotaBytes ?? Infinity;
     this.verify = options.verify;
     this.policy = options.policy ?? defaultFilePolicy;
     this.memory = options.memory ?? false;
@@ -126,16 +133,41 @@ export class FileStore {
       memory: this.memory,
       initial: () => new Map(),
       apply: (state, op) => {
-        if (op.t === 'put') state.set(op.path, op.file);
-        else state.delete(op.path);
+        const previous = state.get(op.path);
+        if (previous?.uploadedBy) this.count(previous.uploadedBy, -previous.size);
+        if (op.t === 'put') {
+          state.set(op.path, op.file);
+          if (op.file.uploadedBy) this.count(op.file.uploadedBy, op.file.size);
+        } else state.delete(op.path);
       },
       toJson: (state) => [...state],
       fromJson: (json) => new Map(json as [string, StoredFile][]),
     });
+    // A snapshot holds the index only: the counts follow from it.
+    this.usage.clear();
+    for (const file of this.index.state.values()) if (file.uploadedBy) this.count(file.uploadedBy, file.size);
     if (!this.memory) {
       fs.mkdirSync(this.blobDir, { recursive: true });
       this.sweep();
     }
+  }
+
+  private count(uid: string, bytes: number): void {
+    const next = (this.usage.get(uid) ?? 0) + bytes;
+    if (next <= 0) this.usage.delete(uid);
+    else this.usage.set(uid, next);
+  }
+
+  /** Bytes of the files an account uploaded. */
+  usedBy(uid: string): number {
+    return this.usage.get(uid) ?? 0;
+  }
+
+  /** Bytes an account may still upload to a path (what the file it replaces there frees counts back). */
+  room(uid: string, objectPath: string): number {
+    const replaced = this.entry(objectPath);
+    const freed = replaced?.uploadedBy === uid ? replaced.size : 0;
+    return Math.max(0, this.quotaBytes - this.usedBy(uid) + freed);
   }
 
   /** Removes bytes on disk that no index entry names. */
@@ -177,12 +209,13 @@ export class FileStore {
     return `${this.baseUrl}/files/o/${encodeURIComponent(objectPath)}?token=${file.token}`;
   }
 
-  /** Whether a download token is the file's (compared in constant time). */
-  tokenMatches(file: StoredFile, token: string | null): boolean {
-    if (token === null) return false;
-    const given = Buffer.from(token);
-    const expected = Buffer.from(file.token);
-    return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+  /** Whether a download token is the file's (compared in constant time; false for no file). */
+  tokenMatches(file: StoredFile | undefined, token: string | null): file is StoredFile {
+    // A missing file is compared with a token of its own, so that it takes as long as a wrong token.
+    const expected = Buffer.from(file?.token ?? this.absentToken);
+    const given = Buffer.from(token ?? '');
+    const same = given.length === expected.length && crypto.timingSafeEqual(given, expected);
+    return same && file !== undefined && token !== null;
   }
 
   /**
@@ -194,7 +227,13 @@ export class FileStore {
     validateObjectPath(objectPath);
     const id = this.randomBytes(16).toString('hex');
     const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
-    const size = this.memory ? await this.receiveToMemory(id, input) : await this.receiveToDisk(id, input);
+    const uploader = options.uploadedBy ?? null;
+    const room = uploader === null ? Infinity : this.room(uploader, objectPath);
+    const limit =
+      room < this.maxBytes ? { max: room, error: quotaError(this.quotaBytes) } : { max: this.maxBytes };
+    const size = this.memory
+      ? await this.receiveToMemory(id, input, limit)
+      : await this.receiveToDisk(id, input, limit);
     const file: StoredFile = {
       id,
       contentType: options.contentType,
@@ -208,6 +247,8 @@ export class FileStore {
     try {
       if (options.authorize && !options.authorize(previous ?? null))
         throw new HttpError(403, 'permission-denied');
+      // Another upload of the same account may have finished meanwhile.
+      if (uploader !== null && size > this.room(uploader, objectPath)) throw quotaError(this.quotaBytes);
       await this.index.commit({ t: 'put', path: objectPath, file });
     } catch (error) {
       await this.removeBlob(id);
@@ -250,29 +291,29 @@ export class FileStore {
   }
 
   /** Writes the whole index as a snapshot; the journal starts afresh. */
-  snapshot(): void {
-    this.index.snapshot();
+  snapshot(): Promise<void> {
+    return this.index.snapshot();
   }
 
   close(): void {
     this.index.close();
   }
 
-  private async receiveToMemory(id: string, input: Readable): Promise<number> {
+  private async receiveToMemory(id: string, input: Readable, limit: Limit): Promise<number> {
     const chunks: Buffer[] = [];
-    const size = await receive(input, this.maxBytes, async (chunk) => {
+    const size = await receive(input, limit, async (chunk) => {
       chunks.push(chunk);
     });
     this.blobs.set(id, Buffer.concat(chunks));
     return size;
   }
 
-  private async receiveToDisk(id: string, input: Readable): Promise<number> {
+  private async receiveToDisk(id: string, input: Readable, limit: Limit): Promise<number> {
     const tmp = path.join(this.blobDir, id + '.tmp');
     const handle = await fsp.open(tmp, 'wx');
     let size: number;
     try {
-      size = await receive(input, this.maxBytes, (chunk) => handle.writeFile(chunk));
+      size = await receive(input, limit, (chunk) => handle.writeFile(chunk));
       await handle.datasync();
     } catch (error) {
       await handle.close().catch(() => undefined);
@@ -295,12 +336,25 @@ export class FileStore {
   }
 }
 
+/** The most bytes an upload may bring, and what it is refused with past them (413 by default). */
+interface Limit {
+  max: number;
+  error?: HttpError;
+}
+
+function quotaError(quota: number): HttpError {
+  return new HttpError(507, 'quota-exceeded', `this account keeps files of at most ${quota} bytes`);
+}
+
 /**
  * Reads a stream chunk by chunk into `write`, pausing it while each chunk is
- * written. Past `max` bytes it stops with 413; the rest of the stream is then
- * drained and dropped, so that the answer can still be read by the sender.
+ * written. Past `limit.max` bytes it stops with its error; the rest of the
+ * stream is then drained and dropped, so that the answer can still be read by
+ * the sender. A stream that ends early, or had already ended or been destroyed
+ * (the sender hung up, or its body could not be parsed), fails with 400
+ * "aborted".
  */
-function receive(input: Readable, max: number, write: (chunk: Buffer) => Promise<void>): Promise<number> {
+function receive(input: Readable, limit: Limit, write: (chunk: Buffer) => Promise<void>): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     let size = 0;
     let ended = false;
@@ -311,8 +365,7 @@ function receive(input: Readable, max: number, write: (chunk: Buffer) => Promise
       settled = true;
       input.off('data', onData);
       input.off('end', onEnd);
-      input.off('error', onError);
-      input.off('close', onClose);
+      stopWatching();
       if (error) {
         input.on('error', () => undefined);
         input.resume();
@@ -322,8 +375,8 @@ function receive(input: Readable, max: number, write: (chunk: Buffer) => Promise
     const onData = (data: Buffer | string) => {
       const chunk = typeof data === 'string' ? Buffer.from(data) : data;
       size += chunk.length;
-      if (size > max) {
-        settle(new HttpError(413, 'too-large'));
+      if (size > limit.max) {
+        settle(limit.error ?? new HttpError(413, 'too-large'));
         return;
       }
       input.pause();
@@ -339,14 +392,13 @@ function receive(input: Readable, max: number, write: (chunk: Buffer) => Promise
       ended = true;
       writing.then(() => settle(), settle);
     };
-    const onError = (error: Error) => settle(error);
-    const onClose = () => {
-      if (!ended) settle(new HttpError(400, 'aborted', 'the upload ended early'));
-    };
     input.on('data', onData);
     input.on('end', onEnd);
-    input.on('error', onError);
-    input.on('close', onClose);
+    // Also told when the stream was already closed before anyone listened.
+    const stopWatching = finished(input, (error) => {
+      if (!ended && (error || !input.readableEnded))
+        settle(new HttpError(400, 'aborted', 'the upload ended early'));
+    });
   });
 }
 

@@ -57,14 +57,22 @@ async function upload(ctx: RequestContext, store: FileStore, access?: UploadAcce
     metadata: parseMetaHeaders(req.headers),
   };
   const declared = Number(req.headers['content-length'] ?? NaN);
+  let overCap: (() => boolean) | undefined;
   try {
     // The folder's own rules first: who writes there, its content types, its size cap.
     const cap = access?.check(caller, path, incoming.contentType, store.entry(path) !== undefined);
     if (!store.allowed(caller, 'upload', path, incoming)) throw new HttpError(403, 'permission-denied');
     if (Number.isFinite(declared) && declared > Math.min(store.maxBytes, cap ?? Infinity))
       throw new HttpError(413, 'too-large');
-    const body = cap !== undefined && cap < store.maxBytes ? capped(req, cap) : req;
-    const info = await store.put(path, body, {
+    if (Number.isFinite(declared) && declared > store.room(caller.uid, path))
+      throw new HttpError(
+        507,
+        'quota-exceeded',
+        `this account keeps files of at most ${store.quotaBytes} bytes`,
+      );
+    const limited = cap !== undefined && cap < store.maxBytes ? capped(req, cap) : null;
+    overCap = limited?.tooLarge;
+    const info = await store.put(path, limited?.stream ?? req, {
       ...incoming,
       uploadedBy: caller.uid,
       authorize: () => store.allowed(caller, 'upload', path, incoming),
@@ -79,6 +87,7 @@ async function upload(ctx: RequestContext, store: FileStore, access?: UploadAcce
   } catch (error) {
     // the rest of a refused body is not worth reading: close after the answer
     if (error instanceof HttpError) res.setHeader('Connection', 'close');
+    if (overCap?.()) throw new HttpError(413, 'too-large');
     throw error;
   }
 }
@@ -87,9 +96,8 @@ async function download(ctx: RequestContext, store: FileStore): Promise<void> {
   const { req, res } = ctx;
   const path = validateObjectPath(ctx.params['path']);
   const file = store.entry(path);
-  if (!file) throw new HttpError(404, 'not-found');
-  if (!store.tokenMatches(file, ctx.url.searchParams.get('token')))
-    throw new HttpError(403, 'permission-denied');
+  // A missing file and a wrong token answer alike: an address tells nothing about what is stored.
+  if (!store.tokenMatches(file, ctx.url.searchParams.get('token'))) throw new HttpError(404, 'not-found');
 
   const etag = `"${file.id}"`;
   setFileHeaders(res, path, file, etag);

@@ -1,16 +1,36 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
+import {
+  isLineSnapshot,
+  journalLine,
+  parseJournalLine,
+  parseSnapshotLine,
+  readLines,
+  snapshotLine,
+  syncDir,
+} from './journal-file';
 
 /**
  * A durable in-memory state: every change is an operation, applied to the
  * state in memory and appended to a journal file that is flushed to disk
- * (fdatasync) before the change is acknowledged. Operations queued in the same
- * turn of the event loop share one flush. Snapshots are written to a temporary
- * file, flushed and renamed into place, after which the journal starts afresh.
+ * (fdatasync, off the main thread) before the change is acknowledged.
+ * Operations queued in the same turn of the event loop share one write.
  *
- * On open: the snapshot (if any) is read, then every complete journal line is
- * applied in order; a torn last line (a crash in the middle of an append) is
- * dropped and cut off the file.
+ * Every journal line carries a sequence number and a checksum. A snapshot
+ * records the sequence number it covers: when it starts, the journal is sealed
+ * (renamed `<name>.journal.<n>`) and a fresh one takes the new operations; the
+ * snapshot is written record by record, over many turns of the event loop, to
+ * a temporary file that is flushed and renamed into place, after which the
+ * sealed journals are removed. A snapshot that fails leaves them: the state is
+ * still the snapshot before plus every journal, and the next snapshot is tried
+ * later.
+ *
+ * On open: the snapshot (if any) is read, then every journal line after it,
+ * in order. A torn end of the journal (a crash in the middle of an append) is
+ * dropped and cut off the file. A damaged line with intact lines after it is
+ * not a crash: the store refuses to open, names the line and changes nothing;
+ * `repairJournals` keeps a copy and drops the damaged lines.
  */
 export interface DurableOptions<S, Op> {
   /** The state before any operation. */
@@ -24,31 +44,108 @@ export interface DurableOptions<S, Op> {
   /** Turns the state into JSON for a snapshot, and back. Defaults: the state is plain JSON. */
   toJson?: (state: S) => unknown;
   fromJson?: (json: unknown) => S;
+  /**
+   * The snapshot's records, as JSON texts. Called when a snapshot starts, it
+   * must capture the state as it is at that moment (operations keep changing
+   * it while the records are read, over many turns of the event loop).
+   * Default: `toJson` of the state, as one record.
+   */
+  records?: (state: S) => Iterable<string>;
+  /** Adds one snapshot record to the state being rebuilt; returns the state. Default: `fromJson` of the record. */
+  restore?: (state: S, record: unknown) => S;
+  /** Told about failures that do not stop the store (a snapshot that could not be written). */
+  log?: (message: string, error: unknown) => void;
 }
 
 interface Pending {
-  line: string;
+  line: Buffer;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
 
+/** A journal line that cannot be trusted, with intact lines after it. */
+export class JournalDamagedError extends Error {
+  constructor(
+    readonly file: string,
+    readonly line: number,
+    readonly offset: number,
+    readonly intactAfter: number,
+  ) {
+    super(
+      `${file}: line ${line} (at byte ${offset}) is damaged and ${intactAfter} intact line(s) follow it; ` +
+        'nothing was changed. Run the "repair" command to keep a copy of the journal and drop the damaged lines.',
+    );
+    this.name = 'JournalDamagedError';
+  }
+}
+
+function isEndMark(record: unknown): record is { snapshot: 'end'; end: number } {
+  return (
+    record !== null &&
+    typeof record === 'object' &&
+    (record as { snapshot?: unknown }).snapshot === 'end' &&
+    Object.keys(record).length === 2
+  );
+}
+
+const EMPTY = Buffer.alloc(0);
+const SNAPSHOT_RETRY_MS = 60_000;
+const WRITE_GROUP_BYTES = 64 * 1024 * 1024;
+const SNAPSHOT_WRITE_BYTES = 1024 * 1024;
+
+function sealedNumbers(dir: string, name: string): number[] {
+  const prefix = `${name}.journal.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)))
+    .map((n) => Number(n.slice(prefix.length)))
+    .sort((a, b) => a - b);
+}
+
+/** The journal files of a store, oldest first: the sealed ones, then the current one. */
+export function journalFiles(dir: string, name: string): string[] {
+  const files = sealedNumbers(dir, name).map((n) => path.join(dir, `${name}.journal.${n}`));
+  const current = path.join(dir, `${name}.journal`);
+  if (fs.existsSync(current)) files.push(current);
+  return files;
+}
+
 export class DurableStore<S, Op> {
   state: S;
+  private readonly dir: string;
   private readonly journalPath: string;
   private readonly snapshotPath: string;
   private fd: number | undefined;
   private journalBytes = 0;
+  /** Sequence number of the last operation applied. */
+  private seq = 0;
+  /** Committed, not yet written. */
   private pending: Pending[] = [];
+  /** Written, waiting for a flush that starts after them. */
+  private written: Pending[] = [];
+  private syncing: { fd: number; batch: Pending[] } | null = null;
+  /** Descriptors to close once their flush in progress ends. */
+  private readonly retired = new Set<number>();
   private flushScheduled = false;
   private closed = false;
-  /** Set when a flush failed: memory may hold what the disk does not, so nothing more is accepted. */
+  /** Set when a write failed: memory may hold what the disk does not, so nothing more is accepted. */
   private failure: unknown;
+  private running: Promise<void> | null = null;
+  /** Sealed journals wait for a snapshot (one failed, or the process stopped during one). */
+  private sealedWaiting = false;
+  private retryAt = 0;
 
   private constructor(
     dir: string,
     readonly name: string,
     private readonly options: DurableOptions<S, Op>,
   ) {
+    this.dir = dir;
     this.journalPath = path.join(dir, `${name}.journal`);
     this.snapshotPath = path.join(dir, `${name}.snapshot.json`);
     this.state = options.initial();
@@ -65,49 +162,103 @@ export class DurableStore<S, Op> {
     return store;
   }
 
+  private restoreRecord(record: unknown): void {
+    const restore =
+      this.options.restore ??
+      ((_state: S, json: unknown) => (this.options.fromJson ?? ((j: unknown) => j as S))(json));
+    this.state = restore(this.state, record);
+  }
+
+  /** Reads the snapshot; returns the sequence number it covers. */
+  private readSnapshot(): number {
+    const file = this.snapshotPath;
+    if (!fs.existsSync(file)) return 0;
+    if (!isLineSnapshot(file)) {
+      // A snapshot from before the line format: one JSON text, covering no journal line.
+      const fromJson = this.options.fromJson ?? ((json: unknown) => json as S);
+      this.state = fromJson(JSON.parse(fs.readFileSync(file, 'utf8')));
+      return 0;
+    }
+    let seq = -1;
+    let records = 0;
+    let ended = false;
+    for (const line of readLines(file)) {
+      const parsed = line.complete ? parseSnapshotLine(line.bytes.toString('utf8')) : undefined;
+      if (!parsed || ended)
+        throw new Error(`${file}: line ${line.number} is damaged; restore the data folder from a backup`);
+      const record = parsed.record;
+      if (line.number === 1) {
+        seq = Number((record as { seq?: unknown }).seq);
+        continue;
+      }
+      if (isEndMark(record)) {
+        if (record.end !== records) throw new Error(`${file}: records are missing`);
+        ended = true;
+        continue;
+      }
+      this.restoreRecord(record);
+      records++;
+    }
+    if (!ended || !Number.isSafeInteger(seq))
+      throw new Error(`${file} is incomplete; restore the data folder from a backup`);
+    return seq;
+  }
+
   private recover(): void {
-    const fromJson = this.options.fromJson ?? ((json: unknown) => json as S);
-    if (fs.existsSync(this.snapshotPath)) {
-      this.state = fromJson(JSON.parse(fs.readFileSync(this.snapshotPath, 'utf8')));
-    }
+    const covered = this.readSnapshot();
+    this.seq = covered;
     fs.rmSync(this.snapshotPath + '.tmp', { force: true });
-    if (!fs.existsSync(this.journalPath)) return;
-    const data = fs.readFileSync(this.journalPath);
-    let start = 0;
-    let good = 0;
-    while (start < data.length) {
-      const end = data.indexOf(0x0a, start);
-      if (end < 0) break; // torn last line: no newline was written
-      const line = data.subarray(start, end).toString('utf8');
-      let op: Op;
-      try {
-        op = JSON.parse(line) as Op;
-      } catch {
-        break; // a damaged line ends what can be trusted
+    const files = journalFiles(this.dir, this.name);
+    this.sealedWaiting = files.some((f) => f !== this.journalPath);
+    let implicit = 0;
+    let damage: { file: string; line: number; offset: number } | undefined;
+    let intactAfter = 0;
+    for (const file of files) {
+      for (const line of readLines(file)) {
+        const read = line.complete ? parseJournalLine(line.bytes.toString('utf8')) : undefined;
+        if (damage) {
+          if (read?.ok) intactAfter++;
+          continue;
+        }
+        if (!read?.ok) {
+          damage = { file, line: line.number, offset: line.start };
+          continue;
+        }
+        // Lines from before sequence numbers count on from the snapshot they followed.
+        const seq = read.seq ?? implicit + 1;
+        implicit = seq;
+        if (seq <= covered) continue;
+        try {
+          this.options.apply(this.state, read.op as Op);
+        } catch {
+          // an operation the state refused when it was first made was never journaled; skip defensively
+        }
+        this.seq = Math.max(this.seq, seq);
       }
-      try {
-        this.options.apply(this.state, op);
-      } catch {
-        // an operation the state refused when it was first made was never journaled; skip defensively
-      }
-      start = end + 1;
-      good = start;
     }
-    if (good < data.length) fs.truncateSync(this.journalPath, good);
-    this.journalBytes = good;
+    if (damage) {
+      // Only the end of the journal in use can be torn by a crash; anything else is damage.
+      if (intactAfter > 0 || damage.file !== this.journalPath)
+        throw new JournalDamagedError(damage.file, damage.line, damage.offset, intactAfter);
+      fs.truncateSync(this.journalPath, damage.offset);
+    }
+    this.journalBytes = fs.existsSync(this.journalPath) ? fs.statSync(this.journalPath).size : 0;
   }
 
   /**
    * Applies an operation and resolves once it is on disk. A refused operation
-   * (apply throws) throws at once and changes nothing on disk.
+   * (apply throws, or it cannot be written as one line) throws at once and
+   * changes nothing.
    */
   commit(op: Op): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`store ${this.name} is closed`));
     if (this.failure)
       return Promise.reject(new Error(`store ${this.name} failed to write: restart the server`));
+    const seq = this.seq + 1;
+    const line = this.options.memory ? EMPTY : journalLine(seq, JSON.stringify(op));
     this.options.apply(this.state, op);
+    this.seq = seq;
     if (this.options.memory) return Promise.resolve();
-    const line = JSON.stringify(op) + '\n';
     return new Promise<void>((resolve, reject) => {
       this.pending.push({ line, resolve, reject });
       if (!this.flushScheduled) {
@@ -117,67 +268,249 @@ export class DurableStore<S, Op> {
     });
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
+  private fail(error: unknown): void {
+    this.failure ??= error;
+    const all = [...(this.syncing?.batch ?? []), ...this.written, ...this.pending];
+    this.written = [];
+    this.pending = [];
+    for (const p of all) p.reject(error);
+  }
+
+  /** Writes what is queued to the journal (synchronously: a write only reaches the page cache). */
+  private writePending(): boolean {
     const batch = this.pending;
     this.pending = [];
-    if (batch.length === 0 || this.fd === undefined) return;
+    if (batch.length === 0 || this.fd === undefined) return true;
     try {
-      const buffer = Buffer.from(batch.map((p) => p.line).join(''));
-      let offset = 0;
-      while (offset < buffer.length) offset += fs.writeSync(this.fd, buffer, offset);
-      fs.fdatasyncSync(this.fd);
-      this.journalBytes += buffer.length;
+      let group: Buffer[] = [];
+      let groupBytes = 0;
+      const out = (): void => {
+        let written = 0;
+        while (written < groupBytes) {
+          const n = fs.writevSync(this.fd as number, group);
+          written += n;
+          if (written < groupBytes) group = [Buffer.concat(group).subarray(n)];
+        }
+        this.journalBytes += groupBytes;
+        group = [];
+        groupBytes = 0;
+      };
+      for (const p of batch) {
+        group.push(p.line);
+        groupBytes += p.line.length;
+        if (groupBytes >= WRITE_GROUP_BYTES || group.length >= 1024) out();
+      }
+      if (group.length > 0) out();
     } catch (error) {
-      this.failure = error;
-      for (const p of batch) p.reject(error);
-      return;
+      this.pending = batch;
+      this.fail(error);
+      return false;
     }
-    for (const p of batch) p.resolve();
+    this.written.push(...batch);
+    return true;
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.fd === undefined || this.failure) return;
+    if (!this.writePending()) return;
+    this.startSync();
+    this.maybeSnapshot();
+  }
+
+  /** Flushes what was written (fdatasync in the thread pool); the next batch waits for it. */
+  private startSync(): void {
+    if (this.syncing || this.written.length === 0 || this.fd === undefined) return;
+    const fd = this.fd;
+    const batch = this.written;
+    this.written = [];
+    this.syncing = { fd, batch };
+    fs.fdatasync(fd, (error) => {
+      this.syncing = null;
+      if (this.retired.delete(fd)) fs.close(fd, () => undefined);
+      if (error && !this.closed) {
+        this.fail(error);
+        return;
+      }
+      for (const p of batch) p.resolve();
+      this.startSync();
+    });
+  }
+
+  /** Flushes everything written so far, blocking; resolves what waited for it. */
+  private syncNow(): void {
+    if (this.fd === undefined) return;
+    if (this.written.length === 0 && !this.syncing) return;
+    fs.fdatasyncSync(this.fd);
+    const done = [...(this.syncing?.fd === this.fd ? this.syncing.batch : []), ...this.written];
+    this.written = [];
+    for (const p of done) p.resolve();
+  }
+
+  private retire(fd: number): void {
+    if (this.syncing?.fd === fd) this.retired.add(fd);
+    else fs.closeSync(fd);
+  }
+
+  private maybeSnapshot(): void {
+    if (this.running || this.closed || Date.now() < this.retryAt) return;
     const limit = this.options.snapshotAfterBytes ?? 64 * 1024 * 1024;
-    if (this.journalBytes > limit) this.snapshot();
+    if (this.journalBytes <= limit && !this.sealedWaiting) return;
+    this.snapshot().catch((error: unknown) => {
+      if (this.closed) return;
+      this.retryAt = Date.now() + SNAPSHOT_RETRY_MS;
+      const log = this.options.log ?? ((message: string, e: unknown) => console.error(message, e));
+      log(
+        `snapshot of ${this.name} failed; the journal keeps every write and the snapshot is tried again later:`,
+        error,
+      );
+    });
   }
 
-  /** Writes the whole state as a snapshot and starts an empty journal. */
-  snapshot(): void {
-    if (this.options.memory || this.fd === undefined) return;
-    this.flush();
-    const toJson = this.options.toJson ?? ((state: S) => state as unknown);
-    const tmp = this.snapshotPath + '.tmp';
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeSync(fd, JSON.stringify(toJson(this.state)));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, this.snapshotPath);
-    syncDir(path.dirname(this.snapshotPath));
-    fs.closeSync(this.fd);
-    fs.truncateSync(this.journalPath, 0);
+  /** Renames the journal to the next sealed name and starts an empty one; returns the sealed number. */
+  private seal(): number {
+    const numbers = sealedNumbers(this.dir, this.name);
+    const highest = numbers.at(-1) ?? 0;
+    this.writePending();
+    if (this.journalBytes === 0) return highest;
+    const fd = this.fd as number;
+    this.syncNow();
+    const next = highest + 1;
+    fs.renameSync(this.journalPath, `${this.journalPath}.${next}`);
     this.fd = fs.openSync(this.journalPath, 'a');
+    this.retire(fd);
+    syncDir(this.dir);
     this.journalBytes = 0;
+    this.sealedWaiting = true;
+    return next;
   }
 
-  /** Flushes what is queued and closes the journal. */
+  /**
+   * Writes the whole state as a snapshot without holding up the event loop;
+   * resolves once it is in place (and rejects when it could not be written:
+   * nothing is lost then). A snapshot in progress is shared.
+   */
+  snapshot(): Promise<void> {
+    if (this.options.memory || this.fd === undefined || this.closed) return Promise.resolve();
+    if (this.failure) return Promise.reject(this.failure);
+    this.running ??= this.takeSnapshot().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async takeSnapshot(): Promise<void> {
+    const sealed = this.seal();
+    const seq = this.seq;
+    const records = this.options.records?.(this.state) ?? [
+      JSON.stringify((this.options.toJson ?? ((state: S) => state as unknown))(this.state)),
+    ];
+    const tmp = this.snapshotPath + '.tmp';
+    const handle = await fsp.open(tmp, 'w');
+    try {
+      let parts: string[] = [];
+      let size = 0;
+      const put = async (json: string): Promise<void> => {
+        parts.push(snapshotLine(json));
+        size += json.length;
+        if (size >= SNAPSHOT_WRITE_BYTES) {
+          const text = parts.join('');
+          parts = [];
+          size = 0;
+          await handle.write(text);
+          if (this.closed) throw new Error(`store ${this.name} was closed during a snapshot`);
+        }
+      };
+      let count = 0;
+      await put(JSON.stringify({ snapshot: 2, seq }));
+      for (const record of records) {
+        await put(record);
+        count++;
+      }
+      await put(JSON.stringify({ snapshot: 'end', end: count }));
+      if (parts.length > 0) await handle.write(parts.join(''));
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await fsp.rm(tmp, { force: true });
+      throw error;
+    }
+    await handle.close();
+    await fsp.rename(tmp, this.snapshotPath);
+    syncDir(this.dir);
+    for (const n of sealedNumbers(this.dir, this.name)) {
+      if (n <= sealed) await fsp.rm(`${this.journalPath}.${n}`, { force: true });
+    }
+    syncDir(this.dir);
+    this.sealedWaiting = sealedNumbers(this.dir, this.name).length > 0;
+  }
+
+  /** Writes and flushes what is queued and closes the journal. */
   close(): void {
     if (this.closed) return;
-    this.flush();
+    if (this.fd !== undefined && !this.failure) {
+      try {
+        this.writePending();
+        this.syncNow();
+      } catch (error) {
+        this.fail(error);
+      }
+    }
     this.closed = true;
-    if (this.fd !== undefined) fs.closeSync(this.fd);
+    if (this.fd !== undefined) this.retire(this.fd);
     this.fd = undefined;
   }
 }
 
-function syncDir(dir: string): void {
-  try {
-    const fd = fs.openSync(dir, 'r');
+/** What `repairJournals` did to one journal file. */
+export interface JournalRepair {
+  file: string;
+  /** Where the damaged file was copied, byte for byte. */
+  copy: string;
+  kept: number;
+  dropped: { line: number; offset: number; bytes: number; problem: string; preview: string }[];
+}
+
+/**
+ * Repairs the journals of a store: each journal with a damaged or torn line
+ * is first copied beside itself (`.damaged-<time>`), then rewritten with every
+ * intact line, in order. Returns what was done, one entry per changed file.
+ */
+export function repairJournals(dir: string, name: string, now = Date.now()): JournalRepair[] {
+  const repairs: JournalRepair[] = [];
+  const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+  for (const file of journalFiles(dir, name)) {
+    const dropped: JournalRepair['dropped'] = [];
+    let kept = 0;
+    for (const line of readLines(file)) {
+      const text = line.bytes.toString('utf8');
+      const read = line.complete ? parseJournalLine(text) : undefined;
+      if (read?.ok) kept++;
+      else
+        dropped.push({
+          line: line.number,
+          offset: line.start,
+          bytes: line.bytes.length + (line.complete ? 1 : 0),
+          problem: read ? read.problem : 'torn (no end of line)',
+          preview: JSON.stringify(text.slice(0, 60)),
+        });
+    }
+    if (dropped.length === 0) continue;
+    const copy = `${file}.damaged-${stamp}`;
+    fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+    const tmp = `${file}.repair.tmp`;
+    const fd = fs.openSync(tmp, 'w');
     try {
+      for (const line of readLines(file)) {
+        if (!line.complete || !parseJournalLine(line.bytes.toString('utf8')).ok) continue;
+        fs.writeSync(fd, line.bytes);
+        fs.writeSync(fd, '\n');
+      }
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
-  } catch {
-    // some file systems cannot sync a folder; the rename is still atomic
+    fs.renameSync(tmp, file);
+    syncDir(dir);
+    repairs.push({ file, copy, kept, dropped });
   }
+  return repairs;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startServer, type RunningServer, type ServerParts } from '../app-server';
 import { indexesOfRules } from '../db/indexes';
 import { parseRules, RulesEngine } from '../rules';
+import type { ServerLimits } from '../config';
 
 export function rulesOf(rules: object): RulesEngine {
   return new RulesEngine(parseRules(JSON.stringify(rules), 'test rules'));
@@ -15,7 +16,10 @@ export interface TestServer extends RunningServer {
 }
 
 export async function startTestServer(
-  options: { rules?: object; memory?: boolean; dataDir?: string } & Omit<ServerParts, 'rules'> = {},
+  options: { rules?: object; memory?: boolean; dataDir?: string; limits?: Partial<ServerLimits> } & Omit<
+    ServerParts,
+    'rules'
+  > = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-test-'));
   const server = await startServer(
@@ -29,6 +33,7 @@ export async function startTestServer(
       rulesFile: path.join(dataDir, 'none.json'),
       maxUploadBytes: 150_000_000,
       mail: { from: 'Nidora <no-reply@localhost>' },
+      limits: options.limits,
     },
     {
       ...options,

@@ -5,6 +5,7 @@
 import type { WebSocket, RawData } from 'ws';
 import {
   CLOSE,
+  MAX_FRAME_BYTES,
   MAX_UNAUTHENTICATED_BYTES,
   type ClientMessage,
   type ServerMessage,
@@ -13,9 +14,13 @@ import {
 } from '../../common/wire';
 import type { AuthInfo } from '../rules';
 import { AccessError, errorCode, type Caller, type DatabaseService } from '../db/service';
+import { countValues, RateBucket, RateCosts } from '../limits/rate';
 
-/** Verifies an ID token; throws an error with a `code` ("invalid-token", "token-expired") when it is not valid. */
-export type TokenVerifier = (token: string) => Promise<AuthInfo & { exp?: number }>;
+/**
+ * Verifies an ID token; throws an error with a `code` ("invalid-token", "token-expired") when it is not
+ * valid. `sid` names the session the token belongs to: the socket is closed when the session ends.
+ */
+export type TokenVerifier = (token: string) => Promise<AuthInfo & { exp?: number; sid?: string }>;
 
 /** What the socket layer hands to the other services for the requests they own. */
 export interface SocketServices {
@@ -38,10 +43,31 @@ export interface SocketServices {
     event: Extract<ClientMessage, { t: 'analytics' }>['event'],
   ) => Promise<void>;
   now?: () => number;
+  /** The bucket a socket's requests spend from (the sockets of one account share one); none: no pace. */
+  rateFor?: (connection: Connection) => RateBucket | undefined;
+  /** Records a socket may send to the logs per minute (default 120). */
+  logRecordsPerMinute?: number;
 }
 
 /** The most a slow client may have waiting to be sent before it is dropped. */
 const MAX_BUFFERED = 64 * 1024 * 1024;
+/** Received requests waiting for their turn, past which the socket is no longer read (the sender waits). */
+const MAX_QUEUED_BYTES = 2 * MAX_FRAME_BYTES;
+const MAX_QUEUED_REQUESTS = 1000;
+/** Values counted in a write to price it; the database refuses a write with more. */
+const MAX_PRICED_VALUES = 1_000_000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The values a request writes, for its price. */
+function writtenValues(m: ClientMessage): number {
+  if (m.t === 'set') return countValues(m.value, MAX_PRICED_VALUES);
+  if (m.t === 'update') return countValues(m.values, MAX_PRICED_VALUES);
+  if (m.t === 'doc') return countValues((m.op as { data?: unknown } | undefined)?.data, MAX_PRICED_VALUES);
+  return 0;
+}
 
 const KNOWN = new Set([
   'auth',
@@ -74,6 +100,14 @@ const WIRE_ERROR_CODES = new Set<string>([
   'unavailable',
   'not-found',
   'internal',
+  'string-too-large',
+  'write-too-large',
+  'too-deep',
+  'key-too-long',
+  'quota-exceeded',
+  'answer-too-large',
+  'missing-operation',
+  'too-many-requests',
 ]);
 
 /**
@@ -95,11 +129,21 @@ interface Listen {
 
 export class Connection {
   auth: AuthInfo | null = null;
+  /** The session of the signed-in user's token. */
+  session: string | undefined;
   private expiry: ReturnType<typeof setTimeout> | undefined;
   private readonly listens = new Map<number, Listen>();
   private chain: Promise<void> = Promise.resolve();
   private unauthenticatedBytes = 0;
   private closed = false;
+  /** Received requests not yet handled. */
+  private queuedBytes = 0;
+  private queuedRequests = 0;
+  /** A request waits for the socket's pace. */
+  private waitingForPace = false;
+  /** Bytes sent on the socket so far (what a request's answer cost). */
+  private sentBytes = 0;
+  private readonly logBucket: RateBucket;
   /** Device tokens registered on this socket (push delivery). */
   readonly deviceTokens = new Set<string>();
 
@@ -111,6 +155,8 @@ export class Connection {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
     socket.on('error', () => this.end());
+    const perMinute = services.logRecordsPerMinute ?? 120;
+    this.logBucket = new RateBucket(perMinute / 60, perMinute);
   }
 
   private get caller(): Caller {
@@ -118,16 +164,44 @@ export class Connection {
   }
 
   send(message: ServerMessage): void {
-    this.sendText(JSON.stringify(message));
+    let text: string | null;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      text = null; // longer than any string
+    }
+    this.sendText(text, () => this.refuseTooLarge(message));
   }
 
-  private sendText(text: string): void {
+  /**
+   * Sends one frame. A frame above the protocol's limit (or too long to be a string at all) is never
+   * sent: `tooLarge` answers its request with a code instead.
+   */
+  private sendText(text: string | null, tooLarge: () => void): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
       this.close(CLOSE.tooLarge, 'client too slow');
       return;
     }
+    if (text === null || (text.length * 3 > MAX_FRAME_BYTES && Buffer.byteLength(text) > MAX_FRAME_BYTES)) {
+      tooLarge();
+      return;
+    }
+    this.sentBytes += text.length;
     this.socket.send(text);
+  }
+
+  private refuseTooLarge(message: ServerMessage): void {
+    const why = `the answer is larger than one frame (${MAX_FRAME_BYTES} bytes): ask for less at once`;
+    if (message.t === 'ok') this.send({ t: 'error', id: message.id, code: 'answer-too-large', message: why });
+    else if (message.t === 'events') this.cancelTooLarge(message.lid);
+  }
+
+  private cancelTooLarge(lid: number): void {
+    this.listens.get(lid)?.stop();
+    this.listens.delete(lid);
+    this.send({ t: 'cancel', lid, code: 'answer-too-large' });
   }
 
   close(code: number, reason: string): void {
@@ -154,17 +228,64 @@ export class Connection {
         return;
       }
     }
-    let message: ClientMessage;
-    try {
-      if (isBinary) throw new Error('binary');
-      message = JSON.parse(data.toString()) as ClientMessage;
-      if (!message || typeof message !== 'object' || !KNOWN.has(message.t) || typeof message.id !== 'number')
-        throw new Error('shape');
-    } catch {
+    if (isBinary) {
       this.close(CLOSE.malformed, 'malformed message');
       return;
     }
-    this.chain = this.chain.then(() => this.handle(message));
+    // Read when its turn comes: a request waiting for the socket's pace costs nothing but its bytes.
+    this.queuedBytes += size;
+    this.queuedRequests++;
+    this.updateFlow();
+    this.chain = this.chain.then(() => this.paced(data, size));
+  }
+
+  private parse(data: RawData): ClientMessage | null {
+    try {
+      const message = JSON.parse(data.toString()) as ClientMessage;
+      if (!message || typeof message !== 'object' || !KNOWN.has(message.t) || typeof message.id !== 'number')
+        throw new Error('shape');
+      return message;
+    } catch {
+      this.close(CLOSE.malformed, 'malformed message');
+      return null;
+    }
+  }
+
+  /** Stops reading the socket while requests wait for the pace or too many are queued: the sender waits too. */
+  private updateFlow(): void {
+    if (this.closed) return;
+    const hold =
+      this.waitingForPace || this.queuedBytes > MAX_QUEUED_BYTES || this.queuedRequests > MAX_QUEUED_REQUESTS;
+    if (hold && !this.socket.isPaused) this.socket.pause();
+    else if (!hold && this.socket.isPaused) this.socket.resume();
+  }
+
+  /**
+   * Handles a request at the socket's pace: it waits while the account's
+   * bucket is in debt, then spends its size, 1 KiB per value it writes and the
+   * size of its answer.
+   */
+  private async paced(data: RawData, size: number): Promise<void> {
+    try {
+      if (this.closed) return;
+      const bucket = this.services.rateFor?.(this);
+      if (bucket && bucket.wait() > 0) {
+        this.waitingForPace = true;
+        this.updateFlow();
+        for (let wait = bucket.wait(); wait > 0 && !this.closed; wait = bucket.wait()) await sleep(wait);
+        this.waitingForPace = false;
+      }
+      const message = this.parse(data);
+      if (!message) return;
+      const sentBefore = this.sentBytes;
+      const cost = Math.max(RateCosts.minimum, size) + RateCosts.perValue * writtenValues(message);
+      await this.handle(message);
+      bucket?.spend(cost + (this.sentBytes - sentBefore));
+    } finally {
+      this.queuedBytes -= size;
+      this.queuedRequests--;
+      this.updateFlow();
+    }
   }
 
   private fail(id: number, error: unknown): void {
@@ -234,6 +355,13 @@ export class Connection {
           return;
         }
         case 'analytics':
+          // Only signed-in users' records are kept, at a pace per socket.
+          if (!this.auth) throw Object.assign(new Error('sign in first'), { code: 'unauthenticated' });
+          if (this.logBucket.wait() > 0)
+            throw Object.assign(new Error('too many analytics records; send fewer'), {
+              code: 'too-many-requests',
+            });
+          this.logBucket.spend(1);
           await this.services.analytics?.(this.auth, m.event);
           this.send({ t: 'ok', id: m.id });
           return;
@@ -250,7 +378,14 @@ export class Connection {
     this.listens.delete(lid);
     const stop = this.services.database.listen(this.caller, path, query, (changes) => {
       // { t: 'events', lid, events }, with the view's changes serialised once for all its sockets.
-      this.sendText(`{"t":"events","lid":${lid},"events":${wireText(changes)}}`);
+      let text: string | null;
+      try {
+        text = `{"t":"events","lid":${lid},"events":${wireText(changes)}}`;
+      } catch (error) {
+        if (!(error instanceof RangeError)) throw error;
+        text = null;
+      }
+      this.sendText(text, () => this.cancelTooLarge(lid));
     });
     this.listens.set(lid, { path, query, stop });
   }
@@ -263,7 +398,7 @@ export class Connection {
     }
     if (typeof token !== 'string')
       throw Object.assign(new Error('token must be a string'), { code: 'invalid-argument' });
-    let claims: AuthInfo & { exp?: number };
+    let claims: AuthInfo & { exp?: number; sid?: string };
     try {
       claims = await this.services.verifyToken(token);
     } catch (error) {
@@ -271,6 +406,7 @@ export class Connection {
       throw error;
     }
     this.setAuth({ uid: claims.uid, provider: claims.provider ?? 'password', token: claims.token });
+    this.session = claims.sid;
     if (claims.exp) {
       const ms = claims.exp * 1000 - (this.services.now ?? Date.now)();
       this.expiry = setTimeout(() => this.setAuth(null), Math.max(0, Math.min(ms, 2 ** 31 - 1)));
@@ -282,6 +418,7 @@ export class Connection {
     // Another user (or nobody) on this socket: the device's registrations were the previous user's.
     if ((this.auth?.uid ?? null) !== (auth?.uid ?? null)) this.deviceTokens.clear();
     this.auth = auth;
+    this.session = undefined;
     this.recheckListens();
   }
 

@@ -2,6 +2,13 @@ import type { Server as HttpServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { CLOSE, MAX_FRAME_BYTES } from '../../common/wire';
 import { Connection, type SocketServices } from './connection';
+import { RateBucket } from '../limits/rate';
+
+/** The pace of sockets: what an account's sockets (together) may spend per second and at once, in bytes. */
+export interface SocketPace {
+  bytesPerSecond: number;
+  burstBytes: number;
+}
 
 /** The one WebSocket of the server, at "/ws". */
 export class SocketServer {
@@ -10,8 +17,25 @@ export class SocketServer {
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly recheck: () => void;
   private readonly database: SocketServices['database'];
+  /** The buckets of signed-in accounts (shared by their sockets) and of signed-out sockets. */
+  private readonly accountBuckets = new Map<string, RateBucket>();
+  private readonly socketBuckets = new WeakMap<Connection, RateBucket>();
 
-  constructor(http: HttpServer, services: SocketServices) {
+  constructor(http: HttpServer, services: SocketServices, pace?: SocketPace) {
+    if (pace) {
+      const bucket = () => new RateBucket(pace.bytesPerSecond, pace.burstBytes);
+      services = {
+        ...services,
+        rateFor: (connection) => {
+          const uid = connection.auth?.uid;
+          const buckets = uid === undefined ? this.socketBuckets : this.accountBuckets;
+          const key = (uid ?? connection) as string & Connection;
+          let found = buckets.get(key);
+          if (!found) buckets.set(key, (found = bucket()));
+          return found;
+        },
+      };
+    }
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     http.on('upgrade', (req, socket, head) => {
       const path = (req.url ?? '').split('?')[0];
@@ -42,8 +66,18 @@ export class SocketServer {
         if (alive) alive.value = false;
         ws.ping();
       }
+      for (const [uid, bucket] of this.accountBuckets) if (bucket.full) this.accountBuckets.delete(uid);
     }, 30_000);
     this.heartbeat.unref();
+  }
+
+  /** Closes the sockets signed in with a token of these sessions (they ended). */
+  endSessions(sids: readonly string[]): void {
+    const ended = new Set(sids);
+    for (const connection of this.connections) {
+      if (connection.session !== undefined && ended.has(connection.session))
+        connection.close(CLOSE.sessionEnded, 'session ended');
+    }
   }
 
   close(): void {

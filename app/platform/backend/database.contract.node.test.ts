@@ -100,6 +100,12 @@ describe.each([
     ['a read the rules refuse', () => db.get('closed/x'), 'permission-denied'],
     ['a write the rules refuse', () => db.set('closed/x', 1), 'permission-denied'],
     ['a value with a bad key', () => db.set(place(), { 'a/b': 1 }), 'invalid-key'],
+    [
+      'values nested past 32 levels',
+      () => db.set(place(), JSON.parse('{"n":'.repeat(40) + '1' + '}'.repeat(40))),
+      'too-deep',
+    ],
+    ['a key over 768 bytes', () => db.update(place(), { [`a/${'k'.repeat(769)}`]: 1 }), 'key-too-long'],
   ])('refuses %s', async (_case, call, code) => {
     await expect(call()).rejects.toMatchObject({ code });
   });

@@ -253,7 +253,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
 
   // ---- Analytics ----------------------------------------------------------
 
-  const send = async (event: AnalyticsRecord) => void (await ws.request({ t: 'analytics', event }));
+  // The server keeps signed-in users' records only: signed out, there is nothing to send.
+  const send = async (event: AnalyticsRecord) => {
+    if (auth.currentUser() !== null) await ws.request({ t: 'analytics', event });
+  };
   const analytics: AnalyticsPort = {
     setUserId: (id) => send({ kind: 'userId', name: id }),
     setUserProperty: (name, value) => send({ kind: 'userProperty', name, value }),

@@ -6,6 +6,7 @@ import {
   parsePath,
   validateValue,
 } from '../../../common/db';
+import { checkWrite, LimitError } from '../../../common/db/limits';
 import type { AnalyticsRecord } from '../../../common/wire';
 import {
   overlay,
@@ -181,6 +182,7 @@ const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 /** A database refusal as a port error. */
 export function toBackendError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
+  if (error instanceof LimitError) return new BackendError(error.code, error.message);
   if (error instanceof DbError)
     return new BackendError(error.code === 'invalid-update' ? 'invalid-argument' : error.code, error.message);
   return new BackendError('internal', error instanceof Error ? error.message : String(error));
@@ -429,6 +431,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       }),
     set: (path, value) =>
       run(() => {
+        checkWrite([{ path, value }]);
         if (!canWrite([{ path, value: normalizeValue(value) }])) throw denied(path);
         engine.set(path, value);
         afterWrite();
@@ -438,6 +441,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         if (values === null || typeof values !== 'object' || Array.isArray(values)) {
           throw new BackendError('invalid-argument', 'update takes an object of paths');
         }
+        checkWrite(Object.entries(values).map(([rel, value]) => ({ path: join(path, rel), value })));
         const writes = Object.entries(values).map(([rel, value]) => ({
           path: join(path, rel),
           value: normalizeValue(value),

@@ -3,7 +3,6 @@ import { LogService } from '../core/log';
 import { AppState, fieldsOf, IdName, Rec } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { Nav } from '../core/nav';
-import { screenByName } from '../core/routes';
 import { Shell } from '../core/shell';
 import { TranslateService } from '../core/translate';
 import { Live, LiveList, loadedOrReject } from '../platform/backend';
@@ -137,7 +136,7 @@ export class NotificationFactory {
    * push text shows in an alert and nothing opens: false.
    */
   goToPage(page: unknown, extra?: NotificationExtra | null, pushText?: string, waitTime = 0): false | void {
-    const known = typeof page === 'string' && page !== '' && screenByName('app.' + page) !== undefined;
+    const known = typeof page === 'string' && page !== '' && this.nav.screen('app.' + page) !== undefined;
     if (typeof page === 'string' && page !== '' && !known) this.log.warn(`a notice names no screen: ${page}`);
     if (!known || (!extra && pushText)) {
       if (pushText) this.dialogs.alert(pushText);
@@ -262,7 +261,7 @@ export class NotificationFactory {
   /** Opens "app." + page; a screen not built yet logs and the app stays where it is. */
   private open(page: string, params: Record<string, unknown>): void {
     const name = 'app.' + page;
-    const screen = screenByName(name);
+    const screen = this.nav.screen(name);
     if (!screen?.load) {
       this.log.warn(`the screen of this notice is not available yet: ${name}`);
       return;

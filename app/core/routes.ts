@@ -75,7 +75,7 @@ const TABLE = {
   login: { url: '/login', page: 'login/login', controller: 'LoginCtrl', auth: false, leftmenu: false, analyticsName: 'Login', params: { logout: false } },
   signup: { url: '/signup', page: 'signup/signup', controller: 'SignupCtrl', auth: false, leftmenu: false, analyticsName: 'Signup' },
   signupName: { url: '/signupName', page: 'signup/signup-name/signup-name', controller: 'SignupNameCtrl', auth: false, leftmenu: false, params: { email: false, hasUser: false } },
-  home: { url: '/home', page: 'home/home', controller: 'HomeCtrl', auth: true, leftmenu: true, analyticsName: 'Home' },
+  home: { url: '/home', page: 'home/home', controller: 'HomeCtrl', auth: true, leftmenu: true, analyticsName: 'Home', load: () => import('../components/home/home.ctrl').then((m) => m.HomeCtrl) },
   no_connection: { url: '/no-connection', page: 'no-connection/no-connection', controller: 'NoConnectionCtrl', auth: false, leftmenu: true },
   diary: { url: '/diary', page: 'diary/diary', controller: 'DiaryCtrl', auth: true, leftmenu: true, analyticsName: 'Diary', buttons: { calendarButton: { value: true, type: 'user' } }, params: { notification_day: false, changes: false } },
   exportDiary: { url: '/diary-export', page: 'diary/export/export', controller: 'DiaryExportCtrl', auth: true, leftmenu: true, analyticsName: 'Export Diary' },

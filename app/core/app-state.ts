@@ -74,7 +74,8 @@ export class AppState {
   readonly menuDictionary = signal<Rec | false>(false);
   readonly menusInfo = signal<Rec | false>(false);
   readonly nextMonthMenusInfo = signal<Rec | false>(false);
-  readonly imagesInfo = signal<Rec[] | false>(false);
+  /** The current classroom's live gallery list. */
+  readonly imagesInfo = signal<LiveList | false>(false);
   /** The data address of the last file read by the file-reading widget. */
   readonly documentUrl = signal<string | false>(false);
   readonly invitations = signal<Rec[] | false>(false);

@@ -50,6 +50,12 @@ async function open<T>(
   };
 }
 
+/** The header's trash, as the viewer on show installed it. */
+function pressTrash(): void {
+  const handler = TestBed.inject(AppState).removeInMenu();
+  if (handler) handler();
+}
+
 const photo = (key: string, fields: Record<string, Json> = {}) => {
   const item: Record<string, unknown> = {
     image: `https://files.example/${key}.jpg`,
@@ -102,7 +108,11 @@ describe('media viewers', () => {
   });
 
   it("the series viewer opens on the item's message, and the message follows the swipe", async () => {
-    const items = [photo('g1', { message: 'Al pati' }), photo('g2', { message: '' }), photo('g3', { message: 'Berenar' })];
+    const items = [
+      photo('g1', { message: 'Al pati' }),
+      photo('g2', { message: '' }),
+      photo('g3', { message: 'Berenar' }),
+    ];
     const { viewer, message, fixture } = await open(MultiImageCtrl, 'father', { img: items, index: 0 });
     expect(message()).toBe('Al pati');
     viewer.show(1);
@@ -188,7 +198,7 @@ describe('media viewers', () => {
         custom: { type: 'month' },
       });
       device.answerNext(2);
-      TestBed.inject(AppState).removeInMenu() && (TestBed.inject(AppState).removeInMenu() as () => void)();
+      pressTrash();
       await vi.waitFor(() => expect(backend.engine.get('gallery/c1/g1')).toBeNull());
       expect(backend.engine.get('galleryFolders/images/s1/f1/g1')).not.toBeNull();
       expect(device.ofKind('toast').map((t) => t.message)).toEqual(['Deleted successfully']);
@@ -204,7 +214,7 @@ describe('media viewers', () => {
       });
       TestBed.inject(ImageFactory).getCustomFolders('s1');
       device.answerNext(2);
-      TestBed.inject(AppState).removeInMenu() && (TestBed.inject(AppState).removeInMenu() as () => void)();
+      pressTrash();
       await vi.waitFor(() => expect(backend.engine.get('galleryFolders/images/s1/f1/g1')).toBeNull());
       expect(backend.engine.get('gallery/c1/g1')).not.toBeNull();
     });
@@ -217,13 +227,13 @@ describe('media viewers', () => {
         imageComplete: photo('g2'),
       });
       device.answerNext(1);
-      TestBed.inject(AppState).removeInMenu() && (TestBed.inject(AppState).removeInMenu() as () => void)();
+      pressTrash();
       await new Promise((r) => setTimeout(r, 10));
       expect(backend.engine.get('gallery/c1/g2')).not.toBeNull();
       backend.engine.remove('gallery/c1/g2');
       await new Promise((r) => setTimeout(r, 10));
       device.answerNext(2);
-      TestBed.inject(AppState).removeInMenu() && (TestBed.inject(AppState).removeInMenu() as () => void)();
+      pressTrash();
       await vi.waitFor(() =>
         expect(alerts()).toEqual(['There was a problem in the server. Please, try again later ']),
       );

@@ -33,7 +33,12 @@ export function fitWithin(
  * transparent picture does not turn black) and encoded at the quality given.
  */
 export async function compressToJpeg(source: Blob, options: CompressOptions): Promise<Blob> {
-  const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
+  const bitmap = await createImageBitmap(source, {
+    imageOrientation: 'from-image',
+    premultiplyAlpha: 'none',
+  });
+  // A JPEG has no transparency: only other pictures need the white under them.
+  const opaque = source.type === 'image/jpeg';
   try {
     const { width, height } = fitWithin(
       bitmap.width,
@@ -44,10 +49,12 @@ export async function compressToJpeg(source: Blob, options: CompressOptions): Pr
     const quality = Math.min(1, Math.max(0, options.quality / 100));
     if (typeof OffscreenCanvas !== 'undefined') {
       const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d');
+      const context = canvas.getContext('2d', { alpha: !opaque });
       if (!context) throw new MediaError('NOT_READABLE_ERR', 'no drawing context');
-      context.fillStyle = '#fff';
-      context.fillRect(0, 0, width, height);
+      if (!opaque) {
+        context.fillStyle = '#fff';
+        context.fillRect(0, 0, width, height);
+      }
       context.drawImage(bitmap, 0, 0, width, height);
       return await canvas.convertToBlob({ type: 'image/jpeg', quality });
     }

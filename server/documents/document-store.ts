@@ -66,6 +66,17 @@ export type DocumentMessage =
   | { op: 'doc.delete'; path: string }
   | ({ op: 'doc.list'; path: string } & ListOptions);
 
+/** A committed write of a document, as the backend's reactions see it. */
+export interface DocumentChange {
+  path: string;
+  /** The stored document before (null: created). */
+  before: DocData | null;
+  /** The stored document after (null: deleted). */
+  after: DocData | null;
+  /** The signed-in caller who wrote, or null for the backend's own writes. */
+  by: string | null;
+}
+
 export type DocumentResult =
   | { path: string } // set, delete
   | { id: string; path: string } // add
@@ -179,6 +190,8 @@ export class DocumentStore {
   private readonly store: DurableStore<State, Op>;
   private readonly random: () => number;
   private readonly policy: DocumentPolicy;
+  /** Told after each committed write (the backend's reactions); a listener's failure is only logged. */
+  readonly written = new Set<(change: DocumentChange) => void>();
 
   constructor(options: DocumentStoreOptions) {
     this.random = options.random ?? (() => crypto.randomInt(0, 2 ** 47) / 2 ** 47);
@@ -204,14 +217,14 @@ export class DocumentStore {
 
   /** Writes a whole document, or with `merge` merges the data into the stored one. */
   async set(path: string, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
-    const { ref, after } = this.prepareSet(path, data, options.merge);
-    await this.store.commit({ t: 'set', c: ref.collection, id: ref.id, data: after });
+    const { ref, before, after } = this.prepareSet(path, data, options.merge);
+    await this.commit(ref, before, after, null);
   }
 
   /** Adds a document under a new 20-character id; resolves with the id. */
   async add(collection: string, data: DocData): Promise<string> {
     const { ref, after } = this.prepareAdd(collection, data);
-    await this.store.commit({ t: 'set', c: ref.collection, id: ref.id, data: after });
+    await this.commit(ref, null, after, null);
     return ref.id;
   }
 
@@ -224,7 +237,8 @@ export class DocumentStore {
   /** Deletes a document; deleting a missing one does nothing. */
   async delete(path: string): Promise<void> {
     const ref = docRef(path);
-    if (this.stored(ref)) await this.store.commit({ t: 'del', c: ref.collection, id: ref.id });
+    const before = this.stored(ref);
+    if (before) await this.commit(ref, before, null, null);
   }
 
   /** The documents of a collection that pass every filter, ordered (by id by default) and limited. */
@@ -241,13 +255,13 @@ export class DocumentStore {
       case 'doc.set': {
         const { ref, before, after } = this.prepareSet(m['path'], m['data'], m['merge'] === true);
         this.check(caller, before ? 'update' : 'create', ref.path, before, after, []);
-        await this.store.commit({ t: 'set', c: ref.collection, id: ref.id, data: after });
+        await this.commit(ref, before, after, caller?.uid ?? null);
         return { path: ref.path };
       }
       case 'doc.add': {
         const { ref, after } = this.prepareAdd(m['path'], m['data']);
         this.check(caller, 'create', ref.path, null, after, []);
-        await this.store.commit({ t: 'set', c: ref.collection, id: ref.id, data: after });
+        await this.commit(ref, null, after, caller?.uid ?? null);
         return { id: ref.id, path: ref.path };
       }
       case 'doc.get': {
@@ -260,7 +274,7 @@ export class DocumentStore {
         const ref = docRef(m['path']);
         const doc = this.stored(ref) ?? null;
         this.check(caller, 'delete', ref.path, doc, null, []);
-        if (doc) await this.store.commit({ t: 'del', c: ref.collection, id: ref.id });
+        if (doc) await this.commit(ref, doc, null, caller?.uid ?? null);
         return { path: ref.path };
       }
       case 'doc.list': {
@@ -299,6 +313,26 @@ export class DocumentStore {
     filters: readonly DocFilter[],
   ): void {
     if (!this.policy(caller, op, path, before, after, filters)) throw new DocumentError('permission-denied');
+  }
+
+  private async commit(ref: DocRef, before: DocData | null, after: DocData | null, by: string | null) {
+    await this.store.commit(
+      after ? { t: 'set', c: ref.collection, id: ref.id, data: after } : { t: 'del', c: ref.collection, id: ref.id },
+    );
+    if (this.written.size === 0) return;
+    const change: DocumentChange = {
+      path: ref.path,
+      before: before && (cloneJson(before) as DocData),
+      after: after && (cloneJson(after) as DocData),
+      by,
+    };
+    for (const listener of this.written) {
+      try {
+        listener(change);
+      } catch (error) {
+        console.error('document listener failed:', error);
+      }
+    }
   }
 
   private stored(ref: DocRef): DocData | undefined {

@@ -53,8 +53,28 @@ describe('reactions to writes', () => {
     await db.set('admin', 'diary/c1/180326/lunch', 'all');
     await db.set('admin', 'diary/c1', null);
     expect(seen).toEqual([
-      { path: 'diary/c1/180326', params: { c: 'c1', d: '180326' }, before: { lunch: 'all' }, after: null },
+      {
+        id: expect.any(String),
+        path: 'diary/c1/180326',
+        params: { c: 'c1', d: '180326' },
+        before: { lunch: 'all' },
+        after: null,
+        writer: null,
+      },
     ]);
+  });
+
+  it('names the signed-in writer, and gives each change an id of its own', async () => {
+    const db = database();
+    const seen: TriggerChange[] = [];
+    db.triggers.on('/diary/$c/$d', (change) => {
+      seen.push(change);
+    });
+    const auth = { uid: 'u1', provider: 'password', token: {} };
+    await db.set({ auth }, 'diary/c1/180326', { lunch: 'all' });
+    await db.set('admin', 'diary/c1/180326', { lunch: 'few' });
+    expect(seen.map((c) => c.writer)).toEqual(['u1', null]);
+    expect(new Set(seen.map((c) => c.id)).size).toBe(2);
   });
 
   it('a failing handler does not fail the write, and the write is done before it resolves', async () => {

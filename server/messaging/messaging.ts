@@ -239,15 +239,41 @@ export class Messaging {
     return this.send({ token: digest(token) }, message, reg ? [[token, reg]] : []);
   }
 
-  sendToTopic(topic: string, message: PushMessage): SendResult {
+  /**
+   * Sends to the devices subscribed to a topic; with `only`, to those of the
+   * listed users among them (the backend leaves out the writer of what the
+   * message is about, and sends each language group its own text).
+   */
+  sendToTopic(topic: string, message: PushMessage, only?: ReadonlySet<string>): SendResult {
     checkTopic(topic);
     return this.send(
       { topic },
       message,
       [...this.store.state].filter(
-        ([, reg]) => reg.topics.includes(topic) && this.stillAllowed(reg.uid, topic),
+        ([, reg]) =>
+          reg.topics.includes(topic) && (!only || only.has(reg.uid)) && this.stillAllowed(reg.uid, topic),
       ),
     );
+  }
+
+  /**
+   * Makes a registered token's topics exactly `topics` (each allowed to the
+   * caller): a device registered again follows its user's current children,
+   * and the topics of children no longer linked are dropped.
+   */
+  async setTopics(caller: Caller | null, token: string, topics: readonly string[]): Promise<void> {
+    const who = this.own(caller, token);
+    const wanted: string[] = [];
+    for (const topic of topics) {
+      checkTopic(topic);
+      if (!wanted.includes(topic) && (await this.topicPolicy(who, topic))) wanted.push(topic);
+    }
+    const reg = this.store.state.get(token);
+    if (!reg || reg.uid !== who.uid) throw new MessagingError('permission-denied');
+    for (const topic of reg.topics)
+      if (!wanted.includes(topic)) await this.store.commit({ t: 'unsub', token, topic });
+    for (const topic of wanted)
+      if (!reg.topics.includes(topic)) await this.store.commit({ t: 'sub', token, topic });
   }
 
   /**

@@ -25,6 +25,8 @@ import { Messaging } from './messaging';
 import { childTopicPolicy, documentPoliciesFor } from '../common/policies';
 import { Scheduler, systemClock, type Clock } from './functions/scheduler';
 import { registerFunctions } from './functions';
+import type { BackendWork } from './functions/backend-work';
+import type { FunctionSettings } from './functions/env';
 import type { TokenHolder } from './functions/caller';
 import type { AnalyticsRecord } from '../common/wire';
 import { CodedError } from '../common/errors';
@@ -43,6 +45,8 @@ export interface RunningServer {
   readonly router: Router;
   /** The backend's timed jobs (tests run them with `runAll`). */
   readonly scheduler: Scheduler;
+  /** The backend's reactions and queues (tests run the queues and wait for the work started after writes). */
+  readonly backend: BackendWork;
   /** Analytics records received (memory mode) — also appended to `analytics.log`. */
   readonly analytics: AnalyticsRecord[];
   close(): Promise<void>;
@@ -60,6 +64,8 @@ export interface ServerParts {
   extraDocumentPolicies?: DocumentPolicies;
   /** The timers of the scheduled jobs (tests); the system's by default, with `now`. */
   clock?: Clock;
+  /** The settings of the backend's own work (tests); from the environment by default. */
+  functionSettings?: FunctionSettings;
 }
 
 function bearerOf(req: http.IncomingMessage): string | undefined {
@@ -170,13 +176,16 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
   registerAuthRoutes(router, auth);
   registerStorageRoutes(router, files);
   const scheduler = new Scheduler(parts.clock ?? { ...systemClock, now });
-  registerFunctions({
+  const { work: backend } = registerFunctions({
     router,
     database,
     auth,
     verify: verifyBearer,
     mailer,
     documents,
+    messaging,
+    files,
+    settings: parts.functionSettings,
     scheduler,
     now,
   });
@@ -277,10 +286,13 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     messaging,
     router,
     scheduler,
+    backend,
     analytics,
-    close: () =>
-      new Promise<void>((resolve) => {
-        scheduler.stop();
+    close: async () => {
+      scheduler.stop();
+      // Work started after writes (thumbnails, a queue run) ends before the stores close, or is cut short.
+      await Promise.race([backend.idle(), new Promise((r) => setTimeout(r, 5000).unref())]);
+      await new Promise<void>((resolve) => {
         sockets.close();
         server.closeAllConnections();
         server.close(() => {
@@ -291,6 +303,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
           auth.close();
           resolve();
         });
-      }),
+      });
+    },
   };
 }

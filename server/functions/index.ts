@@ -14,13 +14,19 @@ import type { DatabaseService } from '../db/service';
 import { HttpError, sendJson, type Router } from '../http/router';
 import type { Mailer } from '../mail';
 import type { DocumentStore } from '../documents';
+import type { Messaging } from '../messaging';
+import type { FileStore } from '../storage';
 import type { Scheduler } from './scheduler';
 import { AttemptLimiter } from './signup-codes';
 import { callerOf, readObject, type AccountLookup, type VerifyBearer } from './caller';
 import type { OrgContext } from './context';
 import { OPERATIONS } from './operations';
 import { handleHealthExport } from './health-export';
+import { handleAttendanceExport } from './attendance-export';
 import { registerBirthdayJob } from './birthdays';
+import { makeEnv, type FunctionSettings } from './env';
+import { registerBackendWork, type BackendWork } from './backend-work';
+import { registerDevice, removeDevice } from './register-device';
 
 export interface FunctionDeps {
   router: Router;
@@ -29,6 +35,11 @@ export interface FunctionDeps {
   verify: VerifyBearer;
   mailer: Mailer;
   documents: DocumentStore;
+  /** Push messaging, for the notices' pushes and device registration. */
+  messaging?: Messaging;
+  /** File storage, for thumbnails and compressed videos. */
+  files?: FileStore;
+  settings?: FunctionSettings;
   scheduler?: Scheduler;
   now?: () => number;
   randomBytes?: (size: number) => Buffer;
@@ -37,8 +48,15 @@ export interface FunctionDeps {
   codeWindowMs?: number;
 }
 
-/** Registers every trusted operation, reaction and scheduled job; returns the operations' context. */
-export function registerFunctions(deps: FunctionDeps): OrgContext {
+export interface Functions {
+  /** The trusted operations' context. */
+  ctx: OrgContext;
+  /** The reactions, queues and produced fields. */
+  work: BackendWork;
+}
+
+/** Registers every trusted operation, reaction, queue and scheduled job. */
+export function registerFunctions(deps: FunctionDeps): Functions {
   const now = deps.now ?? Date.now;
   const randomBytes = deps.randomBytes ?? cryptoRandomBytes;
   const pushKey = createPushIdGenerator({
@@ -63,18 +81,43 @@ export function registerFunctions(deps: FunctionDeps): OrgContext {
     });
   }
 
-  // Each export mails a school's health data to the addresses given: a few an hour per account.
+  // Each export mails a school's data to the addresses given: a few an hour per account.
   const exports = new AttemptLimiter(10, 60 * 60_000, now);
-  deps.router.add('POST', TRUSTED.exportHealthExcel.path, async (rc) => {
-    const caller = await callerOf(deps.verify, deps.auth, rc);
-    if (exports.blocked(caller.uid))
-      throw new HttpError(429, 'too-many-requests', 'too many exports this hour; try again later');
-    const body = await readObject(rc);
-    const answer = await handleHealthExport(ctx, deps.mailer, caller, body);
-    exports.fail(caller.uid);
-    sendJson(rc.res, 200, answer);
-  });
+  const exportRoute = (path: string, handle: typeof handleHealthExport) =>
+    deps.router.add('POST', path, async (rc) => {
+      const caller = await callerOf(deps.verify, deps.auth, rc);
+      if (exports.blocked(caller.uid))
+        throw new HttpError(429, 'too-many-requests', 'too many exports this hour; try again later');
+      const body = await readObject(rc);
+      const answer = await handle(ctx, deps.mailer, caller, body);
+      exports.fail(caller.uid);
+      sendJson(rc.res, 200, answer);
+    });
+  exportRoute(TRUSTED.exportHealthExcel.path, handleHealthExport);
+  exportRoute(TRUSTED.exportAttendanceExcel.path, handleAttendanceExport);
 
+  const env = makeEnv({
+    database: deps.database,
+    messaging: deps.messaging ?? null,
+    files: deps.files ?? null,
+    documents: deps.documents,
+    now,
+    random: () => Buffer.from(randomBytes(6)).readUIntBE(0, 6) / 2 ** 48,
+    settings: deps.settings,
+  });
+  // The device of the signed-in caller: registered from its token, removed at sign-out.
+  for (const [path, run] of [
+    [TRUSTED.registerDevice.path, registerDevice],
+    [TRUSTED.removeDevice.path, removeDevice],
+  ] as const) {
+    deps.router.add('POST', path, async (rc) => {
+      const caller = await callerOf(deps.verify, deps.auth, rc);
+      const body = await readObject(rc, 20_000);
+      sendJson(rc.res, 200, await run(env, caller, body));
+    });
+  }
+
+  const work = registerBackendWork(env, deps.scheduler);
   if (deps.scheduler) registerBirthdayJob(deps.scheduler, deps.database, deps.documents, now);
-  return ctx;
+  return { ctx, work };
 }

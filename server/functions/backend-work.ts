@@ -91,7 +91,7 @@ export function registerBackendWork(env: BackendEnv, scheduler?: Scheduler): Bac
   for (const runner of runners) {
     for (const pattern of runner.queue.watch)
       env.database.triggers.on(pattern, () => runner.kick(), runner.queue.name);
-    scheduler?.every(runner.queue.name, QUEUE_EVERY_MS, () => runner.run());
+    scheduler?.every(runner.queue.name, QUEUE_EVERY_MS, () => runner.kick());
     // What fell due while the server was down.
     runner.kick();
   }

@@ -9,7 +9,8 @@
  * Nil (k9: mother u9). The school speaks Catalan; u1 has chosen Spanish and
  * u2 English.
  * Every person has one device, "tok-<uid>", registered for them; family
- * devices follow their children's topics.
+ * devices follow their children's topics. A request or socket signs in as a
+ * person with the token "as:<uid>" (`bearer(uid)`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -58,6 +59,11 @@ export function manualClock(start: number) {
     now = end;
   };
   return { clock, now: () => now, advance, set: (ms: number) => (now = ms) };
+}
+
+/** The token that signs a request in as `uid` on the notice world's server. */
+export function bearer(uid: string): { token: string } {
+  return { token: `as:${uid}` };
 }
 
 export const FAMILY = { u1: ['k1'], u2: ['k1'], u3: ['k2'], u4: ['k3'], u9: ['k9'] } as const;
@@ -147,6 +153,10 @@ export async function noticeWorld(
     dataDir: options.dataDir,
     memory: options.dataDir === undefined,
     functionSettings: { ffmpeg: null, paymentReminderHours: 24 },
+    verifyToken: async (token) => {
+      if (!token.startsWith('as:')) throw Object.assign(new Error('bad token'), { code: 'invalid-token' });
+      return { uid: token.slice(3), provider: 'password', token: { email_verified: true } };
+    },
   });
   if (options.seed !== false) {
     await seed(server.database, worldRecords());

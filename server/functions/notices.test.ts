@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../common/db/value';
 import type { NotificationExtra, NotificationKind } from '../../common/notifications';
-import { seed } from '../test/records';
-import { manualClock, noticeWorld, type NoticeWorld } from '../test/notice-world';
+import { TRUSTED } from '../../common/trusted';
+import { TestClient } from '../test/client';
+import { callFunction, seed } from '../test/records';
+import { bearer, manualClock, noticeWorld, type NoticeWorld } from '../test/notice-world';
 import { diaryNotices } from './diary-notices';
 import { diaryCommentNotices } from './diary-comment-notices';
 import type { TriggerChange } from './triggers';
@@ -320,6 +322,45 @@ describe('notices on record writes', () => {
       expect(got[0].data).toEqual({ hasExtra: 'true', genNotificationId: [...ids][0] });
     }
     for (const uid of EVERYONE.filter((u) => !told.includes(u))) expect(pushes.has(uid)).toBe(false);
+  });
+
+  it("reaches a family member's open connection, registered as the app registers its device", async () => {
+    const phone = await TestClient.connect(world.server.url);
+    try {
+      expect(await phone.request({ t: 'auth', token: bearer('u3').token })).toMatchObject({ t: 'ok' });
+      const device = {
+        token: 'web-u3',
+        permissionGranted: true,
+        deviceUuid: 'web-1',
+        platform: 'web',
+        language: 'ca',
+      };
+      const registered = await callFunction(world.server, TRUSTED.registerDevice.path, device, bearer('u3'));
+      expect(registered.body['topics']).toEqual(['child_k2']);
+      expect(await phone.request({ t: 'push.register', token: 'web-u3', platform: 'web' })).toMatchObject({
+        t: 'ok',
+      });
+      await seed(world.server.database, {
+        'communications/messages/c1/m1': {
+          date: 1,
+          title: 'Festa',
+          message: '',
+          userSender: 't1',
+          school: 's1',
+        },
+      });
+      const pushed = await phone.until((m) => m.t === 'push');
+      const [record] = world.notices().get('u3')!;
+      expect(pushed).toEqual({
+        t: 'push',
+        message: {
+          notification: { title: 'Comunicat rebut', body: 'Pol: Festa' },
+          data: { hasExtra: 'true', genNotificationId: record.genNotificationId },
+        },
+      });
+    } finally {
+      phone.close();
+    }
   });
 
   it('an urgent health notice tells the family at once', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,8 @@ import { createPushIdGenerator } from '../../common/db';
 import type { Json } from '../../common/db/value';
 import { seed, valueAt } from '../test/records';
 import { manualClock, noticeWorld, type NoticeWorld } from '../test/notice-world';
+import { findOnPath } from './env';
+import { storedFileOf } from './stored-files';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -346,5 +349,69 @@ describe('the video queue', () => {
     await world.server.backend.runQueues();
     expect(valueAt(world.server.database, 'notificationCenter/videos')).toBeNull();
     expect(valueAt(world.server.database, 'gallery/c1/g1')).toEqual(video);
+  });
+});
+
+const FFMPEG = findOnPath('ffmpeg');
+
+describe.runIf(FFMPEG)('the video queue with ffmpeg', () => {
+  it('compresses the video once for all its copies, hides them meanwhile, and points them at the new file', async () => {
+    const world = await open({ now: T0, ffmpeg: FFMPEG });
+    const dir = dataDir();
+    const raw = path.join(dir, 'raw.mov');
+    execFileSync(FFMPEG!, [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=1920x1080:rate=25',
+      '-t',
+      '1',
+      raw,
+    ]);
+    const original = await world.server.files.put('gallery/c1/1709632800000.mov', fs.readFileSync(raw), {
+      contentType: 'video/quicktime',
+      metadata: { school: 'Escola Bressol el Niu' },
+      uploadedBy: 't1',
+    });
+    const item = {
+      image: original.downloadURL,
+      date: '1709632800',
+      month: 2,
+      type: 'video',
+      filename: '1709632800000',
+      extension: 'mov',
+      location: 'gallery/c1/1709632800000.mov',
+    };
+    const hidden: unknown[] = [];
+    world.server.database.triggers.on('/gallery/$c/$i/hide', (change) => {
+      hidden.push(change.after);
+    });
+    const entry = (folder: string) => ({
+      filename: '1709632800000',
+      page: 'gallery',
+      custom: false,
+      folder,
+      school: 's1',
+      refId: 'g1',
+    });
+    await seed(world.server.database, {
+      'gallery/c1/g1': { ...item, push: true },
+      'gallery/c2/g1': { ...item, push: true },
+      'notificationCenter/videos/v1': entry('c1'),
+      'notificationCenter/videos/v2': entry('c2'),
+    });
+    await world.server.backend.runQueues();
+    const db = world.server.database;
+    expect(valueAt(db, 'notificationCenter/videos')).toBeNull();
+    const c1 = valueAt(db, 'gallery/c1/g1') as Record<string, unknown>;
+    expect(c1).toMatchObject({ location: 'gallery/c1/1709632800000_compressed.mp4', extension: 'mp4' });
+    expect(c1['hide']).toBeUndefined();
+    expect(valueAt(db, 'gallery/c2/g1')).toEqual(c1);
+    expect(hidden).toEqual([true, true, null, null]);
+    const compressed = storedFileOf(world.server.files, c1['image'])!;
+    expect(compressed.file.contentType).toBe('video/mp4');
+    expect(compressed.file.size).toBeLessThan(original.size);
   });
 });

@@ -143,7 +143,7 @@ export async function registerDevices(server: TestServer): Promise<void> {
 }
 
 export async function noticeWorld(
-  options: { now?: number; clock?: Clock; dataDir?: string; seed?: boolean } = {},
+  options: { now?: number; clock?: Clock; dataDir?: string; seed?: boolean; ffmpeg?: string | null } = {},
 ): Promise<NoticeWorld> {
   const clock = options.clock ?? manualClock(options.now ?? Date.UTC(2024, 2, 5, 10, 0)).clock;
   const server = await startTestServer({
@@ -152,7 +152,7 @@ export async function noticeWorld(
     clock,
     dataDir: options.dataDir,
     memory: options.dataDir === undefined,
-    functionSettings: { ffmpeg: null, paymentReminderHours: 24 },
+    functionSettings: { ffmpeg: options.ffmpeg ?? null, paymentReminderHours: 24 },
     verifyToken: async (token) => {
       if (!token.startsWith('as:')) throw Object.assign(new Error('bad token'), { code: 'invalid-token' });
       return { uid: token.slice(3), provider: 'password', token: { email_verified: true } };

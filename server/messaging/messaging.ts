@@ -76,7 +76,54 @@ type Op =
   | { t: 'unreg'; token: string }
   | { t: 'sub'; token: string; topic: string }
   | { t: 'unsub'; token: string; topic: string };
-type State = Map<string, Registration>;
+/**
+ * The registrations by token, with the tokens of each topic and of each user
+ * beside them, so a send finds its devices without going through all of them.
+ */
+class State extends Map<string, Registration> {
+  readonly byTopic = new Map<string, Set<string>>();
+  readonly byUser = new Map<string, Set<string>>();
+
+  private static link(index: Map<string, Set<string>>, key: string, token: string): void {
+    let set = index.get(key);
+    if (!set) index.set(key, (set = new Set()));
+    set.add(token);
+  }
+
+  private static unlink(index: Map<string, Set<string>>, key: string, token: string): void {
+    const set = index.get(key);
+    if (!set) return;
+    set.delete(token);
+    if (set.size === 0) index.delete(key);
+  }
+
+  override set(token: string, reg: Registration): this {
+    const old = super.get(token);
+    super.set(token, reg);
+    // Only what changed moves in the indexes, so each keeps the order tokens came in.
+    if (old?.uid !== reg.uid) {
+      if (old) State.unlink(this.byUser, old.uid, token);
+      State.link(this.byUser, reg.uid, token);
+    }
+    for (const topic of old?.topics ?? [])
+      if (!reg.topics.includes(topic)) State.unlink(this.byTopic, topic, token);
+    for (const topic of reg.topics) if (!old?.topics.includes(topic)) State.link(this.byTopic, topic, token);
+    return this;
+  }
+
+  override delete(token: string): boolean {
+    const reg = super.get(token);
+    if (!reg) return false;
+    State.unlink(this.byUser, reg.uid, token);
+    for (const topic of reg.topics) State.unlink(this.byTopic, topic, token);
+    return super.delete(token);
+  }
+
+  /** The registrations of the tokens an index names. */
+  of(tokens: Set<string> | undefined): [string, Registration][] {
+    return [...(tokens ?? [])].map((token) => [token, this.get(token)!] as [string, Registration]);
+  }
+}
 
 const TOKEN = /^[A-Za-z0-9._~:-]{1,4096}$/;
 const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
@@ -160,7 +207,7 @@ export class Messaging {
     this.logPath = options.memory ? null : path.join(options.dataDir, 'push.log');
     this.store = DurableStore.open<State, Op>(options.dataDir, 'messaging', {
       memory: options.memory,
-      initial: () => new Map(),
+      initial: () => new State(),
       apply: (state, op) => {
         const reg = state.get(op.token);
         switch (op.t) {
@@ -176,15 +223,20 @@ export class Messaging {
             state.delete(op.token);
             break;
           case 'sub':
-            if (reg && !reg.topics.includes(op.topic)) reg.topics = [...reg.topics, op.topic];
+            if (reg && !reg.topics.includes(op.topic))
+              state.set(op.token, { ...reg, topics: [...reg.topics, op.topic] });
             break;
           case 'unsub':
-            if (reg) reg.topics = reg.topics.filter((t) => t !== op.topic);
+            if (reg) state.set(op.token, { ...reg, topics: reg.topics.filter((t) => t !== op.topic) });
             break;
         }
       },
       toJson: (state) => [...state],
-      fromJson: (json) => new Map(json as [string, Registration][]),
+      fromJson: (json) => {
+        const state = new State();
+        for (const [token, reg] of json as [string, Registration][]) state.set(token, reg);
+        return state;
+      },
     });
   }
 
@@ -249,10 +301,9 @@ export class Messaging {
     return this.send(
       { topic },
       message,
-      [...this.store.state].filter(
-        ([, reg]) =>
-          reg.topics.includes(topic) && (!only || only.has(reg.uid)) && this.stillAllowed(reg.uid, topic),
-      ),
+      this.store.state
+        .of(this.store.state.byTopic.get(topic))
+        .filter(([, reg]) => (!only || only.has(reg.uid)) && this.stillAllowed(reg.uid, topic)),
     );
   }
 
@@ -288,11 +339,7 @@ export class Messaging {
   sendToUser(uid: string, message: PushMessage): SendResult {
     if (typeof uid !== 'string' || uid === '')
       throw new MessagingError('invalid-argument', 'a uid is required');
-    return this.send(
-      { uid },
-      message,
-      [...this.store.state].filter(([, reg]) => reg.uid === uid),
-    );
+    return this.send({ uid }, message, this.store.state.of(this.store.state.byUser.get(uid)));
   }
 
   /** The push log, oldest first. */

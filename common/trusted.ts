@@ -155,6 +155,16 @@ export interface RemoveDeviceAnswer {
   removed: number;
 }
 
+/** A family member asks for the export of a child's whole diary. */
+export interface RequestDiaryExportRequest {
+  childId: string;
+  lang: 'es' | 'ca' | 'en';
+}
+export interface RequestDiaryExportAnswer {
+  /** When the export was asked for (the export record's `date`). */
+  date: number;
+}
+
 /** The attendance export: the same request as the health export's. */
 export type AttendanceExportRequest = HealthExportRequest;
 export interface AttendanceExportAnswer {
@@ -176,5 +186,8 @@ export const TRUSTED = {
     '/tsindex-exportAttendanceExcel',
   ),
   registerDevice: operation<RegisterDeviceRequest, RegisterDeviceAnswer>('/fn/registerDevice'),
+  requestDiaryExport: operation<RequestDiaryExportRequest, RequestDiaryExportAnswer>(
+    '/fn/requestDiaryExport',
+  ),
   removeDevice: operation<RemoveDeviceRequest, RemoveDeviceAnswer>('/fn/removeDevice'),
 } as const;

@@ -166,6 +166,14 @@ describe("a child's records the backend tells about", () => {
     expect(canRead(auth, at)).toBe(allowed);
   });
 
+  it.each([
+    ["the child's family reads its diary export record", u1, true],
+    ['the staff do not', p1, false],
+    ['another family does not', u2, false],
+  ] as const)('%s', (_case, auth, allowed) => {
+    expect(canRead(auth, 'diaryPaid/paid/k1')).toBe(allowed);
+  });
+
   it('a list of a child that does not exist is read by nobody', () => {
     expect(canRead(p1, 'meeting/classrooms')).toBe(false);
     expect(canRead(u1, 'diary/k5')).toBe(false);

@@ -30,6 +30,7 @@ import { calendarReminders } from './calendar-reminders';
 import { paymentNotices } from './payment-notices';
 import { neededReminders } from './needed-reminders';
 import { videoQueue } from './video-queue';
+import { diaryExports } from './diary-export';
 
 export const REACTIONS: readonly Reaction[] = [
   diaryNotices,
@@ -55,6 +56,7 @@ export const QUEUES: readonly Queue[] = [
   paymentNotices,
   neededReminders,
   videoQueue,
+  diaryExports,
 ];
 
 /** How long the record of a delivered event is kept (a second delivery comes within it). */

@@ -20,7 +20,6 @@ type PushedKind = Exclude<
   | 'feedbackResponse'
   | 'childRemoved'
   | 'birthday'
-  | 'diaryExported'
   | 'documentUploaded'
   | 'protocolUploaded'
 >;
@@ -46,6 +45,7 @@ const TITLES: Record<Lang, Record<PushedKind, string>> = {
     paymentCreated: 'Pago creado',
     paymentReminder: 'Recordatorio de pago',
     chatMessage: 'Mensaje de chat',
+    diaryExported: 'Agenda exportada correctamente',
   },
   ca: {
     observation: 'Comentari',
@@ -67,6 +67,7 @@ const TITLES: Record<Lang, Record<PushedKind, string>> = {
     paymentCreated: 'Pagament creat',
     paymentReminder: 'Recordatori de pagament',
     chatMessage: 'Missatge de xat',
+    diaryExported: 'Agenda exportada correctament',
   },
   en: {
     observation: 'Comment',
@@ -88,6 +89,7 @@ const TITLES: Record<Lang, Record<PushedKind, string>> = {
     paymentCreated: 'Payment created',
     paymentReminder: 'Payment reminder',
     chatMessage: 'Chat message',
+    diaryExported: 'Diary exported correctly',
   },
 };
 

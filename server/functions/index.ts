@@ -26,7 +26,7 @@ import { handleAttendanceExport } from './attendance-export';
 import { registerBirthdayJob } from './birthdays';
 import { makeEnv, type FunctionSettings } from './env';
 import { registerBackendWork, type BackendWork } from './backend-work';
-import { registerDevice, removeDevice } from './register-device';
+import { registerDevice, removeDevice, type DeviceOutcome } from './register-device';
 
 export interface FunctionDeps {
   router: Router;
@@ -113,7 +113,24 @@ export function registerFunctions(deps: FunctionDeps): Functions {
     deps.router.add('POST', path, async (rc) => {
       const caller = await callerOf(deps.verify, deps.auth, rc);
       const body = await readObject(rc, 20_000);
-      sendJson(rc.res, 200, await run(env, caller, body));
+      const outcome: DeviceOutcome<unknown> = run(ctx, caller, body);
+      if (Object.keys(outcome.writes).length > 0) await deps.database.update('admin', '/', outcome.writes);
+      for (const doc of outcome.documents) {
+        if (doc.data) await deps.documents.set(doc.path, doc.data);
+        else await deps.documents.delete(doc.path);
+      }
+      const who = { uid: caller.uid };
+      if (deps.messaging && outcome.register) {
+        await deps.messaging.register(who, outcome.register.token, outcome.register.platform);
+        await deps.messaging.setTopics(who, outcome.register.token, outcome.register.topics);
+      }
+      if (
+        deps.messaging &&
+        outcome.unregister &&
+        deps.messaging.registration(outcome.unregister)?.uid === caller.uid
+      )
+        await deps.messaging.unregister(who, outcome.unregister);
+      sendJson(rc.res, 200, outcome.result);
     });
   }
 

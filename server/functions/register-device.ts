@@ -17,14 +17,16 @@
  * records of other devices whose markers no longer match the caller's links
  * are removed on the way. The push token is registered for the caller and
  * made to follow exactly the topics of their children.
+ *
+ * Pure, like the other trusted operations: each gives the database writes
+ * (one atomic change), the documents to write and what push messaging is to
+ * do, and the caller applies them in that order.
  */
 import { isValidKey } from '../../common/db';
 import type { Json } from '../../common/db/value';
 import { childTopic, deviceShortId, type DeviceFields, type DeviceRecord } from '../../common/notifications';
 import type { RegisterDeviceAnswer, RemoveDeviceAnswer } from '../../common/trusted';
-import type { FnCaller } from './context';
-import { refuse } from './context';
-import { commit, isRec, read, type BackendEnv, type Rec, type Writes } from './env';
+import { isRec, read, refuse, type FnCaller, type OrgContext, type Rec, type Writes } from './context';
 
 const ROOT = 'registrationDevices';
 const TOKEN = /^[A-Za-z0-9._~:-]{1,4096}$/;
@@ -57,7 +59,7 @@ function uuidArg(value: unknown): string {
 
 /** The markers and topics of a user as the records link them now; null for an account without a user record. */
 export function linksOf(
-  env: BackendEnv,
+  env: OrgContext,
   uid: string,
 ): { markers: Record<string, string>; topics: string[]; school: string | null } | null {
   const user = read(env, `users/${uid}`);
@@ -107,23 +109,35 @@ function matches(record: Rec, links: { markers: Record<string, string>; school: 
   return stored.every(([k, v]) => links.markers[k] === v);
 }
 
-function withUuid(env: BackendEnv, deviceUuid: string): [string, Rec][] {
-  return env.database.engine
+function withUuid(env: OrgContext, deviceUuid: string): [string, Rec][] {
+  return env.data
     .getEntries(ROOT, { orderBy: { by: 'child', path: 'deviceUuid' }, equalTo: { value: deviceUuid } })
     .filter((e): e is [string, Rec] => isRec(e[1]));
 }
 
-function ofUser(env: BackendEnv, uid: string): [string, Rec][] {
-  return env.database.engine
+function ofUser(env: OrgContext, uid: string): [string, Rec][] {
+  return env.data
     .getEntries(ROOT, { orderBy: { by: 'child', path: 'userId' }, equalTo: { value: uid } })
     .filter((e): e is [string, Rec] => isRec(e[1]));
 }
 
-export async function registerDevice(
-  env: BackendEnv,
+/** What a device operation does: the database writes, then the documents, then push messaging. */
+export interface DeviceOutcome<Answer> {
+  writes: Writes;
+  /** Documents to write whole (null: delete). */
+  documents: { path: string; data: Record<string, Json> | null }[];
+  /** The token to register for the caller, with its platform and the exact topics it is to follow. */
+  register?: { token: string; platform: string | undefined; topics: string[] };
+  /** The caller's token to unregister. */
+  unregister?: string;
+  result: Answer;
+}
+
+export function registerDevice(
+  env: OrgContext,
   caller: FnCaller,
   body: Record<string, unknown>,
-): Promise<RegisterDeviceAnswer> {
+): DeviceOutcome<RegisterDeviceAnswer> {
   const token = body['token'];
   if (typeof token !== 'string' || !TOKEN.test(token))
     refuse(400, 'invalid-argument', 'token must be a push token');
@@ -152,10 +166,9 @@ export async function registerDevice(
   };
 
   const writes: Writes = {};
-  const found = withUuid(env, deviceUuid);
   const formerUsers = new Set<string>();
   const mine: [string, Rec][] = [];
-  for (const [key, stored] of found) {
+  for (const [key, stored] of withUuid(env, deviceUuid)) {
     if (stored['userId'] === caller.uid) mine.push([key, stored]);
     else {
       // The device changed hands: nothing of the former user's stays on it.
@@ -174,30 +187,25 @@ export async function registerDevice(
   // The caller's records of other devices made when their links were other ones.
   for (const [k, stored] of ofUser(env, caller.uid))
     if (stored['deviceUuid'] !== deviceUuid && !matches(stored, links)) writes[`${ROOT}/${k}`] = null;
-  await commit(env, writes);
 
   const shortId = deviceShortId(deviceUuid);
-  if (env.documents) {
-    for (const former of formerUsers) await env.documents.delete(`${ROOT}/${former}/regs/${shortId}`);
-    await env.documents.set(
-      `${ROOT}/${caller.uid}/regs/${shortId}`,
-      fields as unknown as Record<string, Json>,
-    );
-    await env.documents.set(`${ROOT}/${caller.uid}`, record as unknown as Record<string, Json>);
-  }
-  if (env.messaging) {
-    const who = { uid: caller.uid };
-    await env.messaging.register(who, token, platform || undefined);
-    await env.messaging.setTopics(who, token, links.topics);
-  }
-  return { topics: links.topics, key };
+  return {
+    writes,
+    documents: [
+      ...[...formerUsers].map((former) => ({ path: `${ROOT}/${former}/regs/${shortId}`, data: null })),
+      { path: `${ROOT}/${caller.uid}/regs/${shortId}`, data: fields as unknown as Record<string, Json> },
+      { path: `${ROOT}/${caller.uid}`, data: record as unknown as Record<string, Json> },
+    ],
+    register: { token, platform: platform || undefined, topics: links.topics },
+    result: { topics: links.topics, key },
+  };
 }
 
-export async function removeDevice(
-  env: BackendEnv,
+export function removeDevice(
+  env: OrgContext,
   caller: FnCaller,
   body: Record<string, unknown>,
-): Promise<RemoveDeviceAnswer> {
+): DeviceOutcome<RemoveDeviceAnswer> {
   const deviceUuid = uuidArg(body['deviceUuid']);
   const token = body['token'];
   if (token !== undefined && (typeof token !== 'string' || !TOKEN.test(token)))
@@ -205,9 +213,10 @@ export async function removeDevice(
   const writes: Writes = {};
   for (const [key, stored] of withUuid(env, deviceUuid))
     if (stored['userId'] === caller.uid) writes[`${ROOT}/${key}`] = null;
-  await commit(env, writes);
-  if (env.documents) await env.documents.delete(`${ROOT}/${caller.uid}/regs/${deviceShortId(deviceUuid)}`);
-  if (env.messaging && typeof token === 'string' && env.messaging.registration(token)?.uid === caller.uid)
-    await env.messaging.unregister({ uid: caller.uid }, token);
-  return { removed: Object.keys(writes).length };
+  return {
+    writes,
+    documents: [{ path: `${ROOT}/${caller.uid}/regs/${deviceShortId(deviceUuid)}`, data: null }],
+    ...(typeof token === 'string' ? { unregister: token } : {}),
+    result: { removed: Object.keys(writes).length },
+  };
 }

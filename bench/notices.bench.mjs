@@ -2,27 +2,10 @@
 // classroom of the school, until the last family member's notification record is stored and the
 // last push has reached its open connection. Real server, real rules, real sockets.
 import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { loadModule } from './fixture.mjs';
 
 function progress(what) {
   process.stderr.write(`  bench: ${what}\n`);
-}
-
-async function loadWorld() {
-  const outfile = path.resolve('dist/bench/fanout-world.mjs');
-  await build({
-    entryPoints: ['server/test/fanout-world.ts'],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(outfile).href);
 }
 
 function median(values) {
@@ -33,7 +16,7 @@ function median(values) {
 export async function run() {
   const families = Number(process.env.BENCH_FANOUT_FAMILIES ?? 200);
   const rounds = Number(process.env.BENCH_FANOUT_ROUNDS ?? 7);
-  const { startFanoutSchool } = await loadWorld();
+  const { startFanoutSchool } = await loadModule('server/test/fanout-world.ts');
   const rules = JSON.parse(fs.readFileSync('database.rules.json', 'utf8'));
   progress(`a school of ${families} families on open connections`);
   const school = await startFanoutSchool(families, rules);

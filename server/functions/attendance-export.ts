@@ -7,16 +7,12 @@
  * teacher with access to the classroom.
  */
 import ExcelJS from 'exceljs';
-import { isValidKey } from '../../common/db';
 import type { Json } from '../../common/db/value';
 import type { AttendanceExportAnswer } from '../../common/trusted';
-import { MailError, type Mailer } from '../mail';
-import type { FnCaller, OrgContext } from './context';
-import { refuse } from './context';
-import { MAX_RECIPIENTS, parseRecipients, XLSX_TYPE } from './health-export';
+import type { Mailer } from '../mail';
+import { isRec, type FnCaller, type OrgContext } from './context';
+import { exportRequest, mailSpreadsheet, type Lang } from './spreadsheet-export';
 
-type Rec = Record<string, Json>;
-type Lang = 'es' | 'ca' | 'en';
 
 const TEXTS = {
   es: {
@@ -68,10 +64,6 @@ const TEXTS = {
     body: 'Please find attached the attendance of the classroom {classroom}.',
   },
 } as const;
-
-function isRec(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -152,54 +144,27 @@ export async function buildAttendanceWorkbook(rows: AttendanceRow[], lang: Lang)
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
-function fileName(classroom: string): string {
-  const safe = classroom
-    .normalize('NFKD')
-    .replace(/[^A-Za-z0-9 _-]/g, '')
-    .trim()
-    .slice(0, 60);
-  return `${safe || 'classroom'}.xlsx`;
-}
-
 export async function handleAttendanceExport(
   ctx: Pick<OrgContext, 'data'>,
   mailer: Mailer,
   caller: FnCaller,
   body: Record<string, unknown>,
 ): Promise<AttendanceExportAnswer> {
-  const { schoolId, classroomId } = body;
-  if (!isValidKey(schoolId) || !isValidKey(classroomId))
-    refuse(400, 'invalid-argument', 'schoolId and classroomId are required');
-  const read = (path: string) => ctx.data.get(path);
-  const classroomName = read(`schools/${schoolId}/classrooms/${classroomId}`);
-  if (classroomName === null) refuse(403, 'permission-denied', 'the classroom is not the school’s');
-  const principal = read(`schools/${schoolId}/principals/${caller.uid}`) !== null;
-  const teacher =
-    read(`schools/${schoolId}/teachers/${caller.uid}`) !== null &&
-    read(`classroomAccess/${schoolId}/${classroomId}/${caller.uid}`) !== null;
-  if (!principal && !teacher)
-    refuse(403, 'permission-denied', 'only a principal of the school or a teacher of the classroom');
-  const recipients = parseRecipients(body['email']);
-  if (!recipients)
-    refuse(400, 'invalid-email', `one to ${MAX_RECIPIENTS} mail addresses, separated by commas`);
-  const lang: Lang = body['lang'] === 'ca' || body['lang'] === 'en' ? body['lang'] : 'es';
-  const t = TEXTS[lang];
-  const name = text(classroomName)
-    .replace(/[\r\n]+/g, ' ')
-    .slice(0, 100);
-  const workbook = await buildAttendanceWorkbook(attendanceRows(read, classroomId), lang);
-  try {
-    await mailer.send({
-      to: recipients,
-      subject: t.subject.replace('{classroom}', name),
-      text: t.body.replace('{classroom}', name),
-      attachments: [{ filename: fileName(name), content: workbook, contentType: XLSX_TYPE }],
-    });
-  } catch (error) {
-    if (error instanceof MailError && error.code === 'delivery-failed')
-      refuse(502, 'delivery-failed', error.message);
-    if (error instanceof MailError) refuse(400, error.code, error.message);
-    throw error;
-  }
-  return { sent: recipients.length };
+  const request = exportRequest(
+    ctx,
+    caller,
+    body,
+    (read, schoolId, classroomId) =>
+      read(`schools/${schoolId}/principals/${caller.uid}`) !== null ||
+      (read(`schools/${schoolId}/teachers/${caller.uid}`) !== null &&
+        read(`classroomAccess/${schoolId}/${classroomId}/${caller.uid}`) !== null),
+    'only a principal of the school or a teacher of the classroom',
+  );
+  const rows = attendanceRows(request.read, request.classroomId);
+  return mailSpreadsheet(
+    mailer,
+    request,
+    TEXTS[request.lang],
+    await buildAttendanceWorkbook(rows, request.lang),
+  );
 }

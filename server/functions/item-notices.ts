@@ -6,7 +6,7 @@
 import type { NotificationKind } from '../../common/notifications';
 import type { BackendEnv } from './env';
 import { deliverNotice } from './notices';
-import { childInfo, childrenOf, familyReceivers } from './receivers';
+import { childInfo, childrenOf, familyReceivers, type ChildInfo } from './receivers';
 import type { TriggerChange } from './triggers';
 
 export interface ItemNotice {
@@ -18,13 +18,40 @@ export interface ItemNotice {
 }
 
 /** Families of a classroom's children; each may read the item through their child. */
-export async function noticeToClassroom(
+export function noticeToClassroom(
   env: BackendEnv,
   change: TriggerChange,
   classroomId: string,
   notice: ItemNotice,
 ): Promise<void> {
-  const children = childrenOf(env, classroomId);
+  return noticeToFamilies(env, change, childrenOf(env, classroomId), notice, (child) => ({
+    readPath: `child/${child.id}`,
+    extra: { child: child.id, classroomId },
+  }));
+}
+
+/** The family of one child, who must be allowed to read the item's list `readPath`. */
+export function noticeToChild(
+  env: BackendEnv,
+  change: TriggerChange,
+  childId: string,
+  readPath: string,
+  notice: ItemNotice & { day?: string },
+): Promise<void> {
+  const child = childInfo(env, childId);
+  return noticeToFamilies(env, change, child ? [child] : [], notice, () => ({
+    readPath,
+    extra: { child: childId, ...(notice.day ? { day: notice.day } : {}) },
+  }));
+}
+
+async function noticeToFamilies(
+  env: BackendEnv,
+  change: TriggerChange,
+  children: ChildInfo[],
+  notice: ItemNotice,
+  about: Parameters<typeof familyReceivers>[2],
+): Promise<void> {
   if (children.length === 0) return;
   await deliverNotice(env, {
     eventId: change.id,
@@ -33,33 +60,6 @@ export async function noticeToClassroom(
     pushText: notice.pushText || undefined,
     writer: change.writer ?? notice.sender ?? null,
     schoolId: children[0].school,
-    receivers: familyReceivers(env, children, (child) => ({
-      readPath: `child/${child.id}`,
-      extra: { child: child.id, classroomId },
-    })),
-  });
-}
-
-/** The family of one child, who must be allowed to read the item's list `readPath`. */
-export async function noticeToChild(
-  env: BackendEnv,
-  change: TriggerChange,
-  childId: string,
-  readPath: string,
-  notice: ItemNotice & { day?: string },
-): Promise<void> {
-  const child = childInfo(env, childId);
-  if (!child) return;
-  await deliverNotice(env, {
-    eventId: change.id,
-    kind: notice.kind,
-    page: notice.page,
-    pushText: notice.pushText || undefined,
-    writer: change.writer ?? notice.sender ?? null,
-    schoolId: child.school,
-    receivers: familyReceivers(env, [child], () => ({
-      readPath,
-      extra: { child: childId, ...(notice.day ? { day: notice.day } : {}) },
-    })),
+    receivers: familyReceivers(env, children, about),
   });
 }

@@ -31,9 +31,10 @@ export const galleryNotices: Reaction = {
         (id) => shown[id] === true && read(env, `schools/${schoolId}/classrooms/${id}`) !== null,
       );
     }
-    const children: ChildInfo[] = classrooms.flatMap((id) => childrenOf(env, id));
-    if (schoolId !== undefined)
-      children.splice(0, children.length, ...children.filter((c) => c.school === schoolId));
+    // A custom folder's item reaches only the children of its own school.
+    const children: ChildInfo[] = classrooms
+      .flatMap((id) => childrenOf(env, id))
+      .filter((c) => schoolId === undefined || c.school === schoolId);
     if (children.length === 0) return;
     const kind: NotificationKind = item['type'] === 'video' ? 'videosAdded' : 'photosAdded';
     await deliverNotice(env, {

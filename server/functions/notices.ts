@@ -77,8 +77,9 @@ function receiverLang(env: BackendEnv, uid: string, schoolLang: Lang | null): La
   return langOf(read(env, `users/${uid}/lang`)) ?? schoolLang ?? 'es';
 }
 
+/** The shared id of one event's notices: the time and six random digits, so two events never share one. */
 function digits(env: BackendEnv): string {
-  return `${env.now()}${String(Math.floor(env.random() * 1000)).padStart(3, '0')}`;
+  return `${env.now()}${String(Math.floor(env.random() * 1_000_000)).padStart(6, '0')}`;
 }
 
 function cleanExtra(extra: NotificationExtra): NotificationExtra | undefined {

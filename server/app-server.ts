@@ -25,6 +25,8 @@ import { Messaging } from './messaging';
 import { childTopicPolicy, documentPoliciesFor } from '../common/policies';
 import { Scheduler, systemClock, type Clock } from './functions/scheduler';
 import { registerFunctions } from './functions';
+import type { BackendWork } from './functions/backend-work';
+import type { FunctionSettings } from './functions/env';
 import type { TokenHolder } from './functions/caller';
 import type { AnalyticsRecord } from '../common/wire';
 import { CodedError } from '../common/errors';
@@ -50,6 +52,8 @@ export interface RunningServer {
   readonly router: Router;
   /** The backend's timed jobs (tests run them with `runAll`). */
   readonly scheduler: Scheduler;
+  /** The backend's reactions and queues (tests run the queues and wait for the work started after writes). */
+  readonly backend: BackendWork;
   /** Analytics records received (memory mode) — also appended to `analytics.log`. */
   readonly analytics: AnalyticsRecord[];
   /** The durable counters of the limits (failed sign-ins, mails, sign-ups, codes). */
@@ -70,6 +74,8 @@ export interface ServerParts {
   extraDocumentPolicies?: DocumentPolicies;
   /** The timers of the scheduled jobs (tests); the system's by default, with `now`. */
   clock?: Clock;
+  /** The settings of the backend's own work (tests); from the environment by default. */
+  functionSettings?: FunctionSettings;
 }
 
 function bearerOf(req: http.IncomingMessage): string | undefined {
@@ -213,13 +219,16 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
   registerAuthRoutes(router, auth, clientOf);
   registerStorageRoutes(router, files);
   const scheduler = new Scheduler(parts.clock ?? { ...systemClock, now });
-  registerFunctions({
+  const { work: backend } = registerFunctions({
     router,
     database,
     auth,
     verify: verifyBearer,
     mailer,
     documents,
+    messaging,
+    files,
+    settings: parts.functionSettings,
     scheduler,
     now,
     attempts: (scope) => counters.scope(scope),
@@ -335,12 +344,15 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     messaging,
     router,
     scheduler,
+    backend,
     analytics,
     counters,
     sockets,
-    close: () =>
-      new Promise<void>((resolve) => {
-        scheduler.stop();
+    close: async () => {
+      scheduler.stop();
+      // Work started after writes (thumbnails, a queue run) ends before the stores close, or is cut short.
+      await Promise.race([backend.idle(), new Promise((r) => setTimeout(r, 5000).unref())]);
+      await new Promise<void>((resolve) => {
         sockets.close();
         server.closeAllConnections();
         server.close(() => {
@@ -352,6 +364,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
           counters.close();
           resolve();
         });
-      }),
+      });
+    },
   };
 }

@@ -5,24 +5,31 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
-let loaded;
+const loaded = new Map();
+
+/** A TypeScript module of the project, bundled on the fly for a benchmark (its packages stay outside). */
+export function loadModule(entry) {
+  if (!loaded.has(entry)) {
+    // Inside the project, so that its packages resolve.
+    const outfile = path.resolve('dist/bench', `${path.basename(entry, '.ts')}.mjs`);
+    loaded.set(
+      entry,
+      build({
+        entryPoints: [entry],
+        outfile,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        logLevel: 'warning',
+      }).then(() => import(pathToFileURL(outfile).href)),
+    );
+  }
+  return loaded.get(entry);
+}
 
 /** The fixture module. */
-export async function loadFixture() {
-  if (!loaded) {
-    // Inside the project, so that its packages resolve.
-    const outfile = path.resolve('dist/bench/fixture.mjs');
-    await build({
-      entryPoints: ['server/test/fixture.ts'],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    });
-    loaded = import(pathToFileURL(outfile).href);
-  }
-  return loaded;
+export function loadFixture() {
+  return loadModule('server/test/fixture.ts');
 }

@@ -124,6 +124,53 @@ export interface HealthExportAnswer {
   sent: number;
 }
 
+/** The signed-in user's current device; the user is the caller, the markers are the backend's. */
+export interface RegisterDeviceRequest {
+  /** The device's push token. */
+  token: string;
+  permissionGranted: boolean;
+  deviceUuid: string;
+  deviceModel: string;
+  deviceVersion: string;
+  /** Lower case: "android", "ios", "web" ... */
+  platform: string;
+  /** The app's language: "es", "ca" or "en". */
+  language: string;
+}
+export interface RegisterDeviceAnswer {
+  /** The push topics the device now follows ("child_<id>" per child of a family member; none for staff). */
+  topics: string[];
+  /** The key of the device's record under `registrationDevices`. */
+  key: string;
+}
+
+/** Removes the caller's record of this device (sign-out, before the session ends). */
+export interface RemoveDeviceRequest {
+  deviceUuid: string;
+  /** The device's push token, when it has one: it stops receiving the caller's pushes. */
+  token?: string;
+}
+export interface RemoveDeviceAnswer {
+  /** Device records removed. */
+  removed: number;
+}
+
+/** A family member asks for the export of a child's whole diary. */
+export interface RequestDiaryExportRequest {
+  childId: string;
+  lang: 'es' | 'ca' | 'en';
+}
+export interface RequestDiaryExportAnswer {
+  /** When the export was asked for (the export record's `date`). */
+  date: number;
+}
+
+/** The attendance export: the same request as the health export's. */
+export type AttendanceExportRequest = HealthExportRequest;
+export interface AttendanceExportAnswer {
+  sent: number;
+}
+
 export const TRUSTED = {
   linkChildren: operation<LinkChildrenRequest, LinkChildrenAnswer>('/fn/linkChildren'),
   useCode: operation<UseCodeRequest, UseCodeAnswer>('/fn/useCode'),
@@ -134,4 +181,13 @@ export const TRUSTED = {
   deleteStudent: operation<DeleteStudentRequest, DeleteStudentAnswer>('/fn/deleteStudent'),
   /** Sent as JSON text under the form content type, as the app has always sent it. */
   exportHealthExcel: operation<HealthExportRequest, HealthExportAnswer>('/tsindex-exportExcelHealth'),
+  /** Sent as JSON text under the form content type, as the attendance screen sends it. */
+  exportAttendanceExcel: operation<AttendanceExportRequest, AttendanceExportAnswer>(
+    '/tsindex-exportAttendanceExcel',
+  ),
+  registerDevice: operation<RegisterDeviceRequest, RegisterDeviceAnswer>('/fn/registerDevice'),
+  requestDiaryExport: operation<RequestDiaryExportRequest, RequestDiaryExportAnswer>(
+    '/fn/requestDiaryExport',
+  ),
+  removeDevice: operation<RemoveDeviceRequest, RemoveDeviceAnswer>('/fn/removeDevice'),
 } as const;

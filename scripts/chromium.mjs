@@ -49,3 +49,37 @@ export function ensureChromium() {
   if (!installed) throw new Error('Chromium was installed but is not on PATH.');
   return installed;
 }
+
+function onPath(name, env = process.env) {
+  return (env.PATH ?? '').split(path.delimiter).some((dir) => {
+    try {
+      fs.accessSync(path.join(dir, name), fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The video queue's tests transcode with ffmpeg. On a Debian-like machine with root rights a missing
+ * one is installed from Debian's packages; elsewhere the server passes videos through and the test
+ * that needs ffmpeg says it was skipped.
+ */
+export function ensureFfmpeg() {
+  if (process.env.NIDORA_FFMPEG === 'off' || onPath('ffmpeg')) return;
+  const debianLike = fs.existsSync('/etc/debian_version') && fs.existsSync('/usr/bin/apt-get');
+  if (!debianLike || process.getuid?.() !== 0) return;
+  console.log('ffmpeg not found: installing Debian\'s "ffmpeg" package for the video tests...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', '--no-install-recommends', 'ffmpeg'],
+  ]) {
+    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (result.status !== 0) {
+      console.error(`apt-get ${args.join(' ')} failed: the video tests that need ffmpeg will be skipped.`);
+      return;
+    }
+  }
+}

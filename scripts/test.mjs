@@ -2,7 +2,7 @@
 // then the browser tests (Playwright); ends with one line "N passed, N failed, N skipped".
 import fs from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { ensureChromium } from './chromium.mjs';
+import { ensureChromium, ensureFfmpeg } from './chromium.mjs';
 
 const suites = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const wanted = suites.length ? new Set(suites) : new Set(['unit', 'server', 'e2e']);
@@ -69,6 +69,7 @@ if (wanted.has('unit')) {
 }
 
 if (wanted.has('server')) {
+  ensureFfmpeg();
   const file = 'reports/server.json';
   fs.rmSync(file, { force: true });
   const status = run('npx', [

@@ -26,6 +26,8 @@ import { Messaging } from './messaging';
 import { childTopicPolicy, documentPoliciesFor } from '../common/policies';
 import { Scheduler, systemClock, type Clock } from './functions/scheduler';
 import { registerFunctions } from './functions';
+import type { BackendWork } from './functions/backend-work';
+import type { FunctionSettings } from './functions/env';
 import type { TokenHolder } from './functions/caller';
 import type { AnalyticsRecord } from '../common/wire';
 import { CodedError } from '../common/errors';
@@ -51,6 +53,8 @@ export interface RunningServer {
   readonly router: Router;
   /** The backend's timed jobs (tests run them with `runAll`). */
   readonly scheduler: Scheduler;
+  /** The backend's reactions and queues (tests run the queues and wait for the work started after writes). */
+  readonly backend: BackendWork;
   /** Analytics records received (memory mode) — also appended to `analytics.log`. */
   readonly analytics: AnalyticsRecord[];
   /** The durable counters of the limits (failed sign-ins, mails, sign-ups, codes). */
@@ -76,6 +80,8 @@ export interface ServerParts {
    * each user their own files (servers for the port's contract suites).
    */
   files?: 'layout' | 'own-files';
+  /** The settings of the backend's own work (tests); from the environment by default. */
+  functionSettings?: FunctionSettings;
 }
 
 function bearerOf(req: http.IncomingMessage): string | undefined {
@@ -221,13 +227,16 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
   registerAuthRoutes(router, auth, clientOf);
   registerStorageRoutes(router, files, fileAccess?.uploads);
   const scheduler = new Scheduler(parts.clock ?? { ...systemClock, now });
-  registerFunctions({
+  const { work: backend } = registerFunctions({
     router,
     database,
     auth,
     verify: verifyBearer,
     mailer,
     documents,
+    messaging,
+    files,
+    settings: parts.functionSettings,
     scheduler,
     now,
     attempts: (scope) => counters.scope(scope),
@@ -343,12 +352,15 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
     messaging,
     router,
     scheduler,
+    backend,
     analytics,
     counters,
     sockets,
-    close: () =>
-      new Promise<void>((resolve) => {
-        scheduler.stop();
+    close: async () => {
+      scheduler.stop();
+      // Work started after writes (thumbnails, a queue run) ends before the stores close, or is cut short.
+      await Promise.race([backend.idle(), new Promise((r) => setTimeout(r, 5000).unref())]);
+      await new Promise<void>((resolve) => {
         sockets.close();
         server.closeAllConnections();
         server.close(() => {
@@ -360,6 +372,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
           counters.close();
           resolve();
         });
-      }),
+      });
+    },
   };
 }

@@ -195,7 +195,10 @@ export class DatabaseService {
     if (located) for (const path of located.keys()) before.set(path, this.engine.get(path));
     await this.store.commit(charged);
     if (writes.some((w) => touchesAccess(w.path))) for (const listener of this.accessChanged) listener();
-    if (located && located.size > 0) await this.triggers.run(located, before, (p) => this.engine.get(p));
+    if (located && located.size > 0) {
+      const writer = caller === 'admin' ? null : (caller.auth?.uid ?? null);
+      await this.triggers.run(located, before, (p) => this.engine.get(p), writer);
+    }
   }
 
   /** The whole database as JSON (backups). */

@@ -77,6 +77,17 @@ export type DocumentMessage =
   | { op: 'doc.delete'; path: string }
   | ({ op: 'doc.list'; path: string } & ListOptions);
 
+/** A committed write of a document, as the backend's reactions see it. */
+export interface DocumentChange {
+  path: string;
+  /** The stored document before (null: created). */
+  before: DocData | null;
+  /** The stored document after (null: deleted). */
+  after: DocData | null;
+  /** The signed-in caller who wrote, or null for the backend's own writes. */
+  by: string | null;
+}
+
 export type DocumentResult =
   | { path: string } // set, delete
   | { id: string; path: string } // add
@@ -221,6 +232,8 @@ export class DocumentStore {
   private readonly quota: Quota | undefined;
   /** Stored bytes each caller's changes take. */
   private readonly usage = new Map<string, number>();
+  /** Told after each committed write (the backend's reactions); a listener's failure is only logged. */
+  readonly written = new Set<(change: DocumentChange) => void>();
 
   constructor(options: DocumentStoreOptions) {
     this.random = options.random ?? (() => crypto.randomInt(0, 2 ** 47) / 2 ** 47);
@@ -302,14 +315,14 @@ export class DocumentStore {
 
   /** Writes a whole document, or with `merge` merges the data into the stored one. */
   async set(path: string, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
-    const { ref, after } = this.prepareSet(path, data, options.merge);
-    await this.store.commit({ t: 'set', c: ref.collection, id: ref.id, data: after });
+    const { ref, before, after } = this.prepareSet(path, data, options.merge);
+    await this.commit(ref, before, after, null);
   }
 
   /** Adds a document under a new 20-character id; resolves with the id. */
   async add(collection: string, data: DocData): Promise<string> {
     const { ref, after } = this.prepareAdd(collection, data);
-    await this.store.commit({ t: 'set', c: ref.collection, id: ref.id, data: after });
+    await this.commit(ref, null, after, null);
     return ref.id;
   }
 
@@ -322,7 +335,8 @@ export class DocumentStore {
   /** Deletes a document; deleting a missing one does nothing. */
   async delete(path: string): Promise<void> {
     const ref = docRef(path);
-    if (this.stored(ref)) await this.store.commit({ t: 'del', c: ref.collection, id: ref.id });
+    const before = this.stored(ref);
+    if (before) await this.commit(ref, before, null, null);
   }
 
   /** The documents of a collection that pass every filter, ordered (by id by default) and limited. */
@@ -346,15 +360,13 @@ export class DocumentStore {
           this.limits,
         );
         this.check(caller, before ? 'update' : 'create', ref.path, before, after, []);
-        const usage = this.charged(caller, before, after);
-        await this.store.commit({ t: 'set', c: ref.collection, id: ref.id, data: after, ...usage });
+        await this.commit(ref, before, after, caller?.uid ?? null, this.charged(caller, before, after));
         return { path: ref.path };
       }
       case 'doc.add': {
         const { ref, after } = this.prepareAdd(m['path'], m['data'], this.limits);
         this.check(caller, 'create', ref.path, null, after, []);
-        const usage = this.charged(caller, null, after);
-        await this.store.commit({ t: 'set', c: ref.collection, id: ref.id, data: after, ...usage });
+        await this.commit(ref, null, after, caller?.uid ?? null, this.charged(caller, null, after));
         return { id: ref.id, path: ref.path };
       }
       case 'doc.get': {
@@ -367,13 +379,7 @@ export class DocumentStore {
         const ref = docRef(m['path']);
         const doc = this.stored(ref) ?? null;
         this.check(caller, 'delete', ref.path, doc, null, []);
-        if (doc)
-          await this.store.commit({
-            t: 'del',
-            c: ref.collection,
-            id: ref.id,
-            ...this.charged(caller, doc, null),
-          });
+        if (doc) await this.commit(ref, doc, null, caller?.uid ?? null, this.charged(caller, doc, null));
         return { path: ref.path };
       }
       case 'doc.list': {
@@ -412,6 +418,34 @@ export class DocumentStore {
     filters: readonly DocFilter[],
   ): void {
     if (!this.policy(caller, op, path, before, after, filters)) throw new DocumentError('permission-denied');
+  }
+
+  private async commit(
+    ref: DocRef,
+    before: DocData | null,
+    after: DocData | null,
+    by: string | null,
+    usage: Pick<Op, 'by' | 'bytes'> = {},
+  ) {
+    await this.store.commit(
+      after
+        ? { t: 'set', c: ref.collection, id: ref.id, data: after, ...usage }
+        : { t: 'del', c: ref.collection, id: ref.id, ...usage },
+    );
+    if (this.written.size === 0) return;
+    const change: DocumentChange = {
+      path: ref.path,
+      before: before && (cloneJson(before) as DocData),
+      after: after && (cloneJson(after) as DocData),
+      by,
+    };
+    for (const listener of this.written) {
+      try {
+        listener(change);
+      } catch (error) {
+        console.error('document listener failed:', error);
+      }
+    }
   }
 
   private stored(ref: DocRef): DocData | undefined {

@@ -3,6 +3,7 @@ export {
   DocumentStore,
   type Caller,
   type DocumentAccess,
+  type DocumentChange,
   type DocumentErrorCode,
   type DocumentMessage,
   type DocumentPolicy,

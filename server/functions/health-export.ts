@@ -6,18 +6,12 @@
 import ExcelJS from 'exceljs';
 import type { Json } from '../../common/db/value';
 import { isValidKey } from '../../common/db';
-import { OperationError } from '../../common/trusted';
-import { MailError, type Mailer } from '../mail';
-import { isMailAddress } from '../../common/mail-address';
+import type { Mailer } from '../mail';
 import type { HealthExportAnswer } from '../../common/trusted';
 import type { OrgContext, FnCaller } from './context';
-
-/** Most addresses one export is sent to. */
-export const MAX_RECIPIENTS = 10;
-export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+import { exportRequest, mailSpreadsheet, type Lang } from './spreadsheet-export';
 
 type Rec = Record<string, Json>;
-type Lang = 'es' | 'ca' | 'en';
 
 const TEXTS = {
   es: {
@@ -215,32 +209,6 @@ export async function buildHealthWorkbook(students: HealthStudent[], lang: Lang)
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
-/** The addresses of "a@x.org, b@y.org"; null when one is not a mail address or there are none or too many. */
-export function parseRecipients(value: unknown): string[] | null {
-  if (typeof value !== 'string' || value.length > 4000) return null;
-  const list = value
-    .split(',')
-    .map((a) => a.trim())
-    .filter((a) => a !== '');
-  const ok = (a: string) => isMailAddress(a) && a.slice(a.indexOf('@')).includes('.');
-  if (list.length === 0 || list.length > MAX_RECIPIENTS || !list.every(ok)) return null;
-  return [...new Set(list)];
-}
-
-function refuse(status: number, code: string, message: string): never {
-  throw new OperationError(status, code, message);
-}
-
-/** A file name made of the classroom's name: letters, digits, blanks and dashes only. */
-function fileName(classroom: string): string {
-  const safe = classroom
-    .normalize('NFKD')
-    .replace(/[^A-Za-z0-9 _-]/g, '')
-    .trim()
-    .slice(0, 60);
-  return `${safe || 'classroom'}.xlsx`;
-}
-
 /**
  * The export request {email, classroomId, schoolId, lang}: a principal of the
  * school, one of its classrooms, valid addresses; the mail goes to the outbox
@@ -252,36 +220,18 @@ export async function handleHealthExport(
   caller: FnCaller,
   body: Record<string, unknown>,
 ): Promise<HealthExportAnswer> {
-  const { schoolId, classroomId } = body;
-  if (!isValidKey(schoolId) || !isValidKey(classroomId))
-    refuse(400, 'invalid-argument', 'schoolId and classroomId are required');
-  const read = (path: string) => ctx.data.get(path);
-  if (read(`schools/${schoolId}/principals/${caller.uid}`) === null) {
-    refuse(403, 'permission-denied', 'only a principal of the school');
-  }
-  const classroomName = read(`schools/${schoolId}/classrooms/${classroomId}`);
-  if (classroomName === null) refuse(403, 'permission-denied', 'the classroom is not the school’s');
-  const recipients = parseRecipients(body['email']);
-  if (!recipients)
-    refuse(400, 'invalid-email', `one to ${MAX_RECIPIENTS} mail addresses, separated by commas`);
-  const lang: Lang = body['lang'] === 'ca' || body['lang'] === 'en' ? body['lang'] : 'es';
-  const t = TEXTS[lang];
-  const name = text(classroomName)
-    .replace(/[\r\n]+/g, ' ')
-    .slice(0, 100);
-  const workbook = await buildHealthWorkbook(classroomHealth(read, classroomId, schoolId), lang);
-  try {
-    await mailer.send({
-      to: recipients,
-      subject: t.subject.replace('{classroom}', name),
-      text: t.body.replace('{classroom}', name),
-      attachments: [{ filename: fileName(name), content: workbook, contentType: XLSX_TYPE }],
-    });
-  } catch (error) {
-    if (error instanceof MailError && error.code === 'delivery-failed')
-      refuse(502, 'delivery-failed', error.message);
-    if (error instanceof MailError) refuse(400, error.code, error.message);
-    throw error;
-  }
-  return { sent: recipients.length };
+  const request = exportRequest(
+    ctx,
+    caller,
+    body,
+    (read, schoolId) => read(`schools/${schoolId}/principals/${caller.uid}`) !== null,
+    'only a principal of the school',
+  );
+  const students = classroomHealth(request.read, request.classroomId, request.schoolId);
+  return mailSpreadsheet(
+    mailer,
+    request,
+    TEXTS[request.lang],
+    await buildHealthWorkbook(students, request.lang),
+  );
 }

@@ -14,6 +14,8 @@ import type { DatabaseService } from '../db/service';
 import { HttpError, sendJson, type Router } from '../http/router';
 import type { Mailer } from '../mail';
 import type { DocumentStore } from '../documents';
+import type { Messaging } from '../messaging';
+import type { FileStore } from '../storage';
 import type { Scheduler } from './scheduler';
 import { AttemptLimiter } from './signup-codes';
 import type { AttemptLog } from './attempts';
@@ -21,7 +23,11 @@ import { callerOf, readObject, type AccountLookup, type VerifyBearer } from './c
 import type { OrgContext } from './context';
 import { OPERATIONS } from './operations';
 import { handleHealthExport } from './health-export';
+import { handleAttendanceExport } from './attendance-export';
 import { registerBirthdayJob } from './birthdays';
+import { makeEnv, type FunctionSettings } from './env';
+import { registerBackendWork, type BackendWork } from './backend-work';
+import { registerDevice, removeDevice, type DeviceOutcome } from './register-device';
 
 export interface FunctionDeps {
   router: Router;
@@ -30,6 +36,11 @@ export interface FunctionDeps {
   verify: VerifyBearer;
   mailer: Mailer;
   documents: DocumentStore;
+  /** Push messaging, for the notices' pushes and device registration. */
+  messaging?: Messaging;
+  /** File storage, for thumbnails and compressed videos. */
+  files?: FileStore;
+  settings?: FunctionSettings;
   scheduler?: Scheduler;
   now?: () => number;
   randomBytes?: (size: number) => Buffer;
@@ -40,8 +51,15 @@ export interface FunctionDeps {
   attempts?: (scope: string) => AttemptLog;
 }
 
-/** Registers every trusted operation, reaction and scheduled job; returns the operations' context. */
-export function registerFunctions(deps: FunctionDeps): OrgContext {
+export interface Functions {
+  /** The trusted operations' context. */
+  ctx: OrgContext;
+  /** The reactions, queues and produced fields. */
+  work: BackendWork;
+}
+
+/** Registers every trusted operation, reaction, queue and scheduled job. */
+export function registerFunctions(deps: FunctionDeps): Functions {
   const now = deps.now ?? Date.now;
   const randomBytes = deps.randomBytes ?? cryptoRandomBytes;
   const pushKey = createPushIdGenerator({
@@ -71,18 +89,60 @@ export function registerFunctions(deps: FunctionDeps): OrgContext {
     });
   }
 
-  // Each export mails a school's health data to the addresses given: a few an hour per account.
+  // Each export mails a school's data to the addresses given: a few an hour per account.
   const exports = new AttemptLimiter(10, 60 * 60_000, now, deps.attempts?.('export'));
-  deps.router.add('POST', TRUSTED.exportHealthExcel.path, async (rc) => {
-    const caller = await callerOf(deps.verify, deps.auth, rc);
-    if (exports.blocked(caller.uid))
-      throw new HttpError(429, 'too-many-requests', 'too many exports this hour; try again later');
-    const body = await readObject(rc);
-    const answer = await handleHealthExport(ctx, deps.mailer, caller, body);
-    exports.fail(caller.uid);
-    sendJson(rc.res, 200, answer);
-  });
+  const exportRoute = (path: string, handle: typeof handleHealthExport) =>
+    deps.router.add('POST', path, async (rc) => {
+      const caller = await callerOf(deps.verify, deps.auth, rc);
+      if (exports.blocked(caller.uid))
+        throw new HttpError(429, 'too-many-requests', 'too many exports this hour; try again later');
+      const body = await readObject(rc);
+      const answer = await handle(ctx, deps.mailer, caller, body);
+      exports.fail(caller.uid);
+      sendJson(rc.res, 200, answer);
+    });
+  exportRoute(TRUSTED.exportHealthExcel.path, handleHealthExport);
+  exportRoute(TRUSTED.exportAttendanceExcel.path, handleAttendanceExport);
 
+  const env = makeEnv({
+    database: deps.database,
+    messaging: deps.messaging ?? null,
+    files: deps.files ?? null,
+    documents: deps.documents,
+    now,
+    random: () => Buffer.from(randomBytes(6)).readUIntBE(0, 6) / 2 ** 48,
+    settings: deps.settings,
+  });
+  // The device of the signed-in caller: registered from its token, removed at sign-out.
+  for (const [path, run] of [
+    [TRUSTED.registerDevice.path, registerDevice],
+    [TRUSTED.removeDevice.path, removeDevice],
+  ] as const) {
+    deps.router.add('POST', path, async (rc) => {
+      const caller = await callerOf(deps.verify, deps.auth, rc);
+      const body = await readObject(rc, 20_000);
+      const outcome: DeviceOutcome<unknown> = run(ctx, caller, body);
+      if (Object.keys(outcome.writes).length > 0) await deps.database.update('admin', '/', outcome.writes);
+      for (const doc of outcome.documents) {
+        if (doc.data) await deps.documents.set(doc.path, doc.data);
+        else await deps.documents.delete(doc.path);
+      }
+      const who = { uid: caller.uid };
+      if (deps.messaging && outcome.register) {
+        await deps.messaging.register(who, outcome.register.token, outcome.register.platform);
+        await deps.messaging.setTopics(who, outcome.register.token, outcome.register.topics);
+      }
+      if (
+        deps.messaging &&
+        outcome.unregister &&
+        deps.messaging.registration(outcome.unregister)?.uid === caller.uid
+      )
+        await deps.messaging.unregister(who, outcome.unregister);
+      sendJson(rc.res, 200, outcome.result);
+    });
+  }
+
+  const work = registerBackendWork(env, deps.scheduler);
   if (deps.scheduler) registerBirthdayJob(deps.scheduler, deps.database, deps.documents, now);
-  return ctx;
+  return { ctx, work };
 }

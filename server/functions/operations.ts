@@ -13,6 +13,7 @@ import { useCode } from './use-code';
 import { generateCode } from './generate-code';
 import { joinSchool } from './join-school';
 import { addTeacherToSchool } from './add-teacher-to-school';
+import { requestDiaryExport } from './request-diary-export';
 import { TRUSTED } from '../../common/trusted';
 
 type Body = Record<string, unknown>;
@@ -56,6 +57,10 @@ export const OPERATIONS: [TrustedOperation<unknown, unknown>, Operation<unknown>
           : { name: textArg(body['name'] ?? '', 'name'), surname: textArg(body['surname'] ?? '', 'surname') };
       return joinSchool(ctx, caller, schoolId, names);
     },
+  ],
+  [
+    TRUSTED.requestDiaryExport,
+    (ctx, caller, body) => requestDiaryExport(ctx, caller, keyArg(body['childId'], 'childId'), body['lang']),
   ],
   [
     TRUSTED.addTeacherToSchool,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseService } from '../db/service';
 import { rulesOf } from '../test/start';
-import { Scheduler, type Clock } from './scheduler';
+import { manualClock } from '../test/notice-world';
+import { Scheduler } from './scheduler';
 import type { TriggerChange } from './triggers';
 
 function database() {
@@ -53,8 +54,28 @@ describe('reactions to writes', () => {
     await db.set('admin', 'diary/c1/180326/lunch', 'all');
     await db.set('admin', 'diary/c1', null);
     expect(seen).toEqual([
-      { path: 'diary/c1/180326', params: { c: 'c1', d: '180326' }, before: { lunch: 'all' }, after: null },
+      {
+        id: expect.any(String),
+        path: 'diary/c1/180326',
+        params: { c: 'c1', d: '180326' },
+        before: { lunch: 'all' },
+        after: null,
+        writer: null,
+      },
     ]);
+  });
+
+  it('names the signed-in writer, and gives each change an id of its own', async () => {
+    const db = database();
+    const seen: TriggerChange[] = [];
+    db.triggers.on('/diary/$c/$d', (change) => {
+      seen.push(change);
+    });
+    const auth = { uid: 'u1', provider: 'password', token: {} };
+    await db.set({ auth }, 'diary/c1/180326', { lunch: 'all' });
+    await db.set('admin', 'diary/c1/180326', { lunch: 'few' });
+    expect(seen.map((c) => c.writer)).toEqual(['u1', null]);
+    expect(new Set(seen.map((c) => c.id)).size).toBe(2);
   });
 
   it('a failing handler does not fail the write, and the write is done before it resolves', async () => {
@@ -75,39 +96,8 @@ describe('reactions to writes', () => {
 });
 
 describe('scheduled jobs', () => {
-  function manualClock() {
-    let now = 0;
-    const timers: { at: number; fn: () => void }[] = [];
-    const clock: Clock = {
-      now: () => now,
-      setTimeout: (fn, ms) => {
-        const t = { at: now + ms, fn };
-        timers.push(t);
-        return t;
-      },
-      clearTimeout: (h) => {
-        const i = timers.indexOf(h as never);
-        if (i >= 0) timers.splice(i, 1);
-      },
-    };
-    const advance = async (ms: number) => {
-      const end = now + ms;
-      for (;;) {
-        timers.sort((a, b) => a.at - b.at);
-        const next = timers[0];
-        if (!next || next.at > end) break;
-        timers.shift();
-        now = next.at;
-        next.fn();
-        await new Promise((r) => setImmediate(r));
-      }
-      now = end;
-    };
-    return { clock, advance };
-  }
-
   it('runs each job at its period on the injected clock, and not after stop', async () => {
-    const { clock, advance } = manualClock();
+    const { clock, advance } = manualClock(0);
     const scheduler = new Scheduler(clock);
     const runs: number[] = [];
     scheduler.every('birthdays', 1000, (now) => {

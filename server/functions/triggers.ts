@@ -5,13 +5,21 @@
  * Handlers run with admin rights (they write through the service directly) and
  * must be idempotent: a hosted backend delivers at least once.
  */
+import { createPushIdGenerator } from '../../common/db';
 import type { Json } from '../../common/db/value';
 
 export interface TriggerChange {
+  /**
+   * The change's own id, the same at every delivery of it: a handler that
+   * keeps it with what it did can tell a second delivery from a new change.
+   */
+  id: string;
   path: string;
   params: Record<string, string>;
   before: Json | null;
   after: Json | null;
+  /** The signed-in user who wrote, or null for the backend's own writes. */
+  writer: string | null;
 }
 
 export type TriggerHandler = (change: TriggerChange) => Promise<void> | void;
@@ -48,6 +56,7 @@ function same(a: Json | null, b: Json | null): boolean {
 
 export class TriggerRunner {
   private readonly triggers: Trigger[] = [];
+  private readonly changeId = createPushIdGenerator();
   private readonly errors: unknown[] = [];
   onError: (name: string, error: unknown) => void = (name, error) => {
     console.error(`trigger ${name} failed:`, error);
@@ -124,21 +133,23 @@ export class TriggerRunner {
     return found;
   }
 
-  /** Runs the handlers of every location whose value changed. */
+  /** Runs the handlers of every location whose value changed; `writer` is who wrote (null: the backend). */
   async run(
     located: Map<string, { trigger: Trigger; params: Record<string, string> }[]>,
     before: Map<string, Json | null>,
     get: (path: string) => Json | null,
+    writer: string | null = null,
   ): Promise<void> {
     const jobs: Promise<void>[] = [];
     for (const [path, entries] of located) {
       const old = before.get(path) ?? null;
       const now = get(path);
       if (same(old, now)) continue;
+      const id = this.changeId();
       for (const { trigger, params } of entries) {
         jobs.push(
           Promise.resolve()
-            .then(() => trigger.handler({ path, params, before: old, after: now }))
+            .then(() => trigger.handler({ id, path, params, before: old, after: now, writer }))
             .catch((error: unknown) => {
               this.errors.push(error);
               this.onError(trigger.name, error);

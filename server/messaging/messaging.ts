@@ -78,7 +78,54 @@ type Op =
   | { t: 'unreg'; token: string }
   | { t: 'sub'; token: string; topic: string }
   | { t: 'unsub'; token: string; topic: string };
-type State = Map<string, Registration>;
+/**
+ * The registrations by token, with the tokens of each topic and of each user
+ * beside them, so a send finds its devices without going through all of them.
+ */
+class State extends Map<string, Registration> {
+  readonly byTopic = new Map<string, Set<string>>();
+  readonly byUser = new Map<string, Set<string>>();
+
+  private static link(index: Map<string, Set<string>>, key: string, token: string): void {
+    let set = index.get(key);
+    if (!set) index.set(key, (set = new Set()));
+    set.add(token);
+  }
+
+  private static unlink(index: Map<string, Set<string>>, key: string, token: string): void {
+    const set = index.get(key);
+    if (!set) return;
+    set.delete(token);
+    if (set.size === 0) index.delete(key);
+  }
+
+  override set(token: string, reg: Registration): this {
+    const old = super.get(token);
+    super.set(token, reg);
+    // Only what changed moves in the indexes, so each keeps the order tokens came in.
+    if (old?.uid !== reg.uid) {
+      if (old) State.unlink(this.byUser, old.uid, token);
+      State.link(this.byUser, reg.uid, token);
+    }
+    for (const topic of old?.topics ?? [])
+      if (!reg.topics.includes(topic)) State.unlink(this.byTopic, topic, token);
+    for (const topic of reg.topics) if (!old?.topics.includes(topic)) State.link(this.byTopic, topic, token);
+    return this;
+  }
+
+  override delete(token: string): boolean {
+    const reg = super.get(token);
+    if (!reg) return false;
+    State.unlink(this.byUser, reg.uid, token);
+    for (const topic of reg.topics) State.unlink(this.byTopic, topic, token);
+    return super.delete(token);
+  }
+
+  /** The registrations of the tokens an index names. */
+  of(tokens: Set<string> | undefined): [string, Registration][] {
+    return [...(tokens ?? [])].map((token) => [token, this.get(token)!] as [string, Registration]);
+  }
+}
 
 const TOKEN = /^[A-Za-z0-9._~:-]{1,4096}$/;
 const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
@@ -164,7 +211,7 @@ export class Messaging {
       : new RotatingLog(path.join(options.dataDir, 'push.log'), options.logMaxBytes ?? 100_000_000);
     this.store = DurableStore.open<State, Op>(options.dataDir, 'messaging', {
       memory: options.memory,
-      initial: () => new Map(),
+      initial: () => new State(),
       apply: (state, op) => {
         const reg = state.get(op.token);
         switch (op.t) {
@@ -180,15 +227,20 @@ export class Messaging {
             state.delete(op.token);
             break;
           case 'sub':
-            if (reg && !reg.topics.includes(op.topic)) reg.topics = [...reg.topics, op.topic];
+            if (reg && !reg.topics.includes(op.topic))
+              state.set(op.token, { ...reg, topics: [...reg.topics, op.topic] });
             break;
           case 'unsub':
-            if (reg) reg.topics = reg.topics.filter((t) => t !== op.topic);
+            if (reg) state.set(op.token, { ...reg, topics: reg.topics.filter((t) => t !== op.topic) });
             break;
         }
       },
       toJson: (state) => [...state],
-      fromJson: (json) => new Map(json as [string, Registration][]),
+      fromJson: (json) => {
+        const state = new State();
+        for (const [token, reg] of json as [string, Registration][]) state.set(token, reg);
+        return state;
+      },
     });
   }
 
@@ -243,15 +295,40 @@ export class Messaging {
     return this.send({ token: digest(token) }, message, reg ? [[token, reg]] : []);
   }
 
-  sendToTopic(topic: string, message: PushMessage): SendResult {
+  /**
+   * Sends to the devices subscribed to a topic; with `only`, to those of the
+   * listed users among them (the backend leaves out the writer of what the
+   * message is about, and sends each language group its own text).
+   */
+  sendToTopic(topic: string, message: PushMessage, only?: ReadonlySet<string>): SendResult {
     checkTopic(topic);
     return this.send(
       { topic },
       message,
-      [...this.store.state].filter(
-        ([, reg]) => reg.topics.includes(topic) && this.stillAllowed(reg.uid, topic),
-      ),
+      this.store.state
+        .of(this.store.state.byTopic.get(topic))
+        .filter(([, reg]) => (!only || only.has(reg.uid)) && this.stillAllowed(reg.uid, topic)),
     );
+  }
+
+  /**
+   * Makes a registered token's topics exactly `topics` (each allowed to the
+   * caller): a device registered again follows its user's current children,
+   * and the topics of children no longer linked are dropped.
+   */
+  async setTopics(caller: Caller | null, token: string, topics: readonly string[]): Promise<void> {
+    const who = this.own(caller, token);
+    const wanted: string[] = [];
+    for (const topic of topics) {
+      checkTopic(topic);
+      if (!wanted.includes(topic) && (await this.topicPolicy(who, topic))) wanted.push(topic);
+    }
+    const reg = this.store.state.get(token);
+    if (!reg || reg.uid !== who.uid) throw new MessagingError('permission-denied');
+    for (const topic of reg.topics)
+      if (!wanted.includes(topic)) await this.store.commit({ t: 'unsub', token, topic });
+    for (const topic of wanted)
+      if (!reg.topics.includes(topic)) await this.store.commit({ t: 'sub', token, topic });
   }
 
   /**
@@ -266,11 +343,7 @@ export class Messaging {
   sendToUser(uid: string, message: PushMessage): SendResult {
     if (typeof uid !== 'string' || uid === '')
       throw new MessagingError('invalid-argument', 'a uid is required');
-    return this.send(
-      { uid },
-      message,
-      [...this.store.state].filter(([, reg]) => reg.uid === uid),
-    );
+    return this.send({ uid }, message, this.store.state.of(this.store.state.byUser.get(uid)));
   }
 
   /** The push log (what its size cap keeps of it), oldest first. */

@@ -184,7 +184,7 @@ describe('routes of the app', () => {
     expect(errors).toHaveBeenCalledWith('screen app.internalChatDetail needs key');
   });
 
-  it.each(['app.payments', 'app.nowhere'])(
+  it.each(['app.gallery', 'app.nowhere'])(
     'asking for %s, not routable, logs an error and stays where it is',
     async (name) => {
       const { router, shown, go, errors } = await start('/app/splash', SCREENS);

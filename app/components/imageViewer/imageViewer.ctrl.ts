@@ -57,14 +57,22 @@ export class ImageViewerCtrl {
     this.actions.setRemoveButton(this.canDelete());
   }
 
-  async download(): Promise<void> {
+  /** The picture's address: the item's, or the one the viewer was opened with. */
+  private address(): string | undefined {
     const item = this.imageComplete();
-    if (!item || !(await this.actions.permitted())) return;
-    this.actions.download(item['image'], 'Img', item['date']);
+    const image = item ? item['image'] : undefined;
+    return typeof image === 'string' && image !== '' ? image : this.img() || undefined;
+  }
+
+  async download(): Promise<void> {
+    const url = this.address();
+    if (!url || !(await this.actions.permitted())) return;
+    const item = this.imageComplete();
+    this.actions.download(url, 'Img', item ? item['date'] : undefined);
   }
 
   share(): void {
-    const item = this.imageComplete();
-    if (item) this.actions.share(item['image']);
+    const url = this.address();
+    if (url) this.actions.share(url);
   }
 }

@@ -53,7 +53,7 @@ export async function startFixtureServer(
     const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
     try {
       await database.update('admin', '/', records(people));
-      database.snapshot();
+      await database.snapshot();
     } finally {
       database.close();
     }

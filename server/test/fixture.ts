@@ -142,7 +142,7 @@ export async function seedFixture(dataDir: string, rulesFile: string): Promise<S
   const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
   try {
     await database.update('admin', '/', fixtureRecords(uid));
-    database.snapshot();
+    await database.snapshot();
   } finally {
     database.close();
   }

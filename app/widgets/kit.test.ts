@@ -8,6 +8,7 @@ import { DeviceStorage } from '../services/localStorage';
 import { NidoraUtils } from '../services/utils';
 import { PEOPLE, setUpSchool, type Person } from '../testing/school';
 import { AddButton } from './add-button';
+import { SearchBar } from './search-bar';
 import { Documents } from './documents';
 import { Fileread } from './fileread';
 import { TimeToDate } from './inputs';
@@ -31,14 +32,16 @@ async function setUp(as: Person, world: Record<string, Json> = {}, open = false)
 
 @Component({
   selector: 'nd-kit-host',
-  imports: [Fileread, TimeToDate, AddButton],
+  imports: [Fileread, TimeToDate, AddButton, SearchBar],
   template: `
+    <nd-search-bar [(search)]="search"></nd-search-bar>
     <input type="file" [(fileread)]="document" [onFinish]="finished" />
     <input type="time" [(timeToDate)]="time" />
     <nd-add-button name="Classroom" gender="female"></nd-add-button>
   `,
 })
 class KitHost {
+  readonly search = signal('Laia');
   readonly document = signal<string | false>(false);
   readonly time = signal<string | null | undefined>(undefined);
   readonly done: string[] = [];
@@ -117,6 +120,14 @@ describe('screen kit', () => {
       input.dispatchEvent(new Event('input'));
       expect(page.time()).toBe('00:00');
     });
+  });
+
+  it("searchBar's clear button empties the screen's text", async () => {
+    await setUp('teacher');
+    const { el, fixture, host: page } = await host();
+    (el.querySelector('.nd-search-clear') as HTMLElement).click();
+    fixture.detectChanges();
+    expect([page.search(), el.querySelector('.nd-search-clear')]).toEqual(['', null]);
   });
 
   it('addButton shows the word in lower case and a tap runs the screen’s "+"', async () => {

@@ -29,14 +29,9 @@ describe('the browser media facilities', () => {
 
   it('picks through a file input that asks for the camera when told, and keeps the files addressable', async () => {
     const media = createWebMedia();
-    let input: HTMLInputElement | undefined;
     const click = answerPick([new File(['a'], 'a.jpg', { type: 'image/jpeg' })]);
-    click.mockImplementationOnce(function (this: HTMLInputElement) {
-      input = this;
-      Object.defineProperty(this, 'files', { value: [new File(['a'], 'a.jpg', { type: 'image/jpeg' })] });
-      this.dispatchEvent(new Event('change'));
-    });
     const [item] = await media.pick({ kind: 'image', camera: true });
+    const input = click.mock.contexts[0] as HTMLInputElement;
     expect([input!.accept, input!.getAttribute('capture'), input!.isConnected]).toEqual([
       'image/*',
       'environment',

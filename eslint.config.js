@@ -104,7 +104,7 @@ export default tseslint.config(
     // The trusted operations are pure: they read and return writes, and run in the app's tests too.
     files: [
       'server/functions/{context,operations,signup-codes,attempts,link-children,remove-parent,delete-student}.ts',
-      'server/functions/{use-code,generate-code,join-school,add-teacher-to-school}.ts',
+      'server/functions/{use-code,generate-code,join-school,add-teacher-to-school,pending-invitations}.ts',
     ],
     rules: {
       'no-restricted-imports': [

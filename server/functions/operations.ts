@@ -13,6 +13,7 @@ import { useCode } from './use-code';
 import { generateCode } from './generate-code';
 import { joinSchool } from './join-school';
 import { addTeacherToSchool } from './add-teacher-to-school';
+import { pendingInvitations } from './pending-invitations';
 import { TRUSTED } from '../../common/trusted';
 
 type Body = Record<string, unknown>;
@@ -57,6 +58,7 @@ export const OPERATIONS: [TrustedOperation<unknown, unknown>, Operation<unknown>
       return joinSchool(ctx, caller, schoolId, names);
     },
   ],
+  [TRUSTED.pendingInvitations, (ctx, caller) => pendingInvitations(ctx, caller)],
   [
     TRUSTED.addTeacherToSchool,
     (ctx, caller, body) =>

@@ -12,7 +12,7 @@
  * a server then started on that folder.
  */
 import type { Json } from '../../common/db/value';
-import type { UserType } from '../../common/school';
+import { schoolFamiliesOf, type UserType } from '../../common/school';
 import { AuthService } from '../auth';
 import { DatabaseService } from '../db/service';
 import { Mailer } from '../mail';
@@ -65,7 +65,7 @@ export function fixtureRecords(uid: Record<FixturePerson, string>): Record<strin
   const full = (p: FixturePerson) => `${FIXTURE_PEOPLE[p].name} ${FIXTURE_PEOPLE[p].surname}`;
   const user = (p: FixturePerson, extra: Parameters<typeof buildUser>[1] = {}) =>
     buildUser(uid[p], { ...FIXTURE_PEOPLE[p], ...extra });
-  return {
+  const records: Record<string, Json> = {
     [`schools/${school}`]: buildSchool({
       name: 'Escola Bressol el Niu',
       principals: { [uid.principal]: full('principal') },
@@ -113,6 +113,7 @@ export function fixtureRecords(uid: Record<FixturePerson, string>): Record<strin
     [`users/${uid.otherPrincipal}`]: user('otherPrincipal', { school: otherSchool }),
     [`diarySettings/${school}`]: { classroomsDetails: { [peixos]: 2 }, birthday: false, menus: false },
   };
+  return { ...records, ...schoolFamiliesOf(records) };
 }
 
 /**

@@ -1,5 +1,15 @@
 import { inject } from '@angular/core';
-import { ActivatedRoute, ActivatedRouteSnapshot, ResolveFn, Route, Routes } from '@angular/router';
+import {
+  ActivatedRoute,
+  ActivatedRouteSnapshot,
+  CanActivateFn,
+  ResolveFn,
+  Route,
+  Router,
+  Routes,
+} from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { NavigationGuard } from '../services/guard';
 import { AppCtrl } from './app.ctrl';
 import { Nav } from '../core/nav';
 import {
@@ -20,6 +30,24 @@ function paramResolver(screen: ScreenDef, name: string): ResolveFn<unknown> {
   return (route, state) => inject(Nav).paramsFor(screen, route, state.url)[name];
 }
 
+/** Screens opened instead of another, as the new root of the history (the no-connection screen keeps its way back). */
+const ROOT_REDIRECTS = new Set(['app.login', 'app.splash']);
+
+/**
+ * The guard of every change of screen: the screen opens, or another opens
+ * instead (the change is cancelled).
+ */
+function screenGuard(screen: ScreenDef): CanActivateFn {
+  return () => {
+    const decision = inject(NavigationGuard).check(screen);
+    if (decision.go) return true;
+    const url = inject(Nav).address(decision.open, decision.params ?? {});
+    if (url === null) return false;
+    inject(NavController).setDirection(ROOT_REDIRECTS.has(decision.open) ? 'root' : 'forward');
+    return inject(Router).parseUrl(url);
+  };
+}
+
 function screenRoute(screen: ScreenDef): Route {
   const resolve: Record<string, ResolveFn<unknown>> = {};
   for (const name of Object.keys(screen.params ?? {})) resolve[name] = paramResolver(screen, name);
@@ -27,6 +55,7 @@ function screenRoute(screen: ScreenDef): Route {
     path: screen.url.replace(/^\//, ''),
     loadComponent: screen.load,
     data: { [SCREEN_DATA_KEY]: screen.name },
+    canActivate: [screenGuard(screen)],
     resolve,
     runGuardsAndResolvers: 'always',
   };

@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   FIXTURE_IDS,
+  FIXTURE_INVITED,
   FIXTURE_PEOPLE,
   seedFixture,
   type FixturePerson,
@@ -22,7 +23,7 @@ import {
 } from '../../server/test/fixture';
 import { startServer, type TestServer } from './server';
 
-export { FIXTURE_IDS, FIXTURE_PEOPLE, type FixturePerson, type SeededPeople };
+export { FIXTURE_IDS, FIXTURE_INVITED, FIXTURE_PEOPLE, type FixturePerson, type SeededPeople };
 
 /** Where the app keeps its session in the page's storage (the accounts adapter's key). */
 const SESSION_KEY = 'nidora.session';

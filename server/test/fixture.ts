@@ -17,7 +17,14 @@ import { AuthService } from '../auth';
 import { DatabaseService } from '../db/service';
 import { Mailer } from '../mail';
 import { loadRulesFile } from '../rules';
-import { buildChild, buildClassroom, buildSchool, buildUser } from './records';
+import {
+  buildChild,
+  buildClassroom,
+  buildParentInvitation,
+  buildSchool,
+  buildTeacherInvitation,
+  buildUser,
+} from './records';
 
 export const FIXTURE_PASSWORD = 'nidora-fixture-1';
 
@@ -48,6 +55,18 @@ export const FIXTURE_IDS = {
   otherSchool: 's2',
   classrooms: { ocells: 'c1', peixos: 'c2', other: 'c9' },
   children: { laia: 'k1', pol: 'k2', nil: 'k9' },
+} as const;
+
+/**
+ * What the school has prepared for people who have no account yet: a single-use
+ * code of Pol's, an invitation of a family member to Laia (sent by the
+ * teacher) and one of a teacher to the school, whose classroom Peixos waits
+ * for the address.
+ */
+export const FIXTURE_INVITED = {
+  code: { value: 'SOLER21', child: FIXTURE_IDS.children.pol },
+  parent: { email: 'jordi@familia.test', child: FIXTURE_IDS.children.laia, invitation: 'i1' },
+  teacher: { email: 'teo@escola.test', classroom: FIXTURE_IDS.classrooms.peixos, invitation: 'i2' },
 } as const;
 
 export interface SeededPerson extends FixturePersonDef {
@@ -112,6 +131,28 @@ export function fixtureRecords(uid: Record<FixturePerson, string>): Record<strin
     [`users/${uid.otherMother}`]: user('otherMother', { childs: { [pol]: 'mother' } }),
     [`users/${uid.otherPrincipal}`]: user('otherPrincipal', { school: otherSchool }),
     [`diarySettings/${school}`]: { classroomsDetails: { [peixos]: 2 }, birthday: false, menus: false },
+    [`signupCode/e1`]: {
+      childUid: FIXTURE_INVITED.code.child,
+      code: FIXTURE_INVITED.code.value,
+      type: 'user',
+    },
+    [`invitations/${FIXTURE_INVITED.parent.invitation}`]: {
+      ...buildParentInvitation(
+        FIXTURE_INVITED.parent.email,
+        FIXTURE_INVITED.parent.child,
+        FIXTURE_PEOPLE.teacher.email,
+      ),
+      schoolName: 'Escola Bressol el Niu',
+    },
+    [`invitations/${FIXTURE_INVITED.teacher.invitation}`]: {
+      ...buildTeacherInvitation(FIXTURE_INVITED.teacher.email, school, uid.principal),
+      schoolName: 'Escola Bressol el Niu',
+    },
+    'invitationsAutomatic/a1': {
+      email: FIXTURE_INVITED.teacher.email,
+      classroomId: peixos,
+      date: 1_500_000_000_000,
+    },
   };
   return { ...records, ...schoolFamiliesOf(records) };
 }

@@ -108,8 +108,14 @@ export function setUpSchool(
 ): SchoolTest {
   const backend = createMemoryBackend({ ...options.backend, ...(options.now ? { now: options.now } : {}) });
   const device = setUpApp({ ...options, backend });
-  const world = { ...schoolWorld(), ...options.world };
-  backend.engine.update('/', { ...schoolFamiliesOf(world), ...world });
+  // The test's records go over the world's (a path inside a record of the world changes only that path).
+  backend.engine.update('/', schoolWorld());
+  if (options.world) backend.engine.update('/', options.world);
+  const children = (backend.engine.get('child') ?? {}) as Record<string, Json>;
+  const index = schoolFamiliesOf(
+    Object.fromEntries(Object.entries(children).map(([id, child]) => ['child/' + id, child])),
+  );
+  if (Object.keys(index).length) backend.engine.update('/', index);
   runTrustedOperations(backend, options.now ? { now: options.now } : {});
   const signIn = (person: Person, how: { verified?: boolean } = {}) => {
     const { uid, email } = PEOPLE[person];

@@ -194,9 +194,11 @@ export class Nav {
 
   /**
    * Discards the views the history keeps but the one showing, keeping the
-   * way back: a step back to one of them builds it afresh.
+   * way back: a step back to one of them builds it afresh. `opening` is the
+   * screen the app is going to, which is built afresh now (a step back to it
+   * is not kept as well).
    */
-  discardKeptViews(): void {
+  discardKeptViews(opening?: string): void {
     const stack = this.keptViews();
     if (!stack) return;
     const active = stack.getActiveView();
@@ -207,6 +209,8 @@ export class Nav {
       view.ref.destroy();
     }
     stack.views = active ? [active] : [];
+    while (opening && this.discarded.length && this.nameOfUrl(this.discarded.at(-1) as string) === opening)
+      this.discarded.pop();
   }
 
   private keptViews(): KeptViews | undefined {

@@ -69,7 +69,7 @@ export class NavigationGuard {
       user &&
       user['type'] !== 'user'
     ) {
-      this.nav.discardKeptViews();
+      this.nav.discardKeptViews(target.name);
     }
 
     if (target.auth && !account) {

@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { AppState, fieldsOf } from '../../core/app-state';
 import { Clock } from '../../core/clock';
 import { getDateParsed } from '../../core/dates';
-import { TranslatePipe, TranslateService } from '../../core/translate';
+import { TranslateService } from '../../core/translate';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
 /**
@@ -14,7 +14,7 @@ import { ScreenHeader } from '../../widgets/screen-header/screen-header';
   selector: 'nd-home',
   templateUrl: './home.html',
   styleUrl: './home.css',
-  imports: [IonContent, TranslatePipe, ScreenHeader],
+  imports: [IonContent, ScreenHeader],
 })
 export class HomeCtrl {
   private readonly state = inject(AppState);

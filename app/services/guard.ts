@@ -35,7 +35,13 @@ export class NavigationGuard {
   private readonly common = inject(CommonFactory);
   private readonly utils = inject(NidoraUtils);
 
+  private checked = false;
+
   check(target: ScreenDef): GuardDecision {
+    // The splash screen a start opens passes no guard: the frame and its start-up come with it.
+    const first = !this.checked;
+    this.checked = true;
+    if (first && target.name === 'app.splash') return { go: true };
     if (this.device.network?.type() === 'none' && target.name !== 'app.no_connection')
       return { go: false, open: 'app.no_connection' };
 

@@ -158,10 +158,49 @@ export function fixtureRecords(uid: Record<FixturePerson, string>): Record<strin
 }
 
 /**
- * Writes the fixture into a data folder that no server holds: the accounts
- * (e-mails verified) and the records. Resolves with the people and their uids.
+ * A larger school for benchmarks: the fixture's school grows to `children`
+ * children in classrooms of 25, each child with a family member of its own
+ * (records only: those family members have no accounts).
  */
-export async function seedFixture(dataDir: string, rulesFile: string): Promise<SeededPeople> {
+export function largerSchoolRecords(children: number): Record<string, Json> {
+  const { school } = FIXTURE_IDS;
+  const records: Record<string, Json> = {};
+  const classrooms: Record<string, string> = {};
+  for (let i = 0; i < children; i++) {
+    const classroom = `cx${String(Math.floor(i / 25)).padStart(2, '0')}`;
+    const name = `Aula ${Math.floor(i / 25) + 1}`;
+    classrooms[classroom] = name;
+    const id = `kx${String(i).padStart(4, '0')}`;
+    const family = `fx${String(i).padStart(4, '0')}`;
+    records[`child/${id}`] = buildChild({
+      name: `Infant ${i + 1}`,
+      school,
+      classroomId: classroom,
+      classroomName: name,
+      parents: { [family]: 'mother' },
+    });
+    records[`classrooms/${classroom}/name`] = name;
+    records[`classrooms/${classroom}/students/${id}`] = `Infant ${i + 1}`;
+    records[`users/${family}`] = buildUser(family, {
+      name: 'Família',
+      surname: String(i + 1),
+      childs: { [id]: 'mother' },
+    });
+  }
+  for (const [id, name] of Object.entries(classrooms)) records[`schools/${school}/classrooms/${id}`] = name;
+  return { ...records, ...schoolFamiliesOf(records) };
+}
+
+/**
+ * Writes the fixture into a data folder that no server holds: the accounts
+ * (e-mails verified) and the records, with `more` records beside them.
+ * Resolves with the people and their uids.
+ */
+export async function seedFixture(
+  dataDir: string,
+  rulesFile: string,
+  more: Record<string, Json> = {},
+): Promise<SeededPeople> {
   const mailer = new Mailer({
     dataDir,
     memory: true,
@@ -184,6 +223,7 @@ export async function seedFixture(dataDir: string, rulesFile: string): Promise<S
   const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
   try {
     await database.update('admin', '/', fixtureRecords(uid));
+    if (Object.keys(more).length > 0) await database.update('admin', '/', more);
     database.snapshot();
   } finally {
     database.close();

@@ -107,10 +107,13 @@ export class Nav {
    * their defaults on arrival. A screen not routable yet, or one whose address
    * segment is missing, logs an error and the app stays where it is.
    */
-  go(name: string, params: ScreenParams = {}, options: { root?: boolean } = {}): Promise<boolean> {
+  go(name: string, params: ScreenParams = {}, options: { root?: boolean; animated?: boolean } = {}): Promise<boolean> {
     const url = this.address(name, params);
     if (url === null) return Promise.resolve(false);
-    const extras = { onSameUrlNavigation: 'reload' as const };
+    const extras = {
+      onSameUrlNavigation: 'reload' as const,
+      ...(options.animated === false ? { animated: false } : {}),
+    };
     if (options.root) this.discarded = [];
     return options.root ? this.navCtrl.navigateRoot(url, extras) : this.navCtrl.navigateForward(url, extras);
   }

@@ -5,10 +5,8 @@ import {
   CanActivateFn,
   ResolveFn,
   Route,
-  Router,
   Routes,
 } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
 import { NavigationGuard } from '../services/guard';
 import { AppCtrl } from './app.ctrl';
 import { Nav } from '../core/nav';
@@ -41,10 +39,17 @@ function screenGuard(screen: ScreenDef): CanActivateFn {
   return () => {
     const decision = inject(NavigationGuard).check(screen);
     if (decision.go) return true;
-    const url = inject(Nav).address(decision.open, decision.params ?? {});
-    if (url === null) return false;
-    inject(NavController).setDirection(ROOT_REDIRECTS.has(decision.open) ? 'root' : 'forward');
-    return inject(Router).parseUrl(url);
+    const nav = inject(Nav);
+    // Once this change is cancelled (which resets the screen stack's direction), the other screen
+    // opens: as the new root, or pushed; without the page animation, whose code may not be fetched
+    // yet (offline, it cannot be).
+    setTimeout(() => {
+      void nav.go(decision.open, decision.params ?? {}, {
+        root: ROOT_REDIRECTS.has(decision.open),
+        animated: false,
+      });
+    });
+    return false;
   };
 }
 

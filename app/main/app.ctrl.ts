@@ -222,6 +222,7 @@ export class AppCtrl implements AfterViewInit, OnDestroy {
 
   /** With the native bridge and its network information, no connection opens the no-connection screen. */
   offlineCheck(): void {
-    if (this.device.native && this.device.network?.type() === 'none') void this.nav.go('app.no_connection');
+    if (this.device.native && this.device.network?.type() === 'none')
+      void this.nav.go('app.no_connection', {}, { animated: false });
   }
 }

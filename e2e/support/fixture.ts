@@ -15,14 +15,16 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   FIXTURE_IDS,
+  FIXTURE_INVITED,
   FIXTURE_PEOPLE,
   seedFixture,
   type FixturePerson,
   type SeededPeople,
 } from '../../server/test/fixture';
+import { readOutbox } from '../../server/mail';
 import { startServer, type TestServer } from './server';
 
-export { FIXTURE_IDS, FIXTURE_PEOPLE, type FixturePerson, type SeededPeople };
+export { FIXTURE_IDS, FIXTURE_INVITED, FIXTURE_PEOPLE, type FixturePerson, type SeededPeople };
 
 /** Where the app keeps its session in the page's storage (the accounts adapter's key). */
 const SESSION_KEY = 'nidora.session';
@@ -32,6 +34,11 @@ export interface FixtureServer extends TestServer {
   people: SeededPeople;
   /** Signs the page in as the person: every later load of the app opens with their session. */
   signIn(page: Page, person: FixturePerson): Promise<void>;
+  /**
+   * The link of the newest mail sent to the address (a verification or a reset),
+   * as the person would open it; waits a little for it to arrive.
+   */
+  mailedLink(to: string, mode: 'verifyEmail' | 'resetPassword'): Promise<string>;
 }
 
 /** Starts the built server on a free port on a fresh data folder holding the fixture. */
@@ -43,6 +50,18 @@ export async function startFixtureServer(env: Record<string, string> = {}): Prom
   return {
     ...server,
     people,
+    async mailedLink(to, mode) {
+      const address = to.toLowerCase();
+      for (let i = 0; i < 50; i++) {
+        const mail = readOutbox(path.join(server.dataDir, 'outbox'))
+          .filter((m) => m.to.includes(address))
+          .at(-1);
+        const link = mail && /https?:\/\/\S+/.exec(mail.text)?.[0];
+        if (link && new URL(link).searchParams.get('mode') === mode) return link;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`no ${mode} mail reached ${to}`);
+    },
     async signIn(page, person) {
       const { email, password } = people[person];
       const response = await fetch(server.url + '/auth/signin', {

@@ -10,7 +10,7 @@ export type DeviceCall =
   | { kind: 'link'; url: string; target: LinkTarget }
   | { kind: 'clipboard'; text: string }
   | { kind: 'statusBar'; color: string }
-  | { kind: 'keyboard'; what: 'accessoryBar' | 'scroll'; value: boolean }
+  | { kind: 'keyboard'; what: 'accessoryBar' | 'scroll' | 'close'; value: boolean }
   | { kind: 'exit' };
 
 export interface RecordingOptions {
@@ -208,6 +208,9 @@ export class RecordingDevice implements Device {
       },
       disableScroll: (value: boolean) => {
         this.calls.push({ kind: 'keyboard', what: 'scroll', value });
+      },
+      close: () => {
+        this.calls.push({ kind: 'keyboard', what: 'close', value: true });
       },
     });
   }

@@ -110,7 +110,7 @@ export default tseslint.config(
     files: [
       'server/functions/{context,operations,signup-codes,attempts,link-children,remove-parent,delete-student}.ts',
       'server/functions/{use-code,generate-code,join-school,add-teacher-to-school,request-diary-export}.ts',
-      'server/functions/register-device.ts',
+      'server/functions/{register-device,pending-invitations}.ts',
     ],
     rules: {
       'no-restricted-imports': [

@@ -153,3 +153,34 @@ export interface DiarySettingsRecord {
   hideTeachers?: Record<string, boolean>;
   [field: string]: Json | undefined;
 }
+
+/**
+ * `schoolFamilies/<schoolId>/<uid>/<childId>`: true while the account is a
+ * family member of that child of the school. Kept by the backend beside
+ * every link (never written by the app), so that the access rules can tell
+ * a school's families from any other account.
+ */
+export const SCHOOL_FAMILIES = 'schoolFamilies';
+
+/** The path of one entry of the families index. */
+export function schoolFamilyPath(schoolId: string, uid: string, childId: string): string {
+  return `${SCHOOL_FAMILIES}/${schoolId}/${uid}/${childId}`;
+}
+
+/**
+ * The families index that a set of records (by path, relative to the root)
+ * implies: one entry per family member of each child record with a school.
+ * For seeding data past the rules, where no backend operation keeps it.
+ */
+export function schoolFamiliesOf(records: Record<string, Json | undefined>): Record<string, true> {
+  const index: Record<string, true> = {};
+  for (const [path, value] of Object.entries(records)) {
+    const match = /^\/?child\/([^/]+)$/.exec(path);
+    if (!match || !value || typeof value !== 'object' || Array.isArray(value)) continue;
+    const child = value as Record<string, Json>;
+    const parents = child['parents'];
+    if (typeof child['school'] !== 'string' || !parents || typeof parents !== 'object') continue;
+    for (const uid of Object.keys(parents)) index[schoolFamilyPath(child['school'], uid, match[1])] = true;
+  }
+  return index;
+}

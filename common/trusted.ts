@@ -88,6 +88,14 @@ export interface JoinSchoolAnswer {
   accepted: string[];
 }
 
+export type PendingInvitationsRequest = Record<string, never>;
+export interface PendingInvitationsAnswer {
+  /** An invitation waits for the caller's address. */
+  waiting: boolean;
+  /** The caller's address is verified (so the invitation can be read and accepted). */
+  verified: boolean;
+}
+
 export interface AddTeacherRequest {
   email: string;
   classrooms: string[];
@@ -176,6 +184,9 @@ export const TRUSTED = {
   useCode: operation<UseCodeRequest, UseCodeAnswer>('/fn/useCode'),
   generateCode: operation<GenerateCodeRequest, GenerateCodeAnswer>('/fn/generateCode'),
   joinSchool: operation<JoinSchoolRequest, JoinSchoolAnswer>('/fn/joinSchool'),
+  pendingInvitations: operation<PendingInvitationsRequest, PendingInvitationsAnswer>(
+    '/fn/pendingInvitations',
+  ),
   addTeacherToSchool: operation<AddTeacherRequest, AddTeacherAnswer>('/fn/addTeacherToSchool'),
   removeParent: operation<RemoveParentRequest, RemoveParentAnswer>('/fn/removeParent'),
   deleteStudent: operation<DeleteStudentRequest, DeleteStudentAnswer>('/fn/deleteStudent'),

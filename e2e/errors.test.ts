@@ -65,15 +65,16 @@ test('an error on a screen stores one report and restarts the app through the sp
     void dialog.accept();
   });
 
+  // An account without a user record: the start-up opens the second sign-up step.
   await page.goto(server.url + '/app/splash');
-  await expect(page.getByRole('heading', { name: 'Nidora' })).toBeVisible();
+  await expect(page).toHaveURL(/\/app\/signupName\?hasUser=true$/);
 
   const restarted = page.waitForRequest(
     (request) => request.isNavigationRequest() && request.url() === server.url + '/',
   );
   await breakSomething(page, 'the first broken screen');
   await restarted;
-  await expect(page).toHaveURL(/\/app\/splash$/);
+  await expect(page).toHaveURL(/\/app\/signupName\?hasUser=true$/);
   expect(alerts).toEqual([
     'We found an error in this page. We will solve it as soon as possible. We apologize for it',
   ]);
@@ -81,7 +82,7 @@ test('an error on a screen stores one report and restarts the app through the sp
   const reports = storedDocs('errors');
   expect(reports).toHaveLength(1);
   const [report] = reports;
-  expect(report).toMatchObject({ user: uid, page: 'app.splash', appVersion: '0.1.0' });
+  expect(report).toMatchObject({ user: uid, page: 'app.signupName', appVersion: '0.1.0' });
   expect(report['error']).toMatch(/^\[\{message:the first broken screen,stack:.*\}\]$/);
   expect(report['date']).toMatch(/^"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"$/);
 
@@ -90,5 +91,5 @@ test('an error on a screen stores one report and restarts the app through the sp
   await page.waitForTimeout(500);
   expect(alerts).toHaveLength(1);
   expect(storedDocs('errors')).toHaveLength(1);
-  await expect(page).toHaveURL(/\/app\/splash$/);
+  await expect(page).toHaveURL(/\/app\/signupName\?hasUser=true$/);
 });

@@ -22,7 +22,16 @@ const teacher = user('t1');
 
 const DATA = {
   users: {
-    u1: { id: 'u1', name: 'Ana', type: 'user', childs: { c1: 'father' }, c1: 'child' },
+    u1: {
+      id: 'u1',
+      name: 'Ana',
+      type: 'user',
+      childs: { c1: 'father' },
+      c1: 'child',
+      lang: 'ca',
+      diaryExport: { c1: 'Laia' },
+      avoidCompressVideo: true,
+    },
     u2: { id: 'u2', name: 'Bob', type: 'user' },
     t1: { id: 't1', name: 'Teresa', type: 'teacher', school: 's1', classrooms: { k1: 'Blue' } },
   },
@@ -122,6 +131,20 @@ describe('database rules', () => {
     ['a school of their own', family, 'users/u1/school', 's1', {}, false],
     ['classrooms of their own', family, 'users/u1/classrooms', { k1: 'Blue' }, {}, false],
     ['several schools of their own', family, 'users/u1/allSchools', { s1: 'Sunny' }, {}, false],
+    ['own language', family, 'users/u1/lang', 'en', {}, false],
+    [
+      'own language kept in a whole-record write',
+      family,
+      'users/u1',
+      { ...DATA.users.u1, name: 'Anna' },
+      {},
+      true,
+    ],
+    ['a language of a new record', user('u3'), 'users/u3', { ...newFamilyRecord, lang: 'en' }, {}, false],
+    ['an export of their own', family, 'users/u1/diaryExport/c9', 'Nil', {}, false],
+    ['own export renamed', family, 'users/u1/diaryExport', { c1: 'Laieta' }, {}, false],
+    ['own uncompressed videos turned off', family, 'users/u1/avoidCompressVideo', false, {}, false],
+    ['uncompressed videos of their own', user('u2'), 'users/u2/avoidCompressVideo', true, {}, false],
     [
       'a staff member keeping type, school and classrooms as they are',
       teacher,

@@ -92,6 +92,7 @@ const DATA = {
   invitationsAutomatic: { a1: { email: 'n@example.com', classroomId: 'c1', date: 1 } },
   signupCode: { e1: { childUid: 'k1', code: 'AB12CD34', type: 'user' } },
   diarySettings: { s1: { classroomsDetails: { c1: 2 } } },
+  schoolFamilies: { s1: { u1: { k1: true } }, s2: { u2: { k9: true } } },
   statistics: { birthday: { s1: { b1: { name: 'Laia Puig' } } } },
 };
 
@@ -140,7 +141,14 @@ const newSchool = {
 describe('school organisation rules', () => {
   it.each<[string, AuthInfo | null, string, QueryInfo | undefined, boolean]>([
     ['a family reads its child’s school', u1, 'schools/s1', undefined, true],
+    ['a family reads another school', u1, 'schools/s2', undefined, false],
+    ['an account of no school reads a school', u3, 'schools/s1', undefined, false],
+    ['a teacher reads the school', t1, 'schools/s1', undefined, true],
+    ['a teacher reads another school', t1, 'schools/s2', undefined, false],
+    ['a principal reads the school', p1, 'schools/s1', undefined, true],
     ['signed out, a school', null, 'schools/s1', undefined, false],
+    ['the families index, by a family', u1, 'schoolFamilies/s1', undefined, false],
+    ['the own entry of the families index', u1, 'schoolFamilies/s1/u1', undefined, false],
     ['the list of schools', p1, 'schools', undefined, false],
     ['a teacher reads a classroom of the school', t1, 'classrooms/c2', undefined, true],
     ['a teacher reads a classroom of another school', t1, 'classrooms/c9', undefined, false],
@@ -155,6 +163,8 @@ describe('school organisation rules', () => {
     ['a teacher reads the school’s classroom access', t1, 'classroomAccess/s1', undefined, true],
     ['a teacher reads another school’s classroom access', t2, 'classroomAccess/s1', undefined, false],
     ['a family reads the staff of its child’s classroom', u1, 'classroomAccess/s1/c1', undefined, true],
+    ['a family reads another school’s classroom staff', u2, 'classroomAccess/s1/c1', undefined, false],
+    ['an account of no school reads a classroom’s staff', u3, 'classroomAccess/s1/c1', undefined, false],
     ['a family reads the whole access record', u1, 'classroomAccess/s1', undefined, false],
     ['the own pending invitations', u3, 'invitations', by('email_accepted', 'u3@example.com_false'), true],
     ['the own invitations by e-mail', u3, 'invitations', by('email', 'u3@example.com'), true],
@@ -186,6 +196,10 @@ describe('school organisation rules', () => {
     ['a child’s codes, by another school’s principal', p2, 'signupCode', by('childUid', 'k1'), false],
     ['the classrooms waiting for teachers', p1, 'invitationsAutomatic', undefined, false],
     ['a family reads the school settings', u1, 'diarySettings/s1', undefined, true],
+    ['a family reads another school’s settings', u2, 'diarySettings/s1', undefined, false],
+    ['an account of no school reads the settings', u3, 'diarySettings/s1', undefined, false],
+    ['a teacher reads the school settings', t1, 'diarySettings/s1', undefined, true],
+    ['a teacher reads another school’s settings', t2, 'diarySettings/s1', undefined, false],
     ['signed out, the school settings', null, 'diarySettings/s1', undefined, false],
     ['a teacher reads the school’s birthdays', t1, 'statistics/birthday/s1', undefined, true],
     ['a family reads the school’s birthdays', u1, 'statistics/birthday/s1', undefined, false],
@@ -389,6 +403,8 @@ describe('school organisation rules', () => {
     ['a teacher sets a classroom type', t1, { 'diarySettings/s1/classroomsDetails/c2': 2 }, false],
     ['another school’s principal changes the settings', p2, { 'diarySettings/s1/birthday': true }, false],
     ['a principal writes the birthdays', p1, { 'statistics/birthday/s1/b2': { name: 'X' } }, false],
+    ['an account enters itself in the families index', u3, { 'schoolFamilies/s1/u3/k1': true }, false],
+    ['a principal writes the families index', p1, { 'schoolFamilies/s1/u3/k1': true }, false],
   ])('write: %s', (_case, auth, writes, allowed) => {
     expect(canWrite(auth, writes)).toBe(allowed);
   });

@@ -80,6 +80,11 @@ export class AppState {
   readonly documentUrl = signal<string | false>(false);
   readonly invitations = signal<Rec[] | false>(false);
   readonly studentParents = signal<Rec | false>(false);
+  /**
+   * The type of the current classroom, 1 (up to 3 years) or 2 (3 to 6): the
+   * staff member's global classroom, or the family member's selected child's.
+   */
+  readonly classroomType = signal<number>(1);
 
   get schoolLocal(): WritableSignal<Rec | false> {
     return this.school;

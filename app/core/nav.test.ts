@@ -1,22 +1,16 @@
 import { Component, inject, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import {
-  ActivatedRoute,
-  provideRouter,
-  RouteReuseStrategy,
-  Router,
-  withComponentInputBinding,
-} from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { SplashCtrl } from '../components/splash/splash.ctrl';
 import { setUpApp } from '../testing/providers';
-import { appRoutes, screenParams } from '../main/app-routes';
+import { routedAs } from '../testing/routing';
+import { screenParams } from '../main/app-routes';
 import { LogService } from './log';
 import { Nav } from './nav';
-import { SCREEN_TABLE, ScreenDef, SCREENS } from './routes';
+import { ScreenDef, SCREENS } from './routes';
 
 /** Stands in for screens not built yet; takes the inputs of the screens used here. */
 @Component({ selector: 'nd-test-screen', template: '<p>screen</p>' })
@@ -47,16 +41,10 @@ const testTable: ScreenDef[] = SCREENS.map((s) =>
   BUILT.includes(s.name) ? { ...s, load: () => Promise.resolve(TestScreen) } : s,
 );
 
+/** The routes with a family member signed in whose record has loaded, so the guard lets every screen in. */
 async function start(url = '/app/splash', screens: readonly ScreenDef[] = testTable) {
   TestScreen.created = [];
-  setUpApp();
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter(appRoutes(screens), withComponentInputBinding()),
-      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      { provide: SCREEN_TABLE, useValue: screens },
-    ],
-  });
+  await routedAs('father', screens);
   const log = TestBed.inject(LogService);
   const errors = vi.spyOn(log, 'error').mockImplementation(() => undefined);
   const warnings = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
@@ -81,7 +69,7 @@ async function start(url = '/app/splash', screens: readonly ScreenDef[] = testTa
 }
 
 describe('routes of the app', () => {
-  it.each(['/nowhere', '/nowhere?error=true', '/', '/app', '/app/login', '/app/diary/more'])(
+  it.each(['/nowhere', '/nowhere?error=true', '/', '/app', '/app/logins', '/app/diary/more'])(
     '%s opens the splash screen with error false',
     async (url) => {
       const { router, shown, nav } = await start(url, SCREENS);

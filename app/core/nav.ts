@@ -19,6 +19,7 @@ export type { ScreenParams } from './routes';
 interface KeptView {
   ref: { destroy(): void };
   unlistenEvents?: () => void;
+  url?: string;
 }
 interface KeptViews {
   views: KeptView[];
@@ -51,6 +52,8 @@ export class Nav {
     pattern: new RegExp('^' + ('/app' + screen.url).replace(/:[^/]+/g, '[^/]+') + '$'),
   }));
   private readonly remembered = new Map<string, ScreenParams>();
+  /** Addresses of discarded views, oldest first: the way back beyond the views kept. */
+  private discarded: string[] = [];
   private outlet?: IonRouterOutlet;
   private visits = 0;
 
@@ -60,6 +63,18 @@ export class Nav {
   constructor() {
     this.router.events.subscribe((event) => {
       if (event instanceof NavigationEnd) this.current.set(this.nameOfUrl(event.urlAfterRedirects));
+    });
+  }
+
+  /** Resolves once a first screen is showing (at once afterwards). */
+  shown(): Promise<void> {
+    if (this.current() !== '') return Promise.resolve();
+    return new Promise((resolve) => {
+      const sub = this.router.events.subscribe((event) => {
+        if (!(event instanceof NavigationEnd)) return;
+        sub.unsubscribe();
+        resolve();
+      });
     });
   }
 
@@ -92,11 +107,32 @@ export class Nav {
    * their defaults on arrival. A screen not routable yet, or one whose address
    * segment is missing, logs an error and the app stays where it is.
    */
-  go(name: string, params: ScreenParams = {}, options: { root?: boolean } = {}): Promise<boolean> {
+  go(name: string, params: ScreenParams = {}, options: { root?: boolean; animated?: boolean } = {}): Promise<boolean> {
+    const url = this.address(name, params);
+    if (url === null) return Promise.resolve(false);
+    const extras = {
+      onSameUrlNavigation: 'reload' as const,
+      ...(options.animated === false ? { animated: false } : {}),
+    };
+    if (options.root) this.discarded = [];
+    return options.root ? this.navCtrl.navigateRoot(url, extras) : this.navCtrl.navigateForward(url, extras);
+  }
+
+  /** Whether a screen of that name can be opened (it is in the table and built). */
+  canOpen(name: string): boolean {
+    return !!this.screen(name)?.load;
+  }
+
+  /**
+   * The address that opens a screen with these parameters, its values kept
+   * for the arrival (as `go` keeps them); null, with an error logged, for a
+   * screen not routable yet or one whose address segment is missing.
+   */
+  address(name: string, params: ScreenParams = {}): string | null {
     const screen = this.screen(name);
     if (!screen || !screen.load) {
       this.log.error(`screen not available: ${name}`);
-      return Promise.resolve(false);
+      return null;
     }
     const accepted = new Set(screenParamNames(screen));
     const given: ScreenParams = {};
@@ -108,7 +144,7 @@ export class Nav {
     let address = screenAddress(screen, given);
     if (address === null) {
       this.log.error(`screen ${name} needs ${pathParamNames(screen).join(', ')}`);
-      return Promise.resolve(false);
+      return null;
     }
     if (screen.fresh) address += `;${VISIT_PARAM}=${++this.visits}`;
     const tree = this.router.parseUrl(address);
@@ -123,8 +159,7 @@ export class Nav {
     tree.queryParams = query;
     const url = this.router.serializeUrl(tree);
     this.remember(url, given);
-    const extras = { onSameUrlNavigation: 'reload' as const };
-    return options.root ? this.navCtrl.navigateRoot(url, extras) : this.navCtrl.navigateForward(url, extras);
+    return url;
   }
 
   /** Every parameter of a screen on arrival at an address: the values given, else the address's, else the defaults. */
@@ -136,13 +171,54 @@ export class Nav {
     });
   }
 
-  /** One step back in the screen history; a screen with no previous one stays. */
+  /**
+   * One step back in the screen history; a screen with no previous one stays.
+   * A step back to a screen whose kept view was discarded builds it afresh.
+   */
   back(): void {
-    if (this.outlet?.canGoBack()) void this.outlet.pop();
+    if (this.outlet?.canGoBack()) {
+      void this.outlet.pop();
+      return;
+    }
+    const url = this.discarded.pop();
+    if (url !== undefined) void this.navCtrl.navigateBack(url);
   }
 
   canGoBack(): boolean {
-    return !!this.outlet?.canGoBack();
+    return !!this.outlet?.canGoBack() || this.discarded.length > 0;
+  }
+
+  /** The state name of the screen one step back in the history ("" for none). */
+  previous(): string {
+    const views = this.keptViews()?.views;
+    const url = views && views.length >= 2 ? views[views.length - 2]?.url : this.discarded.at(-1);
+    return typeof url === 'string' ? this.nameOfUrl(url) : '';
+  }
+
+  /**
+   * Discards the views the history keeps but the one showing, keeping the
+   * way back: a step back to one of them builds it afresh. `opening` is the
+   * screen the app is going to, which is built afresh now (a step back to it
+   * is not kept as well).
+   */
+  discardKeptViews(opening?: string): void {
+    const stack = this.keptViews();
+    if (!stack) return;
+    const active = stack.getActiveView();
+    for (const view of stack.views) {
+      if (view === active) continue;
+      if (typeof view.url === 'string') this.discarded.push(view.url);
+      view.unlistenEvents?.();
+      view.ref.destroy();
+    }
+    stack.views = active ? [active] : [];
+    while (opening && this.discarded.length && this.nameOfUrl(this.discarded.at(-1) as string) === opening)
+      this.discarded.pop();
+  }
+
+  private keptViews(): KeptViews | undefined {
+    const stack = (this.outlet as unknown as { stackCtrl?: KeptViews } | undefined)?.stackCtrl;
+    return stack && Array.isArray(stack.views) ? stack : undefined;
   }
 
   /**
@@ -150,8 +226,9 @@ export class Nav {
    * destroyed, and the back operations find no previous screen.
    */
   clearHistory(): void {
-    const stack = (this.outlet as unknown as { stackCtrl?: KeptViews } | undefined)?.stackCtrl;
-    if (!stack || !Array.isArray(stack.views)) return;
+    this.discarded = [];
+    const stack = this.keptViews();
+    if (!stack) return;
     const active = stack.getActiveView();
     for (const view of stack.views) {
       if (view === active) continue;

@@ -72,11 +72,11 @@ export const FALLBACK_SCREEN = 'app.splash';
 // prettier-ignore
 const TABLE = {
   splash: { url: '/splash', page: 'splash/splash', controller: 'SplashCtrl', auth: false, leftmenu: false, params: { error: false }, load: () => import('../components/splash/splash.ctrl').then((m) => m.SplashCtrl) },
-  login: { url: '/login', page: 'login/login', controller: 'LoginCtrl', auth: false, leftmenu: false, analyticsName: 'Login', params: { logout: false } },
-  signup: { url: '/signup', page: 'signup/signup', controller: 'SignupCtrl', auth: false, leftmenu: false, analyticsName: 'Signup' },
-  signupName: { url: '/signupName', page: 'signup/signup-name/signup-name', controller: 'SignupNameCtrl', auth: false, leftmenu: false, params: { email: false, hasUser: false } },
+  login: { url: '/login', page: 'login/login', controller: 'LoginCtrl', auth: false, leftmenu: false, analyticsName: 'Login', params: { logout: false }, load: () => import('../components/login/login.ctrl').then((m) => m.LoginCtrl) },
+  signup: { url: '/signup', page: 'signup/signup', controller: 'SignupCtrl', auth: false, leftmenu: false, analyticsName: 'Signup', load: () => import('../components/signup/signup.ctrl').then((m) => m.SignupCtrl) },
+  signupName: { url: '/signupName', page: 'signup/signup-name/signup-name', controller: 'SignupNameCtrl', auth: false, leftmenu: false, params: { email: false, hasUser: false }, load: () => import('../components/signup/signup-name/signup-name.ctrl').then((m) => m.SignupNameCtrl) },
   home: { url: '/home', page: 'home/home', controller: 'HomeCtrl', auth: true, leftmenu: true, analyticsName: 'Home', load: () => import('../components/home/home.ctrl').then((m) => m.HomeCtrl) },
-  no_connection: { url: '/no-connection', page: 'no-connection/no-connection', controller: 'NoConnectionCtrl', auth: false, leftmenu: true },
+  no_connection: { url: '/no-connection', page: 'no-connection/no-connection', controller: 'NoConnectionCtrl', auth: false, leftmenu: true, load: () => import('../components/no-connection/no-connection.ctrl').then((m) => m.NoConnectionCtrl) },
   diary: { url: '/diary', page: 'diary/diary', controller: 'DiaryCtrl', auth: true, leftmenu: true, analyticsName: 'Diary', buttons: { calendarButton: { value: true, type: 'user' } }, params: { notification_day: false, changes: false } },
   exportDiary: { url: '/diary-export', page: 'diary/export/export', controller: 'DiaryExportCtrl', auth: true, leftmenu: true, analyticsName: 'Export Diary' },
   gallery: { url: '/gallery', page: 'gallery/gallery', controller: 'GalleryCtrl', auth: true, leftmenu: true, analyticsName: 'Gallery' },

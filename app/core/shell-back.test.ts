@@ -1,12 +1,11 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, RouteReuseStrategy, Router, withComponentInputBinding } from '@angular/router';
+import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { appRoutes } from '../main/app-routes';
 import { Nav } from './nav';
-import { SCREEN_TABLE, ScreenDef, SCREENS } from './routes';
+import { ScreenDef, SCREENS } from './routes';
 import { setUpApp } from '../testing/providers';
+import { routedAs } from '../testing/routing';
 import { Shell } from './shell';
 import { MemoryBackend } from '../platform/backend/memory';
 import { BACKEND } from '../platform/backend/ports';
@@ -19,14 +18,7 @@ async function routed(built: string[], names: string[]) {
   const table: ScreenDef[] = SCREENS.map((s) =>
     built.includes(s.name) ? { ...s, load: () => Promise.resolve(TestPage) } : s,
   );
-  const device = setUpApp();
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter(appRoutes(table), withComponentInputBinding()),
-      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      { provide: SCREEN_TABLE, useValue: table },
-    ],
-  });
+  const { device } = await routedAs('principal', table);
   const harness = await RouterTestingHarness.create('/app/splash');
   const nav = TestBed.inject(Nav);
   const settle = async () => {

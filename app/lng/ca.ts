@@ -760,4 +760,18 @@ export const ca = {
   select_month_images: 'Selecciona el mes',
   principalCommunications_explanation:
     "Canal privat entre la direcció de l'escola i la família de l'alumne. Cada mes podeu compartir missatges, fotos i documents.",
+
+  // Sign-in road: the verified address, the header bar
+  nav_back: 'Enrere',
+  nav_menu: 'Menú',
+  login_error_tooManyRequests: 'Massa intents. Espera uns minuts i torna-ho a provar.',
+  verify_title: 'Verifica el teu correu',
+  verify_pendingText:
+    'La teva escola ha convidat {{email}}. Obre el correu que t’hem enviat a aquesta adreça i segueix-ne l’enllaç per verificar-la; llavors la invitació s’afegirà al teu compte.',
+  verify_waitingSignup:
+    'La teva escola ha convidat {{email}}. Per veure la invitació, verifica l’adreça: obre el correu que t’hem enviat, segueix-ne l’enllaç i després prem «Ja l’he verificada».',
+  verify_resend: 'Envia el correu de nou',
+  verify_done: 'Ja l’he verificada',
+  verify_sent: 'T’hem enviat el correu a {{email}}',
+  verify_notYet: 'L’adreça encara no està verificada. Obre el correu que t’hem enviat i segueix-ne l’enllaç.',
 } satisfies Record<LngKey, string>;

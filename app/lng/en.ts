@@ -758,4 +758,18 @@ export const en = {
   select_month_images: 'Select the month',
   principalCommunications_explanation:
     "A private channel between the school's management and the student's family. Each month you can share messages, photos and documents.",
+
+  // Sign-in road: the verified address, the header bar
+  nav_back: 'Back',
+  nav_menu: 'Menu',
+  login_error_tooManyRequests: 'Too many attempts. Wait a few minutes and try again.',
+  verify_title: 'Verify your e-mail',
+  verify_pendingText:
+    'Your school has invited {{email}}. Open the mail we sent to that address and follow its link to verify it; the invitation is then added to your account.',
+  verify_waitingSignup:
+    'Your school has invited {{email}}. To see the invitation, verify the address: open the mail we sent you, follow its link, then tap “I have verified it”.',
+  verify_resend: 'Send the mail again',
+  verify_done: 'I have verified it',
+  verify_sent: 'We have sent the mail to {{email}}',
+  verify_notYet: 'The address is not verified yet. Open the mail we sent you and follow its link.',
 } satisfies Record<LngKey, string>;

@@ -774,6 +774,21 @@ export const es = {
   select_month_images: 'Selecciona el mes',
   principalCommunications_explanation:
     'Canal privado entre la dirección de la escuela y la familia del alumno. Cada mes podéis compartir mensajes, fotos y documentos.',
+
+  // Sign-in road: the verified address, the header bar
+  nav_back: 'Atrás',
+  nav_menu: 'Menú',
+  login_error_tooManyRequests: 'Demasiados intentos. Espera unos minutos y vuelve a probar.',
+  verify_title: 'Verifica tu correo',
+  verify_pendingText:
+    'Tu escuela ha invitado a {{email}}. Abre el correo que te hemos enviado a esa dirección y sigue su enlace para verificarla; entonces la invitación se añadirá a tu cuenta.',
+  verify_waitingSignup:
+    'Tu escuela ha invitado a {{email}}. Para ver la invitación, verifica la dirección: abre el correo que te hemos enviado, sigue su enlace y después pulsa «Ya la he verificado».',
+  verify_resend: 'Enviar el correo de nuevo',
+  verify_done: 'Ya la he verificado',
+  verify_sent: 'Te hemos enviado el correo a {{email}}',
+  verify_notYet:
+    'La dirección aún no está verificada. Abre el correo que te hemos enviado y sigue su enlace.',
 } as const;
 
 export type LngKey = keyof typeof es;

@@ -1,5 +1,13 @@
 import { inject } from '@angular/core';
-import { ActivatedRoute, ActivatedRouteSnapshot, ResolveFn, Route, Routes } from '@angular/router';
+import {
+  ActivatedRoute,
+  ActivatedRouteSnapshot,
+  CanActivateFn,
+  ResolveFn,
+  Route,
+  Routes,
+} from '@angular/router';
+import { NavigationGuard } from '../services/guard';
 import { AppCtrl } from './app.ctrl';
 import { Nav } from '../core/nav';
 import {
@@ -20,6 +28,31 @@ function paramResolver(screen: ScreenDef, name: string): ResolveFn<unknown> {
   return (route, state) => inject(Nav).paramsFor(screen, route, state.url)[name];
 }
 
+/** Screens opened instead of another, as the new root of the history (the no-connection screen keeps its way back). */
+const ROOT_REDIRECTS = new Set(['app.login', 'app.splash']);
+
+/**
+ * The guard of every change of screen: the screen opens, or another opens
+ * instead (the change is cancelled).
+ */
+function screenGuard(screen: ScreenDef): CanActivateFn {
+  return () => {
+    const decision = inject(NavigationGuard).check(screen);
+    if (decision.go) return true;
+    const nav = inject(Nav);
+    // Once this change is cancelled (which resets the screen stack's direction), the other screen
+    // opens: as the new root, or pushed; without the page animation, whose code may not be fetched
+    // yet (offline, it cannot be).
+    setTimeout(() => {
+      void nav.go(decision.open, decision.params ?? {}, {
+        root: ROOT_REDIRECTS.has(decision.open),
+        animated: false,
+      });
+    });
+    return false;
+  };
+}
+
 function screenRoute(screen: ScreenDef): Route {
   const resolve: Record<string, ResolveFn<unknown>> = {};
   for (const name of Object.keys(screen.params ?? {})) resolve[name] = paramResolver(screen, name);
@@ -27,6 +60,7 @@ function screenRoute(screen: ScreenDef): Route {
     path: screen.url.replace(/^\//, ''),
     loadComponent: screen.load,
     data: { [SCREEN_DATA_KEY]: screen.name },
+    canActivate: [screenGuard(screen)],
     resolve,
     runGuardsAndResolvers: 'always',
   };

@@ -14,6 +14,7 @@ import { BACKEND, createBackend } from '../platform/backend';
 import { readDeploymentSettings } from '../core/settings';
 import { createWebDevice } from '../platform/device/web';
 import { appRoutes } from './app-routes';
+import { screenByName } from '../core/routes';
 import { configuration } from '../core/configuration';
 import { DATE_PICKER_DEFAULTS, datePickerDefaults } from '../core/date-picker';
 import { AppDialogs } from '../core/dialogs';
@@ -52,6 +53,10 @@ export const appConfig: ApplicationConfig = {
       const device = inject(DEVICE);
       const dialogs = inject(AppDialogs);
       void device.ready().then(() => runStartupBlock(device, dialogs, configuration.testMode));
+      // The no-connection screen must open without the network: its code is fetched now, while there is one.
+      void screenByName('app.no_connection')
+        ?.load?.()
+        .catch(() => undefined);
     }),
   ],
 };

@@ -3,13 +3,16 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Nav } from '../core/nav';
 import { BACKEND } from '../platform/backend/ports';
 import { setUpApp } from '../testing/providers';
+import { UserLoader } from '../services/user-loader';
 import { AppCtrl } from './app.ctrl';
 import { AppState } from '../core/app-state';
 import { TranslateService } from '../core/translate';
 import { es } from '../lng/es';
 
+/** The frame alone: its sign-in start-up (tested with the whole app) does not run here. */
 function createFrame(options: Parameters<typeof setUpApp>[0] = {}) {
   const device = setUpApp(options);
+  vi.spyOn(TestBed.inject(UserLoader), 'start').mockImplementation(() => undefined);
   const fixture = TestBed.createComponent(AppCtrl);
   const nav = TestBed.inject(Nav);
   TestBed.inject(TranslateService).use('es');

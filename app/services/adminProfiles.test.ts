@@ -67,10 +67,17 @@ describe('AdminProfilesFactory', () => {
     );
   });
 
-  it('getSchool of a school that does not exist loads a record without fields', async () => {
-    const { admin } = setUp();
-    const school = await admin.getSchool('nope').$loaded();
-    expect(school.$toJson()).toBeNull();
+  it.each([
+    ['its principal', 'principal', 's1', true],
+    ['a family of one of its children', 'father', 's1', true],
+    ['the principal of another school', 'otherPrincipal', 's1', false],
+    ['an account of no school', 'newcomer', 's1', false],
+    ['anyone, a school that does not exist', 'principal', 'nope', false],
+  ] as const)('getSchool is read by %s: %s', async (_who, person, schoolId, read) => {
+    const { admin } = setUp(person);
+    const loading = admin.getSchool(schoolId).$loaded();
+    if (read) expect((await loading).$data()).toMatchObject({ name: 'Escola Bressol' });
+    else await expect(loading).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   describe('getClassroomAccess', () => {

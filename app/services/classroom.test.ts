@@ -5,10 +5,12 @@ import { setUpSchool, type Person } from '../testing/school';
 import { ClassroomFactory, NewClassroom } from './classroom';
 
 async function setUp(as: Person = 'principal') {
-  const { backend } = setUpSchool({ as });
+  const { backend, signIn } = setUpSchool({ as: 'principal' });
   const state = TestBed.inject(AppState);
   state.school.set(await new LiveRecord(backend.database, 'schools/s1').$loaded());
   state.settings.set(await new LiveRecord(backend.database, 'diarySettings/s1').$loaded());
+  // The app state as the school's principal left it; the test then acts as the person it names.
+  if (as !== 'principal') signIn(as);
   return { backend, state, classrooms: TestBed.inject(ClassroomFactory) };
 }
 

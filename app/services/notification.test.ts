@@ -8,9 +8,9 @@ import type { Json } from '../../common/db/value';
 import { AppDialogs } from '../core/dialogs';
 import { Nav } from '../core/nav';
 import { SCREEN_TABLE, SCREENS, type ScreenDef } from '../core/routes';
-import { Live } from '../platform/backend/live';
+import { Live, LiveRecord } from '../platform/backend/live';
 import type { RecordingDevice } from '../platform/device/recording';
-import { PEOPLE, setUpSchool, type Person } from '../testing/school';
+import { PEOPLE, schoolWorld, setUpSchool, type Person } from '../testing/school';
 import { NidoraUtils } from './utils';
 
 const HOUR = 3_600_000;
@@ -233,5 +233,120 @@ describe('NotificationFactory notices', () => {
     await backend.messaging.setBadge(3);
     await TestBed.inject(BadgeNumberFactory).setBadgeNumber();
     expect(backend.badge).toBe(3);
+  });
+});
+
+describe('NotificationFactory family routing with the selection of a child', () => {
+  const NOW = new Date(2026, 2, 18, 9, 0);
+  const table: ScreenDef[] = SCREENS.map((s) =>
+    s.name === 'app.diary' ? { ...s, load: () => Promise.resolve(class {}) } : s,
+  );
+
+  async function family(children: string[]) {
+    TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: table }] });
+    const childs = Object.fromEntries(children.map((c) => [c, 'father']));
+    const s = setUpSchool({
+      now: () => NOW.getTime(),
+      world: {
+        'child/k3': {
+          name: 'Marta',
+          surname: 'Puig',
+          school: 's1',
+          classroomId: 'c2',
+          parents: { u1: 'father' },
+          u1: 'parent',
+        },
+        'users/u1': { ...(schoolWorld()['users/u1'] as Record<string, Json>), childs, k3: 'child' },
+      },
+    });
+    s.signIn('father');
+    TestBed.inject(NidoraUtils).now = () => NOW;
+    TestBed.inject(AppDialogs).useNative();
+    const state = TestBed.inject(AppState);
+    const live = TestBed.inject(Live);
+    state.allUserInfo.set(await live.record('users/u1').$loaded());
+    const records: Record<string, LiveRecord> = {};
+    for (const c of children) records[c] = await live.record(`child/${c}`).$loaded();
+    state.allUserChilds.set(records);
+    state.childSelected.set('k1');
+    const opened: string[] = [];
+    vi.spyOn(TestBed.inject(Nav), 'go').mockImplementation(async (name) => {
+      opened.push(name);
+      return true;
+    });
+    return { ...s, state, opened, notices: TestBed.inject(NotificationFactory) };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it("with two children, a notice of the second child's classroom selects it before the screen opens", async () => {
+    const { notices, state, opened } = await family(['k1', 'k3']);
+    notices.goToPage('diary', { classroomId: 'c2' });
+    await vi.waitFor(() => expect(opened).toEqual(['app.diary']));
+    expect(state.childSelected()).toBe('k3');
+  });
+
+  it('with one child nothing is switched', async () => {
+    const { notices, state, opened } = await family(['k1']);
+    notices.goToPage('diary', { classroomId: 'c2' });
+    await vi.waitFor(() => expect(opened).toEqual(['app.diary']));
+    expect(state.childSelected()).toBe('k1');
+  });
+
+  it("a notice naming another family's child keeps the selection", async () => {
+    const { notices, state, opened } = await family(['k1', 'k3']);
+    notices.goToPage('diary', { child: 'k9' });
+    await vi.waitFor(() => expect(opened).toEqual(['app.diary']));
+    expect(state.childSelected()).toBe('k1');
+  });
+});
+
+describe('NotificationFactory staff routing to another school', () => {
+  const NOW = new Date(2026, 2, 18, 9, 0);
+  const table: ScreenDef[] = SCREENS.map((s) =>
+    s.name === 'app.diary' ? { ...s, load: () => Promise.resolve(class {}) } : s,
+  );
+
+  it("a principal of two schools: the school switches, the staff state reloads, the notice's classroom becomes current", async () => {
+    TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: table }] });
+    const s = setUpSchool({
+      now: () => NOW.getTime(),
+      world: {
+        'schools/s3': {
+          name: 'Escola Nova',
+          principals: { p1: 'Pilar Serra' },
+          p1: 'principal',
+          classrooms: { c5: 'Dofins' },
+        },
+        'classroomAccess/s3': { c5: {} },
+        'users/p1': {
+          ...(schoolWorld()['users/p1'] as Record<string, Json>),
+          allSchools: { s1: 'Escola Bressol', s3: 'Escola Nova' },
+        },
+      },
+    });
+    s.signIn('principal');
+    TestBed.inject(NidoraUtils).now = () => NOW;
+    TestBed.inject(AppDialogs).useNative();
+    const state = TestBed.inject(AppState);
+    state.allUserInfo.set(await TestBed.inject(Live).record('users/p1').$loaded());
+    state.parsedClassroomAccess.set([{ id: 'c1', name: 'Ocells' }]);
+    const opened: string[] = [];
+    vi.spyOn(TestBed.inject(Nav), 'go').mockImplementation(async (name) => {
+      opened.push(name);
+      return true;
+    });
+    TestBed.inject(NotificationFactory).goToPage('diary', {
+      schoolId: 's3',
+      classroomId: 'c5',
+      child: { id: 'k5', name: 'Iu' },
+    });
+    await vi.waitFor(() => expect(opened).toEqual(['app.diary']));
+    expect([state.classSelected(), state.studentSelected()]).toEqual([
+      { id: 'c5', name: 'Dofins' },
+      { id: 'k5', name: 'Iu' },
+    ]);
+    expect((state.school() as Record<string, unknown>)['$id']).toBe('s3');
+    vi.restoreAllMocks();
   });
 });

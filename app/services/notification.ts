@@ -1,14 +1,15 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { LogService } from '../core/log';
 import { AppState, fieldsOf, IdName, Rec } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { Nav } from '../core/nav';
-import { Shell } from '../core/shell';
 import { TranslateService } from '../core/translate';
 import { Live, LiveList, loadedOrReject } from '../platform/backend';
 import { BACKEND } from '../platform/backend/ports';
 import { isOpenableUrl } from '../platform/device/device';
 import { DeviceStorage } from './localStorage';
+import { SelectionChain } from './selection';
+import { UserLoader } from './user-loader';
 import { differenceHourLessThan } from '../core/dates';
 import { NidoraUtils } from './utils';
 
@@ -31,16 +32,6 @@ export interface NotificationExtra {
   schoolId?: string;
   chat?: string;
   [field: string]: unknown;
-}
-
-/**
- * What the routing needs of the shell's child and school selection. Until the
- * shell offers them, a family route keeps the current child and a staff route
- * switches no school.
- */
-interface Selection {
-  selectChild?(childId: string): unknown;
-  getTeacherInfo?(): Promise<unknown>;
 }
 
 /** Whether an item counts on the app-icon badge: it has not been seen. */
@@ -97,7 +88,9 @@ export class NotificationFactory {
   private readonly dialogs = inject(AppDialogs);
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(Nav);
-  private readonly shell = inject(Shell);
+  private readonly selection = inject(SelectionChain);
+  /** The start-up's loader, asked when it is needed (it loads this service's list). */
+  private readonly injector = inject(Injector);
 
   /**
    * Binds the live list of the user's notices as the app-wide `notifications`
@@ -150,8 +143,7 @@ export class NotificationFactory {
 
   /** Family road: the notice's child (or a child of its classroom) becomes the selected one, then the screen opens. */
   goToPageUser(page: string, extra: NotificationExtra, waitTime = 0): void {
-    const selection = this.shell as unknown as Selection;
-    if (typeof extra.child === 'string' && extra.child !== '') selection.selectChild?.(extra.child);
+    if (typeof extra.child === 'string' && extra.child !== '') void this.selection.selectChild(extra.child);
     else if (extra.classroomId && Object.keys(this.children()).length > 1)
       this.shouldChangeChild(extra.classroomId);
     const params = { notification_day: extra.day, changes: extra.changes ?? false };
@@ -186,9 +178,8 @@ export class NotificationFactory {
     if (schoolId !== current && !Object.prototype.hasOwnProperty.call(all, schoolId)) return this.noAccess();
     if (schoolId === current) return;
     if (user) user['school'] = schoolId;
-    const selection = this.shell as unknown as Selection;
     try {
-      await selection.getTeacherInfo?.();
+      await this.injector.get(UserLoader).getTeacherInfo(schoolId);
     } catch {
       return this.noAccess();
     }
@@ -250,7 +241,7 @@ export class NotificationFactory {
     };
     if (selected && inClassroom(children[selected])) return;
     const first = Object.keys(children).find((id) => inClassroom(children[id]));
-    if (first) (this.shell as unknown as Selection).selectChild?.(first);
+    if (first) void this.selection.selectChild(first);
   }
 
   private noAccess(): Promise<never> {

@@ -81,9 +81,9 @@ describe('TeacherFactory', () => {
       's1',
       NOW.getTime(),
     ]);
-    expect((s.state.school() as LiveRecord).$path).toBe('schools/s1');
     const granted = s.teachers.inviteTeacherAutomatic('n1', 'nora@school.org', 's1', 'Nora', 'Nou');
     await table;
+    expect((s.state.school() as LiveRecord).$data()).toMatchObject({ teachers: { n1: 'Nora Nou' } });
     expect(await granted).toEqual(['c1']);
     expect(s.backend.engine.get('users/n1')).toMatchObject({ name: 'Nora', type: 'teacher', school: 's1' });
     expect(s.backend.engine.get('schools/s1/teachers/n1')).toBe('Nora Nou');

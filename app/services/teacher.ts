@@ -64,9 +64,11 @@ export class TeacherFactory {
 
   /**
    * The sign-up of an invited teacher: the new user record becomes the app's
-   * `allUserInfo` and the school's live record its `school` at once; the
-   * backend writes the record (type "teacher", the school) and lists the
-   * teacher in the school's `teachers`. Resolves once both are done.
+   * `allUserInfo` at once; the backend writes the record (type "teacher", the
+   * school) and lists the teacher in the school's `teachers`. The school's
+   * live record becomes the app's `school` once the account is its teacher
+   * (before, the school is not the account's to read). Resolves once it has
+   * loaded.
    */
   async addTeacherTable(
     uid: string,
@@ -87,11 +89,14 @@ export class TeacherFactory {
       school: schoolId,
     });
     this.state.allUserInfo.set(record);
-    const school = this.admin.getSchool(schoolId);
-    this.state.school.set(school);
-    await Promise.all([this.join(uid, schoolId, { name, surname }), school.$loaded()]).catch(
-      this.log.failed('addTeacherTable'),
-    );
+    try {
+      await this.join(uid, schoolId, { name, surname });
+      const school = this.admin.getSchool(schoolId);
+      this.state.school.set(school);
+      await school.$loaded();
+    } catch (error) {
+      return this.log.failed('addTeacherTable')(error);
+    }
   }
 
   /**

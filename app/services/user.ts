@@ -170,6 +170,15 @@ export class UserFactory {
     await this.backend.auth.signOut();
   }
 
+  /** Keeps the user's mobile number in their record; a failure is only logged. */
+  async saveMobile(uid: string, mobile: string): Promise<void> {
+    try {
+      await this.db.update('users/' + keyOf(uid, 'user id'), { mobile });
+    } catch (error) {
+      this.log.warn('saveMobile failed', error);
+    }
+  }
+
   /** Records the device used at sign-up in `signupInformation/<uid>`; nothing without device information. */
   async saveSignupLog(uid: string): Promise<void> {
     try {

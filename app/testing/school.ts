@@ -8,7 +8,13 @@
  */
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../common/db/value';
-import type { ChildRecord, ClassroomRecord, SchoolRecord, UserRecord } from '../../common/school';
+import {
+  schoolFamiliesOf,
+  type ChildRecord,
+  type ClassroomRecord,
+  type SchoolRecord,
+  type UserRecord,
+} from '../../common/school';
 import { BACKEND } from '../platform/backend/ports';
 import { createMemoryBackend, MemoryBackend, MemoryBackendOptions } from '../platform/backend/memory';
 import type { RecordingDevice, RecordingOptions } from '../platform/device/recording';
@@ -102,7 +108,14 @@ export function setUpSchool(
 ): SchoolTest {
   const backend = createMemoryBackend({ ...options.backend, ...(options.now ? { now: options.now } : {}) });
   const device = setUpApp({ ...options, backend });
-  backend.engine.update('/', { ...schoolWorld(), ...options.world });
+  // The test's records go over the world's (a path inside a record of the world changes only that path).
+  backend.engine.update('/', schoolWorld());
+  if (options.world) backend.engine.update('/', options.world);
+  const children = (backend.engine.get('child') ?? {}) as Record<string, Json>;
+  const index = schoolFamiliesOf(
+    Object.fromEntries(Object.entries(children).map(([id, child]) => ['child/' + id, child])),
+  );
+  if (Object.keys(index).length) backend.engine.update('/', index);
   runTrustedOperations(backend, options.now ? { now: options.now } : {});
   const signIn = (person: Person, how: { verified?: boolean } = {}) => {
     const { uid, email } = PEOPLE[person];

@@ -15,17 +15,19 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   FIXTURE_IDS,
+  FIXTURE_INVITED,
   FIXTURE_PEOPLE,
   seedFixture,
   type FixturePerson,
   type SeededPeople,
 } from '../../server/test/fixture';
+import { readOutbox } from '../../server/mail';
 import { startServer, type TestServer } from './server';
 import type { Json } from '../../common/db/value';
 import { DatabaseService } from '../../server/db/service';
 import { loadRulesFile } from '../../server/rules';
 
-export { FIXTURE_IDS, FIXTURE_PEOPLE, type FixturePerson, type SeededPeople };
+export { FIXTURE_IDS, FIXTURE_INVITED, FIXTURE_PEOPLE, type FixturePerson, type SeededPeople };
 
 /** Where the app keeps its session in the page's storage (the accounts adapter's key). */
 const SESSION_KEY = 'nidora.session';
@@ -35,6 +37,11 @@ export interface FixtureServer extends TestServer {
   people: SeededPeople;
   /** Signs the page in as the person: every later load of the app opens with their session. */
   signIn(page: Page, person: FixturePerson): Promise<void>;
+  /**
+   * The link of the newest mail sent to the address (a verification or a reset),
+   * as the person would open it; waits a little for it to arrive.
+   */
+  mailedLink(to: string, mode: 'verifyEmail' | 'resetPassword'): Promise<string>;
 }
 
 /**
@@ -62,6 +69,18 @@ export async function startFixtureServer(
   return {
     ...server,
     people,
+    async mailedLink(to, mode) {
+      const address = to.toLowerCase();
+      for (let i = 0; i < 50; i++) {
+        const mail = readOutbox(path.join(server.dataDir, 'outbox'))
+          .filter((m) => m.to.includes(address))
+          .at(-1);
+        const link = mail && /https?:\/\/\S+/.exec(mail.text)?.[0];
+        if (link && new URL(link).searchParams.get('mode') === mode) return link;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`no ${mode} mail reached ${to}`);
+    },
     async signIn(page, person) {
       const { email, password } = people[person];
       const response = await fetch(server.url + '/auth/signin', {

@@ -11,7 +11,7 @@ main{max-width:26rem;margin:3rem auto;padding:1.5rem;background:#fff;border-radi
 h1{font-size:1.2rem;color:#6a4fa3;margin:0 0 1rem}h2{font-size:1.1rem}
 label{display:block;margin:.8rem 0}input{display:block;width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem;margin-top:.3rem}
 button{margin-top:1rem;padding:.7rem 1.2rem;font-size:1rem;border:0;border-radius:8px;background:#6a4fa3;color:#fff}
-.error{color:#b00020}`;
+.error{color:#b00020}a.back{color:#6a4fa3;font-weight:600}`;
 
 function page(lang: Lang, title: string, body: string): string {
   return `<!doctype html>
@@ -51,9 +51,17 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   );
 }
 
-/** A page with one message: the outcome of a link, or why it did not work. */
+/**
+ * A page with one message: the outcome of a link, or why it did not work. A
+ * finished action links back to the app, which then starts with what changed.
+ */
 export function messagePage(lang: Lang, title: string, message: string, isError: boolean): string {
-  return page(lang, title, `<p${isError ? ' class="error" role="alert"' : ''}>${escapeHtml(message)}</p>`);
+  const back = isError ? '' : `\n<p><a class="back" href="/">${escapeHtml(TEXTS[lang].backToApp)}</a></p>`;
+  return page(
+    lang,
+    title,
+    `<p${isError ? ' class="error" role="alert"' : ''}>${escapeHtml(message)}</p>${back}`,
+  );
 }
 
 export function sendHtml(res: ServerResponse, status: number, html: string): void {

@@ -235,6 +235,37 @@ describe('the action page', () => {
     expect(next.json.user?.emailVerified).toBe(true);
   });
 
+  it.each([
+    [
+      'the account’s language, whatever the request asks',
+      'en',
+      'ca',
+      'Verify your e-mail address',
+      'Back to Nidora',
+    ],
+    [
+      'the language asked for, for an account without one',
+      undefined,
+      'ca',
+      'Verifica la teva adreça',
+      'Tornar a Nidora',
+    ],
+    ['Spanish for a language of no table', 'fr', undefined, 'Verifica tu dirección', 'Volver a Nidora'],
+  ])(
+    'writes the verification mail in %s, and its page links back to the app',
+    async (_case, signupLang, asked, subject, back) => {
+      const { json: session } = await call('POST', '/auth/signup', {
+        email: freshEmail(),
+        password: 'secret1',
+        ...(signupLang ? { lang: signupLang } : {}),
+      });
+      await call('POST', '/auth/verify', asked ? { lang: asked } : {}, session.idToken);
+      expect(mailer.outbox().at(-1)!.subject).toContain(subject);
+      const shown = await page(lastLink().href);
+      expect(shown.html).toContain(`<a class="back" href="/">${back}</a>`);
+    },
+  );
+
   it('answers the app in JSON, with an expired code refused', async () => {
     const email = freshEmail();
     await call('POST', '/auth/signup', { email, password: 'secret1' });

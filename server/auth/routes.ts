@@ -103,7 +103,11 @@ export function registerAuthRoutes(
 ): Router {
   router.add('POST', '/auth/signup', async (ctx) => {
     const body = await jsonBody(ctx);
-    sendJson(ctx.res, 200, await auth.signUp(body['email'], body['password'], clientOf(ctx.req)));
+    sendJson(
+      ctx.res,
+      200,
+      await auth.signUp(body['email'], body['password'], clientOf(ctx.req), body['lang']),
+    );
   });
   router.add('POST', '/auth/signin', async (ctx) => {
     const body = await jsonBody(ctx);

@@ -325,8 +325,11 @@ export class AuthService {
 
   // ---- accounts -------------------------------------------------------------
 
-  /** Makes an account; `from` is the client address, for the limit of sign-ups per address. */
-  async signUp(email: unknown, password: unknown, from?: string): Promise<AuthSession> {
+  /**
+   * Makes an account; `lang` is the language of its mails (one of ours, else
+   * none), `from` the client address, for the limit of sign-ups per address.
+   */
+  async signUp(email: unknown, password: unknown, from?: string, lang?: unknown): Promise<AuthSession> {
     const address = normalizeEmail(email);
     const pass = requireNewPassword(password);
     if (this.state.byEmail[address] !== undefined) throw new AuthError('email-already-in-use');
@@ -337,7 +340,14 @@ export class AuthService {
     }
     const passwordHash = await hashPassword(pass, this.params, this.random);
     const uid = this.newUid();
-    await this.commit({ t: 'signup', uid, email: address, passwordHash, at: this.now() });
+    await this.commit({
+      t: 'signup',
+      uid,
+      email: address,
+      passwordHash,
+      at: this.now(),
+      ...(typeof lang === 'string' && lang !== '' ? { lang: pickLang(lang) } : {}),
+    });
     return this.startSession(uid);
   }
 
@@ -419,8 +429,9 @@ export class AuthService {
 
   // ---- mailed codes ---------------------------------------------------------
 
+  /** Mails a code in the account's language; an account without one gets the language asked for. */
   private async mailCode(a: Account, mode: ActionMode, lang: unknown): Promise<void> {
-    const l = pickLang(lang);
+    const l = pickLang(a.lang ?? lang);
     const code = this.token(32);
     const at = this.now();
     await this.commit({

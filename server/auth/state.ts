@@ -12,6 +12,8 @@ export interface Account {
   passwordHash: string;
   createdAt: number;
   passwordUpdatedAt: number;
+  /** The language of the account's mails ("es", "ca" or "en"), as the app gave it at sign-up. */
+  lang?: string;
 }
 
 export interface Session {
@@ -43,7 +45,7 @@ export interface AuthState {
 }
 
 export type AuthOp =
-  | { t: 'signup'; uid: string; email: string; passwordHash: string; at: number }
+  | { t: 'signup'; uid: string; email: string; passwordHash: string; at: number; lang?: string }
   | { t: 'session'; hash: string; sid: string; uid: string; authTime: number; at: number }
   | { t: 'rotate'; old: string; hash: string }
   | { t: 'revoke'; hash: string }
@@ -90,6 +92,7 @@ export function applyAuthOp(state: AuthState, op: AuthOp): void {
         passwordHash: op.passwordHash,
         createdAt: op.at,
         passwordUpdatedAt: op.at,
+        ...(op.lang === undefined ? {} : { lang: op.lang }),
       };
       state.byEmail[op.email] = op.uid;
       return;

@@ -24,6 +24,8 @@ export interface Texts {
   verifyTitle: string;
   verifyDone: string;
   linkTitle: string;
+  /** The link from a finished action back to the app. */
+  backToApp: string;
   'invalid-code': string;
   'expired-code': string;
   'weak-password': string;
@@ -49,6 +51,7 @@ export const TEXTS: Record<Lang, Texts> = {
     verifyTitle: 'Verificación del correo',
     verifyDone: 'La dirección {email} está verificada.',
     linkTitle: 'Enlace no válido',
+    backToApp: 'Volver a Nidora',
     'invalid-code': 'El enlace no es válido o ya se ha usado.',
     'expired-code': 'El enlace ha caducado. Pide uno nuevo desde la app.',
     'weak-password': 'La contraseña debe tener al menos 6 caracteres.',
@@ -72,6 +75,7 @@ export const TEXTS: Record<Lang, Texts> = {
     verifyTitle: 'Verificació del correu',
     verifyDone: 'L’adreça {email} està verificada.',
     linkTitle: 'Enllaç no vàlid',
+    backToApp: 'Tornar a Nidora',
     'invalid-code': 'L’enllaç no és vàlid o ja s’ha fet servir.',
     'expired-code': 'L’enllaç ha caducat. Demana’n un de nou des de l’app.',
     'weak-password': 'La contrasenya ha de tenir com a mínim 6 caràcters.',
@@ -95,6 +99,7 @@ export const TEXTS: Record<Lang, Texts> = {
     verifyTitle: 'E-mail verification',
     verifyDone: 'The address {email} is verified.',
     linkTitle: 'Link not valid',
+    backToApp: 'Back to Nidora',
     'invalid-code': 'The link is not valid or has already been used.',
     'expired-code': 'The link has expired. Ask for a new one in the app.',
     'weak-password': 'The password must have at least 6 characters.',

@@ -13,6 +13,7 @@
 import { isValidKey } from '../../common/db';
 import type { DbEngine } from '../../common/db/engine';
 import type { Json } from '../../common/db/value';
+import { schoolFamilyPath } from '../../common/school';
 import { OperationError } from '../../common/trusted';
 import type { AttemptLimiter } from './signup-codes';
 
@@ -137,6 +138,16 @@ function linkWrites(ctx: OrgContext, childId: string, uid: string, writes: Write
   if (marker !== null && marker !== 'child')
     refuse(409, 'invalid-child', `the child id ${childId} is not usable`);
   if (marker === null) writes[`users/${uid}/${childId}`] = 'child';
+  // The families index lets the rules open the child's school to its family.
+  const school = read(ctx, `child/${childId}/school`);
+  if (isValidKey(school) && read(ctx, schoolFamilyPath(school, uid, childId)) === null)
+    writes[schoolFamilyPath(school, uid, childId)] = true;
+}
+
+/** Removes an account's entry of a child from the families index. */
+export function clearFamilyIndex(ctx: OrgContext, uid: string, childId: string, writes: Writes): void {
+  const school = read(ctx, `child/${childId}/school`);
+  if (isValidKey(school)) writes[schoolFamilyPath(school, uid, childId)] = null;
 }
 
 /** Removes the marker of a child from a user record, only where it is that marker. */
@@ -163,6 +174,7 @@ function unlinkWrites(ctx: OrgContext, childId: string, uid: string, writes: Wri
   if (read(ctx, `child/${childId}/${uid}`) === 'parent') writes[`child/${childId}/${uid}`] = null;
   writes[`users/${uid}/childs/${childId}`] = null;
   clearUserMarker(ctx, uid, childId, writes);
+  clearFamilyIndex(ctx, uid, childId, writes);
 }
 
 export /** The child, when the caller is staff of its school. */

@@ -1,6 +1,7 @@
 import { isValidKey } from '../../common/db';
 import type { DeleteStudentAnswer } from '../../common/trusted';
 import {
+  clearFamilyIndex,
   clearUserMarker,
   isRec,
   readRec,
@@ -37,6 +38,7 @@ export function deleteStudent(
   for (const uid of parents.filter(isValidKey)) {
     writes[`users/${uid}/childs/${childId}`] = null;
     clearUserMarker(ctx, uid, childId, writes);
+    clearFamilyIndex(ctx, uid, childId, writes);
   }
   const invitations = whereEquals(ctx, 'invitations', 'childUid', childId).map(([id]) => id);
   for (const id of invitations) writes[`invitations/${id}`] = null;

@@ -17,19 +17,27 @@ import {
   type FnCaller,
 } from './context';
 
-/** The writes granting the classrooms waiting for an address, only those of the given school. */
+/**
+ * The writes granting the classrooms waiting for an address (in
+ * `invitationsAutomatic`, or named by the teacher invitations themselves),
+ * only those of the given school.
+ */
 function automaticGrants(
   ctx: OrgContext,
   email: string,
   schoolId: string,
   uid: string,
   name: string,
+  invitations: [string, Rec][],
   writes: Writes,
 ): string[] {
   const classrooms = readRec(ctx, `schools/${schoolId}/classrooms`) ?? {};
   const granted: string[] = [];
-  for (const [, entry] of whereEquals(ctx, 'invitationsAutomatic', 'email', email)) {
-    const classroomId = entry['classroomId'];
+  const waiting = [
+    ...whereEquals(ctx, 'invitationsAutomatic', 'email', email).map(([, entry]) => entry['classroomId']),
+    ...invitations.map(([, invitation]) => invitation['classroomId']),
+  ];
+  for (const classroomId of waiting) {
     if (!isValidKey(classroomId) || !Object.hasOwn(classrooms, classroomId) || granted.includes(classroomId))
       continue;
     writes[`classroomAccess/${schoolId}/${classroomId}/${uid}`] = name;
@@ -89,7 +97,7 @@ export function joinSchool(
   if (type === undefined || type === 'user' || type === 'teacher') writes[`${base}/type`] = 'teacher';
   if (names || typeof user['school'] !== 'string') writes[`${base}/school`] = schoolId;
   writes[`schools/${schoolId}/teachers/${caller.uid}`] = name;
-  const classrooms = automaticGrants(ctx, email, schoolId, caller.uid, name, writes);
+  const classrooms = automaticGrants(ctx, email, schoolId, caller.uid, name, invitations, writes);
   if (!names) {
     const school = readRec(ctx, `schools/${schoolId}/classrooms`) ?? {};
     for (const id of classrooms) writes[`${base}/classrooms/${id}`] = school[id] ?? null;

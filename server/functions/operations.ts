@@ -14,6 +14,7 @@ import { generateCode } from './generate-code';
 import { joinSchool } from './join-school';
 import { addTeacherToSchool } from './add-teacher-to-school';
 import { requestDiaryExport } from './request-diary-export';
+import { pendingInvitations } from './pending-invitations';
 import { TRUSTED } from '../../common/trusted';
 
 type Body = Record<string, unknown>;
@@ -58,6 +59,7 @@ export const OPERATIONS: [TrustedOperation<unknown, unknown>, Operation<unknown>
       return joinSchool(ctx, caller, schoolId, names);
     },
   ],
+  [TRUSTED.pendingInvitations, (ctx, caller) => pendingInvitations(ctx, caller)],
   [
     TRUSTED.requestDiaryExport,
     (ctx, caller, body) => requestDiaryExport(ctx, caller, keyArg(body['childId'], 'childId'), body['lang']),

@@ -105,6 +105,8 @@ describe('school organisation functions', () => {
       }
       expect(at(`users/${parent.uid}/childs`)).toEqual({ k1: 'father', k2: 'father' });
       expect(at('invitations/i1')).toMatchObject({ accepted: true, email_accepted: `${parent.email}_true` });
+      // The families index opens the school to the new family member in the same change.
+      expect(at(`schoolFamilies/s1/${parent.uid}`)).toEqual({ k1: true, k2: true });
     });
 
     it.each([
@@ -171,6 +173,7 @@ describe('school organisation functions', () => {
       expect(answer.body).toEqual({ children: ['k1'], accepted: [], missing: ['gone'] });
       expect(at(`child/k1/parents/${parent.uid}`)).toBe('mother');
       expect(at(`users/${parent.uid}/childs/k1`)).toBe('mother');
+      expect(at(`schoolFamilies/s1/${parent.uid}`)).toEqual({ k1: true });
       expect(at('child/gone')).toBeNull();
       expect(at('invitations/i3/accepted')).toBe(false);
     });
@@ -216,6 +219,7 @@ describe('school organisation functions', () => {
       expect(at(`users/${newcomer.uid}/childs`)).toBeNull();
       expect(at(`users/${newcomer.uid}/k1`)).toBeNull();
       expect(Object.keys(at('invitations') as object)).toEqual(['i2']);
+      expect(at('schoolFamilies')).toBeNull();
     });
 
     it('deleteStudent of a child without family members still removes its invitations', async () => {
@@ -246,6 +250,7 @@ describe('school organisation functions', () => {
       expect(at(`users/${parent.uid}/childs`)).toEqual({ k2: 'father' });
       expect(at(`users/${parent.uid}/k1`)).toBeNull();
       expect(at(`users/${newcomer.uid}/childs`)).toEqual({ k1: 'mother' });
+      expect(at('schoolFamilies/s1')).toEqual({ [newcomer.uid]: { k1: true } });
     });
   });
 
@@ -286,6 +291,7 @@ describe('school organisation functions', () => {
       expect(answer.body['children']).toEqual(['k1', 'k2']);
       expect(at(`users/${parent.uid}/childs`)).toEqual({ k1: 'father', k2: 'father' });
       expect(at(`child/k2/${parent.uid}`)).toBe('parent');
+      expect(at(`schoolFamilies/s1/${parent.uid}`)).toEqual({ k1: true, k2: true });
       expect(at('signupCode')).toEqual({ e3: codeEntry('k9', 'ZZ99ZZ99') });
     });
 
@@ -445,6 +451,18 @@ describe('school organisation functions', () => {
       expect(at(`schools/${schoolId}/teachers/${account.uid}`)).toBeNull();
     });
 
+    it('grants the classroom a teacher invitation names, only when it is the inviting school’s', async () => {
+      await seed(server.database, {
+        'invitationsAutomatic/a1': null,
+        'invitationsAutomatic/a3': null,
+        'invitations/t1/classroomId': 'c2',
+        'invitations/t3': { ...buildTeacherInvitation(newcomer.email, 's1'), classroomId: 'c9' },
+      });
+      const answer = await call(TRUSTED.joinSchool.path, { schoolId: 's1' }, newcomer);
+      expect(answer.body).toEqual({ schoolId: 's1', classrooms: ['c2'], accepted: ['t1', 't3'] });
+      expect(at('classroomAccess')).toEqual({ s1: { c2: { [newcomer.uid]: expect.any(String) } } });
+    });
+
     it('a teacher removed from the school cannot come back with the accepted invitation', async () => {
       await call(TRUSTED.joinSchool.path, { schoolId: 's1', name: 'Nora', surname: 'Nou' }, newcomer);
       await server.database.update('admin', '/', {
@@ -500,6 +518,37 @@ describe('school organisation functions', () => {
         expect(answer.status).toBe(403);
         expect(at(`users/${parent.uid}/type`)).toBe('user');
       });
+    });
+  });
+
+  describe('whether an invitation waits for the caller', () => {
+    it.each([
+      [
+        'a pending invitation, unverified address',
+        'unverified',
+        'pending',
+        { waiting: true, verified: false },
+      ],
+      ['a pending invitation, verified address', 'parent', 'pending', { waiting: true, verified: true }],
+      ['an accepted invitation only', 'parent', 'accepted', { waiting: false, verified: true }],
+      ['another address’s invitation only', 'newcomer', 'pending', { waiting: false, verified: true }],
+    ])('%s', async (_case, who, state, expected) => {
+      const account = { unverified, parent, newcomer }[who as 'unverified' | 'parent' | 'newcomer'];
+      const invited = who === 'newcomer' ? parent : account;
+      const invitation = buildParentInvitation(invited.email, 'k1');
+      if (state === 'accepted')
+        Object.assign(invitation, { accepted: true, email_accepted: `${invited.email}_true` });
+      await seed(server.database, { 'invitations/i1': invitation });
+      const before = server.database.export();
+      expect(await call(TRUSTED.pendingInvitations.path, {}, account)).toEqual({
+        status: 200,
+        body: expected,
+      });
+      expect(server.database.export()).toEqual(before);
+    });
+
+    it('answers 401 without a token', async () => {
+      expect((await call(TRUSTED.pendingInvitations.path, {}, null)).status).toBe(401);
     });
   });
 

@@ -12,12 +12,19 @@
  * a server then started on that folder.
  */
 import type { Json } from '../../common/db/value';
-import type { UserType } from '../../common/school';
+import { schoolFamiliesOf, type UserType } from '../../common/school';
 import { AuthService } from '../auth';
 import { DatabaseService } from '../db/service';
 import { Mailer } from '../mail';
 import { loadRulesFile } from '../rules';
-import { buildChild, buildClassroom, buildSchool, buildUser } from './records';
+import {
+  buildChild,
+  buildClassroom,
+  buildParentInvitation,
+  buildSchool,
+  buildTeacherInvitation,
+  buildUser,
+} from './records';
 
 export const FIXTURE_PASSWORD = 'nidora-fixture-1';
 
@@ -50,6 +57,18 @@ export const FIXTURE_IDS = {
   children: { laia: 'k1', pol: 'k2', nil: 'k9' },
 } as const;
 
+/**
+ * What the school has prepared for people who have no account yet: a single-use
+ * code of Pol's, an invitation of a family member to Laia (sent by the
+ * teacher) and one of a teacher to the school, whose classroom Peixos waits
+ * for the address.
+ */
+export const FIXTURE_INVITED = {
+  code: { value: 'SOLER21', child: FIXTURE_IDS.children.pol },
+  parent: { email: 'jordi@familia.test', child: FIXTURE_IDS.children.laia, invitation: 'i1' },
+  teacher: { email: 'teo@escola.test', classroom: FIXTURE_IDS.classrooms.peixos, invitation: 'i2' },
+} as const;
+
 export interface SeededPerson extends FixturePersonDef {
   uid: string;
   password: string;
@@ -65,7 +84,7 @@ export function fixtureRecords(uid: Record<FixturePerson, string>): Record<strin
   const full = (p: FixturePerson) => `${FIXTURE_PEOPLE[p].name} ${FIXTURE_PEOPLE[p].surname}`;
   const user = (p: FixturePerson, extra: Parameters<typeof buildUser>[1] = {}) =>
     buildUser(uid[p], { ...FIXTURE_PEOPLE[p], ...extra });
-  return {
+  const records: Record<string, Json> = {
     [`schools/${school}`]: buildSchool({
       name: 'Escola Bressol el Niu',
       principals: { [uid.principal]: full('principal') },
@@ -112,14 +131,76 @@ export function fixtureRecords(uid: Record<FixturePerson, string>): Record<strin
     [`users/${uid.otherMother}`]: user('otherMother', { childs: { [pol]: 'mother' } }),
     [`users/${uid.otherPrincipal}`]: user('otherPrincipal', { school: otherSchool }),
     [`diarySettings/${school}`]: { classroomsDetails: { [peixos]: 2 }, birthday: false, menus: false },
+    [`signupCode/e1`]: {
+      childUid: FIXTURE_INVITED.code.child,
+      code: FIXTURE_INVITED.code.value,
+      type: 'user',
+    },
+    [`invitations/${FIXTURE_INVITED.parent.invitation}`]: {
+      ...buildParentInvitation(
+        FIXTURE_INVITED.parent.email,
+        FIXTURE_INVITED.parent.child,
+        FIXTURE_PEOPLE.teacher.email,
+      ),
+      schoolName: 'Escola Bressol el Niu',
+    },
+    [`invitations/${FIXTURE_INVITED.teacher.invitation}`]: {
+      ...buildTeacherInvitation(FIXTURE_INVITED.teacher.email, school, uid.principal),
+      schoolName: 'Escola Bressol el Niu',
+    },
+    'invitationsAutomatic/a1': {
+      email: FIXTURE_INVITED.teacher.email,
+      classroomId: peixos,
+      date: 1_500_000_000_000,
+    },
   };
+  return { ...records, ...schoolFamiliesOf(records) };
+}
+
+/**
+ * A larger school for benchmarks: the fixture's school grows to `children`
+ * children in classrooms of 25, each child with a family member of its own
+ * (records only: those family members have no accounts).
+ */
+export function largerSchoolRecords(children: number): Record<string, Json> {
+  const { school } = FIXTURE_IDS;
+  const records: Record<string, Json> = {};
+  const classrooms: Record<string, string> = {};
+  for (let i = 0; i < children; i++) {
+    const classroom = `cx${String(Math.floor(i / 25)).padStart(2, '0')}`;
+    const name = `Aula ${Math.floor(i / 25) + 1}`;
+    classrooms[classroom] = name;
+    const id = `kx${String(i).padStart(4, '0')}`;
+    const family = `fx${String(i).padStart(4, '0')}`;
+    records[`child/${id}`] = buildChild({
+      name: `Infant ${i + 1}`,
+      school,
+      classroomId: classroom,
+      classroomName: name,
+      parents: { [family]: 'mother' },
+    });
+    records[`classrooms/${classroom}/name`] = name;
+    records[`classrooms/${classroom}/students/${id}`] = `Infant ${i + 1}`;
+    records[`users/${family}`] = buildUser(family, {
+      name: 'Família',
+      surname: String(i + 1),
+      childs: { [id]: 'mother' },
+    });
+  }
+  for (const [id, name] of Object.entries(classrooms)) records[`schools/${school}/classrooms/${id}`] = name;
+  return { ...records, ...schoolFamiliesOf(records) };
 }
 
 /**
  * Writes the fixture into a data folder that no server holds: the accounts
- * (e-mails verified) and the records. Resolves with the people and their uids.
+ * (e-mails verified) and the records, with `more` records beside them.
+ * Resolves with the people and their uids.
  */
-export async function seedFixture(dataDir: string, rulesFile: string): Promise<SeededPeople> {
+export async function seedFixture(
+  dataDir: string,
+  rulesFile: string,
+  more: Record<string, Json> = {},
+): Promise<SeededPeople> {
   const mailer = new Mailer({
     dataDir,
     memory: true,
@@ -142,6 +223,7 @@ export async function seedFixture(dataDir: string, rulesFile: string): Promise<S
   const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
   try {
     await database.update('admin', '/', fixtureRecords(uid));
+    if (Object.keys(more).length > 0) await database.update('admin', '/', more);
     await database.snapshot();
   } finally {
     database.close();

@@ -6,6 +6,7 @@
 import type { AuthService } from '../auth';
 import type { DatabaseService } from '../db/service';
 import type { Json } from '../../common/db/value';
+import { schoolFamiliesOf } from '../../common/school';
 import type {
   ChildRecord,
   ClassroomRecord,
@@ -157,9 +158,13 @@ export function buildTeacherInvitation(email: string, schoolId: string, sentBy =
   return stored(invitation);
 }
 
-/** Writes records at their paths (relative to the root), past the rules, in one change. */
+/**
+ * Writes records at their paths (relative to the root), past the rules, in
+ * one change, with the families index the child records imply (as the
+ * backend keeps it beside every link).
+ */
 export async function seed(database: DatabaseService, records: Record<string, Json>): Promise<void> {
-  await database.update('admin', '/', records);
+  await database.update('admin', '/', { ...schoolFamiliesOf(records), ...records });
 }
 
 /** The stored value at a path, past the rules. */

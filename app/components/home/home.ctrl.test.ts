@@ -172,7 +172,7 @@ describe('HomeCtrl', () => {
       const world: Record<string, Json> = {};
       for (let i = 0; i < 7; i++) world[`notifications/n${i}`] = notice('u1', i * 10);
       const { texts } = await open('father', { world });
-      expect(texts('.nd-notice')).toHaveLength(6);
+      expect(texts('.nd-home-notice')).toHaveLength(6);
       expect(texts('.nd-notice-title')[0]).toBe('Update in Diary');
       expect(texts('.nd-notice-who')[0]).toBe('Laia');
       expect(texts('.nd-notice-date')).toEqual(['10:00', '09:50', '09:40', '09:30', '09:20', '09:10']);
@@ -183,7 +183,7 @@ describe('HomeCtrl', () => {
       for (let i = 0; i < 7; i++)
         world[`notifications/n${i}`] = notice('u1', i, i < 2 ? { isReaded: true, isAck: true } : {});
       const { texts } = await open('father', { world });
-      expect(texts('.nd-notice')).toHaveLength(4);
+      expect(texts('.nd-home-notice')).toHaveLength(4);
       expect(texts('ion-badge')).toEqual(['5']);
     });
 
@@ -208,14 +208,14 @@ describe('HomeCtrl', () => {
       const { el, backend, opened, fixture } = await open('father', {
         world: { 'notifications/n1': notice('u1', 5, { extra: { child: 'k1', day: '110226' } }) },
       });
-      (el.querySelector('.nd-notice') as HTMLElement).click();
+      (el.querySelector('.nd-home-notice') as HTMLElement).click();
       await vi.waitFor(() =>
         expect(opened).toEqual([['app.diary', { notification_day: '110226', changes: false }]]),
       );
       await vi.waitFor(() => expect(backend.engine.get('notifications/n1/isReaded')).toBe(true));
       expect(backend.engine.get('notifications/n1/isAck')).toBe(true);
       await settle(fixture);
-      expect(el.querySelectorAll('.nd-notice')).toHaveLength(0);
+      expect(el.querySelectorAll('.nd-home-notice')).toHaveLength(0);
       expect(backend.badge).toBe(0);
     });
 
@@ -245,7 +245,7 @@ describe('HomeCtrl', () => {
       const { el, device, opened, backend } = await open('father', {
         world: { 'notifications/n1': notice('u1', 1, { typeOfNotification: 'link', url }) },
       });
-      (el.querySelector('.nd-notice') as HTMLElement).click();
+      (el.querySelector('.nd-home-notice') as HTMLElement).click();
       await vi.waitFor(() => expect(backend.engine.get('notifications/n1/isReaded')).toBe(true));
       expect(device.ofKind('link').map((l) => l.url)).toEqual(opens ? [url] : []);
       expect(opened).toEqual([]);

@@ -1,17 +1,12 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { imageOutline, notificationsOutline } from 'ionicons/icons';
 import { AppState, fieldsOf, Rec } from '../../core/app-state';
@@ -32,6 +27,7 @@ import { UserFactory } from '../../services/user';
 import { NidoraUtils } from '../../services/utils';
 import { BirthdayCard, MenusScheduleCard } from '../../widgets/home-cards';
 import { openScreen } from '../../widgets/open-screen';
+import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
 /** How long after the screen is made the device registrations are checked. */
 export const REGISTRATION_CHECK_MS = 5_000;
@@ -62,11 +58,7 @@ export interface NoticeRow {
   templateUrl: './home.html',
   styleUrl: './home.css',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
+    ScreenHeader,
     IonContent,
     IonButton,
     IonCard,

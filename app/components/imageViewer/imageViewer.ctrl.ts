@@ -1,20 +1,16 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, downloadOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import { downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { AppState, Rec } from '../../core/app-state';
 import { useHeaderButtons } from '../../core/header-buttons';
-import { Shell } from '../../core/shell';
 import { TranslatePipe } from '../../core/translate';
 import { ZoomPane } from '../../widgets/zoom-pane';
+import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { MessagePanel, ViewerActions, ViewerCustom } from './viewer';
 
 /** One picture, zoomable, with its message, download and share, and the staff's delete. */
@@ -22,23 +18,10 @@ import { MessagePanel, ViewerActions, ViewerCustom } from './viewer';
   selector: 'nd-image-viewer',
   templateUrl: './imageViewer.html',
   styleUrl: './viewer.css',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonFooter,
-    IonFab,
-    IonFabButton,
-    TranslatePipe,
-    ZoomPane,
-  ],
+  imports: [ScreenHeader, IonIcon, IonContent, IonFooter, IonFab, IonFabButton, TranslatePipe, ZoomPane],
 })
 export class ImageViewerCtrl {
   protected readonly state = inject(AppState);
-  protected readonly shell = inject(Shell);
   protected readonly actions = inject(ViewerActions);
   readonly img = input<string | false>(false);
   readonly canDelete = input<boolean>(false);
@@ -48,7 +31,7 @@ export class ImageViewerCtrl {
   readonly message = new MessagePanel();
 
   constructor() {
-    addIcons({ arrowBack, downloadOutline, shareSocialOutline, trashOutline });
+    addIcons({ downloadOutline, shareSocialOutline });
     useHeaderButtons({ removeInMenu: () => this.actions.confirmDelete(this.imageComplete(), this.custom()) });
   }
 

@@ -76,10 +76,7 @@ describe('media viewers', () => {
       canDelete: true,
       imageComplete: photo('g1'),
     });
-    expect([family.state.removeButton(), family.el.querySelector('.nd-viewer-delete')]).toEqual([
-      false,
-      null,
-    ]);
+    expect([family.state.removeButton(), family.el.querySelector('.nd-remove')]).toEqual([false, null]);
     TestBed.resetTestingModule();
     const staff = await open(ImageViewerCtrl, 'teacher', {
       img: 'x',

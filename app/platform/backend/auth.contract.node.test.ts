@@ -8,6 +8,8 @@ import {
   until,
   useNodeWebSocket,
 } from './contract-harness.node';
+import path from 'node:path';
+import { readOutbox } from '../../../server/mail';
 import { createLocalBackend } from './local';
 import { SESSION_KEY } from './local-auth';
 import type { Backend, DbEvent } from './ports';
@@ -205,6 +207,31 @@ describe('local auth across page loads', () => {
     expect(tabs.map((t) => t.auth.currentUser()?.uid)).toEqual([uid, uid]);
     expect(storage.getItem(SESSION_KEY)).not.toBeNull();
     for (const t of tabs) t.close();
+  });
+
+  it('mails the verification in the account’s language, and a reload tells the verified address', async () => {
+    const kept = await startTestServer({ rules, memory: false });
+    try {
+      const backend = createLocalBackend({ baseUrl: kept.url, storage: new MemoryStorage() });
+      backend.auth.setLanguage('en');
+      const email = newEmail();
+      await backend.auth.createUserWithEmailAndPassword(email, PASSWORD);
+      // Asked in another language later, the account's own still holds.
+      backend.auth.setLanguage('ca');
+      await backend.auth.sendEmailVerification();
+      const [mail] = readOutbox(path.join(kept.dataDir, 'outbox'));
+      expect(mail?.subject).toBe('Verify your e-mail address for Nidora');
+      expect(await backend.auth.reload()).toMatchObject({ emailVerified: false });
+      const link = /https?:\/\/\S+/.exec(mail!.text)![0].replace(/^https?:\/\/[^/]+/, kept.url);
+      expect((await fetch(link)).status).toBe(200);
+      expect(await backend.auth.reload()).toMatchObject({ email: email.toLowerCase(), emailVerified: true });
+      expect(backend.auth.currentUser()?.emailVerified).toBe(true);
+      await backend.auth.signOut();
+      expect(await backend.auth.reload()).toBeNull();
+      backend.close();
+    } finally {
+      await kept.stop();
+    }
   });
 
   it('reports an unreachable server as a network failure', async () => {

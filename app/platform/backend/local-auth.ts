@@ -72,6 +72,7 @@ export class LocalAuth implements AuthPort {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private language: string | null = null;
   private readonly ready: Promise<void>;
 
   constructor(private readonly options: LocalAuthOptions) {
@@ -228,8 +229,17 @@ export class LocalAuth implements AuthPort {
     return token;
   }
 
+  setLanguage(code: string | null): void {
+    this.language = code;
+  }
+
+  private withLanguage(lang?: string): { lang?: string } {
+    const chosen = lang ?? this.language;
+    return chosen ? { lang: chosen } : {};
+  }
+
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    const session = asSession(await this.post('/auth/signup', { email, password }));
+    const session = asSession(await this.post('/auth/signup', { email, password, ...this.withLanguage() }));
     this.begin(session);
     return { ...session.user };
   }
@@ -248,11 +258,18 @@ export class LocalAuth implements AuthPort {
   }
 
   async sendPasswordResetEmail(email: string, lang?: string): Promise<void> {
-    await this.post('/auth/reset', { email, ...(lang === undefined ? {} : { lang }) });
+    await this.post('/auth/reset', { email, ...this.withLanguage(lang) });
   }
 
   async sendEmailVerification(): Promise<void> {
-    await this.post('/auth/verify', {}, await this.bearer());
+    await this.post('/auth/verify', this.withLanguage(), await this.bearer());
+  }
+
+  /** A renewed session carries the account as the server holds it now. */
+  async reload(): Promise<AuthUser | null> {
+    if (!this.user) return null;
+    await this.renew();
+    return this.currentUser();
   }
 
   async reauthenticateWithPassword(password: string): Promise<void> {

@@ -61,7 +61,10 @@ describe('memory backend', () => {
       backend.signInAs('u1');
       expect(await backend.database.get('child/k1/name')).toBe('Laia');
       await expect(backend.database.get('child/k9')).rejects.toMatchObject({ code: 'permission-denied' });
-      await backend.database.set('users/u1/lang', 'ca');
+      await backend.database.set('users/u1/mobile', '600');
+      await expect(backend.database.set('users/u1/lang', 'ca')).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
       await expect(backend.database.set('users/u1/type', 'principal')).rejects.toMatchObject({
         code: 'permission-denied',
       });
@@ -74,7 +77,7 @@ describe('memory backend', () => {
         type: 'user',
         childs: { k1: 'father' },
         k1: 'child',
-        lang: 'ca',
+        mobile: '600',
       });
     });
 

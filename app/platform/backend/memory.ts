@@ -224,6 +224,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const resetCodes = new Map<string, string>();
   let current: Account | null = null;
   let signedInAt = 0;
+  let language: string | null = null;
   const authListeners = new Set<(user: AuthUser | null) => void>();
   const authChangeHooks: (() => void)[] = [];
 
@@ -316,16 +317,29 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     async signOut() {
       setCurrent(null);
     },
+    setLanguage(code) {
+      language = code;
+    },
     async sendPasswordResetEmail(email, lang) {
       const address = checkEmail(email);
       if (!accounts.has(address)) throw new BackendError(AUTH_ERRORS.userNotFound);
       const code = randomText(24);
       resetCodes.set(code, address);
-      outbox.push({ kind: 'passwordReset', email: address, code, ...(lang === undefined ? {} : { lang }) });
+      const chosen = lang ?? language;
+      outbox.push({ kind: 'passwordReset', email: address, code, ...(chosen ? { lang: chosen } : {}) });
     },
     async sendEmailVerification() {
       const account = signedIn();
-      outbox.push({ kind: 'verifyEmail', email: account.email, code: randomText(24) });
+      const code = randomText(24);
+      outbox.push({
+        kind: 'verifyEmail',
+        email: account.email,
+        code,
+        ...(language ? { lang: language } : {}),
+      });
+    },
+    async reload() {
+      return userOf(current);
     },
     async reauthenticateWithPassword(password) {
       passwordMatches(signedIn(), password);

@@ -49,8 +49,16 @@ export interface AuthPort {
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /**
+   * The language of the mails the accounts service sends (verification,
+   * password reset): given with each later request, and kept as the account's
+   * own language when an account is created.
+   */
+  setLanguage(code: string | null): void;
   sendPasswordResetEmail(email: string, lang?: string): Promise<void>;
   sendEmailVerification(): Promise<void>;
+  /** Asks the server for the signed-in account as it is now (its address verified since, say). */
+  reload(): Promise<AuthUser | null>;
   reauthenticateWithPassword(password: string): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
   /** A fresh token of the signed-in user for calls to HTTP functions; null when signed out. */

@@ -101,6 +101,8 @@ export interface WebViewFacility {
 export interface KeyboardFacility {
   hideAccessoryBar(hide: boolean): void;
   disableScroll(disable: boolean): void;
+  /** Closes the on-screen keyboard. */
+  close?(): void;
 }
 
 export interface Device {

@@ -11,7 +11,7 @@ export type DeviceCall =
   | { kind: 'link'; url: string; target: LinkTarget }
   | { kind: 'clipboard'; text: string }
   | { kind: 'statusBar'; color: string }
-  | { kind: 'keyboard'; what: 'accessoryBar' | 'scroll'; value: boolean }
+  | { kind: 'keyboard'; what: 'accessoryBar' | 'scroll' | 'close'; value: boolean }
   | { kind: 'exit' };
 
 export interface RecordingOptions {
@@ -211,6 +211,9 @@ export class RecordingDevice implements Device {
       },
       disableScroll: (value: boolean) => {
         this.calls.push({ kind: 'keyboard', what: 'scroll', value });
+      },
+      close: () => {
+        this.calls.push({ kind: 'keyboard', what: 'close', value: true });
       },
     });
   }

@@ -1,21 +1,17 @@
 import { Component, ElementRef, computed, inject, input, signal, viewChild } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, downloadOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import { downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { AppState, Rec } from '../../../core/app-state';
 import { TrustedPipe } from '../../../core/filters';
 import { useHeaderButtons } from '../../../core/header-buttons';
-import { Shell } from '../../../core/shell';
 import { TranslatePipe } from '../../../core/translate';
 import { ZoomPane } from '../../../widgets/zoom-pane';
+import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { MessagePanel, ViewerActions, ViewerCustom } from '../viewer';
 
 /** Whether two items are the same one: compared by storage place (two without one count as the same). */
@@ -34,10 +30,7 @@ export function sameItem(a: Rec | undefined, b: Rec | undefined): boolean {
   templateUrl: './multi-image.html',
   styleUrl: '../viewer.css',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
+    ScreenHeader,
     IonIcon,
     IonContent,
     IonFooter,
@@ -50,7 +43,6 @@ export function sameItem(a: Rec | undefined, b: Rec | undefined): boolean {
 })
 export class MultiImageCtrl {
   protected readonly state = inject(AppState);
-  protected readonly shell = inject(Shell);
   protected readonly actions = inject(ViewerActions);
   readonly img = input<readonly Rec[] | false>(false);
   readonly index = input<number | string>(0);
@@ -69,7 +61,7 @@ export class MultiImageCtrl {
   readonly current = signal<Rec | undefined>(undefined);
 
   constructor() {
-    addIcons({ arrowBack, downloadOutline, shareSocialOutline, trashOutline });
+    addIcons({ downloadOutline, shareSocialOutline });
     useHeaderButtons({ removeInMenu: () => this.actions.confirmDelete(this.current(), this.custom()) });
   }
 

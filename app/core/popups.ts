@@ -1,0 +1,38 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+
+/** A prompt of the screen toolkit: a title, a text, one input and two buttons. */
+export interface PromptOptions {
+  title: string;
+  body: string;
+  placeholder: string;
+  /** The text of the cancel button (the confirm button is the toolkit's own). */
+  cancel: string;
+  inputType?: 'email' | 'text';
+  cssClass?: string;
+}
+
+/** The toolkit's own popups (not the phone's native dialogs). */
+@Injectable({ providedIn: 'root' })
+export class Popups {
+  private readonly alerts = inject(AlertController);
+
+  /** Resolves with the text entered on confirm, null when cancelled or dismissed. */
+  async prompt(options: PromptOptions): Promise<string | null> {
+    const alert = await this.alerts.create({
+      header: options.title,
+      message: options.body,
+      cssClass: options.cssClass,
+      inputs: [{ name: 'value', type: options.inputType ?? 'text', placeholder: options.placeholder }],
+      buttons: [
+        { text: options.cancel, role: 'cancel' },
+        { text: 'OK', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { value?: unknown } }>();
+    if (role !== 'confirm') return null;
+    const value = data?.values?.value;
+    return typeof value === 'string' ? value : '';
+  }
+}

@@ -33,10 +33,7 @@ export function fitWithin(
  * transparent picture does not turn black) and encoded at the quality given.
  */
 export async function compressToJpeg(source: Blob, options: CompressOptions): Promise<Blob> {
-  const bitmap = await createImageBitmap(source, {
-    imageOrientation: 'from-image',
-    premultiplyAlpha: 'none',
-  });
+  const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
   // A JPEG has no transparency: only other pictures need the white under them.
   const opaque = source.type === 'image/jpeg';
   try {

@@ -48,6 +48,11 @@ export default tseslint.config(
     },
   },
   {
+    // The screen kit's attributes keep the names the pages know them by (`fileread`, `inputResize`, ...).
+    files: ['app/widgets/**/*.ts'],
+    rules: { '@angular-eslint/directive-selector': ['error', { type: 'attribute', style: 'camelCase', prefix: '' }] },
+  },
+  {
     // Screens and the frame are controllers.
     files: ['app/components/**/*.ctrl.ts', 'app/main/app.ctrl.ts'],
     rules: { '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Ctrl'] }] },

@@ -20,6 +20,7 @@ import type { Connection, TokenVerifier } from './ws/connection';
 import { AuthService, registerAuthRoutes } from './auth';
 import { Mailer } from './mail';
 import { FileStore, registerStorageRoutes } from './storage';
+import { storageAccess } from './storage/access';
 import { DocumentStore } from './documents';
 import { Messaging } from './messaging';
 import { childTopicPolicy, documentPoliciesFor } from '../common/policies';
@@ -74,6 +75,11 @@ export interface ServerParts {
   extraDocumentPolicies?: DocumentPolicies;
   /** The timers of the scheduled jobs (tests); the system's by default, with `now`. */
   clock?: Clock;
+  /**
+   * Who may use which file: the storage layout's folders (the default), or
+   * each user their own files (servers for the port's contract suites).
+   */
+  files?: 'layout' | 'own-files';
   /** The settings of the backend's own work (tests); from the environment by default. */
   functionSettings?: FunctionSettings;
 }
@@ -158,12 +164,14 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
         }
       : null;
 
+  const fileAccess = parts.files === 'own-files' ? null : storageAccess((at) => database.engine.get(at));
   const files = new FileStore({
     dataDir: config.dataDir,
     memory: config.memory,
     maxBytes: config.maxUploadBytes,
     quotaBytes: limits.fileQuotaBytes,
     verify: verifyBearer,
+    ...(fileAccess ? { policy: fileAccess.policy } : {}),
     now,
   });
   const policies = { ...documentPoliciesFor(database.engine), ...parts.extraDocumentPolicies };
@@ -217,7 +225,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
   const app = new StaticApp(config.appDir, config.appSettings);
   const router = new Router();
   registerAuthRoutes(router, auth, clientOf);
-  registerStorageRoutes(router, files);
+  registerStorageRoutes(router, files, fileAccess?.uploads);
   const scheduler = new Scheduler(parts.clock ?? { ...systemClock, now });
   const { work: backend } = registerFunctions({
     router,

@@ -1,4 +1,5 @@
 import { Injectable, signal, WritableSignal } from '@angular/core';
+import type { LiveList } from '../platform/backend/live';
 import { configuration } from './configuration';
 
 /** A plain JSON record as the backend stores it. */
@@ -65,14 +66,16 @@ export class AppState {
   readonly removeInMenu = signal<(() => void) | false>(false);
   readonly authPage = signal(false);
   readonly leftmenuPage = signal(false);
-  readonly notifications = signal<Rec[] | false>(false);
+  /** The signed-in user's live notification list. */
+  readonly notifications = signal<LiveList | false>(false);
   readonly globalSettings = signal<Rec | false>(false);
   readonly scheduleInfo = signal<Rec | false>(false);
   readonly dictionary = signal<Rec | false>(false);
   readonly menuDictionary = signal<Rec | false>(false);
   readonly menusInfo = signal<Rec | false>(false);
   readonly nextMonthMenusInfo = signal<Rec | false>(false);
-  readonly imagesInfo = signal<Rec[] | false>(false);
+  /** The current classroom's live gallery list. */
+  readonly imagesInfo = signal<LiveList | false>(false);
   /** The data address of the last file read by the file-reading widget. */
   readonly documentUrl = signal<string | false>(false);
   readonly invitations = signal<Rec[] | false>(false);

@@ -39,6 +39,27 @@ export class FirebasePluginFactory {
     return this.run(() => this.backend.analytics.logEvent(name, value));
   }
 
+  /**
+   * Whether push notifications are permitted. The messaging plugin is not on
+   * this device (the app runs in a browser), and then the answer is true.
+   */
+  hasPermission(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /** Asks for the push permission: only on iOS with the plugin, never in test mode; nothing here. */
+  grantPermission(): void {
+    if (this.state.testMode()) return;
+  }
+
+  /**
+   * Registers the device's push token. Without the messaging plugin there is
+   * no token to register: false at once.
+   */
+  getUserToken(_permission: boolean): false {
+    return false;
+  }
+
   /** Clears the app-icon badge. */
   removeBadgeNumber(): Promise<void> {
     return this.run(() => this.backend.messaging.setBadge(0), 'removeBadgeNumber');

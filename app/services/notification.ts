@@ -1,15 +1,81 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { LogService } from '../core/log';
-import { AppState } from '../core/app-state';
+import { AppState, fieldsOf, IdName, Rec } from '../core/app-state';
+import { AppDialogs } from '../core/dialogs';
+import { Nav } from '../core/nav';
+import { TranslateService } from '../core/translate';
+import { Live, LiveList, loadedOrReject } from '../platform/backend';
 import { BACKEND } from '../platform/backend/ports';
+import { isOpenableUrl } from '../platform/device/device';
 import { DeviceStorage } from './localStorage';
+import { SelectionChain } from './selection';
+import { UserLoader } from './user-loader';
 import { differenceHourLessThan } from '../core/dates';
 import { NidoraUtils } from './utils';
 
 /** How long the cached app-wide settings are used before they are fetched again. */
 export const SETTINGS_CACHE_HOURS = 36;
+/** Read notices older than this many days are removed when the list loads. */
+export const READ_KEPT_DAYS = 5;
+/** Any notice older than this many days is removed when the list loads. */
+export const KEPT_DAYS = 10;
+/** How long a family route waits for a child that has no record to wait for. */
+export const NO_CHILD_WAIT_MS = 1_000;
 
-/** The notification service: for now the app-wide settings. */
+/** The routing arguments of a notice. */
+export interface NotificationExtra {
+  child?: string | IdName;
+  childInfo?: { name?: string };
+  classroomId?: string;
+  day?: string;
+  changes?: string[];
+  schoolId?: string;
+  chat?: string;
+  [field: string]: unknown;
+}
+
+/** Whether an item counts on the app-icon badge: it has not been seen. */
+export function isUnacknowledged(item: Rec): boolean {
+  return item['isAck'] !== true;
+}
+
+/** The same local time a number of calendar days before a moment. */
+function daysBefore(now: Date, days: number): number {
+  const d = new Date(now.getTime());
+  d.setDate(d.getDate() - days);
+  return d.getTime();
+}
+
+/** The app-icon badge: the count of unacknowledged notices. */
+@Injectable({ providedIn: 'root' })
+export class BadgeNumberFactory {
+  private readonly backend = inject(BACKEND);
+  private readonly state = inject(AppState);
+  private readonly log = inject(LogService);
+
+  /** Sets the badge to the count of unacknowledged items; nothing before the list exists. */
+  setBadgeNumber(): Promise<void> {
+    const list = this.state.notifications();
+    if (!list) return Promise.resolve();
+    const count = list.items().filter(isUnacknowledged).length;
+    return this.backend.messaging
+      .setBadge(count)
+      .catch((error: unknown) => this.log.warn('setBadgeNumber failed', error));
+  }
+
+  removeBadgeNumber(): Promise<void> {
+    return this.backend.messaging
+      .setBadge(0)
+      .catch((error: unknown) => this.log.warn('removeBadgeNumber failed', error));
+  }
+}
+
+/**
+ * The notification service: the signed-in user's live list of notices with
+ * its purge and badge, and the routing that opens the screen a notice names
+ * after switching the child (family) or school, classroom and student
+ * (staff). Also the app-wide settings.
+ */
 @Injectable({ providedIn: 'root' })
 export class NotificationFactory {
   private readonly backend = inject(BACKEND);
@@ -17,6 +83,182 @@ export class NotificationFactory {
   private readonly storage = inject(DeviceStorage);
   private readonly utils = inject(NidoraUtils);
   private readonly log = inject(LogService);
+  private readonly live = inject(Live);
+  private readonly badge = inject(BadgeNumberFactory);
+  private readonly dialogs = inject(AppDialogs);
+  private readonly translate = inject(TranslateService);
+  private readonly nav = inject(Nav);
+  private readonly selection = inject(SelectionChain);
+  /** The start-up's loader, asked when it is needed (it loads this service's list). */
+  private readonly injector = inject(Injector);
+
+  /**
+   * Binds the live list of the user's notices as the app-wide `notifications`
+   * at once; once loaded, removes read notices older than 5 days and any
+   * older than 10, then sets the badge. Resolves with the list; rejects
+   * without a reason when the load fails.
+   */
+  async getUserNotifications(userUid: string): Promise<LiveList> {
+    const previous = this.state.notifications();
+    const list = this.live.list('notifications', undefined, {
+      orderBy: { by: 'child', path: 'receiverId' },
+      equalTo: { value: userUid },
+    });
+    this.state.notifications.set(list);
+    if (previous) previous.$destroy();
+    await loadedOrReject(list).catch(this.log.failed('getUserNotifications'));
+    const now = this.utils.now();
+    const readLimit = daysBefore(now, READ_KEPT_DAYS);
+    const limit = daysBefore(now, KEPT_DAYS);
+    const old = list.items().filter((item) => {
+      const date = Number(item['date']);
+      return (item['isReaded'] === true && date < readLimit) || date < limit;
+    });
+    await Promise.all(
+      old.map((item) =>
+        list.$remove(item).catch((error) => this.log.warn('a notice was not removed', error)),
+      ),
+    );
+    void this.badge.setBadgeNumber();
+    return list;
+  }
+
+  /**
+   * Opens the screen a notice names. Without a page (or one the app does
+   * not know), or without routing arguments while a push text is given, the
+   * push text shows in an alert and nothing opens: false.
+   */
+  goToPage(page: unknown, extra?: NotificationExtra | null, pushText?: string, waitTime = 0): false | void {
+    const known = typeof page === 'string' && page !== '' && this.nav.screen('app.' + page) !== undefined;
+    if (typeof page === 'string' && page !== '' && !known) this.log.warn(`a notice names no screen: ${page}`);
+    if (!known || (!extra && pushText)) {
+      if (pushText) this.dialogs.alert(pushText);
+      return false;
+    }
+    const args = extra ?? {};
+    const user = fieldsOf(this.state.allUserInfo());
+    if (user && user['type'] === 'user') this.goToPageUser(page, args, waitTime);
+    else this.goToPageOther(page, args, waitTime);
+  }
+
+  /** Family road: the notice's child (or a child of its classroom) becomes the selected one, then the screen opens. */
+  goToPageUser(page: string, extra: NotificationExtra, waitTime = 0): void {
+    if (typeof extra.child === 'string' && extra.child !== '') void this.selection.selectChild(extra.child);
+    else if (extra.classroomId && Object.keys(this.children()).length > 1)
+      this.shouldChangeChild(extra.classroomId);
+    const params = { notification_day: extra.day, changes: extra.changes ?? false };
+    const selected = this.state.childSelected();
+    const record = selected ? this.children()[selected] : undefined;
+    const loaded =
+      record && typeof record['$loaded'] === 'function'
+        ? (record['$loaded'] as () => Promise<unknown>)
+        : null;
+    if (loaded) {
+      void loaded.call(record).then(
+        () => this.open(page, params),
+        () => this.open(page, params),
+      );
+    } else {
+      setTimeout(() => this.open(page, params), waitTime + NO_CHILD_WAIT_MS);
+    }
+  }
+
+  /**
+   * Resolves once the staff member works in the notice's school, switching to
+   * it when it is one of theirs; rejects after the "no_access" alert.
+   */
+  async changeSchoolIfNeeded(extra: NotificationExtra): Promise<void> {
+    const schoolId = extra.schoolId;
+    if (!schoolId) return;
+    const user = this.state.allUserInfo();
+    const fields = fieldsOf(user);
+    const current = fields ? fields['school'] : undefined;
+    const all =
+      fields && fields['allSchools'] && typeof fields['allSchools'] === 'object' ? fields['allSchools'] : {};
+    if (schoolId !== current && !Object.prototype.hasOwnProperty.call(all, schoolId)) return this.noAccess();
+    if (schoolId === current) return;
+    if (user) user['school'] = schoolId;
+    try {
+      await this.injector.get(UserLoader).getTeacherInfo(schoolId);
+    } catch {
+      return this.noAccess();
+    }
+  }
+
+  /** Staff road: school, classroom and student of the notice, then the screen after the wait. */
+  async goToPageOther(page: string, extra: NotificationExtra, waitTime = 0): Promise<void> {
+    try {
+      await this.changeSchoolIfNeeded(extra);
+    } catch {
+      return;
+    }
+    if (extra.classroomId) {
+      const allowed = this.state.parsedClassroomAccess() || [];
+      const found = allowed.find((c) => c.id === extra.classroomId);
+      if (!found) {
+        this.dialogs.alert(this.translate.instant('no_access'));
+        return;
+      }
+      const classroom = { id: found.id, name: found.name };
+      this.state.globalClassSelected.set(classroom);
+      this.state.classSelected.set(classroom);
+    }
+    const child = extra.child;
+    if (child && typeof child === 'object' && typeof child.id === 'string') {
+      this.state.studentSelected.set({ id: child.id, name: child.name });
+    }
+    const params: Record<string, unknown> = {};
+    if (extra.day !== undefined) params['notification_day'] = extra.day;
+    if (extra.chat !== undefined) params['chat'] = extra.chat;
+    setTimeout(() => this.open(page, params), waitTime);
+  }
+
+  /** Opens an outside address in the system browser; only http and https addresses open. */
+  goToExternalWebpage(url: unknown): void {
+    if (!isOpenableUrl(url)) {
+      this.log.warn('a notice names an address that is not opened', url);
+      return;
+    }
+    this.dialogs.openLink(url, '_system', 'location=yes');
+  }
+
+  /** Writes its arguments to the console; schedules nothing. */
+  setLocalNotification(id: string, title: string, body: string, time: Date): void {
+    this.log.log('setLocalNotification', id, title, body, time);
+  }
+
+  private children(): Record<string, Rec> {
+    return this.state.allUserChilds() || {};
+  }
+
+  /** Keeps the selected child when it is in the classroom, else selects the first child that is. */
+  private shouldChangeChild(classroomId: string): void {
+    const children = this.children();
+    const selected = this.state.childSelected();
+    const inClassroom = (record: Rec | undefined) => {
+      const fields = fieldsOf(record);
+      return !!fields && fields['classroomId'] === classroomId;
+    };
+    if (selected && inClassroom(children[selected])) return;
+    const first = Object.keys(children).find((id) => inClassroom(children[id]));
+    if (first) void this.selection.selectChild(first);
+  }
+
+  private noAccess(): Promise<never> {
+    this.dialogs.alert(this.translate.instant('no_access'));
+    return Promise.reject();
+  }
+
+  /** Opens "app." + page; a screen not built yet logs and the app stays where it is. */
+  private open(page: string, params: Record<string, unknown>): void {
+    const name = 'app.' + page;
+    const screen = this.nav.screen(name);
+    if (!screen?.load) {
+      this.log.warn(`the screen of this notice is not available yet: ${name}`);
+      return;
+    }
+    void this.nav.go(name, params as never);
+  }
 
   /**
    * Puts the app-wide settings (document `globalSettings/app`) into

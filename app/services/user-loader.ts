@@ -178,6 +178,7 @@ export class UserLoader {
     if (typeof user?.['lang'] === 'string') this.translate.use(user['lang']);
     if (type !== 'user') {
       this.state.userImg.set((user?.['photo'] as string | undefined) || NO_PHOTO);
+      void this.notifications.getUserNotifications(uid).catch(() => undefined);
       void this.notifications.getAppSettings();
       return 'loaded';
     }
@@ -239,6 +240,8 @@ export class UserLoader {
         );
       }
     }
+    if (first !== undefined && typeof user['id'] === 'string')
+      void this.notifications.getUserNotifications(user['id']).catch(() => undefined);
     void this.notifications.getAppSettings();
   }
 
@@ -247,11 +250,13 @@ export class UserLoader {
    * user's school) and its classroom access, then the classrooms the user may
    * use, the current one, and (later) the school's settings. Succeeds once
    * the school and its access record have loaded; fails when either fails,
-   * or when the record names no school.
+   * or when the record names no school. `switchTo` names another of the
+   * user's schools to load instead.
    */
-  async getTeacherInfo(): Promise<void> {
+  async getTeacherInfo(switchTo?: string): Promise<void> {
     const user = fieldsOf(this.state.allUserInfo()) || {};
-    const schoolId = user['school'];
+    // A notice of another of a principal's schools switches to it for the session (the record keeps its school).
+    const schoolId = switchTo ?? user['school'];
     if (!isValidKey(schoolId)) return this.log.failed('getTeacherInfo')('the user record names no school');
     const current = this.state.globalClassSelected();
     const school = this.admin.getSchool(schoolId);

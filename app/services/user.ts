@@ -328,4 +328,14 @@ export class UserFactory {
   sendToStore(platform: string): void {
     this.dialogs.openLink(platform === 'ios' ? this.stores.ios : this.stores.android, '_system');
   }
+
+  /**
+   * The check of this account's device registration records, on one call in
+   * nine unless forced. The records come from the push registration, which
+   * this device does not make (it has no messaging plugin), so there is
+   * nothing to check yet.
+   */
+  checkRegistrationsId(force = false): void {
+    if (!force && Math.floor(this.utils.random() * 9) + 1 !== 1) return;
+  }
 }

@@ -23,6 +23,9 @@ import {
 } from '../../server/test/fixture';
 import { readOutbox } from '../../server/mail';
 import { startServer, type TestServer } from './server';
+import type { Json } from '../../common/db/value';
+import { DatabaseService } from '../../server/db/service';
+import { loadRulesFile } from '../../server/rules';
 
 export { FIXTURE_IDS, FIXTURE_INVITED, FIXTURE_PEOPLE, type FixturePerson, type SeededPeople };
 
@@ -41,11 +44,27 @@ export interface FixtureServer extends TestServer {
   mailedLink(to: string, mode: 'verifyEmail' | 'resetPassword'): Promise<string>;
 }
 
-/** Starts the built server on a free port on a fresh data folder holding the fixture. */
-export async function startFixtureServer(env: Record<string, string> = {}): Promise<FixtureServer> {
+/**
+ * Starts the built server on a free port on a fresh data folder holding the
+ * fixture, and the records a test adds for its own road (today's menu, a
+ * notice), written past the rules before the server starts.
+ */
+export async function startFixtureServer(
+  env: Record<string, string> = {},
+  records?: (people: SeededPeople) => Record<string, Json>,
+): Promise<FixtureServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-fixture-'));
   const rulesFile = env['NIDORA_RULES_FILE'] ?? path.resolve('database.rules.json');
   const people = await seedFixture(dataDir, rulesFile);
+  if (records) {
+    const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
+    try {
+      await database.update('admin', '/', records(people));
+      await database.snapshot();
+    } finally {
+      database.close();
+    }
+  }
   const server = await startServer({ ...env, NIDORA_RULES_FILE: rulesFile }, dataDir);
   return {
     ...server,

@@ -4,6 +4,7 @@ import { HttpError, sendJson, type RequestContext, type Router } from '../http/r
 import type { Caller, FileStore, StoredFile } from './file-store';
 import { contentDisposition, parseContentType, parseMetaHeaders, validateObjectPath } from './object-path';
 import { parseRange } from './range';
+import { capped, type UploadAccess } from './access';
 
 /** Every answer that carries a stored file's bytes: never a page of our origin. */
 const FILE_HEADERS: Record<string, string> = {
@@ -21,8 +22,8 @@ const FILE_HEADERS: Record<string, string> = {
  * - DELETE /files?path=<object path>
  * - GET    /files/o/<encoded path>?token=<t> the bytes (ranges, ETag); HEAD too
  */
-export function registerStorageRoutes(router: Router, store: FileStore): void {
-  router.add('POST', '/files/upload', (ctx) => upload(ctx, store));
+export function registerStorageRoutes(router: Router, store: FileStore, access?: UploadAccess): void {
+  router.add('POST', '/files/upload', (ctx) => upload(ctx, store, access));
   router.add('GET', '/files/meta', async (ctx) => {
     const { path, caller } = await signedInPath(ctx, store);
     if (!store.allowed(caller, 'read', path)) throw new HttpError(403, 'permission-denied');
@@ -48,24 +49,30 @@ async function signedInPath(
   return { path: validateObjectPath(ctx.url.searchParams.get('path')), caller };
 }
 
-async function upload(ctx: RequestContext, store: FileStore): Promise<void> {
+async function upload(ctx: RequestContext, store: FileStore, access?: UploadAccess): Promise<void> {
   const { req, res } = ctx;
   const { path, caller } = await signedInPath(ctx, store);
   const incoming = {
     contentType: parseContentType(req.headers['content-type']),
     metadata: parseMetaHeaders(req.headers),
   };
-  if (!store.allowed(caller, 'upload', path, incoming)) throw new HttpError(403, 'permission-denied');
   const declared = Number(req.headers['content-length'] ?? NaN);
+  let overCap: (() => boolean) | undefined;
   try {
-    if (Number.isFinite(declared) && declared > store.maxBytes) throw new HttpError(413, 'too-large');
+    // The folder's own rules first: who writes there, its content types, its size cap.
+    const cap = access?.check(caller, path, incoming.contentType, store.entry(path) !== undefined);
+    if (!store.allowed(caller, 'upload', path, incoming)) throw new HttpError(403, 'permission-denied');
+    if (Number.isFinite(declared) && declared > Math.min(store.maxBytes, cap ?? Infinity))
+      throw new HttpError(413, 'too-large');
     if (Number.isFinite(declared) && declared > store.room(caller.uid, path))
       throw new HttpError(
         507,
         'quota-exceeded',
         `this account keeps files of at most ${store.quotaBytes} bytes`,
       );
-    const info = await store.put(path, req, {
+    const limited = cap !== undefined && cap < store.maxBytes ? capped(req, cap) : null;
+    overCap = limited?.tooLarge;
+    const info = await store.put(path, limited?.stream ?? req, {
       ...incoming,
       uploadedBy: caller.uid,
       authorize: () => store.allowed(caller, 'upload', path, incoming),
@@ -79,8 +86,8 @@ async function upload(ctx: RequestContext, store: FileStore): Promise<void> {
     });
   } catch (error) {
     // the rest of a refused body is not worth reading: close after the answer
-    if (error instanceof HttpError && (error.status === 413 || error.status === 507))
-      res.setHeader('Connection', 'close');
+    if (error instanceof HttpError) res.setHeader('Connection', 'close');
+    if (overCap?.()) throw new HttpError(413, 'too-large');
     throw error;
   }
 }

@@ -19,6 +19,7 @@ const open: CollectionPolicy = {
 const config = loadConfig(process.env, process.argv.slice(2));
 const server = await startServer(config, {
   extraDocumentPolicies: { contract: open, 'contract/$run/items': open },
+  files: 'own-files',
 });
 console.log(`Nidora is running at ${server.url}/`);
 const stop = () => void server.close().then(() => process.exit(0));

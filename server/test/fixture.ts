@@ -224,7 +224,7 @@ export async function seedFixture(
   try {
     await database.update('admin', '/', fixtureRecords(uid));
     if (Object.keys(more).length > 0) await database.update('admin', '/', more);
-    database.snapshot();
+    await database.snapshot();
   } finally {
     database.close();
   }

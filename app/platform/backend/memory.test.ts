@@ -272,7 +272,7 @@ describe('memory backend', () => {
   });
 
   it('keeps uploaded files with their type and metadata', async () => {
-    const backend = createMemoryBackend();
+    const backend = createMemoryBackend({ files: 'own-files' });
     backend.signInAs('t1');
     const result = await backend.storage.upload('gallery/c1/1.jpg', new Blob(['abc']), {
       contentType: 'image/jpeg',

@@ -21,6 +21,7 @@ import rulesFile from '../../../database.rules.json';
 import { documentPoliciesFor } from '../../../common/policies';
 import { checkDocument, type DocumentOp, type DocumentPolicies } from '../../../common/rules';
 import { checkFilePath, checkUploadMeta } from './file-checks';
+import { fileAccess, type FileAccessOp } from '../../../common/storage-access';
 import { collectionPath, DocStore, type DocData } from './memory-docs';
 import {
   AUTH_ERRORS,
@@ -86,6 +87,12 @@ export interface MemoryBackendOptions {
   engine?: DbEngine;
   /** Document policies added to the system's own (as a test server may open a collection of its own). */
   extraDocumentPolicies?: DocumentPolicies;
+  /**
+   * Who may use which file: the storage layout's folders (the default, with
+   * the app's rules), or each user their own files (the port's contract
+   * suites, which use paths of no school). Open rules open the files too.
+   */
+  files?: 'layout' | 'own-files';
 }
 
 let appRulesEngine: RulesEngine | undefined;
@@ -110,6 +117,8 @@ export interface MemoryMail {
 
 export interface MemoryFile {
   data: Blob;
+  /** Uid of the uploader. */
+  uploadedBy: string;
   contentType: string;
   customMetadata: Record<string, string>;
   downloadURL: string;
@@ -520,6 +529,20 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const signedInForFiles = () => {
     if (!current) throw new BackendError('unauthenticated', 'sign in first');
   };
+  const filesBy = rules === 'open' ? 'open' : (options.files ?? 'layout');
+  /** Checks one file access as the server does; an upload gets the folder's size cap. */
+  const mayUseFile = (op: FileAccessOp, path: string, contentType?: string): number => {
+    const uid = current?.uid ?? null;
+    const stored = files.get(path);
+    if (filesBy === 'open') return Infinity;
+    if (filesBy === 'own-files') {
+      if (stored && stored.uploadedBy !== uid) throw new BackendError('permission-denied', 'not your file');
+      return Infinity;
+    }
+    const answer = fileAccess((at) => engine.get(at), { uid, op, path, exists: !!stored, contentType });
+    if (!answer.ok) throw new BackendError(answer.code, answer.why);
+    return answer.maxBytes;
+  };
   const urlOf = (path: string) => `memory://files/${encodeURIComponent(path)}?token=${randomText(32)}`;
   /** Bytes reported per progress step. */
   const STEP = 64 * 1024;
@@ -534,14 +557,24 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         const checked = checkUploadMeta(meta);
         if (!(data instanceof Blob)) throw new BackendError('invalid-argument', 'uploads take a Blob');
         signedInForFiles();
+        const cap = mayUseFile('upload', clean, checked.contentType);
+        if (total > cap) throw new BackendError('too-large', `this file may hold at most ${cap} bytes`);
         do {
           await Promise.resolve();
           if (cancelled) throw new BackendError('cancelled', 'upload cancelled');
           transferred = Math.min(total, transferred + STEP);
         } while (transferred < total);
+        // Asked again as the file takes its place (another upload may have finished meanwhile); the
+        // server then answers a plain refusal.
+        try {
+          mayUseFile('upload', clean, checked.contentType);
+        } catch {
+          throw new BackendError('permission-denied', `the file at "${clean}" changed meanwhile`);
+        }
         const old = files.get(clean);
         const file: MemoryFile = {
           data,
+          uploadedBy: current!.uid,
           contentType: checked.contentType,
           customMetadata: checked.customMetadata,
           downloadURL: old?.downloadURL ?? urlOf(clean),
@@ -562,6 +595,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       run(() => {
         const clean = filePath(path);
         signedInForFiles();
+        mayUseFile('read', clean);
         const file = files.get(clean);
         if (!file) throw new BackendError('not-found', `no file at "${path}"`);
         return file.downloadURL;
@@ -570,6 +604,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       run(() => {
         const clean = filePath(path);
         signedInForFiles();
+        mayUseFile('delete', clean);
         if (!files.delete(clean)) throw new BackendError('not-found', `no file at "${path}"`);
       }),
   };

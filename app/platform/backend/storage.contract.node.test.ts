@@ -15,7 +15,7 @@ let counter = 0;
 const newPath = () => `diary/c${++counter}/${Date.now()}.jpg`;
 
 describe.each([
-  ['memory', memoryMaker(), false],
+  ['memory', memoryMaker({ files: 'own-files' }), false],
   ['local', localMaker(() => server), true],
 ])('storage port (%s)', (_name, make, fetchable) => {
   let backend: Backend & { close?(): void };

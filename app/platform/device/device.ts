@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { MediaFacility } from './media';
 
 /**
  * The phone's native facilities, each optional: a facility that is missing on
@@ -125,6 +126,8 @@ export interface Device {
   readonly keyValue?: KeyValueFacility;
   readonly secureStore?: SecureStoreFacility;
   readonly webView?: WebViewFacility;
+  /** Photo library, camera, files, compression, saving, sharing and document preview. */
+  readonly media?: MediaFacility;
 }
 
 export const DEVICE = new InjectionToken<Device>('nidora.device');

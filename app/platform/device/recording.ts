@@ -1,4 +1,5 @@
 import { ConnectionType, Device, DeviceInfo, isOpenableUrl, KeyValueFacility, LinkTarget } from './device';
+import { RecordingMedia } from './recording-media';
 
 /** One thing the app asked of the device, in the order asked. */
 export type DeviceCall =
@@ -61,6 +62,8 @@ export class RecordingDevice implements Device {
   readonly storage = new MemoryKeyValue();
   /** The secure store's entries. */
   readonly secure = new Map<string, string>();
+  /** The media facilities: picks, compression, saves, shares and previews. */
+  readonly mediaDouble = new RecordingMedia();
 
   constructor(options: RecordingOptions = {}) {
     this.native = options.native ?? true;
@@ -229,6 +232,10 @@ export class RecordingDevice implements Device {
         this.secure.delete(key);
       },
     });
+  }
+
+  get media() {
+    return this.has('media', this.mediaDouble);
   }
 
   get webView() {

@@ -3,6 +3,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Device, DeviceInfo, isOpenableUrl, KeyValueFacility, LinkTarget } from './device';
+import { createWebMedia } from './web-media';
 
 declare const NIDORA_APP_VERSION: string;
 
@@ -108,6 +109,7 @@ export function createWebDevice(): Device {
   const loadings = inject(LoadingController);
   const platform = inject(Platform);
   let loading: HTMLIonLoadingElement | undefined;
+  let lastToast: HTMLIonToastElement | undefined;
   let loadingWanted = false;
   const storage = pageStorage();
   let info: DeviceInfo | undefined;
@@ -123,6 +125,10 @@ export function createWebDevice(): Device {
           duration: duration === 'short' ? 2000 : 4000,
           position: position === 'center' ? 'middle' : position,
         });
+        // One toast at a time: a new one (an upload's next percentage) takes the place of the last.
+        const previous = lastToast;
+        lastToast = toast;
+        void previous?.dismiss().catch(() => undefined);
         await toast.present();
       },
     },
@@ -169,6 +175,7 @@ export function createWebDevice(): Device {
       userAgent: () => navigator.userAgent,
       language: () => navigator.language ?? '',
     },
+    media: createWebMedia(),
     ...(storage ? { keyValue: storage } : {}),
   };
 }

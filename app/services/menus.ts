@@ -1,0 +1,129 @@
+import { Injectable, inject } from '@angular/core';
+import { AppState, fieldsOf, Rec } from '../core/app-state';
+import { getWeekNumber, isSameDay } from '../core/dates';
+import { LogService } from '../core/log';
+import { keyOf, Live, LiveList, loadedOrReject } from '../platform/backend';
+import { BACKEND } from '../platform/backend/ports';
+import { DeviceStorage } from './localStorage';
+import { NidoraUtils } from './utils';
+
+/** Courses in the order they show. */
+export const mealsName = ['breakfast', 'lunch', 'puree', 'meal'] as const;
+/** Dishes of a course in the order they show. */
+export const mealOrder = ['first', 'second', 'third', 'fourth', 'fifth'] as const;
+
+/** The device copy of a classroom's week of menus. */
+const MENUS_CACHE = 'menus';
+
+/** A classroom's menu days by day key (DDMMYY). */
+export type MenuDays = Record<string, Rec>;
+
+/**
+ * The school's menus: a classroom's days of this week or the next (the
+ * current week kept on the device for the calendar day it was read), the
+ * principal's copy of every classroom record of the school with its month
+ * views and save, and the dish suggestions.
+ */
+@Injectable({ providedIn: 'root' })
+export class MenusFactory {
+  private readonly backend = inject(BACKEND);
+  private readonly state = inject(AppState);
+  private readonly storage = inject(DeviceStorage);
+  private readonly utils = inject(NidoraUtils);
+  private readonly live = inject(Live);
+  private readonly log = inject(LogService);
+
+  /**
+   * The classroom's menu days of the current ISO week. Unless reloading, the
+   * device copy serves when it is that classroom's and was stored today.
+   * Rejects without a reason when the load fails.
+   */
+  async getUserMenus(classroomId: string, reload = false): Promise<MenuDays> {
+    const id = keyOf(classroomId, 'classroom id');
+    if (!reload) {
+      const cached = this.storage.getNDObject(MENUS_CACHE);
+      const time = cached.time === false ? NaN : Number(cached.time);
+      if (cached.id === id && !Number.isNaN(time) && isSameDay(new Date(time), this.utils.now())) {
+        return cached.obj;
+      }
+    }
+    const days = await this.weekOf(id, this.utils.now());
+    this.storage.setNDObject(MENUS_CACHE, days, id);
+    return days;
+  }
+
+  /** The classroom's menu days of the next ISO week (week 1 after the last of a year); no device copy. */
+  getUserMenusNextWeek(classroomId: string): Promise<MenuDays> {
+    const inAWeek = this.utils.now();
+    inAWeek.setDate(inAWeek.getDate() + 7);
+    return this.weekOf(keyOf(classroomId, 'classroom id'), inAWeek);
+  }
+
+  /** Every menu record of the staff member's school into `menusInfo` (a live list of classroom records). */
+  async getTeacherMenusV2(): Promise<void> {
+    const user = fieldsOf(this.state.allUserInfo());
+    const school = keyOf(user ? user['school'] : undefined, 'school id');
+    const list = this.live.list('menu', undefined, {
+      orderBy: { by: 'child', path: 'school' },
+      equalTo: { value: school },
+    });
+    await loadedOrReject(list).catch(this.log.failed('getTeacherMenusV2'));
+    const previous = this.state.menusInfo();
+    if (previous instanceof LiveList && previous !== list) previous.$destroy();
+    this.state.menusInfo.set(list);
+  }
+
+  /**
+   * The days of a month (1 to 12) and of the next month (1 after 12) of a
+   * classroom record of `menusInfo`, by day key: the loaded entries
+   * themselves, so edits made through them are saved by `updateMenusV2`.
+   */
+  getMenusMonth(classroomId: string, month: number): { menusInfo: MenuDays; nextMonthMenusInfo: MenuDays } {
+    const next = month === 12 ? 1 : month + 1;
+    const record = this.classroomRecord(classroomId);
+    const menusInfo: MenuDays = {};
+    const nextMonthMenusInfo: MenuDays = {};
+    for (const [key, day] of Object.entries(record ?? {})) {
+      if (!day || typeof day !== 'object') continue;
+      if (day['month'] === month) menusInfo[key] = day;
+      else if (day['month'] === next) nextMonthMenusInfo[key] = day;
+    }
+    return { menusInfo, nextMonthMenusInfo };
+  }
+
+  /** Saves every classroom record of `menusInfo` (the fields changed in each); rejects without a reason. */
+  async updateMenusV2(): Promise<void> {
+    const list = this.state.menusInfo();
+    if (!(list instanceof LiveList)) return this.log.failed('updateMenusV2')('no menus loaded');
+    await Promise.all(list.items().map((record) => list.$save(record))).catch(
+      this.log.failed('updateMenusV2'),
+    );
+  }
+
+  /** The live record of the school's dish suggestions, once loaded; into `menuDictionary`. */
+  async getDictionary(): Promise<Rec> {
+    const user = fieldsOf(this.state.allUserInfo());
+    const school = keyOf(user ? user['school'] : undefined, 'school id');
+    const record = await loadedOrReject(this.live.record(`menuDictionary/${school}`));
+    this.state.menuDictionary.set(record);
+    return record;
+  }
+
+  private classroomRecord(classroomId: string): Rec | undefined {
+    const list = this.state.menusInfo();
+    if (list instanceof LiveList) return list.$getRecord(classroomId) ?? undefined;
+    return undefined;
+  }
+
+  private async weekOf(classroomId: string, day: Date): Promise<MenuDays> {
+    try {
+      const value = await this.backend.database.get(`menu/${classroomId}`, {
+        orderBy: { by: 'child', path: 'week' },
+        equalTo: { value: getWeekNumber(day) },
+      });
+      return value !== null && typeof value === 'object' ? (value as MenuDays) : {};
+    } catch (cause) {
+      return this.log.failed('menus load')(cause);
+    }
+  }
+}

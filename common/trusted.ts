@@ -179,6 +179,31 @@ export interface AttendanceExportAnswer {
   sent: number;
 }
 
+/** A school made on the spot by its first principal, the caller. */
+export interface CreateSchoolRequest {
+  name: string;
+  city: string;
+  phoneNumber: string;
+  /** Left out when none was written. */
+  comment?: string;
+  /** The school's language when it is not Spanish. */
+  lang?: 'ca' | 'en';
+}
+export interface CreateSchoolAnswer {
+  schoolId: string;
+}
+
+/**
+ * The notice that a school was created: a GET with the query keys `schoolId`
+ * and `userId` and the caller's token. It records the creation of a school
+ * the caller created; the app reads nothing of the answer.
+ */
+export const SCHOOL_CREATED_PATH = '/tsindex-createSchool';
+export interface SchoolCreatedAnswer {
+  /** False when the creation was recorded already. */
+  recorded: boolean;
+}
+
 export const TRUSTED = {
   linkChildren: operation<LinkChildrenRequest, LinkChildrenAnswer>('/fn/linkChildren'),
   useCode: operation<UseCodeRequest, UseCodeAnswer>('/fn/useCode'),
@@ -201,4 +226,5 @@ export const TRUSTED = {
     '/fn/requestDiaryExport',
   ),
   removeDevice: operation<RemoveDeviceRequest, RemoveDeviceAnswer>('/fn/removeDevice'),
+  createSchool: operation<CreateSchoolRequest, CreateSchoolAnswer>('/fn/createSchool'),
 } as const;

@@ -120,6 +120,18 @@ describe('database rules', () => {
     ],
     ['signed out', null, 'users/u1/name', 'X', {}, false],
     ['a child of their own', family, 'users/u1/childs/c9', 'father', {}, false],
+    ['own relation to a linked child', family, 'users/u1/childs/c1', 'mother', {}, true],
+    ['own relation in the whole children map', family, 'users/u1/childs', { c1: 'other' }, {}, true],
+    ['a relation that is none of the three', family, 'users/u1/childs/c1', 'uncle', {}, false],
+    [
+      'a relation change that adds a child',
+      family,
+      'users/u1/childs',
+      { c1: 'mother', c9: 'father' },
+      {},
+      false,
+    ],
+    ["another member's relation", other, 'users/u1/childs/c1', 'mother', {}, false],
     [
       'a whole new children map',
       user('u3'),

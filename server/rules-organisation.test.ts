@@ -255,17 +255,12 @@ describe('school organisation rules', () => {
       true,
     ],
     ['a principal lists another school’s classroom', p1, { 'schools/s1/classrooms/c9': 'Altres' }, false],
-    ['a family creates a school of its own', u1, { 'schools/sNew': newSchool }, true],
+    // Schools are created by the backend's operation, which limits them per account.
+    ['a family creates a school of its own', u1, { 'schools/sNew': newSchool }, false],
     [
-      'a new school made for someone else',
-      u1,
-      { 'schools/sNew': { ...newSchool, principals: { u2: 'X' }, u2: 'principal', u1: null } },
-      false,
-    ],
-    [
-      'a new school with classrooms',
-      u1,
-      { 'schools/sNew': { ...newSchool, classrooms: { c9: 'Altres' } } },
+      'a principal creates a second school',
+      p1,
+      { 'schools/sNew': { ...newSchool, principals: { p1: 'P' }, p1: 'principal', u1: null } },
       false,
     ],
     ['a family overwrites a school', u1, { 'schools/s1': newSchool }, false],

@@ -7,14 +7,19 @@
 import { createPushIdGenerator } from '../../common/db';
 import { CodedError } from '../../common/errors';
 import { AttemptLimiter } from '../../server/functions/signup-codes';
-import type { OrgContext } from '../../server/functions/context';
+import type { FnCaller, OrgContext, Outcome } from '../../server/functions/context';
 import { OPERATIONS } from '../../server/functions/operations';
+import { schoolCreated } from '../../server/functions/school-created';
+import { SCHOOL_CREATED_PATH } from '../../common/trusted';
+import type { FunctionRequest } from '../platform/backend/memory';
 import type { MemoryBackend } from '../platform/backend/memory';
 
 export interface TrustedOptions {
   now?: () => number;
   /** Random bytes for codes and keys; the platform's cryptographic source by default. */
   randomBytes?: (size: number) => Uint8Array;
+  /** Schools one account may create (the server's default when absent). */
+  schoolsPerAccount?: number;
 }
 
 /** Registers every trusted operation on the in-process backend; returns the operations' context. */
@@ -32,20 +37,20 @@ export function runTrustedOperations(backend: MemoryBackend, options: TrustedOpt
     randomBytes,
     newKey: () => pushKey(),
     codeAttempts: new AttemptLimiter(5, 15 * 60_000, now),
+    schoolsPerAccount: options.schoolsPerAccount,
   };
-  for (const [operation, run] of OPERATIONS) {
-    backend.handleFunction(operation.path, (request) => {
+  const handle = (path: string, run: (caller: FnCaller, request: FunctionRequest) => Outcome<unknown>) =>
+    backend.handleFunction(path, (request) => {
       const auth = request.auth;
       if (!auth)
         return { status: 401, body: JSON.stringify({ error: 'unauthenticated', message: 'sign in first' }) };
       try {
-        const body = JSON.parse(request.body || '{}') as Record<string, unknown>;
         const caller = {
           uid: auth.uid,
           email: auth.email?.toLowerCase() ?? null,
           emailVerified: auth.emailVerified,
         };
-        const { writes, result } = run(ctx, caller, body);
+        const { writes, result } = run(caller, request);
         if (Object.keys(writes).length > 0) backend.engine.update('/', writes);
         return { status: 200, body: JSON.stringify(result) };
       } catch (error) {
@@ -57,6 +62,12 @@ export function runTrustedOperations(backend: MemoryBackend, options: TrustedOpt
         throw error;
       }
     });
-  }
+  for (const [operation, run] of OPERATIONS)
+    handle(operation.path, (caller, request) =>
+      run(ctx, caller, JSON.parse(request.body || '{}') as Record<string, unknown>),
+    );
+  handle(SCHOOL_CREATED_PATH, (caller, request) =>
+    schoolCreated(ctx, caller, { schoolId: request.query['schoolId'], userId: request.query['userId'] }),
+  );
   return ctx;
 }

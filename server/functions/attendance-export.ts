@@ -13,7 +13,6 @@ import type { Mailer } from '../mail';
 import { isRec, type FnCaller, type OrgContext } from './context';
 import { exportRequest, mailSpreadsheet, type Lang } from './spreadsheet-export';
 
-
 const TEXTS = {
   es: {
     register: 'Asistencia',

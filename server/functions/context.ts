@@ -49,6 +49,8 @@ export interface OrgContext {
   randomBytes: (size: number) => Uint8Array;
   newKey: () => string;
   codeAttempts: AttemptLimiter;
+  /** Schools one account may create (the server's setting; a default when absent). */
+  schoolsPerAccount?: number;
 }
 
 // ---- reading ----------------------------------------------------------------

@@ -30,6 +30,8 @@ export interface FunctionSettings {
   ffmpeg: string | null;
   /** Hours before a payment's deadline when its reminder is sent. */
   paymentReminderHours: number;
+  /** Schools one account may create through the first steps. */
+  schoolsPerAccount?: number;
 }
 
 /** The first `name` on PATH that is an executable file. */
@@ -51,6 +53,8 @@ export function findOnPath(name: string, pathVar = process.env['PATH'] ?? ''): s
  * NIDORA_FFMPEG: the ffmpeg program for queued videos (default: "ffmpeg" on
  * PATH; "off" keeps videos as uploaded). NIDORA_PAYMENT_REMINDER_HOURS: how
  * long before a payment's deadline its reminder goes out (default 24).
+ * NIDORA_SCHOOLS_PER_ACCOUNT: how many schools one account may create through
+ * the first steps (default 3).
  */
 export function functionSettings(env: NodeJS.ProcessEnv = process.env): FunctionSettings {
   const ffmpegSetting = env['NIDORA_FFMPEG'];
@@ -60,7 +64,15 @@ export function functionSettings(env: NodeJS.ProcessEnv = process.env): Function
   const hours = hoursSetting === undefined || hoursSetting === '' ? 24 : Number(hoursSetting);
   if (!Number.isFinite(hours) || hours < 0 || hours > 24 * 60)
     throw new Error(`NIDORA_PAYMENT_REMINDER_HOURS must be a number of hours, got "${hoursSetting}"`);
-  return { ffmpeg, paymentReminderHours: hours };
+  const schoolsSetting = env['NIDORA_SCHOOLS_PER_ACCOUNT'];
+  const schools = schoolsSetting === undefined || schoolsSetting === '' ? undefined : Number(schoolsSetting);
+  if (schools !== undefined && (!Number.isSafeInteger(schools) || schools < 0))
+    throw new Error(`NIDORA_SCHOOLS_PER_ACCOUNT must be a whole number, got "${schoolsSetting}"`);
+  return {
+    ffmpeg,
+    paymentReminderHours: hours,
+    ...(schools === undefined ? {} : { schoolsPerAccount: schools }),
+  };
 }
 
 /** Work the backend started without the write waiting for it (thumbnails, videos). */

@@ -9,7 +9,7 @@
  */
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { createPushIdGenerator } from '../../common/db';
-import { TRUSTED } from '../../common/trusted';
+import { SCHOOL_CREATED_PATH, TRUSTED } from '../../common/trusted';
 import type { DatabaseService } from '../db/service';
 import { HttpError, sendJson, type Router } from '../http/router';
 import type { Mailer } from '../mail';
@@ -25,7 +25,8 @@ import { OPERATIONS } from './operations';
 import { handleHealthExport } from './health-export';
 import { handleAttendanceExport } from './attendance-export';
 import { registerBirthdayJob } from './birthdays';
-import { makeEnv, type FunctionSettings } from './env';
+import { functionSettings, makeEnv, type FunctionSettings } from './env';
+import { schoolCreated } from './school-created';
 import { registerBackendWork, type BackendWork } from './backend-work';
 import { registerDevice, removeDevice, type DeviceOutcome } from './register-device';
 
@@ -61,6 +62,7 @@ export interface Functions {
 /** Registers every trusted operation, reaction, queue and scheduled job. */
 export function registerFunctions(deps: FunctionDeps): Functions {
   const now = deps.now ?? Date.now;
+  const settings = deps.settings ?? functionSettings();
   const randomBytes = deps.randomBytes ?? cryptoRandomBytes;
   const pushKey = createPushIdGenerator({
     now,
@@ -77,6 +79,7 @@ export function registerFunctions(deps: FunctionDeps): Functions {
       now,
       deps.attempts?.('code'),
     ),
+    schoolsPerAccount: settings.schoolsPerAccount,
   };
 
   for (const [operation, run] of OPERATIONS) {
@@ -88,6 +91,18 @@ export function registerFunctions(deps: FunctionDeps): Functions {
       sendJson(rc.res, 200, result);
     });
   }
+
+  // The notice of a school's creation, as the app has always sent it: a GET with its query.
+  deps.router.add('GET', SCHOOL_CREATED_PATH, async (rc) => {
+    const caller = await callerOf(deps.verify, deps.auth, rc);
+    const query = rc.url.searchParams;
+    const { writes, result } = schoolCreated(ctx, caller, {
+      schoolId: query.get('schoolId'),
+      userId: query.get('userId'),
+    });
+    if (Object.keys(writes).length > 0) await deps.database.update('admin', '/', writes);
+    sendJson(rc.res, 200, result);
+  });
 
   // Each export mails a school's data to the addresses given: a few an hour per account.
   const exports = new AttemptLimiter(10, 60 * 60_000, now, deps.attempts?.('export'));
@@ -111,7 +126,7 @@ export function registerFunctions(deps: FunctionDeps): Functions {
     documents: deps.documents,
     now,
     random: () => Buffer.from(randomBytes(6)).readUIntBE(0, 6) / 2 ** 48,
-    settings: deps.settings,
+    settings,
   });
   // The device of the signed-in caller: registered from its token, removed at sign-out.
   for (const [path, run] of [

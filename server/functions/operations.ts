@@ -15,6 +15,7 @@ import { joinSchool } from './join-school';
 import { addTeacherToSchool } from './add-teacher-to-school';
 import { requestDiaryExport } from './request-diary-export';
 import { pendingInvitations } from './pending-invitations';
+import { createSchool } from './create-school';
 import { TRUSTED } from '../../common/trusted';
 
 type Body = Record<string, unknown>;
@@ -64,6 +65,7 @@ export const OPERATIONS: [TrustedOperation<unknown, unknown>, Operation<unknown>
     TRUSTED.requestDiaryExport,
     (ctx, caller, body) => requestDiaryExport(ctx, caller, keyArg(body['childId'], 'childId'), body['lang']),
   ],
+  [TRUSTED.createSchool, (ctx, caller, body) => createSchool(ctx, caller, body)],
   [
     TRUSTED.addTeacherToSchool,
     (ctx, caller, body) =>

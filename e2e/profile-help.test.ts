@@ -28,6 +28,12 @@ function collectAlerts(page: Page): string[] {
   return alerts;
 }
 
+/** Opens the side menu and its entry of that text. */
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await shown(page).locator('.nd-menu-button').click();
+  await page.locator('ion-menu .nd-menu-entry', { hasText: entry }).click();
+}
+
 async function signInStatus(email: string, password: string): Promise<number> {
   const response = await fetch(school.url + '/auth/signin', {
     method: 'POST',
@@ -40,8 +46,11 @@ async function signInStatus(email: string, password: string): Promise<number> {
 test('a father links a child by code, changes his password and writes to support', async ({ page }) => {
   const alerts = collectAlerts(page);
   await school.signIn(page, 'father');
-  await page.goto(school.url + '/app/configuration/profile');
+  await page.goto(school.url + '/app/home');
+  await expect(page.locator('nd-home ion-title')).toHaveText('Escola Bressol el Niu');
+  await openFromMenu(page, en.menu_configuration);
   const profile = shown(page);
+  await expect(profile.locator('ion-title')).toHaveText(en.menu_profile);
   await expect(profile.locator('.nd-profile-kid-name')).toHaveText([`Laia (${en.profile_selected})`]);
 
   await profile.getByText(en.configuration_inputCode).click();
@@ -62,7 +71,7 @@ test('a father links a child by code, changes his password and writes to support
   expect(await signInStatus(school.people.father.email, 'a-brand-new-secret')).toBe(200);
   expect(await signInStatus(school.people.father.email, school.people.father.password)).not.toBe(200);
 
-  await page.goto(school.url + '/app/help');
+  await openFromMenu(page, en.menu_help);
   const help = shown(page);
   // A family member neither calls support nor watches the tutorials.
   await expect(help.locator('.nd-help-list ion-item')).toHaveText([
@@ -81,6 +90,7 @@ test('a father links a child by code, changes his password and writes to support
   await expect(chat.locator('textarea')).toHaveValue('');
 
   // The conversation is kept: it shows again on the next visit.
-  await page.reload();
+  await chat.locator('.nd-back').click();
+  await shown(page).getByText(en.help_sendFeedback).click();
   await expect(shown(page).locator('.nd-chat-own')).toHaveText(['I cannot see the photos']);
 });

@@ -8,7 +8,6 @@ const NOW = 1_770_000_000_000;
 
 const p1 = user('p1');
 const t1 = user('t1');
-const t1x = user('t1x');
 const p2 = user('p2');
 const u1 = user('u1');
 const u3 = user('u3');

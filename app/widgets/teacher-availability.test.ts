@@ -116,4 +116,32 @@ describe("the teachers' availability", () => {
     TestBed.inject(TranslateService).use('es');
     expect((await rows())[1]).toBe('Maria Rosa: Todo el día');
   });
+
+  it('the card follows a change of child to another classroom', async () => {
+    const { state } = await family(at(10), {
+      'classroomAccess/s1/c2': { t4: 'Nil Camps' },
+      'child/k3': {
+        name: 'Ona',
+        surname: 'Puig',
+        school: 's1',
+        classroomId: 'c2',
+        parents: { u1: 'father' },
+        u1: 'parent',
+      },
+      'users/u1/childs/k3': 'father',
+      'users/u1/k3': 'child',
+      'schoolFamilies/s1/u1/k3': true,
+    });
+    const fixture = TestBed.createComponent(TeacherAvailability);
+    fixture.detectChanges();
+    const notices = TestBed.inject(NotificationFactory);
+    await vi.waitFor(() => expect(notices.childTeachersAvailable.get()).toHaveLength(4));
+    const ona = await TestBed.inject(Live).record('child/k3').$loaded();
+    state.allUserChilds.update((children) => ({ ...children, k3: ona }));
+    state.childSelected.set('k3');
+    fixture.detectChanges();
+    await vi.waitFor(() =>
+      expect(notices.childTeachersAvailable.get()).toEqual([{ name: 'Nil', value: 'notToday' }]),
+    );
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, computed, inject } from '@angular/core';
+import { Component, computed, effect, inject, untracked } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -13,7 +13,8 @@ import { NotificationFactory } from '../services/notification';
 /**
  * The home card with today's availability of the teachers of the selected
  * child's classroom: each teacher's name and "all day", "not today" or the
- * hours. Computed when the card is made; the rows follow the list.
+ * hours. Computed when the card is made and when the child changes; the
+ * rows follow the list.
  */
 @Component({
   selector: 'nd-teacher-availability',
@@ -49,9 +50,12 @@ export class TeacherAvailability {
 
   constructor() {
     addIcons({ timeOutline });
-    const children = this.state.allUserChilds();
-    const selected = this.state.childSelected();
-    const child = children && selected ? children[selected] : false;
-    void this.notices.childTeachersAvailable.set(child);
+    // Made with the card, and again whenever another child is chosen.
+    effect(() => {
+      const children = this.state.allUserChilds();
+      const selected = this.state.childSelected();
+      const child = children && selected ? children[selected] : false;
+      untracked(() => void this.notices.childTeachersAvailable.set(child));
+    });
   }
 }

@@ -4,7 +4,6 @@ import { AppState } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
 import { Nav } from '../../core/nav';
 import { Live } from '../../platform/backend/live';
-import { TeacherFactory } from '../../services/teacher';
 import { PEOPLE, setUpSchool, type Person } from '../../testing/school';
 import { AdminTeachersCtrl } from './admin-teachers.ctrl';
 import { InvitationInfoCtrl } from './invitation-info.ctrl';
@@ -266,7 +265,6 @@ describe('staff administration', () => {
       ctrl.removeAccessQuestion();
       await new Promise((r) => setTimeout(r, 10));
       expect(db('users/t1/type')).toBe('teacher');
-      expect(TestBed.inject(TeacherFactory)).toBeDefined();
     });
   });
 

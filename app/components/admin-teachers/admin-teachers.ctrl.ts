@@ -200,6 +200,7 @@ export class AdminTeachersCtrl {
 
   /** Opens every teacher's notification hours, loaded anew. */
   seeTeachersAvailability(): void {
+    for (const record of Object.values(this.teachersAvailability())) record.$destroy();
     this.teachersAvailability.set(this.notices.getAllTeachersAvailability(this.destroyRef));
     this.availabilityOpen.set(true);
   }

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startFixtureServer, type FixtureServer } from './support/fixture';
 
 // A principal keeps the school's classrooms and staff on the real server with the shared fixture:
-// she adds a classroom that Toni may use, then invites a new teacher and removes Toni from the school.
+// she adds a classroom and gives Toni access to it, then invites a new teacher and removes Toni from the school.
 let school: FixtureServer;
 
 test.beforeAll(async () => {
@@ -28,8 +28,9 @@ async function go(page: Page, address: string): Promise<void> {
   }, address);
 }
 
-test('a principal adds a classroom that a teacher may use, and sees it with its teachers', async ({
+test('a principal adds a classroom and gives a teacher access to it; the teacher then has it', async ({
   page,
+  browser,
 }) => {
   await openAsPrincipal(page, '/app/classrooms');
   const rows = page.locator('nd-admin-classrooms .nd-admin-row');
@@ -37,7 +38,6 @@ test('a principal adds a classroom that a teacher may use, and sees it with its 
   await page.locator('.nd-admin-add').click();
   const form = page.locator('ion-modal .nd-admin-form');
   await form.locator('ion-input[name="name"] input').fill('Dofins');
-  await form.getByText('Toni Mas').click();
   await form.locator('.nd-admin-submit').click();
   await expect(page.locator('ion-modal .nd-admin-form')).toHaveCount(0);
   // Rows in the order of the school's keys: a new push key sorts before the fixture's own ids.
@@ -49,8 +49,19 @@ test('a principal adds a classroom that a teacher may use, and sees it with its 
   await detail.locator('.nd-admin-teachers').click();
   const teachers = page.locator('nd-admin-classrooms-teachers');
   await expect(teachers.locator('ion-title')).toHaveText('Teachers of Dofins');
-  await expect(teachers.locator('ion-checkbox')).toHaveText(['Toni Mas']);
-  await expect(teachers.locator('ion-checkbox')).toHaveJSProperty('checked', true);
+  const toni = teachers.locator('ion-checkbox');
+  await expect(toni).toHaveText(['Toni Mas']);
+  await expect(toni).toHaveJSProperty('checked', false);
+  await toni.click();
+  await teachers.locator('.nd-admin-submit').click();
+  await expect(page.locator('ion-toast')).toContainText('Information saved successfully');
+
+  const teacherPage = await (await browser.newContext()).newPage();
+  await school.signIn(teacherPage, 'teacher');
+  await teacherPage.goto(school.url + '/app/home');
+  await expect(teacherPage.locator('nd-home ion-title')).toHaveText('Escola Bressol el Niu');
+  await go(teacherPage, '/app/classrooms');
+  await expect(teacherPage.locator('nd-admin-classrooms .nd-admin-row')).toHaveText(['Dofins', 'Ocells']);
 });
 
 test('a principal invites a teacher, then removes Toni from the school', async ({ page }) => {

@@ -121,6 +121,53 @@ describe('AdminStudentsInfoCtrl', () => {
     });
   });
 
+  describe('the photo', () => {
+    it.each<[string, number, boolean]>([
+      ['the camera', 1, true],
+      ['the library', 3, false],
+    ])('from %s, the photo is stored, shown and kept on the device', async (_from, button, camera) => {
+      const { ctrl, device, stored, toasts, backend, el, settle } = await open('teacher');
+      device.answerNext(button);
+      device.mediaDouble.pickNext(new File(['jpeg bytes'], 'laia.jpg', { type: 'image/jpeg' }));
+      await ctrl.changePhoto();
+      await settle();
+      const url = backend.file('child_profile_images/k1.jpg')!.downloadURL;
+      expect(stored('child/k1/photo')).toBe(url);
+      expect(el.querySelector('.nd-student-photo img')!.getAttribute('src')).toBe(url);
+      expect(TestBed.inject(DeviceStorage).getNDObject('photo_k1').obj).toEqual({ photo: url });
+      expect(device.mediaDouble.ofKind('pick')[0].options).toMatchObject({ kind: 'image', camera });
+      expect(device.mediaDouble.ofKind('compress')[0].options).toEqual({
+        quality: 100,
+        targetWidth: 400,
+        targetHeight: 400,
+      });
+      expect(toasts()).toContain(TestBed.inject(TranslateService).instant('imageUpdatedSuccess'));
+    });
+
+    it('cancelling the choice or the pick changes nothing and says nothing', async () => {
+      const { ctrl, device, stored, alerts } = await open('teacher');
+      device.answerNext(2);
+      await ctrl.changePhoto();
+      device.answerNext(3); // the library, then no file chosen
+      await ctrl.changePhoto();
+      expect(device.mediaDouble.ofKind('pick')).toHaveLength(1);
+      expect(stored('child/k1/photo')).toBeNull();
+      expect(alerts()).toEqual([]);
+    });
+
+    it('a refused upload says so and keeps the old photo', async () => {
+      const { ctrl, device, stored, alerts, signIn } = await open('teacher', {
+        world: { 'child/k1/photo': 'https://files.example/k1.jpg' },
+      });
+      signIn('otherPrincipal');
+      device.answerNext(3);
+      device.mediaDouble.pickNext(new File(['jpeg bytes'], 'laia.jpg', { type: 'image/jpeg' }));
+      await ctrl.changePhoto();
+      expect(stored('child/k1/photo')).toBe('https://files.example/k1.jpg');
+      expect(alerts()).toEqual([TestBed.inject(TranslateService).instant('serverError')]);
+    });
+  });
+
   describe('saving', () => {
     it('a new name goes to the child record and to its classroom list, and becomes the selected name', async () => {
       const { ctrl, stored, toasts, state } = await open('teacher');

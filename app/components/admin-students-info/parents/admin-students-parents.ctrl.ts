@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -29,8 +29,8 @@ addIcons({ add, arrowBack, keyOutline, mailOutline, personRemoveOutline, trashOu
 
 /** The lists of one visit, ended when the next visit makes its own. */
 interface Visit {
+  childId: string;
   parents: LiveList;
-  users: LiveList;
   invited: LiveList;
   codes: LiveList;
 }
@@ -74,6 +74,12 @@ export class AdminStudentsParentsCtrl {
   protected readonly text = inputText;
 
   readonly visit = signal<Visit | null>(null);
+  /**
+   * The linked members' user records. The school's staff may list them only
+   * while the child has a family, so the list is asked for once a member is
+   * linked, and asked again when the family changes after a refusal.
+   */
+  private readonly users = signal<LiveList | null>(null);
   readonly loadingCode = signal(false);
   /** The invitation form is open. */
   readonly inviting = signal(false);
@@ -89,14 +95,37 @@ export class AdminStudentsParentsCtrl {
   readonly parents = computed<ListItem[]>(() => {
     const visit = this.visit();
     if (!visit) return [];
+    const users = this.users();
+    if (!visit || !users) return [];
     const linked = new Set(visit.parents.items().map((entry) => entry.$id));
-    return visit.users.items().filter((user) => linked.has(user.$id));
+    return users.items().filter((user) => linked.has(user.$id));
   });
 
   readonly loadingParents = computed(() => {
     const visit = this.visit();
-    return !!visit && (!visit.parents.$isLoaded || !visit.users.$isLoaded);
+    if (!visit) return false;
+    if (!visit.parents.$isLoaded) return !visit.parents.$error;
+    const users = this.users();
+    return visit.parents.items().length > 0 && (!users || (!users.$isLoaded && !users.$error));
   });
+
+  constructor() {
+    effect(() => {
+      const visit = this.visit();
+      if (!visit) return;
+      const linked = visit.parents.items().length;
+      untracked(() => {
+        const users = this.users();
+        if (linked === 0 || (users && !users.$error)) return;
+        users?.$destroy();
+        try {
+          this.users.set(this.children.getChildParents(visit.childId, this.destroyRef));
+        } catch {
+          this.users.set(null);
+        }
+      });
+    });
+  }
 
   /** The pending invitations, each with its place in the whole list (accepted ones included). */
   readonly invitations = computed(() => {
@@ -141,9 +170,9 @@ export class AdminStudentsParentsCtrl {
     this.endVisit();
     try {
       this.visit.set({
+        childId: child.id,
         invited: this.admin.getInvitationsByChildV2(child.id, this.destroyRef),
         parents: this.children.getParents(child.id, this.destroyRef),
-        users: this.children.getChildParents(child.id, this.destroyRef),
         codes: this.admin.getChildCode(child.id, this.destroyRef),
       });
     } catch {
@@ -158,7 +187,8 @@ export class AdminStudentsParentsCtrl {
   private endVisit(): void {
     const visit = this.visit();
     if (!visit) return;
-    for (const list of Object.values(visit)) list.$destroy();
+    for (const list of [visit.parents, visit.invited, visit.codes, this.users()]) list?.$destroy();
+    this.users.set(null);
     this.visit.set(null);
   }
 

@@ -774,4 +774,10 @@ export const ca = {
   verify_done: 'Ja l’he verificada',
   verify_sent: 'T’hem enviat el correu a {{email}}',
   verify_notYet: 'L’adreça encara no està verificada. Obre el correu que t’hem enviat i segueix-ne l’enllaç.',
+
+  // Student administration: the student and its family
+  adminProfiles_birthdateInvalid: 'La data de naixement ha de ser una data real escrita dd/mm/aaaa',
+  adminProfiles_noOtherClassroom: 'No hi ha cap altra classe on canviar-lo',
+  adminProfiles_noParents: 'Encara no hi ha familiars vinculats',
+  adminProfiles_noInvitations: 'No hi ha invitacions pendents',
 } satisfies Record<LngKey, string>;

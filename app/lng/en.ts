@@ -772,4 +772,10 @@ export const en = {
   verify_done: 'I have verified it',
   verify_sent: 'We have sent the mail to {{email}}',
   verify_notYet: 'The address is not verified yet. Open the mail we sent you and follow its link.',
+
+  // Student administration: the student and its family
+  adminProfiles_birthdateInvalid: 'The date of birth must be a real date written dd/mm/yyyy',
+  adminProfiles_noOtherClassroom: 'There is no other classroom to move the student to',
+  adminProfiles_noParents: 'No family members are linked yet',
+  adminProfiles_noInvitations: 'No invitations are pending',
 } satisfies Record<LngKey, string>;

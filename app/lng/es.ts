@@ -789,6 +789,12 @@ export const es = {
   verify_sent: 'Te hemos enviado el correo a {{email}}',
   verify_notYet:
     'La dirección aún no está verificada. Abre el correo que te hemos enviado y sigue su enlace.',
+
+  // Student administration: the student and its family
+  adminProfiles_birthdateInvalid: 'La fecha de nacimiento debe ser una fecha real escrita dd/mm/aaaa',
+  adminProfiles_noOtherClassroom: 'No hay otra clase a la que cambiarlo',
+  adminProfiles_noParents: 'Todavía no hay familiares vinculados',
+  adminProfiles_noInvitations: 'No hay invitaciones pendientes',
 } as const;
 
 export type LngKey = keyof typeof es;

@@ -4,41 +4,16 @@ import { LogService } from '../core/log';
 import { Live, LiveRecord } from '../platform/backend/live';
 import { keyOf, loadedOrReject } from '../platform/backend/trusted';
 import { DeviceStorage } from './localStorage';
+import type { FoodRow } from '../../common/diary';
 
-/** The classroom type a card asks for: 0 any classroom, 1 up to 3 years, 2 from 3 to 6. */
-export type RequestedType = 0 | 1 | 2;
-
-/** A diary card: its name (in the settings and in `hideCard`), the type it asks for, its answer options. */
-export interface DiaryCard {
-  name: string;
-  requestedType: RequestedType;
-  /** Answer values whose switches the card's settings may hold. */
-  options: readonly string[];
-}
-
-/** The diary cards, in the order the day shows them. */
-export const DIARY_CARDS: readonly DiaryCard[] = [
-  { name: 'medals', requestedType: 0, options: [] },
-  { name: 'parentsDocuments', requestedType: 0, options: [] },
-  { name: 'images', requestedType: 0, options: [] },
-  { name: 'dailyActivity', requestedType: 0, options: [] },
-  { name: 'needed', requestedType: 0, options: [] },
-  { name: 'behaviour', requestedType: 2, options: ['good', 'regular', 'bad'] },
-  { name: 'foodAndDrinks', requestedType: 0, options: [] },
-  { name: 'hygiene', requestedType: 2, options: [] },
-  { name: 'bottles', requestedType: 1, options: ['all', 'half', 'quarter'] },
-  { name: 'rest', requestedType: 1, options: [] },
-  { name: 'defecations', requestedType: 1, options: [] },
-  { name: 'physicalExercise', requestedType: 0, options: ['veryGood', 'good', 'regular'] },
-  { name: 'observations', requestedType: 0, options: [] },
-];
-
-/** The rows of the food card, by the name their settings and `hideCard` entries use ("meal" is the snack). */
-export const FOOD_ROWS = ['breakfast', 'lunch', 'meal'] as const;
-export type FoodRow = (typeof FOOD_ROWS)[number];
-
-/** The answers of a food row. */
-export const FOOD_OPTIONS = ['all', 'quite', 'few'] as const;
+export {
+  DIARY_CARDS,
+  FOOD_OPTIONS,
+  FOOD_ROWS,
+  type DiaryCard,
+  type FoodRow,
+  type RequestedType,
+} from '../../common/diary';
 
 /** The type of a classroom in the settings: its `classroomsDetails` entry, else 1. */
 export function classroomTypeIn(settings: Rec | false | null | undefined, classroomId: string): unknown {

@@ -299,6 +299,127 @@ export class DiaryFactory {
     await this.backend.database.update('/', writes).catch(this.log.failed('whole-classroom entry'));
   }
 
+  // ---- comments of the day, medals and the needed-items reminders ----------------------
+
+  /**
+   * A family member's comment on a child's day: its copy in the day record's
+   * `observationsParent` under its time and its message in the day's chat,
+   * stored together in one change or not at all. Only that path of the day
+   * is written, so whatever the staff store meanwhile stays. When another
+   * comment already holds that millisecond the next one is taken. Rejects
+   * without a reason when it is not stored.
+   */
+  async addParentComment(childId: string, dateKey: string, message: string): Promise<void> {
+    const db = this.backend.database;
+    try {
+      if (typeof message !== 'string' || message.trim() === '') throw new Error('an empty comment');
+      const { uid, name } = this.signedIn();
+      const day = diaryDayPath(keyOf(childId, 'child id'), keyOf(dateKey, 'day'));
+      const chat = `${diaryChatPath(childId, dateKey)}/${db.newKey()}`;
+      let date = this.utils.now().getTime();
+      for (let attempt = 1; ; attempt++, date++) {
+        const entry = { date, message, sender: uid, senderName: name };
+        try {
+          await db.update('/', {
+            [`${day}/observationsParent/${date}`]: entry,
+            [chat]: { ...entry, type: 'parent' },
+          });
+          return;
+        } catch (error) {
+          const refused = error instanceof BackendError && error.code === 'permission-denied';
+          if (!refused || attempt >= COMMENT_ATTEMPTS) throw error;
+          // Refused because that millisecond is taken? Else the refusal stands.
+          if ((await db.get(`${day}/observationsParent/${date}`)) === null) throw error;
+        }
+      }
+    } catch (error) {
+      return this.log.failed('addParentComment')(error);
+    }
+  }
+
+  /**
+   * A message from the signed-in user added to a child's day chat ("parent"
+   * for a family member, "teacher" for staff). Resolves once stored; rejects
+   * without a reason when it is not.
+   */
+  async sendNewComment(childId: string, dateKey: string, text: string, type: ChatType): Promise<void> {
+    const db = this.backend.database;
+    try {
+      if (typeof text !== 'string' || text.trim() === '') throw new Error('an empty message');
+      if (type !== 'parent' && type !== 'teacher') throw new Error('not a message type: ' + String(type));
+      const { uid, name } = this.signedIn();
+      const path = `${diaryChatPath(keyOf(childId, 'child id'), keyOf(dateKey, 'day'))}/${db.newKey()}`;
+      await db.set(path, {
+        date: this.utils.now().getTime(),
+        message: text,
+        sender: uid,
+        senderName: name,
+        type,
+      });
+    } catch (error) {
+      return this.log.failed('sendNewComment')(error);
+    }
+  }
+
+  /**
+   * Awards one place of a child's medals (`medal1`, `cup`, `medal2`): only
+   * that place is written, and the database refuses a place already awarded.
+   * Rejects without a reason when it is not stored.
+   */
+  async awardMedal(childId: string, place: MedalPlace, comment: string): Promise<void> {
+    try {
+      if (!MEDAL_PLACES.includes(place)) throw new Error('not a medal place: ' + String(place));
+      const { uid } = this.signedIn();
+      await this.backend.database.set(`diaryMedals/medals/${keyOf(childId, 'child id')}/${place}`, {
+        comment,
+        date: this.utils.now().getTime(),
+        senderId: uid,
+      });
+    } catch (error) {
+      return this.log.failed('awardMedal')(error);
+    }
+  }
+
+  /**
+   * The two reminders of the items a child needs, for the backend to send at
+   * their time: this evening at 18:00, written only before 18:00, and the
+   * next school day (Monday after a Friday or a weekend) at 07:00, always;
+   * both name the day record that lists the items and the school's language
+   * ("es" without one). The milliseconds of the moment stay in both times.
+   * Not awaited; a failed write is only logged.
+   */
+  saveNeeded(childId: string, dateKey: string): void {
+    const school = fieldsOf(this.state.school());
+    const lang =
+      school && typeof school['lang'] === 'string' && school['lang'] !== '' ? school['lang'] : 'es';
+    let id: string;
+    try {
+      id = keyOf(childId, 'child id');
+    } catch (error) {
+      this.log.warn('saveNeeded: no reminder written', error);
+      return;
+    }
+    const write = (when: 'today' | 'tomorrow', date: Date) => {
+      this.backend.database
+        .set(`diaryAdvice/needed/${when}/${id}`, {
+          date: date.getTime(),
+          diaryDay: dateKey,
+          childId: id,
+          lang,
+        })
+        .catch((error: unknown) => this.log.warn(`saveNeeded: the ${when} reminder was not written`, error));
+    };
+    const today = new Date(this.utils.now().getTime());
+    today.setMinutes(0, 0);
+    if (today.getHours() < NEEDED_EVENING) {
+      today.setHours(NEEDED_EVENING);
+      write('today', today);
+    }
+    const next = new Date(this.utils.getTomorrowOrMonday().getTime());
+    next.setHours(NEEDED_MORNING, 0, 0);
+    write('tomorrow', next);
+  }
+
   // ---- a child's day: the record, its comments, the family's views, medals, documents, videos ----
 
   private signedIn(): { uid: string; name: string; surname: string } {
@@ -456,3 +577,17 @@ export class StoredList implements ChatList {
     return Promise.resolve(this);
   }
 }
+
+/** Who a chat message is from: a family member or the staff. */
+export type ChatType = 'parent' | 'teacher';
+
+/** How often a family comment moves on to the next millisecond when its own is taken. */
+const COMMENT_ATTEMPTS = 3;
+
+/** The hours of the needed-items reminders: the evening of the day and the next school morning. */
+export const NEEDED_EVENING = 18;
+export const NEEDED_MORNING = 7;
+
+/** The places of a child's awards, in the order they show. */
+export const MEDAL_PLACES = ['medal1', 'cup', 'medal2'] as const;
+export type MedalPlace = (typeof MEDAL_PLACES)[number];

@@ -252,6 +252,7 @@ describe('DiaryCtrl: the staff save', () => {
     t.ctrl.tick('needed/diapers/value', false);
     await t.ctrl.updateDiary();
     expect(t.stored(`diary/k1/${TODAY}/needed`)).toBeNull();
+    expect(t.stored('diaryAdvice/needed')).toBeNull();
   });
 
   it.each([

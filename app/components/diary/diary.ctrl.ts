@@ -41,7 +41,7 @@ import { Nav } from '../../core/nav';
 import { Shell } from '../../core/shell';
 import { TranslatePipe, TranslateService } from '../../core/translate';
 import { BackendError } from '../../platform/backend/ports';
-import type { LiveList, LiveRecord, ListItem } from '../../platform/backend/live';
+import type { LiveList, LiveRecord } from '../../platform/backend/live';
 import { DEVICE } from '../../platform/device/device';
 import { ClassroomFactory } from '../../services/classroom';
 import {
@@ -57,6 +57,7 @@ import { blobToDataUrl, ImageFactory } from '../../services/image';
 import { DeviceStorage } from '../../services/localStorage';
 import { NidoraUtils } from '../../services/utils';
 import { InputResize } from '../../widgets/inputs';
+import { DiaryComments } from './diary-comments';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
 /** The first day the picker offers: 1 October 2016. */
@@ -130,6 +131,7 @@ function entriesOf(list: Json | undefined): [string, JsonObject][] {
     TranslatePipe,
     LastviewTimePipe,
     InputResize,
+    DiaryComments,
   ],
 })
 export class DiaryCtrl {
@@ -233,11 +235,6 @@ export class DiaryCtrl {
       (!this.nullDiary() || this.isToday() || hasComments) &&
       showsObservations(this.settings(), this.classroomType())
     );
-  });
-  readonly messages = computed<ListItem[]>(() => {
-    const byDate = (list: readonly ListItem[] | undefined) =>
-      [...(list ?? [])].sort((a, b) => Number(a['date'] ?? 0) - Number(b['date'] ?? 0));
-    return [...byDate(this.localChat()?.items()), ...byDate(this.chat()?.items())];
   });
   readonly photos = computed<PhotoTile[]>(() =>
     entriesOf(this.day()?.get('images'))
@@ -618,12 +615,7 @@ export class DiaryCtrl {
     this.shell.hide();
     this.shell.showToast('infoSavedSuccessfully');
     if (message) this.resetTeacherComment();
-    if (day.get('needed') !== undefined) this.requestNeeded(child, day.$id);
-  }
-
-  private requestNeeded(child: string, dateKey: string): void {
-    const factory = this.diaries as unknown as { saveNeeded?: (c: string, d: string) => void };
-    factory.saveNeeded?.(child, dateKey);
+    if (day.get('needed') !== undefined) this.diaries.saveNeeded(child, day.$id);
   }
 
   // ---- photos and videos --------------------------------------------------------------------

@@ -58,6 +58,8 @@ import { DeviceStorage } from '../../services/localStorage';
 import { NidoraUtils } from '../../services/utils';
 import { InputResize } from '../../widgets/inputs';
 import { DiaryComments } from './diary-comments';
+import { Medals } from '../../widgets/medals';
+import { Suggestions } from '../../widgets/suggestions';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
 /** The first day the picker offers: 1 October 2016. */
@@ -132,6 +134,8 @@ function entriesOf(list: Json | undefined): [string, JsonObject][] {
     LastviewTimePipe,
     InputResize,
     DiaryComments,
+    Medals,
+    Suggestions,
   ],
 })
 export class DiaryCtrl {

@@ -125,8 +125,8 @@ describe('the legal pages', () => {
     ['/app/help/privacyPolicy', 'Privacy policy', 'Data Protection Regulation'],
     ['/app/help/termsAndConditions', 'Terms and conditions', 'terms of use'],
   ])('%s opens signed out, with a stand-in text that says it is one', async (url, title, words) => {
-    const app = await startApp({ as: null, url });
-    TestBed.inject(TranslateService).use('en');
+    // An English phone: the language is set before the page opens.
+    const app = await startApp({ as: null, url, before: () => TestBed.inject(TranslateService).use('en') });
     await app.until(() => !!app.harness.routeNativeElement?.querySelector('.nd-legal-text'), 'the page');
     await app.settle();
     const page = app.harness.routeNativeElement!.querySelector('.nd-legal-text')!.closest('.ion-page')!;

@@ -79,7 +79,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '/server/(?!functions/(context|operations|signup-codes)$)',
+              regex: '/server/(?!functions/(context|operations|signup-codes|register-device)$)',
               message: 'Only the pure trusted operations run in the app tests.',
             },
           ],

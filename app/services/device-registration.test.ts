@@ -118,6 +118,16 @@ describe('device registration', () => {
     expect([...w.backend.topics]).toEqual([]);
   });
 
+  it('in test mode the push start still registers the device and follows the topics', async () => {
+    const w = world();
+    w.state.testMode.set(true);
+    await w.become('father');
+    await pushStart(w.plugin);
+    expect(records(w.backend)).toHaveLength(1);
+    expect([...w.backend.topics]).toEqual(['child_k1']);
+    expect(w.backend.analyticsLog).toEqual([]);
+  });
+
   it('a second start with the same token gives the record a new key and date; no duplicate stays', async () => {
     const w = world();
     await w.become('father');

@@ -1,0 +1,348 @@
+import { TestBed } from '@angular/core/testing';
+import type { Json } from '../../../common/db/value';
+import { AppState } from '../../core/app-state';
+import { AppDialogs } from '../../core/dialogs';
+import { Nav } from '../../core/nav';
+import { TranslateService } from '../../core/translate';
+import { Live } from '../../platform/backend/live';
+import { DiaryFactory } from '../../services/diary';
+import { NidoraUtils } from '../../services/utils';
+import { PEOPLE, setUpSchool, type Person } from '../../testing/school';
+import { DiaryCtrl } from './diary.ctrl';
+
+// Wednesday 11 February 2026, 10:00: the day key "110226". The Saturday after is 14 February.
+const WED = new Date(2026, 1, 11, 10, 0);
+const SAT = new Date(2026, 1, 14, 11, 0);
+const TODAY = '110226';
+const PAST = '090226';
+
+interface Options {
+  now?: Date;
+  world?: Record<string, Json>;
+  /** The family's selected child (default Laia, k1). */
+  child?: string;
+  /** The staff's classroom and student. */
+  classroom?: string;
+  params?: { notification_day?: string | false; changes?: string[] | false };
+}
+
+async function open(as: Person, options: Options = {}) {
+  const now = options.now ?? WED;
+  const s = setUpSchool({ now: () => now.getTime(), world: options.world ?? {} });
+  s.signIn(as);
+  TestBed.inject(NidoraUtils).now = () => new Date(now);
+  TestBed.inject(AppDialogs).useNative();
+  const state = TestBed.inject(AppState);
+  const live = TestBed.inject(Live);
+  const uid = PEOPLE[as].uid;
+  state.allUserInfo.set(await live.record(`users/${uid}`).$loaded());
+  state.settings.set(await live.record('diarySettings/s1').$loaded());
+  if (as === 'father' || as === 'mother') {
+    const child = options.child ?? 'k1';
+    state.allUserChilds.set({
+      [child]: await live
+        .record(`child/${child}`)
+        .$loaded()
+        .catch(() => ({ name: 'X' })),
+    } as never);
+    state.childSelected.set(child);
+  } else {
+    state.classSelected.set({ id: options.classroom ?? 'c1', name: 'Ocells' });
+    state.studentSelected.set({ id: options.child ?? 'k1', name: 'Laia Puig' });
+  }
+  const opened: [string, unknown][] = [];
+  vi.spyOn(TestBed.inject(Nav), 'go').mockImplementation(async (name, params) => {
+    opened.push([name, params]);
+    return true;
+  });
+  const fixture = TestBed.createComponent(DiaryCtrl);
+  const ctrl = fixture.componentInstance;
+  if (options.params?.notification_day)
+    fixture.componentRef.setInput('notification_day', options.params.notification_day);
+  if (options.params?.changes) fixture.componentRef.setInput('changes', options.params.changes);
+  ctrl.ionViewWillEnter();
+  ctrl.ionViewDidEnter();
+  await settle(fixture);
+  const el = fixture.nativeElement as HTMLElement;
+  const texts = (selector: string) =>
+    [...el.querySelectorAll(selector)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+  const stored = (path: string) => s.backend.engine.get(path);
+  const alerts = () => s.device.ofKind('alert').map((a) => a.message);
+  return { ...s, state, fixture, el, texts, ctrl, opened, stored, alerts, settle: () => settle(fixture) };
+}
+
+async function settle(fixture: { whenStable(): Promise<unknown>; detectChanges(): void }) {
+  for (let i = 0; i < 4; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+}
+
+const day = (value: Record<string, Json>, key = TODAY, child = 'k1') => ({
+  [`diary/${child}/${key}`]: value,
+});
+
+describe('DiaryCtrl: showing a day', () => {
+  it('a family member opens today: the filled cards, the view mark, and no editing', async () => {
+    const t = await open('father', {
+      world: day({ meals: { lunch: { value: 'all' } }, dailyActivity: { value: 'Pintura' } }),
+    });
+    expect(t.ctrl.isToday()).toBe(true);
+    expect(t.texts('.nd-card-dailyActivity p')).toEqual(['Pintura']);
+    expect(t.el.querySelector('.nd-diary-save')).toBeNull();
+    expect(t.stored(`diaryLastView/k1/${TODAY}/u1`)).toMatchObject({
+      date: WED.getTime(),
+      name: 'Marc Puig',
+    });
+  });
+
+  it('the weekend shows the coming Monday', async () => {
+    const t = await open('teacher', { now: SAT });
+    expect(t.ctrl.currentDiaryDate()).toBe('160226');
+    expect(t.ctrl.isToday()).toBe(true);
+  });
+
+  it('a family member reading another family’s child gets "serverError", not a spinner', async () => {
+    const t = await open('father', { child: 'k9' });
+    expect(t.ctrl.loadFailed()).toBe(true);
+    expect(t.el.querySelector('ion-spinner')).toBeNull();
+    const serverError = TestBed.inject(TranslateService).instant('serverError');
+    expect(t.alerts()).toEqual([serverError]);
+    expect(t.texts('.nd-diary-failed')).toEqual([serverError.trim()]);
+    expect(t.device.ofKind('overlay').at(-1)?.shown).toBe(false);
+  });
+
+  it('a past day comes from the device the second time, today never', async () => {
+    const t = await open('father', {
+      params: { notification_day: PAST },
+      world: day({ dailyActivity: { value: 'Música' } }, PAST),
+    });
+    expect(t.texts('.nd-card-dailyActivity p')).toEqual(['Música']);
+    expect(t.stored(`diaryLastView/k1/${PAST}`)).toBeNull();
+    // The stored day changes; the device's copy is what the family sees again.
+    t.backend.engine.update('/', { [`diary/k1/${PAST}/dailyActivity/value`]: 'Canviat' });
+    const diaries = TestBed.inject(DiaryFactory);
+    const spy = vi.spyOn(diaries, 'getNewDiaryV2');
+    t.ctrl.diary.clear();
+    t.ctrl.isToday.set(false);
+    t.ctrl.getDiary('k1', PAST);
+    await t.settle();
+    expect(spy).not.toHaveBeenCalled();
+    expect(t.texts('.nd-card-dailyActivity p')).toEqual(['Música']);
+    // Today is loaded from the database even with a copy of it on the device.
+    t.ctrl.isToday.set(true);
+    t.ctrl.getDiary('k1', TODAY);
+    await t.settle();
+    expect(spy).toHaveBeenCalledWith('k1', TODAY);
+  });
+
+  it.each([
+    ['today highlights every card named', TODAY, ['meals', 'images', 'behaviour'], ['meals', 'images']],
+    [
+      'a past day only photos, activity and needed',
+      PAST,
+      ['meals', 'images', 'needed'],
+      ['images', 'needed'],
+    ],
+  ] as const)('%s', async (_case, key, changes, expected) => {
+    const filled = {
+      meals: { lunch: { value: 'all' } },
+      images: [{ image: 'https://f/p.jpg', date: 1 }],
+      needed: { wipes: { value: true } },
+    };
+    const t = await open('father', {
+      params: { notification_day: key, changes: [...changes] },
+      world: { 'diarySettings/s1': {}, ...day(filled, key) },
+    });
+    const lit = [...t.el.querySelectorAll('.nd-highlight')].map((e) =>
+      [...e.classList].find((c) => c.startsWith('nd-card-'))!.slice('nd-card-'.length),
+    );
+    expect(lit.sort()).toEqual([...expected].sort());
+  });
+
+  it.each([
+    ['type 1 (the default)', {}, ['bottles', 'rest', 'defecations'], ['behaviour', 'hygiene']],
+    [
+      'type 2',
+      { classroomsDetails: { c1: 2 } },
+      ['behaviour', 'hygiene'],
+      ['bottles', 'rest', 'defecations'],
+    ],
+    ['a hidden card', { hideCard: { c1: { rest: true } } }, ['bottles'], ['rest']],
+  ] as const)('staff see the cards of a classroom of %s', async (_case, settings, shown, hidden) => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': settings } });
+    for (const card of shown) expect(t.el.querySelector(`.nd-card-${card}`), card).not.toBeNull();
+    for (const card of hidden) expect(t.el.querySelector(`.nd-card-${card}`), card).toBeNull();
+  });
+
+  it('an empty past day says "No diary data" to staff; an empty today shows them every control', async () => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
+    expect(t.el.querySelector('.nd-diary-empty')).toBeNull();
+    expect(t.el.querySelector('.nd-card-dailyActivity textarea')).not.toBeNull();
+    t.ctrl.isToday.set(false);
+    t.ctrl.getDiary('k1', PAST);
+    await t.settle();
+    expect(t.el.querySelector('.nd-diary-empty')).not.toBeNull();
+  });
+});
+
+describe('DiaryCtrl: the staff save', () => {
+  it('writes only what changed, stamped; a family comment stored meanwhile stays', async () => {
+    const t = await open('teacher', {
+      world: { 'diarySettings/s1': {}, ...day({ meals: { lunch: { value: 'few', comment: 'Sopa' } } }) },
+    });
+    t.ctrl.choose('meals/breakfast/value', 'all');
+    t.ctrl.setField('dailyActivity/value', 'Plastilina');
+    t.ctrl.setField('rest/morning/value', true);
+    t.ctrl.setField('rest/morning/time', '1h');
+    // The family writes on its own path at the same moment, before the staff's save arrives.
+    t.backend.engine.update('/', {
+      [`diary/k1/${TODAY}/observationsParent/5`]: {
+        date: 5,
+        message: 'Ha dormit poc',
+        sender: 'u1',
+        senderName: 'Marc',
+      },
+      [`diary/k1/${TODAY}/meals/lunch/comment`]: 'Sopa de peix',
+    });
+    t.ctrl.setTeacherMessage('Molt bon dia');
+    await t.ctrl.updateDiary();
+    const stored = t.stored(`diary/k1/${TODAY}`) as Record<string, Json>;
+    expect(stored).toMatchObject({
+      date: '11/2/2026',
+      meals: { breakfast: { value: 'all' }, lunch: { value: 'few', comment: 'Sopa de peix' } },
+      dailyActivity: { value: 'Plastilina' },
+      rest: { morning: { value: true, time: '1h' } },
+      observationsParent: { '5': { message: 'Ha dormit poc' } },
+    });
+    const chat = Object.values(t.stored(`diaryChat/k1/${TODAY}`) as Record<string, Json>);
+    expect(chat).toEqual([
+      expect.objectContaining({ message: 'Molt bon dia', sender: 't1', type: 'teacher' }),
+    ]);
+    expect(t.ctrl.teacherComment().message).toBeNull();
+  });
+
+  it('a remote change while editing keeps the unsaved edits', async () => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
+    t.ctrl.setField('behaviour/comment', 'Tranquil');
+    t.backend.engine.update('/', { [`diary/k1/${TODAY}/dailyActivity/value`]: 'Tota la classe al pati' });
+    await t.settle();
+    expect(t.ctrl.val('behaviour/comment')).toBe('Tranquil');
+    expect(t.ctrl.val('dailyActivity/value')).toBe('Tota la classe al pati');
+  });
+
+  it('"other" needed without its text is refused and nothing is stored', async () => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
+    t.ctrl.tick('needed/other/value', true);
+    t.ctrl.tick('needed/wipes/value', true);
+    await t.ctrl.updateDiary();
+    expect(t.stored(`diary/k1/${TODAY}`)).toBeNull();
+    expect(t.alerts().at(-1)).toMatch(/other|otro|altre/i);
+    t.ctrl.setField('needed/other/comment', 'Roba de recanvi');
+    t.ctrl.tick('needed/wipes/value', false);
+    await t.ctrl.updateDiary();
+    expect(t.stored(`diary/k1/${TODAY}/needed`)).toEqual({
+      other: { value: true, comment: 'Roba de recanvi' },
+    });
+  });
+
+  it('clearing every needed item removes the card', async () => {
+    const t = await open('teacher', { world: day({ needed: { diapers: { value: true } } }) });
+    t.ctrl.tick('needed/diapers/value', false);
+    await t.ctrl.updateDiary();
+    expect(t.stored(`diary/k1/${TODAY}/needed`)).toBeNull();
+    expect(t.stored('diaryAdvice/needed')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a card’s answer',
+      { behaviour: { value: 'good', comment: 'Bé' } },
+      ['behaviour'],
+      { behaviour: { comment: 'Bé' } },
+    ],
+    ['a part left empty goes, and its card', { meals: { snack: { value: 'all' } } }, ['meals', 'snack'], {}],
+    [
+      'a part keeps its note',
+      { bottles: { first: { value: 'half', comment: 'Lent' } } },
+      ['bottles', 'first'],
+      { bottles: { first: { comment: 'Lent' } } },
+    ],
+    [
+      'no answer stored: nothing changes',
+      { hygiene: { value: true } },
+      ['behaviour'],
+      { hygiene: { value: true } },
+    ],
+  ] as const)('deleteRadio: %s', async (_case, record, args, expected) => {
+    const t = await open('teacher', { world: day(record as Record<string, Json>) });
+    t.ctrl.deleteRadio(args[0], args[1]);
+    const { date: _date, ...value } = t.ctrl.day()!.value();
+    expect(value).toEqual(expected);
+  });
+
+  it('a failed save says "serverError" and keeps the edits and the waiting comment', async () => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
+    t.ctrl.setField('dailyActivity/value', 'Jocs');
+    t.ctrl.setTeacherMessage('Fins demà');
+    t.backend.engine.update('/', { 'classroomAccess/s1/c1/t1': null });
+    await t.ctrl.updateDiary();
+    expect(t.stored(`diary/k1/${TODAY}`)).toBeNull();
+    expect(t.stored(`diaryChat/k1/${TODAY}`)).toBeNull();
+    expect(t.ctrl.val('dailyActivity/value')).toBe('Jocs');
+    expect(t.ctrl.teacherComment().message).toBe('Fins demà');
+    expect(t.alerts()).toHaveLength(1);
+  });
+});
+
+describe('DiaryCtrl: photos and videos', () => {
+  const video = (n: number) => ({
+    image: `https://f/v${n}.mp4`,
+    date: '1',
+    filename: n,
+    location: `diary/k1/${n}.mp4`,
+    extension: 'mp4',
+  });
+
+  it('a day with two videos refuses a third before anything is picked', async () => {
+    const t = await open('teacher', { world: day({ videos: [video(1), video(2)] }) });
+    await t.ctrl.uploadVideo();
+    expect(t.device.mediaDouble.calls.filter((c) => c.kind === 'pick')).toHaveLength(0);
+    expect(t.alerts().at(-1)).toContain('Laia Puig');
+  });
+
+  it('two videos stored at once take the two places; a third is refused by the service', async () => {
+    const t = await open('teacher', { world: day({ dailyActivity: { value: 'x' } }) });
+    const diaries = TestBed.inject(DiaryFactory);
+    const places = await Promise.all([
+      diaries.addVideo('k1', TODAY, video(1)),
+      diaries.addVideo('k1', TODAY, video(2)),
+    ]);
+    expect(places.sort()).toEqual([0, 1]);
+    expect(
+      (t.stored(`diary/k1/${TODAY}/videos`) as Json[]).map((v) => (v as { image: string }).image).sort(),
+    ).toEqual(['https://f/v1.mp4', 'https://f/v2.mp4']);
+    await expect(diaries.addVideo('k1', TODAY, video(3))).rejects.toMatchObject({ code: 'videos-full' });
+  });
+
+  it('deleting a photo on a past day stores it at once; a refused delete is reported and the photo put back', async () => {
+    const photos = [
+      { image: 'https://f/a.jpg', date: 1 },
+      { image: 'https://f/b.jpg', date: 2 },
+    ];
+    const t = await open('teacher', {
+      params: { notification_day: PAST },
+      world: day({ images: photos }, PAST),
+    });
+    t.ctrl.deleteEntry('images', photos[1]);
+    await t.settle();
+    expect(t.stored(`diary/k1/${PAST}/images`)).toEqual([photos[0]]);
+    t.backend.engine.update('/', { 'classroomAccess/s1/c1/t1': null });
+    t.ctrl.deleteEntry('images', photos[0]);
+    await t.settle();
+    expect(t.stored(`diary/k1/${PAST}/images`)).toEqual([photos[0]]);
+    expect(t.ctrl.photos().map((p) => p.src)).toEqual(['https://f/a.jpg']);
+    expect(t.alerts()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,128 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { Json } from '../common/db/value';
+import { FIXTURE_IDS, startFixtureServer, type FixtureServer } from './support/fixture';
+
+// The diary's main road on the real server with the shared fixture, in two pages at once: the
+// teacher opens Laia's day from a notice, fills meals, sleep, nappies and the activity, adds a
+// photo and a comment, and saves; the father opens the day from the notice that the save made,
+// sees the filled cards highlighted and the photo, and answers; the teacher sees the answer and
+// that the father read her comment.
+const { classrooms, children } = FIXTURE_IDS;
+
+let school: FixtureServer;
+
+test.beforeAll(async () => {
+  school = await startFixtureServer({}, (people): Record<string, Json> => ({
+    'notifications/t-n1': {
+      receiverId: people.teacher.uid,
+      date: Date.now() - 60_000,
+      text: 'observation',
+      page: 'diary',
+      extra: { classroomId: classrooms.ocells, child: { id: children.laia, name: 'Laia Puig' } },
+      isReaded: false,
+      isAck: false,
+    },
+  }));
+});
+test.afterAll(async () => {
+  await school?.stop();
+});
+
+/** Signs the page in, opens the home screen and keeps every alert it shows. */
+async function home(page: Page, person: 'teacher' | 'father'): Promise<string[]> {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await school.signIn(page, person);
+  await page.goto(school.url + '/app/home');
+  await expect(page.locator('nd-home ion-title')).toBeVisible();
+  return alerts;
+}
+
+/** A real JPEG picture, drawn by the browser. */
+async function photo(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 900;
+    canvas.height = 600;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#1565c0';
+    ctx.fillRect(0, 0, 900, 600);
+    ctx.fillStyle = '#ffca28';
+    ctx.fillRect(300, 150, 300, 300);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(data.split(',')[1], 'base64');
+}
+
+test('a teacher fills and saves a day; the family sees it highlighted, answers, and the teacher sees who read it', async ({
+  browser,
+}) => {
+  const teacher = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  const teacherAlerts = await home(teacher, 'teacher');
+  await teacher.locator('.nd-home-notice').click();
+  const diary = teacher.locator('nd-diary');
+  await expect(diary.locator('nd-screen-header ion-title')).toHaveText('Laia Puig');
+  await expect(diary.locator('.nd-diary-save')).toBeVisible();
+
+  await diary.locator('[data-answer="meals/breakfast/all"]').click();
+  await diary.locator('[data-answer="meals/lunch/quite"]').click();
+  await diary.locator('[data-field="dailyActivity/value"]').fill('Hem plantat enciams a l’hort');
+  await diary.locator('ion-checkbox[data-field="rest/morning"]').click();
+  await diary.locator('select[data-field="rest/morning/time"]').selectOption('1:30h');
+  await diary.locator('select[data-field="defecations/morning"]').selectOption('2');
+
+  await diary.locator('.nd-add-photo').click();
+  const chooser = teacher.waitForEvent('filechooser');
+  await teacher.locator('ion-action-sheet button', { hasText: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'hort.jpg', mimeType: 'image/jpeg', buffer: await photo(teacher) });
+  await expect(diary.locator('.nd-photo-tile img')).toHaveCount(1);
+
+  await diary.locator('.nd-teacher-comment').fill('Avui ha menjat molt bé');
+  await diary.locator('.nd-diary-save').click();
+  await expect(teacher.locator('ion-toast')).toContainText('Information saved successfully');
+  await expect(diary.locator('.nd-diary-message')).toHaveText(['You: Avui ha menjat molt bé']);
+  await expect(diary.locator('.nd-teacher-comment')).toHaveValue('');
+
+  // The family: the notice of the save opens the day with its changed cards highlighted.
+  const father = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await home(father, 'father');
+  // The save told the family of the filled day and of the comment.
+  const notice = father.locator('.nd-home-notice', { hasText: 'Update in' });
+  await expect(notice).toHaveCount(1);
+  await notice.click();
+  const day = father.locator('nd-diary');
+  await expect(day.locator('nd-screen-header ion-title')).toHaveText('Laia Diary');
+  await expect(day.locator('.nd-card-dailyActivity p')).toHaveText('Hem plantat enciams a l’hort');
+  for (const card of ['meals', 'dailyActivity', 'rest', 'defecations', 'images'])
+    await expect(day.locator(`.nd-card-${card}`), card).toHaveClass(/nd-highlight/);
+  await expect(day.locator('.nd-food-row[data-row="breakfast"] p').first()).toHaveText('Breakfast: All');
+  await expect(day.locator('.nd-card-rest p').nth(1)).toHaveText('Time: 1:30h');
+  await expect(day.locator('.nd-photo-tile img')).toHaveJSProperty('complete', true);
+  // The photo shows (its thumbnail once the server has made it, at most 400 pixels wide).
+  await expect(day.locator('.nd-photo-tile img')).toHaveAttribute('src', /diary%2Fk1%2F/);
+  expect(
+    await day.locator('.nd-photo-tile img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
+  await expect(day.locator('.nd-diary-message')).toHaveText(['Toni: Avui ha menjat molt bé']);
+  await expect(day.locator('.nd-diary-save')).toHaveCount(0);
+
+  await day.locator('#nd-diary-comment').fill('Gràcies! Demà portem bolquers');
+  await day.locator('.nd-diary-comments-form ion-button').click();
+  await expect(day.locator('.nd-diary-message')).toHaveText([
+    'Toni: Avui ha menjat molt bé',
+    'You: Gràcies! Demà portem bolquers',
+  ]);
+
+  // Back on the teacher's page: the answer arrives, and her comment was read by the father.
+  await expect(diary.locator('.nd-diary-message')).toHaveText([
+    'You: Avui ha menjat molt bé',
+    'Marc (Parent): Gràcies! Demà portem bolquers',
+  ]);
+  await expect(diary.locator('.nd-lastview-row')).toContainText(['Marc']);
+  await diary.locator('.nd-diary-message').first().click();
+  await expect(teacher.locator('.nd-diary-reader')).toContainText(['Marc']);
+  expect(teacherAlerts.filter((a) => /problem/i.test(a))).toEqual([]);
+});

@@ -15,24 +15,16 @@ function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** The rules, with the write of a child's day the diary's rules give the school's staff. */
-function rulesWithDiaryWrites() {
-  const rules = JSON.parse(fs.readFileSync('database.rules.json', 'utf8'));
-  const diary = rules.rules.diary.$childId;
-  diary['.write'] ??= diary['.read'].replace(
-    /root\.child\('child\/' \+ \$childId \+ '\/parents\/' \+ auth\.uid\)\.exists\(\) \|\| /,
-    '',
-  );
-  return rules;
-}
-
 export async function run() {
   const families = Number(process.env.BENCH_DIARY_FAMILIES ?? 100);
   const rounds = Number(process.env.BENCH_DIARY_ROUNDS ?? 5);
   const { startFanoutSchool } = await loadModule('server/test/fanout-world.ts');
   const { TestClient } = await loadModule('server/test/client.ts');
   progress(`${families} families on open connections, listening on their child's day`);
-  const school = await startFanoutSchool(families, rulesWithDiaryWrites());
+  const school = await startFanoutSchool(
+    families,
+    JSON.parse(fs.readFileSync('database.rules.json', 'utf8')),
+  );
   const staff = await TestClient.connect(school.server.url);
   const toListener = [];
   const toPush = [];

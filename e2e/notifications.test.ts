@@ -1,38 +1,29 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { Json } from '../common/db/value';
 import { TestClient } from '../server/test/client';
 import { es } from '../app/lng/es';
 import { FIXTURE_IDS, startFixtureServer, type FixtureServer } from './support/fixture';
 
-// A child's day told to the family, on the real server with the shared fixture: the family's page
-// is open when the teacher saves Laia's day; the push arrives in front and asks to go to the
-// notifications; the centre lists the notice, marks it seen (the badge down) and a tap marks it read.
-const now = new Date();
-const two = (n: number) => String(n).padStart(2, '0');
-const dayKey = `${two(now.getDate())}${two(now.getMonth() + 1)}${two(now.getFullYear() % 100)}`;
+// A child's day told to the family, on the real server with the shared fixture, in two pages at
+// once: the family's page is open when the teacher fills and saves Laia's day; the push arrives in
+// front and asks to go to the notifications; the centre lists the notice and marks it seen (the
+// badge down); a tap opens that day with the changed cards highlighted and stores the notice read.
 const { children, classrooms } = FIXTURE_IDS;
 
 let school: FixtureServer;
-let rulesDir: string;
 
 test.beforeAll(async () => {
-  // The diary's own write rules come with the diary screen; until then the road grants the
-  // classroom's staff the write of a day that those rules give them.
-  const rules = JSON.parse(fs.readFileSync('database.rules.json', 'utf8')) as {
-    rules: Record<string, Record<string, Record<string, string>>>;
-  };
-  const diary = rules.rules['diary']['$childId'];
-  diary['.write'] ??= diary['.read'].replace(
-    /root\.child\('child\/' \+ \$childId \+ '\/parents\/' \+ auth\.uid\)\.exists\(\) \|\| /,
-    '',
-  );
-  rulesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-rules-'));
-  const rulesFile = path.join(rulesDir, 'database.rules.json');
-  fs.writeFileSync(rulesFile, JSON.stringify(rules));
-  school = await startFixtureServer({ NIDORA_RULES_FILE: rulesFile }, (people): Record<string, Json> => ({
+  school = await startFixtureServer({}, (people): Record<string, Json> => ({
+    // What opens Laia's day for the teacher.
+    'notifications/t-n1': {
+      receiverId: people.teacher.uid,
+      date: Date.now() - 60_000,
+      text: 'observation',
+      page: 'diary',
+      extra: { classroomId: classrooms.ocells, child: { id: children.laia, name: 'Laia Puig' } },
+      isReaded: false,
+      isAck: false,
+    },
     // A notice of yesterday the father has not seen yet.
     'notifications/n0': {
       receiverId: people.father.uid,
@@ -48,11 +39,10 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await school?.stop();
-  if (rulesDir) fs.rmSync(rulesDir, { recursive: true, force: true });
 });
 
 /** A socket signed in as the person, as their app's connection is. */
-async function connection(person: 'teacher' | 'father'): Promise<TestClient> {
+async function connection(person: 'father'): Promise<TestClient> {
   const { email, password } = school.people[person];
   const response = await fetch(school.url + '/auth/signin', {
     method: 'POST',
@@ -80,7 +70,7 @@ async function title(page: Page): Promise<string> {
   return page.evaluate(() => document.title);
 }
 
-test("a teacher saves Laia's day; the family's open page is told, and the centre lists it, seen then read", async ({
+test("a teacher saves Laia's day; the family's open page is told, the centre lists it, and it opens the day highlighted", async ({
   browser,
 }) => {
   const page = await (await browser.newContext({ locale: 'es-ES' })).newPage();
@@ -100,18 +90,18 @@ test("a teacher saves Laia's day; the family's open page is told, and the centre
   await expect.poll(() => registered(father, school.people.father.uid)).toBe(true);
   father.close();
 
-  const teacher = await connection('teacher');
-  const saved = await teacher.request({
-    t: 'set',
-    path: `diary/${children.laia}/${dayKey}`,
-    value: {
-      classroomId: classrooms.ocells,
-      meals: { lunch: { first: 'all', second: 'half' } },
-      rest: { nap: { from: '13:00', to: '14:30' } },
-    },
-  });
-  teacher.close();
-  expect(saved.t).toBe('ok');
+  // The teacher, on her own page, fills Laia's meals and sleep and saves the day.
+  const teacher = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await school.signIn(teacher, 'teacher');
+  await teacher.goto(school.url + '/app/home');
+  await teacher.locator('.nd-home-notice').click();
+  const editor = teacher.locator('nd-diary');
+  await expect(editor.locator('nd-screen-header ion-title')).toHaveText('Laia Puig');
+  await editor.locator('[data-answer="meals/lunch/quite"]').click();
+  await editor.locator('ion-checkbox[data-field="rest/morning"]').click();
+  await editor.locator('select[data-field="rest/morning/time"]').selectOption('1:30h');
+  await editor.locator('.nd-diary-save').click();
+  await expect(teacher.locator('ion-toast')).toContainText('Information saved successfully');
 
   // In front: the push asks to go to the notifications, and "Yes" opens the centre.
   await expect.poll(() => dialogs).toEqual([es['notifications_goToPageNotifications']]);
@@ -128,9 +118,13 @@ test("a teacher saves Laia's day; the family's open page is told, and the centre
   // Entering marked both seen: the badge is down.
   await expect.poll(() => title(page)).not.toMatch(/^\(\d+\) /);
 
+  // Opening it lands on that day, its changed cards highlighted and the others not.
   await newest.click();
-  await expect(newest).not.toHaveClass(/nd-unread/);
-  await expect(rows.nth(1)).toHaveClass(/nd-unread/);
+  const day = page.locator('nd-diary');
+  await expect(page).toHaveURL(/\/app\/diary/);
+  for (const card of ['meals', 'rest'])
+    await expect(day.locator(`.nd-card-${card}`), card).toHaveClass(/nd-highlight/);
+  await expect(day.locator('.nd-card-dailyActivity')).not.toHaveClass(/nd-highlight/);
   // Stored so: both seen, the newest read, as the father's own connection reads them.
   const again = await connection('father');
   const stored = await again.request({
@@ -148,7 +142,7 @@ test("a teacher saves Laia's day; the family's open page is told, and the centre
   ]);
   expect(notices.find((n) => n['text'] === 'diaryFilled')!['extra']).toMatchObject({
     child: children.laia,
-    day: dayKey,
+    day: expect.stringMatching(/^\d{6}$/),
     changes: expect.arrayContaining(['meals', 'rest']),
   });
 });

@@ -79,7 +79,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '/server/(?!functions/(context|operations|signup-codes|school-created)$)',
+              regex: '/server/(?!functions/(context|operations|signup-codes|school-created|register-device)$)',
               message: 'Only the pure trusted operations run in the app tests.',
             },
           ],

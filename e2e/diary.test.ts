@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Json } from '../common/db/value';
+import { en } from '../app/lng/en';
 import { FIXTURE_IDS, startFixtureServer, type FixtureServer } from './support/fixture';
 
 // The diary's main road on the real server with the shared fixture, in two pages at once: the
@@ -33,7 +34,9 @@ async function home(page: Page, person: 'teacher' | 'father'): Promise<string[]>
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
-    void dialog.accept();
+    // A push arriving with the page open asks to go to the notifications: "No" keeps the day.
+    if (dialog.message() === en['notifications_goToPageNotifications']) void dialog.dismiss();
+    else void dialog.accept();
   });
   await school.signIn(page, person);
   await page.goto(school.url + '/app/home');

@@ -94,7 +94,7 @@ const TABLE = {
   health: { url: '/health', page: 'health/health', controller: 'HealthCtrl', auth: true, leftmenu: true, analyticsName: 'Health' },
   internalChat: { url: '/internal-chat', page: 'internal-chat/internal-chat', controller: 'InternalChatCtrl', auth: true, leftmenu: true, analyticsName: 'Internal Chat', params: { chat: false } },
   internalChatDetail: { url: '/internal-chat/detail/:key', page: 'internal-chat/detail/detail', controller: 'InternalChatDetailCtrl', auth: true, leftmenu: true, analyticsName: 'Internal Chat Detail' },
-  notifications: { url: '/notifications', page: 'notifications/notifications', controller: 'NotificationsCtrl', auth: true, leftmenu: true, analyticsName: 'Notifications', buttons: { removeButton: { value: true, type: 'user' } } },
+  notifications: { url: '/notifications', page: 'notifications/notifications', controller: 'NotificationsCtrl', auth: true, leftmenu: true, analyticsName: 'Notifications', buttons: { removeButton: { value: true, type: 'user' } }, load: () => import('../components/notifications/notifications.ctrl').then((m) => m.NotificationsCtrl) },
   adminSuggestions: { url: '/adminProfiles/suggestions', page: 'admin-profiles/suggestions/suggestions', controller: 'AdminSuggestionsCtrl', auth: true, leftmenu: true },
   adminTeachers: { url: '/adminProfiles/teachers', page: 'admin-profiles/teachers/teachers', controller: 'AdminTeachersCtrl', auth: true, leftmenu: true , load: () => import('../components/admin-teachers/admin-teachers.ctrl').then((m) => m.AdminTeachersCtrl) },
   selectClassroom: { url: '/adminProfiles/selectClassroom', page: 'admin-profiles/select-classroom/select-classroom', controller: 'SelectClassroomCtrl', auth: true, leftmenu: true, params: { nextPage: false }, fresh: true },

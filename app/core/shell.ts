@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { BACKEND } from '../platform/backend/ports';
 import { Clock } from './clock';
 import { AppDialogs } from './dialogs';
 import { shortDateLabel } from './date-label';
@@ -28,7 +27,6 @@ export class Shell {
   private readonly nav = inject(Nav);
   private readonly translate = inject(TranslateService);
   private readonly clock = inject(Clock);
-  private readonly backend = inject(BACKEND);
   private readonly menu = inject(MenuController);
   private readonly log = inject(LogService);
   private overlayTimer: ReturnType<typeof setTimeout> | undefined;
@@ -116,8 +114,8 @@ export class Shell {
    * `logout` true, unless the sign-in or sign-up screen is already showing.
    */
   noLogin(): void {
-    void this.backend.messaging
-      .setBadge(0)
+    void Promise.resolve()
+      .then(() => this.device.push?.setBadgeNumber(0))
       .catch((error: unknown) => this.log.warn('removeBadgeNumber failed', error));
     this.nav.clearHistory();
     this.hide();

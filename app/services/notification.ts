@@ -7,7 +7,7 @@ import { TranslateService } from '../core/translate';
 import { Live, LiveList, LiveRecord, loadedOrReject } from '../platform/backend';
 import { keyOf } from '../platform/backend/trusted';
 import { BACKEND } from '../platform/backend/ports';
-import { isOpenableUrl } from '../platform/device/device';
+import { DEVICE, isOpenableUrl } from '../platform/device/device';
 import { DeviceStorage } from './localStorage';
 import { SelectionChain } from './selection';
 import { UserLoader } from './user-loader';
@@ -73,10 +73,10 @@ export function availabilityOf(record: Rec | undefined, today: Date): string {
   return day['allDay'] === true ? 'allDay' : `${day['from']} - ${day['to']}`;
 }
 
-/** The app-icon badge: the count of unacknowledged notices. */
+/** The app-icon badge: the count of unacknowledged notices; nothing without the messaging plugin. */
 @Injectable({ providedIn: 'root' })
 export class BadgeNumberFactory {
-  private readonly backend = inject(BACKEND);
+  private readonly device = inject(DEVICE);
   private readonly state = inject(AppState);
   private readonly log = inject(LogService);
 
@@ -84,16 +84,19 @@ export class BadgeNumberFactory {
   setBadgeNumber(): Promise<void> {
     const list = this.state.notifications();
     if (!list) return Promise.resolve();
-    const count = list.items().filter(isUnacknowledged).length;
-    return this.backend.messaging
-      .setBadge(count)
-      .catch((error: unknown) => this.log.warn('setBadgeNumber failed', error));
+    return this.set(list.items().filter(isUnacknowledged).length, 'setBadgeNumber');
   }
 
   removeBadgeNumber(): Promise<void> {
-    return this.backend.messaging
-      .setBadge(0)
-      .catch((error: unknown) => this.log.warn('removeBadgeNumber failed', error));
+    return this.set(0, 'removeBadgeNumber');
+  }
+
+  private set(count: number, what: string): Promise<void> {
+    const plugin = this.device.push;
+    if (!plugin) return Promise.resolve();
+    return Promise.resolve()
+      .then(() => plugin.setBadgeNumber(count))
+      .catch((error: unknown) => this.log.warn(`${what} failed`, error));
   }
 }
 

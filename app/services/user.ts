@@ -1,9 +1,9 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import { configuration, Configuration } from '../core/configuration';
 import { AppDialogs } from '../core/dialogs';
 import { LogService } from '../core/log';
 import { TranslateService } from '../core/translate';
-import { AppState } from '../core/app-state';
+import { AppState, fieldsOf } from '../core/app-state';
 import { TRUSTED, type CodeMatch } from '../../common/trusted';
 import { Live, LiveList, LiveRecord } from '../platform/backend/live';
 import { BACKEND, BackendError, Json, QuerySpec } from '../platform/backend/ports';
@@ -13,6 +13,8 @@ import { CommonFactory } from './common';
 import { DeviceStorage } from './localStorage';
 import { differenceHourLessThan } from '../core/dates';
 import { NidoraUtils } from './utils';
+// Asked for at sign-out only: the push service itself registers through this one.
+import { FirebasePluginFactory } from './firebasePlugin';
 
 /** Texts whose presence in a new family account's e-mail marks it as possibly a school's (case-sensitive). */
 export const SCHOOL_MARKETING_KEYWORDS: readonly string[] = [
@@ -36,6 +38,21 @@ export const SCHOOL_MARKETING_KEYWORDS: readonly string[] = [
   'jardi',
   '@eb',
 ];
+
+/** How long the sign-out waits for the device to leave the user (topics and record). */
+export const SIGN_OUT_DEVICE_WAIT_MS = 5_000;
+
+/** The fields of a device record that describe the device rather than whose it is. */
+const DEVICE_DESCRIPTIVE = new Set([
+  'deviceModel',
+  'deviceUuid',
+  'deviceVersion',
+  'language',
+  'platform',
+  'registrationId',
+  'permissionGranted',
+  'date',
+]);
 
 /** How long a version report stands for the same user, device and version. */
 export const VERSION_REPORT_HOURS = 36;
@@ -74,6 +91,7 @@ export class UserFactory {
   private readonly utils = inject(NidoraUtils);
   private readonly log = inject(LogService);
   private readonly live = inject(Live);
+  private readonly injector = inject(Injector);
 
   /** The store pages the update prompt opens. */
   stores: Configuration['stores'] = configuration.stores;
@@ -169,13 +187,18 @@ export class UserFactory {
     return matches;
   }
 
-  /** Forgets the stored sign-in (a failure there is ignored), then signs out. */
+  /**
+   * Forgets the stored sign-in (a failure there is ignored), takes the
+   * device off the user (its topics and its record) while the session still
+   * allows it, then signs out.
+   */
   async logout(): Promise<void> {
     try {
       await this.device.secureStore?.remove('login');
     } catch {
       // nothing to forget, or the store refused: signing out goes on
     }
+    await this.leaveDevice();
     await this.backend.auth.signOut();
   }
 
@@ -338,13 +361,165 @@ export class UserFactory {
     this.dialogs.openLink(platform === 'ios' ? this.stores.ios : this.stores.android, '_system');
   }
 
+  // ---- Device registration --------------------------------------------------
+
   /**
-   * The check of this account's device registration records, on one call in
-   * nine unless forced. The records come from the push registration, which
-   * this device does not make (it has no messaging plugin), so there is
-   * nothing to check yet.
+   * Registers this device for pushes with its token and the permission flag:
+   * the backend's trusted operation writes the device's record (with the
+   * role markers of the user's children, or classrooms and school) and its
+   * two documents, for the user the sign-in names. Resolves with the topics
+   * the device is to follow ("child_<id>" per child of a family member, none
+   * for staff); rejects when the device has no id or the backend refuses.
    */
-  checkRegistrationsId(force = false): void {
-    if (!force && Math.floor(this.utils.random() * 9) + 1 !== 1) return;
+  async saveRegistrationId(token: string, permissionGranted: boolean): Promise<string[]> {
+    const info = this.deviceInfo();
+    if (!info) throw new BackendError('failed-precondition', 'the device has no id');
+    try {
+      const answer = await callTrusted(this.backend, TRUSTED.registerDevice, {
+        token,
+        permissionGranted: permissionGranted === true,
+        deviceUuid: info.uuid,
+        deviceModel: String(info.model ?? ''),
+        deviceVersion: String(info.version ?? ''),
+        platform: String(this.device.platform).toLowerCase(),
+        language: this.translate.lang(),
+      });
+      return Array.isArray(answer?.topics) ? answer.topics.filter((t) => typeof t === 'string') : [];
+    } catch (error) {
+      void this.common.saveLog({
+        user: this.uid() ?? null,
+        error: 'failed save regId' + JSON.stringify(String(error)),
+        date: JSON.stringify(this.utils.now()),
+      });
+      throw error;
+    }
+  }
+
+  /**
+   * On one call in nine (every call when forced), removes this user's device
+   * records whose user, school or role markers are no longer those the user
+   * has now (a child moved, a classroom taken away), whichever device they
+   * belong to. The check runs in the background; false when the draw skips it.
+   */
+  checkRegistrationsId(forceCheck = false): false | void {
+    if (!forceCheck && Math.floor(this.utils.random() * 9) + 1 !== 1) return false;
+    void this.removeStaleRegistrations().catch((error: unknown) =>
+      this.log.warn('the device records were not checked', error),
+    );
+  }
+
+  /** The check itself; resolves once the stale records' removals are asked for. */
+  async removeStaleRegistrations(): Promise<void> {
+    const uid = this.uid();
+    if (!uid) return;
+    const expected = await this.expectedMarkers();
+    // Without the user's links loaded, every record would look stale.
+    if (!expected) return;
+    const records = await this.db.getEntries('registrationDevices', {
+      orderBy: { by: 'child', path: 'userId' },
+      equalTo: { value: uid },
+    });
+    for (const [key, record] of records) {
+      if (!record || typeof record !== 'object' || Array.isArray(record)) continue;
+      const stale = Object.entries(record).some(
+        ([field, value]) =>
+          !field.includes('$') && !DEVICE_DESCRIPTIVE.has(field) && expected[field] !== value,
+      );
+      if (stale)
+        this.db
+          .remove('registrationDevices/' + key)
+          .catch((error: unknown) => this.log.warn('a stale device record was not removed', error));
+    }
+  }
+
+  /**
+   * What a device record of the user holds now besides its descriptive
+   * fields: `userId`, the role markers and, for staff, `school`. False while
+   * the links it is made of have not loaded.
+   */
+  private async expectedMarkers(): Promise<Record<string, Json> | false> {
+    const user = fieldsOf(this.state.allUserInfo());
+    if (!user || typeof user['id'] !== 'string') return false;
+    const expected: Record<string, Json> = { userId: user['id'] };
+    const put = (key: unknown, value: string) => {
+      if (typeof key === 'string' && key !== '' && expected[key] === undefined) expected[key] = value;
+    };
+    if (user['type'] === 'user') {
+      const children = this.state.allUserChilds();
+      if (!children) return false;
+      const linked = user['childs'] && typeof user['childs'] === 'object' ? Object.keys(user['childs']) : [];
+      if (linked.some((id) => !(id in children))) return false;
+      for (const [id, record] of Object.entries(children)) {
+        const loaded = record && typeof record['$loaded'] === 'function' ? record['$loaded'] : null;
+        if (loaded) await (loaded as () => Promise<unknown>).call(record);
+        const child = fieldsOf(record);
+        // Entries that are not child records are skipped.
+        if (!child || typeof child['school'] !== 'string') continue;
+        put(id, 'child');
+        put(child['classroomId'], `${user['type']}_classroom`);
+        put(child['school'], `${user['type']}_school`);
+      }
+      return expected;
+    }
+    const classrooms = this.state.parsedClassroomAccess();
+    const school = user['school'];
+    if (!classrooms || typeof school !== 'string' || school === '') return false;
+    for (const classroom of classrooms) put(classroom.id, 'teacher_classroom');
+    put(school, 'teacher_school');
+    expected['school'] = school;
+    return expected;
+  }
+
+  /**
+   * Removes this device's record and its document for the signed-in user,
+   * and stops its token receiving the user's pushes (the backend's trusted
+   * operation). Nothing without the messaging plugin; never rejects, and
+   * its outcome is only logged.
+   */
+  async removeRegistrationId(): Promise<void> {
+    const plugin = this.device.push;
+    const info = this.deviceInfo();
+    if (!plugin || !info || !this.uid()) return;
+    const token = this.injector.get(FirebasePluginFactory).currentToken();
+    try {
+      const { removed } = await callTrusted(this.backend, TRUSTED.removeDevice, {
+        deviceUuid: info.uuid,
+        ...(token ? { token } : {}),
+      });
+      this.log.log('device records removed', removed);
+    } catch (error) {
+      this.log.warn('the device record was not removed', error);
+    }
+  }
+
+  /**
+   * Before the session ends: the device stops following the user's topics
+   * and its record goes, each as far as it can within a few seconds (offline,
+   * the next user's registration of the device replaces what is left).
+   */
+  private async leaveDevice(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_DEVICE_WAIT_MS)));
+    const leave = (async () => {
+      await this.injector.get(FirebasePluginFactory).dropTopics();
+      await this.removeRegistrationId();
+    })().catch((error: unknown) => this.log.warn('the device was not left', error));
+    await Promise.race([leave, limit]);
+    clearTimeout(timer);
+  }
+
+  private deviceInfo(): { uuid: string; model?: string; version?: string } | null {
+    try {
+      const info = this.device.deviceInfo?.info();
+      return info && typeof info.uuid === 'string' && info.uuid !== '' ? info : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private uid(): string | undefined {
+    const user = this.state.allUserInfo();
+    const id = user ? user['id'] : undefined;
+    return typeof id === 'string' && id !== '' ? id : this.backend.auth.currentUser()?.uid;
   }
 }

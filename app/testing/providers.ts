@@ -4,6 +4,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DEVICE } from '../platform/device/device';
 import { RecordingDevice, RecordingOptions } from '../platform/device/recording';
+import { createWebPush } from '../platform/device/web-push';
 import { BACKEND } from '../platform/backend/ports';
 import {
   createMemoryBackend,
@@ -12,7 +13,11 @@ import {
   MemoryBackendOptions,
 } from '../platform/backend/memory';
 
-/** Configures the test module with the recording device and the in-process backend; returns the device. */
+/**
+ * Configures the test module with the recording device and the in-process
+ * backend; returns the device, whose messaging plugin is the web form over
+ * that backend (pushes the test delivers, its badge, its analytics).
+ */
 export function setUpApp(
   options: RecordingOptions & { backend?: MemoryBackend | MemoryBackendOptions } = {},
 ): RecordingDevice {
@@ -21,6 +26,7 @@ export function setUpApp(
     options.backend && 'database' in options.backend
       ? options.backend
       : createMemoryBackend(options.backend ?? {});
+  device.pushPlugin = createWebPush(backend, { title: 'Nidora' });
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { MediaFacility } from './media';
+import type { PushFacility } from './push';
 
 /**
  * The phone's native facilities, each optional: a facility that is missing on
@@ -105,6 +106,14 @@ export interface KeyboardFacility {
   close?(): void;
 }
 
+/** Android's battery optimisation, which may hold back push messages. */
+export interface PowerSavingFacility {
+  /** Whether the app is exempt from battery optimisation. */
+  isExempt(): Promise<boolean>;
+  /** Asks the system to exempt the app (the person confirms in the system's settings). */
+  requestExemption(): Promise<void>;
+}
+
 export interface Device {
   /** True inside the phone app, where a native bridge exists. */
   readonly native: boolean;
@@ -128,6 +137,10 @@ export interface Device {
   readonly webView?: WebViewFacility;
   /** Photo library, camera, files, compression, saving, sharing and document preview. */
   readonly media?: MediaFacility;
+  /** Battery optimisation (Android). */
+  readonly powerSaving?: PowerSavingFacility;
+  /** Push messages, topics, the app-icon badge and analytics (the messaging plugin). */
+  readonly push?: PushFacility;
 }
 
 export const DEVICE = new InjectionToken<Device>('nidora.device');

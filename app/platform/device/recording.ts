@@ -1,5 +1,6 @@
 import { ConnectionType, Device, DeviceInfo, isOpenableUrl, KeyValueFacility, LinkTarget } from './device';
 import { RecordingMedia } from './recording-media';
+import type { PushFacility } from './push';
 
 /** One thing the app asked of the device, in the order asked. */
 export type DeviceCall =
@@ -12,7 +13,8 @@ export type DeviceCall =
   | { kind: 'clipboard'; text: string }
   | { kind: 'statusBar'; color: string }
   | { kind: 'keyboard'; what: 'accessoryBar' | 'scroll' | 'close'; value: boolean }
-  | { kind: 'exit' };
+  | { kind: 'exit' }
+  | { kind: 'batteryExemption' };
 
 export interface RecordingOptions {
   native?: boolean;
@@ -64,6 +66,15 @@ export class RecordingDevice implements Device {
   readonly secure = new Map<string, string>();
   /** The media facilities: picks, compression, saves, shares and previews. */
   readonly mediaDouble = new RecordingMedia();
+  /**
+   * The messaging plugin, once the test kit has attached one (the web form
+   * over the test's backend); a test may replace any of its operations.
+   */
+  pushPlugin: PushFacility | undefined;
+  /** Whether the app is exempt from battery optimisation (an Error: the query fails). */
+  batteryExempt: boolean | Error = false;
+  /** Whether the system grants the exemption when asked (an Error: the request fails). */
+  grantsBatteryExemption: true | Error = true;
 
   constructor(options: RecordingOptions = {}) {
     this.native = options.native ?? true;
@@ -236,6 +247,24 @@ export class RecordingDevice implements Device {
 
   get media() {
     return this.has('media', this.mediaDouble);
+  }
+
+  get powerSaving() {
+    return this.has('powerSaving', {
+      isExempt: async () => {
+        if (this.batteryExempt instanceof Error) throw this.batteryExempt;
+        return this.batteryExempt;
+      },
+      requestExemption: async () => {
+        this.calls.push({ kind: 'batteryExemption' });
+        if (this.grantsBatteryExemption instanceof Error) throw this.grantsBatteryExemption;
+        this.batteryExempt = true;
+      },
+    });
+  }
+
+  get push() {
+    return this.pushPlugin && this.has('push', this.pushPlugin);
   }
 
   get webView() {

@@ -4,6 +4,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Device, DeviceInfo, isOpenableUrl, KeyValueFacility, LinkTarget } from './device';
 import { createWebMedia } from './web-media';
+import { createWebPush } from './web-push';
+import { BACKEND } from '../backend/ports';
 
 declare const NIDORA_APP_VERSION: string;
 
@@ -102,7 +104,8 @@ export function browserDeviceInfo(
  * can honestly do (toasts and the loading overlay through the screen toolkit,
  * opening links, the clipboard, the online state, the build's version, web
  * storage, the device information a browser gives and its user agent) is
- * here. A browser has no secure store, so nothing secret is ever kept.
+ * here, with the messaging plugin's web form (pushes over the app's open
+ * connection to its server). A browser has no secure store, so nothing secret is ever kept.
  */
 export function createWebDevice(): Device {
   const toasts = inject(ToastController);
@@ -176,6 +179,7 @@ export function createWebDevice(): Device {
       language: () => navigator.language ?? '',
     },
     media: createWebMedia(),
+    push: createWebPush(inject(BACKEND)),
     ...(storage ? { keyValue: storage } : {}),
   };
 }

@@ -131,6 +131,7 @@ const appSettingNames: Record<string, string> = {
   NIDORA_PRIVACY_URL: 'privacyPolicyUrl',
   NIDORA_TERMS_URL: 'termsAndConditionsUrl',
   NIDORA_BACKEND: 'backend',
+  NIDORA_POLL: 'poll',
 };
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): ServerConfig {

@@ -20,6 +20,8 @@ export interface Configuration {
   };
   url: { schoolCreated: string; exportAttendanceExcel: string; exportHealthExcel: string };
   help_links: { privacyPolicy: string; termsAndConditions: string };
+  /** The satisfaction poll running now ("" when none runs). */
+  poll: string;
 }
 
 function functionsAddress(settings: DeploymentSettings, path: string): string {
@@ -48,6 +50,7 @@ export function buildConfiguration(settings: DeploymentSettings, testMode: boole
       privacyPolicy: absoluteUrl(settings.privacyPolicyUrl),
       termsAndConditions: absoluteUrl(settings.termsAndConditionsUrl),
     },
+    poll: settings.poll.trim(),
   };
 }
 

@@ -13,6 +13,8 @@ export interface DeploymentSettings {
   termsAndConditionsUrl: string;
   /** Which backend adapter the app uses. */
   backend: 'local' | 'firebase';
+  /** The name of the satisfaction poll running now; empty: none runs. */
+  poll: string;
 }
 
 export const defaultSettings: DeploymentSettings = {
@@ -22,6 +24,7 @@ export const defaultSettings: DeploymentSettings = {
   privacyPolicyUrl: '/app/help/privacyPolicy',
   termsAndConditionsUrl: '/app/help/termsAndConditions',
   backend: 'local',
+  poll: '',
 };
 
 /** Reads the settings block of the page; a missing or broken block gives the defaults. */

@@ -772,4 +772,12 @@ export const en = {
   verify_done: 'I have verified it',
   verify_sent: 'We have sent the mail to {{email}}',
   verify_notYet: 'The address is not verified yet. Open the mail we sent you and follow its link.',
+
+  // First steps, suggestion phrases and the poll
+  firstSteps_tooManySchools:
+    'This account has already created all the schools it may create. If you need another one, write to us from Help.',
+  firstSteps_resume:
+    'The school {{name}} is already created. Press "Send" to finish what is missing, or go home.',
+  firstSteps_goHome: 'Go to home',
+  suggestions_empty: 'No phrases yet. Write one and press "Add".',
 } satisfies Record<LngKey, string>;

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { AppState, Rec, fieldsOf } from '../core/app-state';
 import { LogService } from '../core/log';
 import { Live, LiveRecord } from '../platform/backend/live';
@@ -170,5 +170,27 @@ export class DiaryFactory {
 
   private checkSettings(name: string, requestedType: number, classroomId: string): boolean {
     return showsCard(fieldsOf(this.state.settings()), name, requestedType, classroomId);
+  }
+
+  // ---- the suggestion dictionary ------------------------------------------------
+
+  /**
+   * The school's suggestion phrases, the live record `diaryDictionary/<school
+   * of the signed-in user>` ({category: {key: phrase}}), once loaded (a school
+   * without phrases loads empty). Rejects without a reason when it cannot be
+   * loaded.
+   */
+  async getDictionary(destroyRef?: DestroyRef): Promise<LiveRecord> {
+    const user = fieldsOf(this.state.allUserInfo());
+    let record: LiveRecord;
+    try {
+      record = this.live.record(
+        'diaryDictionary/' + keyOf(user ? user['school'] : undefined, 'school id'),
+        destroyRef,
+      );
+    } catch (error) {
+      return this.log.failed('getDictionary')(error);
+    }
+    return loadedOrReject(record);
   }
 }

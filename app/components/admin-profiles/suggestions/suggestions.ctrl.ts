@@ -200,8 +200,8 @@ export class AdminSuggestionsCtrl {
     if (!phrase) return this.dialogs.alert(this.translate.instant('fillFields'));
     const record = await this.dictionaries[kind].loaded;
     if (!record) return this.shell.showToast('serverError');
-    const created = !isMap(record[category]);
-    const phrases: Phrases = created ? {} : { ...(record[category] as Phrases) };
+    const before = record[category];
+    const phrases: Phrases = isMap(before) ? { ...before } : {};
     const key = nextPhraseKey(phrases);
     phrases[key] = phrase;
     record[category] = phrases;
@@ -211,34 +211,32 @@ export class AdminSuggestionsCtrl {
       this.setTyped(category, '');
     } catch {
       this.shell.showToast('serverError');
-      const now = record[category];
-      if (isMap(now)) {
-        const { [key]: _dropped, ...rest } = now;
-        void _dropped;
-        if (created && Object.keys(rest).length === 0) delete record[category];
-        else record[category] = rest;
-      }
-      this.edits.update((n) => n + 1);
+      this.restore(record, category, before);
     }
   }
 
   async remove(kind: DictionaryKind, category: string, key: string): Promise<void> {
     const record = await this.dictionaries[kind].loaded;
     if (!record || !isMap(record[category])) return;
-    const phrases = { ...(record[category] as Phrases) };
-    if (!Object.hasOwn(phrases, key)) return;
-    const phrase = phrases[key];
-    delete phrases[key];
+    const before = record[category] as Phrases;
+    if (!Object.hasOwn(before, key)) return;
+    const { [key]: _removed, ...phrases } = before;
+    void _removed;
     record[category] = phrases;
     this.edits.update((n) => n + 1);
     try {
       await this.save(record);
     } catch {
       this.shell.showToast('serverError');
-      const now = isMap(record[category]) ? (record[category] as Phrases) : {};
-      record[category] = { ...now, [key]: phrase };
-      this.edits.update((n) => n + 1);
+      this.restore(record, category, before);
     }
+  }
+
+  /** The screen's copy of a category as it was before a change whose save was refused. */
+  private restore(record: Phrases, category: string, before: unknown): void {
+    if (before === undefined) delete record[category];
+    else record[category] = before;
+    this.edits.update((n) => n + 1);
   }
 
   private save(record: Phrases): Promise<void> {

@@ -73,4 +73,23 @@ describe('deployment settings', () => {
     expect(url.exportHealthExcel).toBe('https://fn.example/tsindex-exportExcelHealth');
     expect(buildConfiguration(defaultSettings, false).url.schoolCreated).toBe('/tsindex-createSchool');
   });
+
+  it('lists the tutorials whose address is set, by position, and only web addresses', () => {
+    const { help } = buildConfiguration(
+      {
+        ...defaultSettings,
+        tutorialUrls: 'https://v.example/1, javascript:alert(1) ,https://v.example/3 - /v/5',
+      },
+      false,
+    );
+    expect(help.tutorials).toEqual([
+      { name: 'Primeros Pasos Nidora', url: 'https://v.example/1' },
+      { name: 'Ayuda Nidora', url: 'https://v.example/3' },
+    ]);
+    expect(buildConfiguration(defaultSettings, false).help).toEqual({
+      supportPhone: '',
+      tutorials: [],
+      website: '',
+    });
+  });
 });

@@ -1,4 +1,5 @@
 import { TRUSTED } from '../../common/trusted';
+import { isOpenableUrl } from '../platform/device/device';
 import { absoluteUrl, DeploymentSettings, readDeploymentSettings } from './settings';
 
 declare const NIDORA_TEST_MODE: boolean | undefined;
@@ -20,8 +21,39 @@ export interface Configuration {
   };
   url: { schoolCreated: string; exportAttendanceExcel: string; exportHealthExcel: string };
   help_links: { privacyPolicy: string; termsAndConditions: string };
+  /** What the help screen offers besides: the support number, the tutorial videos, the maker's website. */
+  help: { supportPhone: string; tutorials: Tutorial[]; website: string };
   /** The satisfaction poll running now ("" when none runs). */
   poll: string;
+}
+
+/** A tutorial video: its name as listed and its address. */
+export interface Tutorial {
+  name: string;
+  url: string;
+}
+
+/** The tutorial videos, in their order; their names read the same in every language. */
+export const TUTORIAL_NAMES: readonly string[] = [
+  'Primeros Pasos Nidora',
+  'Inicio y Agenda Nidora',
+  'Ayuda Nidora',
+  'Fotos Nidora',
+  'Comunicaciones Nidora',
+  'Mi Escuela Nidora',
+  'Salud Nidora',
+];
+
+/**
+ * The tutorials whose address is set, each with its name by position: the
+ * setting lists absolute http(s) addresses in the list's order, "-" for one
+ * that has none.
+ */
+export function tutorialsOf(urls: string): Tutorial[] {
+  const addresses = urls.split(/[\s,]+/).filter((address) => address !== '');
+  return TUTORIAL_NAMES.map((name, i) => ({ name, url: addresses[i] ?? '' })).filter((tutorial) =>
+    isOpenableUrl(tutorial.url),
+  );
 }
 
 function functionsAddress(settings: DeploymentSettings, path: string): string {
@@ -49,6 +81,11 @@ export function buildConfiguration(settings: DeploymentSettings, testMode: boole
     help_links: {
       privacyPolicy: absoluteUrl(settings.privacyPolicyUrl),
       termsAndConditions: absoluteUrl(settings.termsAndConditionsUrl),
+    },
+    help: {
+      supportPhone: settings.supportPhone.trim(),
+      tutorials: tutorialsOf(settings.tutorialUrls),
+      website: settings.websiteUrl.trim() === '' ? '' : absoluteUrl(settings.websiteUrl.trim()),
     },
     poll: settings.poll.trim(),
   };

@@ -13,6 +13,12 @@ export interface DeploymentSettings {
   termsAndConditionsUrl: string;
   /** Which backend adapter the app uses. */
   backend: 'local' | 'firebase';
+  /** The support phone number a principal calls from the help screen; empty: no call entry. */
+  supportPhone: string;
+  /** The tutorial videos' addresses, in the list's order, separated by blanks or commas. */
+  tutorialUrls: string;
+  /** The maker's website; empty: the address of the translation tables. */
+  websiteUrl: string;
   /** The name of the satisfaction poll running now; empty: none runs. */
   poll: string;
 }
@@ -24,6 +30,9 @@ export const defaultSettings: DeploymentSettings = {
   privacyPolicyUrl: '/app/help/privacyPolicy',
   termsAndConditionsUrl: '/app/help/termsAndConditions',
   backend: 'local',
+  supportPhone: '',
+  tutorialUrls: '',
+  websiteUrl: '',
   poll: '',
 };
 

@@ -23,6 +23,43 @@ async function setUp(as: Person, world: Record<string, Json> = {}) {
   };
 }
 
+describe('FeedbackFactory: the support chat', () => {
+  it('sends texts and pictures into the own chat, and the live list shows support’s replies as they come', async () => {
+    const { feedback, at, backend } = await setUp('father');
+    const list = await feedback.getFeedback();
+    const text = await feedback.sendFeedback('No veig les fotos');
+    const picture = await feedback.sendFeedback('https://files.example/feedback/u1/1.jpg', 'image');
+    expect(at(`feedback/u1/${text}`)).toEqual({
+      date: expect.any(Number),
+      sender: 'user',
+      message: 'No veig les fotos',
+      email: 'marc@family.org',
+      name: 'Marc',
+    });
+    expect(at(`feedback/u1/${picture}`)).toMatchObject({ type: 'image', sender: 'user' });
+    backend.engine.set('feedback/u1/zzzz', { date: 3, sender: 'support', message: 'Ja ho mirem' });
+    expect(list.items().map((m) => m['message'])).toEqual([
+      'No veig les fotos',
+      'https://files.example/feedback/u1/1.jpg',
+      'Ja ho mirem',
+    ]);
+  });
+
+  it('keeps the newest 100 messages: the oldest drops out when one more arrives', async () => {
+    const old: Record<string, Json> = {};
+    for (let i = 0; i < 101; i++)
+      old[`-A${String(i).padStart(3, '0')}`] = { date: i, sender: 'user', message: `n${i}` };
+    const { feedback } = await setUp('father', { 'feedback/u1': old });
+    const list = await feedback.getFeedback();
+    expect(list.items().length).toBe(100);
+    expect(list.items()[0]['message']).toBe('n1');
+    await feedback.sendFeedback('n101');
+    expect(list.items().length).toBe(100);
+    expect(list.items()[0]['message']).toBe('n2');
+    expect(list.items()[99]['message']).toBe('n101');
+  });
+});
+
 describe('FeedbackFactory: the first steps’ school', () => {
   it.each([
     ['ca', { lang: 'ca' }],

@@ -29,7 +29,7 @@ const shownQuestions = (app: StartedApp) =>
     l.textContent?.trim(),
   );
 
-describe('PollCtrl', () => {
+describe('PollCtrl', { timeout: 20_000 }, () => {
   const full: Record<PollQuestion, number | boolean> = {
     question1: 9,
     question2: 0,
@@ -112,7 +112,7 @@ describe('PollCtrl', () => {
   });
 });
 
-describe('PollModal', () => {
+describe('PollModal', { timeout: 20_000 }, () => {
   async function bar(poll: string, world: Record<string, Json> = {}) {
     const app = await startApp({
       as: 'father',

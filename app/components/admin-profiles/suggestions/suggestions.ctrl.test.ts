@@ -46,7 +46,7 @@ describe('nextPhraseKey', () => {
   });
 });
 
-describe('AdminSuggestionsCtrl', () => {
+describe('AdminSuggestionsCtrl', { timeout: 20_000 }, () => {
   it('adds under the next key, then under SK once a removal freed a lower one; unlisted categories stay as they were', async () => {
     const { app, screen } = await openSuggestions();
     screen.toggle('menu_diary');

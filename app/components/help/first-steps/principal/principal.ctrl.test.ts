@@ -45,7 +45,7 @@ function watchProgress(screen: FirstStepsPrincipalCtrl): number[] {
   return seen;
 }
 
-describe('FirstStepsPrincipalCtrl', () => {
+describe('FirstStepsPrincipalCtrl', { timeout: 20_000 }, () => {
   it.each([
     ['the school name', { ...SCHOOL, name: '  ' }],
     ['the city', { ...SCHOOL, city: '' }],

@@ -98,7 +98,8 @@ test('an invited family member signs up, verifies the address from the mail, and
     es.verify_waitingSignup.replace('{{email}}', email),
   );
   await nameStep(page, 'Jordi', 'Puig');
-  await expect(page).toHaveURL(/\/app\/home$/);
+  // No child yet: the first steps, until the invitation is taken up.
+  await expect(page).toHaveURL(/\/app\/help\/firstSteps$/);
 
   await page.goto(await school.mailedLink(email, 'verifyEmail'));
   await expect(page.getByRole('heading', { name: 'Verificación del correo' })).toBeVisible();

@@ -1,0 +1,112 @@
+import { expect, test, type Page } from '@playwright/test';
+import { es } from '../app/lng/es';
+import { startFixtureServer, type FixtureServer } from './support/fixture';
+
+// The first steps on the real server: a person signs up with neither a code nor an invitation,
+// creates a school with a classroom and a child, lands home as its principal and keeps the
+// school's suggestion phrases; in Spanish (es-ES), at a phone's size.
+let school: FixtureServer;
+
+test.use({ locale: 'es-ES', viewport: { width: 390, height: 844 } });
+
+test.beforeAll(async () => {
+  school = await startFixtureServer();
+});
+test.afterAll(async () => {
+  await school?.stop();
+});
+
+const PASSWORD = 'una-clave-nueva-1';
+
+/** Every alert and confirm the page shows, accepted, in order. */
+function dialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** The page showing now (Ionic keeps the pages it left, hidden). */
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+/** Opens an address inside the running app, as its own links do (a reload starts over from home). */
+async function openInApp(page: Page, address: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, address);
+  await expect(page).toHaveURL(new RegExp(address + '$'));
+}
+
+async function type(page: Page, name: string, value: string): Promise<void> {
+  await shown(page).locator(`ion-input[name="${name}"] input`).fill(value);
+}
+
+test('a newcomer creates a school with a classroom and a child, lands home as its principal and adds a suggestion phrase', async ({
+  page,
+}) => {
+  const seen = dialogs(page);
+  await page.goto(school.url + '/');
+  await shown(page).getByText(es.login_signup).click();
+  await type(page, 'username', 'nuria@escola-nova.test');
+  await type(page, 'password', PASSWORD);
+  await type(page, 'confirmPassword', PASSWORD);
+  await shown(page).locator('ion-checkbox').click();
+  await shown(page).getByRole('button', { name: es.signup_createUser }).click();
+  await expect(page).toHaveURL(/\/app\/signupName/);
+  await type(page, 'name', 'Núria');
+  await type(page, 'surname', 'Serra');
+  await shown(page).getByRole('button', { name: es.button_save }).click();
+
+  // Neither a code nor an invitation: the first steps.
+  await expect(page).toHaveURL(/\/app\/help\/firstSteps$/);
+  await expect(shown(page).getByRole('heading', { name: es.help_messageTitle })).toBeVisible();
+  await shown(page).getByText(es.help_firstSteps_parent).click();
+  await expect(shown(page).getByText(es.help_parentGuideTitle1)).toBeVisible();
+  await shown(page).getByRole('button', { name: es.diary_close }).click();
+  await shown(page).getByText(es.help_firstSteps_principal).click();
+  await expect(page).toHaveURL(/\/app\/help\/firstSteps\/principal$/);
+
+  // Sent without the city: nothing is made.
+  await type(page, 'schoolName', 'Escola Nova');
+  await type(page, 'phoneNumber', '938 000 111');
+  await shown(page).getByRole('button', { name: es.button_send }).click();
+  await expect.poll(() => seen.at(-1)).toBe(es.fillFields);
+  await type(page, 'city', 'Vic');
+  // The child's field shows once a classroom is named.
+  await expect(shown(page).locator('ion-input[name="childName"]')).toHaveCount(0);
+  await type(page, 'classroomName', 'Dofins');
+  await type(page, 'childName', 'Aina');
+  await shown(page).getByRole('button', { name: es.button_send }).click();
+  await expect(shown(page).getByText(es.help_fs_school_created)).toBeVisible();
+  await shown(page).getByRole('button', { name: es.button_start }).click();
+
+  // Home of the new school, as its principal, with the first classroom current.
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect(shown(page).locator('ion-title')).toContainText('Escola Nova');
+  await shown(page).locator('.nd-menu-button').click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.locator('.nd-menu-line')).toContainText([`${es.profile_classroomSelected}: Dofins`]);
+  await menu.locator('.nd-menu-entry', { hasText: es.menu_home }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+
+  // The school's suggestion phrases: the first of the diary's activities.
+  await openInApp(page, '/app/adminProfiles/suggestions');
+  await shown(page).getByText(es.menu_diary, { exact: true }).click();
+  const activities = shown(page).locator('ion-card[data-category="dailyActivity"]');
+  await expect(activities.getByText(es.suggestions_empty)).toBeVisible();
+  await activities.locator('ion-input input').fill('Pintura de dedos');
+  await activities.getByRole('button', { name: es.button_add }).click();
+  await expect(activities.locator('.nd-suggestions-phrase')).toHaveText(['Pintura de dedos']);
+  // Kept: shown again after a reload.
+  await page.reload();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await openInApp(page, '/app/adminProfiles/suggestions');
+  await shown(page).getByText(es.menu_diary, { exact: true }).click();
+  await expect(
+    shown(page).locator('ion-card[data-category="dailyActivity"] .nd-suggestions-phrase'),
+  ).toHaveText(['Pintura de dedos']);
+  expect(seen).toEqual([es.signup_success, es.fillFields]);
+});

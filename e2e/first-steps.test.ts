@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { es } from '../app/lng/es';
+import { dialogs, openInApp, shown, type } from './support/page';
 import { startFixtureServer, type FixtureServer } from './support/fixture';
 
 // The first steps on the real server: a person signs up with neither a code nor an invitation,
@@ -17,32 +18,6 @@ test.afterAll(async () => {
 });
 
 const PASSWORD = 'una-clave-nueva-1';
-
-/** Every alert and confirm the page shows, accepted, in order. */
-function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
-/** The page showing now (Ionic keeps the pages it left, hidden). */
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-
-/** Opens an address inside the running app, as its own links do (a reload starts over from home). */
-async function openInApp(page: Page, address: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, address);
-  await expect(page).toHaveURL(new RegExp(address + '$'));
-}
-
-async function type(page: Page, name: string, value: string): Promise<void> {
-  await shown(page).locator(`ion-input[name="${name}"] input`).fill(value);
-}
 
 test('a newcomer creates a school with a classroom and a child, lands home as its principal and adds a suggestion phrase', async ({
   page,

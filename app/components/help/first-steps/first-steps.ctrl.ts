@@ -1,5 +1,4 @@
-import { Component, signal } from '@angular/core';
-import { inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +16,21 @@ addIcons({ businessOutline, peopleOutline, personOutline, schoolOutline });
 /** Which guide slides up over the first steps: none, the parents' or the teachers'. */
 export type Guide = 'none' | 'parent' | 'teacher';
 
+/** A card of the first steps: its text, icon and what it opens. */
+export interface FirstStepsCard {
+  text: string;
+  icon: string;
+  opens: Exclude<Guide, 'none'> | 'principal';
+}
+
+/** The four cards, in their order. */
+export const FIRST_STEPS_CARDS: readonly FirstStepsCard[] = [
+  { text: 'help_firstSteps_parent', icon: 'people-outline', opens: 'parent' },
+  { text: 'help_firstSteps_teacher_school', icon: 'person-outline', opens: 'teacher' },
+  { text: 'help_firstSteps_teacher_no_school', icon: 'school-outline', opens: 'principal' },
+  { text: 'help_firstSteps_principal', icon: 'business-outline', opens: 'principal' },
+];
+
 /**
  * The first steps of an account that no school has let in yet: what a
  * parent or a teacher asks of their school, or the way to create a school
@@ -31,6 +45,12 @@ export type Guide = 'none' | 'parent' | 'teacher';
 export class FirstStepsCtrl {
   private readonly nav = inject(Nav);
   readonly guide = signal<Guide>('none');
+  readonly cards = FIRST_STEPS_CARDS;
+
+  open(card: FirstStepsCard): void {
+    if (card.opens === 'principal') this.goToPrincipal();
+    else this.openGuide(card.opens);
+  }
 
   openGuide(guide: Exclude<Guide, 'none'>): void {
     this.guide.set(guide);

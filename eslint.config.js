@@ -79,7 +79,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '/server/(?!functions/(context|operations|signup-codes)$)',
+              regex: '/server/(?!functions/(context|operations|signup-codes|school-created)$)',
               message: 'Only the pure trusted operations run in the app tests.',
             },
           ],
@@ -110,7 +110,7 @@ export default tseslint.config(
     files: [
       'server/functions/{context,operations,signup-codes,attempts,link-children,remove-parent,delete-student}.ts',
       'server/functions/{use-code,generate-code,join-school,add-teacher-to-school,request-diary-export}.ts',
-      'server/functions/{register-device,pending-invitations}.ts',
+      'server/functions/{register-device,pending-invitations,create-school,school-created}.ts',
     ],
     rules: {
       'no-restricted-imports': [

@@ -107,7 +107,11 @@ export class Nav {
    * their defaults on arrival. A screen not routable yet, or one whose address
    * segment is missing, logs an error and the app stays where it is.
    */
-  go(name: string, params: ScreenParams = {}, options: { root?: boolean; animated?: boolean } = {}): Promise<boolean> {
+  go(
+    name: string,
+    params: ScreenParams = {},
+    options: { root?: boolean; animated?: boolean } = {},
+  ): Promise<boolean> {
     const url = this.address(name, params);
     if (url === null) return Promise.resolve(false);
     const extras = {

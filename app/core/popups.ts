@@ -6,8 +6,10 @@ export interface PromptOptions {
   title: string;
   body: string;
   placeholder: string;
-  /** The text of the cancel button (the confirm button is the toolkit's own). */
+  /** The text of the cancel button. */
   cancel: string;
+  /** The text of the confirm button; "OK" when not given. */
+  confirm?: string;
   inputType?: 'email' | 'text';
   cssClass?: string;
 }
@@ -26,7 +28,7 @@ export class Popups {
       inputs: [{ name: 'value', type: options.inputType ?? 'text', placeholder: options.placeholder }],
       buttons: [
         { text: options.cancel, role: 'cancel' },
-        { text: 'OK', role: 'confirm' },
+        { text: options.confirm ?? 'OK', role: 'confirm' },
       ],
     });
     await alert.present();

@@ -38,7 +38,8 @@ describe('the table of screens', () => {
     // The build may prefix a decorated class's name with "_".
     for (const s of built)
       expect([s.name, (await s.load!()).name.replace(/^_+/, '')]).toEqual([s.name, s.controller]);
-  });
+    // Every screen's code is loaded: under a full run that takes a while.
+  }, 30_000);
 
   it('every back target and every default parameter names what it should', () => {
     for (const s of SCREENS) {

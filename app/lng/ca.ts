@@ -782,4 +782,24 @@ export const ca = {
     "L'escola {{name}} ja està creada. Prem «Envia» per acabar el que falta, o ves a l'inici.",
   firstSteps_goHome: "Anar a l'inici",
   suggestions_empty: 'Encara no hi ha frases. Escriu-ne una i prem «Afegeix».',
+  // Help, support chat and legal pages
+  help_noTutorials: 'Encara no hi ha vídeos tutorials.',
+  help_noMessages: 'Escriu-nos: et respondrem aquí mateix.',
+  help_attachPicture: 'Adjunta una foto',
+  legal_standIn:
+    'Text provisional: aquest text ocupa el lloc del text legal de qui ofereix l’aplicació, que encara no s’ha afegit. No és un text legal vinculant.',
+  legal_privacy_1:
+    'Aquí hi constarà qui és responsable de les dades personals que es tracten a l’aplicació i com contactar-hi i amb el seu delegat de protecció de dades.',
+  legal_privacy_2:
+    'Aquí hi constarà quines dades es tracten (de les famílies, del personal de l’escola i dels infants), amb quina finalitat i sobre quina base legal, segons el Reglament General de Protecció de Dades de la UE i la llei espanyola de protecció de dades.',
+  legal_privacy_3:
+    'Aquí hi constarà quant de temps es guarden les dades, a qui es comuniquen i si surten de l’Espai Econòmic Europeu.',
+  legal_privacy_4:
+    'Aquí hi constarà com exercir els drets d’accés, rectificació, supressió, oposició, limitació i portabilitat, i com reclamar davant l’autoritat de control.',
+  legal_terms_1:
+    'Aquí hi constaran les condicions d’ús de l’aplicació: qui l’ofereix, qui la pot fer servir i per a què.',
+  legal_terms_2:
+    'Aquí hi constaran les obligacions de les escoles, del seu personal i de les famílies en publicar fotos, missatges i documents.',
+  legal_terms_3:
+    'Aquí hi constaran la responsabilitat, la durada i la baixa del servei, i la llei i els tribunals aplicables.',
 } satisfies Record<LngKey, string>;

@@ -780,4 +780,24 @@ export const en = {
     'The school {{name}} is already created. Press "Send" to finish what is missing, or go home.',
   firstSteps_goHome: 'Go to home',
   suggestions_empty: 'No phrases yet. Write one and press "Add".',
+  // Help, support chat and legal pages
+  help_noTutorials: 'There are no video tutorials yet.',
+  help_noMessages: 'Write to us: we will answer right here.',
+  help_attachPicture: 'Attach a photo',
+  legal_standIn:
+    'Stand-in text: this text holds the place of the legal text of whoever offers the app, which has not been added yet. It is not a binding legal text.',
+  legal_privacy_1:
+    'This section will name who is responsible for the personal data handled in the app and how to contact them and their data protection officer.',
+  legal_privacy_2:
+    'This section will state which data are handled (of families, school staff and children), for what purpose and on what legal basis, under the EU General Data Protection Regulation and the Spanish data-protection law.',
+  legal_privacy_3:
+    'This section will state how long the data are kept, to whom they are disclosed and whether they leave the European Economic Area.',
+  legal_privacy_4:
+    'This section will explain how to exercise the rights of access, rectification, erasure, objection, restriction and portability, and how to complain to the supervisory authority.',
+  legal_terms_1:
+    'This section will set out the terms of use of the app: who offers it, who may use it and what for.',
+  legal_terms_2:
+    'This section will set out the duties of schools, their staff and families when they publish photos, messages and documents.',
+  legal_terms_3:
+    'This section will set out liability, the duration and ending of the service, and the applicable law and courts.',
 } satisfies Record<LngKey, string>;

@@ -797,6 +797,26 @@ export const es = {
     'La escuela {{name}} ya está creada. Pulsa «Enviar» para terminar lo que falta, o ve al inicio.',
   firstSteps_goHome: 'Ir al inicio',
   suggestions_empty: 'Aún no hay frases. Escribe una y pulsa «Añadir».',
+  // Help, support chat and legal pages
+  help_noTutorials: 'Todavía no hay vídeos tutoriales.',
+  help_noMessages: 'Escríbenos: te responderemos aquí mismo.',
+  help_attachPicture: 'Adjuntar una foto',
+  legal_standIn:
+    'Texto provisional: este texto ocupa el lugar del texto legal de quien ofrece la aplicación, que aún no se ha añadido. No es un texto legal vinculante.',
+  legal_privacy_1:
+    'Aquí figurará quién es responsable de los datos personales que se tratan en la aplicación y cómo ponerse en contacto con él y con su delegado de protección de datos.',
+  legal_privacy_2:
+    'Aquí figurará qué datos se tratan (de las familias, del personal de la escuela y de los niños), con qué finalidad y sobre qué base legal, según el Reglamento General de Protección de Datos de la UE y la ley española de protección de datos.',
+  legal_privacy_3:
+    'Aquí figurará cuánto tiempo se guardan los datos, a quién se comunican y si salen del Espacio Económico Europeo.',
+  legal_privacy_4:
+    'Aquí figurará cómo ejercer los derechos de acceso, rectificación, supresión, oposición, limitación y portabilidad, y cómo reclamar ante la autoridad de control.',
+  legal_terms_1:
+    'Aquí figurarán las condiciones de uso de la aplicación: quién la ofrece, quién puede usarla y para qué.',
+  legal_terms_2:
+    'Aquí figurarán las obligaciones de las escuelas, de su personal y de las familias al publicar fotos, mensajes y documentos.',
+  legal_terms_3:
+    'Aquí figurarán la responsabilidad, la duración y la baja del servicio, y la ley y los tribunales aplicables.',
 } as const;
 
 export type LngKey = keyof typeof es;

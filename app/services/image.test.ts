@@ -45,7 +45,7 @@ const alerts = (device: RecordingDevice) => device.ofKind('alert').map((a) => a.
 /** Downloads of stored files read them from the in-process storage. */
 function serveFiles(backend: MemoryBackend) {
   const byUrl = (url: string) => {
-    const m = /^memory:\/\/files\/([^?]+)/.exec(url);
+    const m = /^https:\/\/files\.memory\.test\/([^?]+)/.exec(url);
     return m ? backend.file(decodeURIComponent(m[1])) : undefined;
   };
   return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {

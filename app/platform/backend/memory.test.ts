@@ -278,7 +278,7 @@ describe('memory backend', () => {
       contentType: 'image/jpeg',
       customMetadata: { school: 'Sol' },
     }).done;
-    expect(result.downloadURL).toMatch(/^memory:\/\//);
+    expect(result.downloadURL).toMatch(/^https:\/\/files\.memory\.test\//);
     const file = backend.file('gallery/c1/1.jpg')!;
     expect([file.contentType, file.customMetadata, file.data.size]).toEqual([
       'image/jpeg',

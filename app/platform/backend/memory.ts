@@ -543,7 +543,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     if (!answer.ok) throw new BackendError(answer.code, answer.why);
     return answer.maxBytes;
   };
-  const urlOf = (path: string) => `memory://files/${encodeURIComponent(path)}?token=${randomText(32)}`;
+  // Download addresses are web addresses, as the other adapters' are.
+  const urlOf = (path: string) =>
+    `https://files.memory.test/${encodeURIComponent(path)}?token=${randomText(32)}`;
   /** Bytes reported per progress step. */
   const STEP = 64 * 1024;
 

@@ -18,11 +18,26 @@ export async function type(page: Page, name: string, value: string): Promise<voi
   await shown(page).locator(`ion-input[name="${name}"] input`).fill(value);
 }
 
-/** Opens an address inside the running app, as its own links do (a reload starts over at home). */
-export async function openInApp(page: Page, address: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, address);
-  await page.waitForURL((url) => url.pathname === address);
+/** A real JPEG picture, drawn by the browser. */
+export async function photo(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1200;
+    canvas.height = 800;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#2e7d32';
+    ctx.fillRect(0, 0, 1200, 800);
+    ctx.fillStyle = '#ffeb3b';
+    ctx.beginPath();
+    ctx.arc(600, 400, 250, 0, Math.PI * 2);
+    ctx.fill();
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(data.split(',')[1], 'base64');
+}
+
+/** Opens the side menu and its entry of that text. */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await shown(page).locator('.nd-menu-button').click();
+  await page.locator('ion-menu .nd-menu-entry', { hasText: entry }).click();
 }

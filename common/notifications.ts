@@ -3,6 +3,7 @@
  * its push messages carry, and the device records it keeps, typed once for
  * the app and the backend.
  */
+import type { DiaryHighlight } from './diary';
 
 /** The kinds of notice; the title shown is the translation of "home_notifications_" + kind. */
 export type NotificationKind =
@@ -35,19 +36,8 @@ export type NotificationKind =
   | 'paymentReminder'
   | 'chatMessage';
 
-/** Diary card names a notice's `changes` may hold. */
-export type DiaryChange =
-  | 'images'
-  | 'dailyActivity'
-  | 'needed'
-  | 'behaviour'
-  | 'meals'
-  | 'hygiene'
-  | 'bottles'
-  | 'rest'
-  | 'defecations'
-  | 'psychomotricity'
-  | 'parentsDocuments';
+/** Diary card names a notice's `changes` may hold: the cards' highlight names. */
+export type DiaryChange = DiaryHighlight;
 
 /** Routing arguments of a notice: a family receiver's `child` is the child id, a staff receiver's {id, name}. */
 export interface NotificationExtra {

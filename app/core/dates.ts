@@ -2,6 +2,7 @@
  * Date keys and labels, day lists, week numbers and a few device operations.
  * Every date here is a local calendar date and time of the device.
  */
+import { currentDiaryDay, dayKeyOf } from '../../common/diary';
 
 /** A translation lookup: a key in, its text in the current language out. */
 export type Translate = (key: string) => string;
@@ -64,11 +65,7 @@ export function addLeadingZeros(value: number | string): string {
 
 /** The day key DDMMYY of a date's own day (a weekend day keeps its own key). */
 export function parseDateToNumbers(date: Date): string {
-  return (
-    addLeadingZeros(date.getDate()) +
-    addLeadingZeros(date.getMonth() + 1) +
-    String(date.getFullYear()).slice(-2).padStart(2, '0')
-  );
+  return dayKeyOf(date);
 }
 
 /** The short numeric date DD/MM/YY of a date. */
@@ -138,10 +135,7 @@ export function startOfDay(date: Date): Date {
 
 /** Now, or the coming Monday at the same time of day when now is a Saturday or a Sunday. */
 export function getCurrentDayOrMonday(now: Date): Date {
-  const weekday = now.getDay();
-  if (weekday === 6) return addDays(now, 2);
-  if (weekday === 0) return addDays(now, 1);
-  return new Date(now.getTime());
+  return currentDiaryDay(now);
 }
 
 /** Tomorrow at the same time, or the Monday after when tomorrow falls on a weekend. */

@@ -802,4 +802,9 @@ export const ca = {
     'Aquí hi constaran les obligacions de les escoles, del seu personal i de les famílies en publicar fotos, missatges i documents.',
   legal_terms_3:
     'Aquí hi constaran la responsabilitat, la durada i la baixa del servei, i la llei i els tribunals aplicables.',
+  // Student administration: the student and its family
+  adminProfiles_birthdateInvalid: 'La data de naixement ha de ser una data real escrita dd/mm/aaaa',
+  adminProfiles_noOtherClassroom: 'No hi ha cap altra classe on canviar-lo',
+  adminProfiles_noParents: 'Encara no hi ha familiars vinculats',
+  adminProfiles_noInvitations: 'No hi ha invitacions pendents',
 } satisfies Record<LngKey, string>;

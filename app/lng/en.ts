@@ -800,4 +800,9 @@ export const en = {
     'This section will set out the duties of schools, their staff and families when they publish photos, messages and documents.',
   legal_terms_3:
     'This section will set out liability, the duration and ending of the service, and the applicable law and courts.',
+  // Student administration: the student and its family
+  adminProfiles_birthdateInvalid: 'The date of birth must be a real date written dd/mm/yyyy',
+  adminProfiles_noOtherClassroom: 'There is no other classroom to move the student to',
+  adminProfiles_noParents: 'No family members are linked yet',
+  adminProfiles_noInvitations: 'No invitations are pending',
 } satisfies Record<LngKey, string>;

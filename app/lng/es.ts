@@ -817,6 +817,11 @@ export const es = {
     'Aquí figurarán las obligaciones de las escuelas, de su personal y de las familias al publicar fotos, mensajes y documentos.',
   legal_terms_3:
     'Aquí figurarán la responsabilidad, la duración y la baja del servicio, y la ley y los tribunales aplicables.',
+  // Student administration: the student and its family
+  adminProfiles_birthdateInvalid: 'La fecha de nacimiento debe ser una fecha real escrita dd/mm/aaaa',
+  adminProfiles_noOtherClassroom: 'No hay otra clase a la que cambiarlo',
+  adminProfiles_noParents: 'Todavía no hay familiares vinculados',
+  adminProfiles_noInvitations: 'No hay invitaciones pendientes',
 } as const;
 
 export type LngKey = keyof typeof es;

@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
+import type { Json } from '../../common/db/value';
 import { AppState, Rec } from '../core/app-state';
 import { LiveRecord } from '../platform/backend/live';
 import { setUpSchool, type Person } from '../testing/school';
 import { DeviceStorage } from './localStorage';
+import { NidoraUtils } from './utils';
 import {
   DiaryFactory,
   offersFoodOption,
@@ -195,5 +197,112 @@ describe('card visibility', () => {
     [{ observations: { type: 2 }, hideCard: { c1: { observations: true } } }, 2, true],
   ])('the comments card with %j in a type-%i classroom: %s', (settings, type, shown) => {
     expect(showsObservations(settings, type)).toBe(shown);
+  });
+});
+
+describe('entries for a whole classroom', () => {
+  // Wednesday 11 February 2026 and the Saturday after, 10:00 local time.
+  const WED = new Date(2026, 1, 11, 10, 0);
+  const SAT = new Date(2026, 1, 14, 10, 0);
+
+  function entries(as: Person = 'teacher', now = WED, world: Record<string, Json> = {}) {
+    const school = setUpSchool({ as, now: () => now.getTime(), world });
+    TestBed.inject(NidoraUtils).now = () => new Date(now);
+    const state = TestBed.inject(AppState);
+    const user = school.backend.engine.get(
+      `users/${as === 'principal' ? 'p1' : as === 'teacher' ? 't1' : 'p2'}`,
+    );
+    state.allUserInfo.set(user as Rec);
+    const day = (child: string, key = '110226') => school.backend.engine.get(`diary/${child}/${key}`);
+    return { ...school, diary: TestBed.inject(DiaryFactory), day };
+  }
+
+  it('writes only the ticked children, on Monday’s record at the weekend', async () => {
+    const { diary, day, backend } = entries('teacher', SAT);
+    await diary.sendDailyActivityAllClassroom('Taller de fang', { k1: true, k2: false });
+    expect(day('k1', '160226')).toEqual({ dailyActivity: { value: 'Taller de fang' } });
+    expect(day('k2', '160226')).toBeNull();
+    expect(backend.engine.get('diary/k1/140226')).toBeNull();
+  });
+
+  it('copies one comment, with one time and sender, into every ticked child’s chat and teacher comments', async () => {
+    const { diary, backend } = entries('teacher');
+    await diary.sendCommentAllClassroom('Avui sortim al pati', { k1: true, k2: true });
+    const message = {
+      date: WED.getTime(),
+      message: 'Avui sortim al pati',
+      sender: 't1',
+      senderName: 'Toni',
+      type: 'teacher',
+    };
+    for (const child of ['k1', 'k2']) {
+      expect(Object.values(backend.engine.get(`diaryChat/${child}/110226`) as Rec)).toEqual([message]);
+      expect(backend.engine.get(`diary/${child}/110226/observationsTeacher`)).toEqual({
+        [String(WED.getTime())]: message,
+      });
+    }
+  });
+
+  it('changes only what each entry names: the other half of the day, the meal’s notes, the card’s other fields', async () => {
+    const { diary, day } = entries('principal', WED, {
+      'diary/k1/110226': {
+        rest: { morning: { value: true, time: '1h' }, afternoon: { value: true, time: '2h' } },
+        meals: { lunch: { value: 'few', comment1: 'Sopa' } },
+        defecations: { morning: '2', comments: 'Bé' },
+      },
+    });
+    const both = { k1: true };
+    await diary.sendSleepAllClassroom({ type: 'morning', time: '45min' }, both);
+    await diary.sendSleepAllClassroom({ type: 'afternoon' }, both);
+    await diary.sendMealAllClassroom('all', both, 'lunch');
+    await diary.sendDefecationsAllClassroom({ time: { afternoon: '0' } }, both);
+    expect(day('k1')).toEqual({
+      rest: { morning: { value: true, time: '45min' }, afternoon: { value: true } },
+      meals: { lunch: { value: 'all', comment1: 'Sopa' } },
+      defecations: { morning: '2', afternoon: '0', comments: 'Bé' },
+    });
+  });
+
+  it.each<[string, (d: DiaryFactory) => Promise<void>, string]>([
+    ['a comment', (d) => d.sendCommentAllClassroom('Hola', { k1: false }), 'noChildren'],
+    ['a daily activity', (d) => d.sendDailyActivityAllClassroom('x', {}), 'noChilds'],
+    ['a sleep period', (d) => d.sendSleepAllClassroom({ type: 'morning' }, { k1: false }), 'noChilds'],
+    ['a meal', (d) => d.sendMealAllClassroom('all', {}, 'snack'), 'noChilds'],
+    ['nappies', (d) => d.sendDefecationsAllClassroom({}, { k2: false }), 'noChilds'],
+  ])('%s without a ticked child rejects with its reason and writes nothing', async (_case, send, reason) => {
+    const { diary, backend } = entries();
+    await expect(send(diary)).rejects.toBe(reason);
+    expect(backend.engine.get('diary')).toBeNull();
+    expect(backend.engine.get('diaryChat')).toBeNull();
+  });
+
+  it.each<[string, (d: DiaryFactory) => Promise<void>]>([
+    ['nappies without counts', (d) => d.sendDefecationsAllClassroom({}, { k1: true })],
+    ['a meal that is none', (d) => d.sendMealAllClassroom('all', { k1: true }, '../../users' as never)],
+    [
+      'a half of the day that is none',
+      (d) => d.sendSleepAllClassroom({ type: 'night' as never }, { k1: true }),
+    ],
+    ['a child id that is no key', (d) => d.sendDailyActivityAllClassroom('x', { 'k1/../k9': true })],
+  ])('%s rejects without a reason and writes nothing', async (_case, send) => {
+    const { diary, backend } = entries();
+    await expect(send(diary)).rejects.toBeUndefined();
+    expect(backend.engine.get('diary')).toBeNull();
+  });
+
+  it('a refusal for one child writes nothing for any: a teacher ticking a child of a classroom of no access of theirs', async () => {
+    const { diary, backend } = entries('teacher', WED, { 'child/k2/classroomId': 'c2' });
+    await expect(
+      diary.sendMealAllClassroom('quite', { k1: true, k2: true }, 'breakfast'),
+    ).rejects.toBeUndefined();
+    await expect(diary.sendCommentAllClassroom('Hola', { k1: true, k2: true })).rejects.toBeUndefined();
+    expect(backend.engine.get('diary')).toBeNull();
+    expect(backend.engine.get('diaryChat')).toBeNull();
+  });
+
+  it('the principal of another school is refused', async () => {
+    const { diary, backend } = entries('otherPrincipal');
+    await expect(diary.sendSleepAllClassroom({ type: 'morning' }, { k1: true })).rejects.toBeUndefined();
+    expect(backend.engine.get('diary')).toBeNull();
   });
 });

@@ -4,41 +4,34 @@ import { LogService } from '../core/log';
 import { Live, LiveRecord } from '../platform/backend/live';
 import { keyOf, loadedOrReject } from '../platform/backend/trusted';
 import { DeviceStorage } from './localStorage';
+import { NidoraUtils } from './utils';
+import {
+  currentDayKey,
+  DEFECATION_COUNTS,
+  DAY_PERIODS,
+  diaryChatPath,
+  diaryDayPath,
+  MEAL_VALUES,
+  MEALS,
+  SLEEP_TIMES,
+  type DayPeriod,
+  type DefecationCount,
+  type DiaryComment,
+  type FoodRow,
+  type Meal,
+  type MealValue,
+  type SleepTime,
+} from '../../common/diary';
+import { BACKEND, type Json } from '../platform/backend/ports';
 
-/** The classroom type a card asks for: 0 any classroom, 1 up to 3 years, 2 from 3 to 6. */
-export type RequestedType = 0 | 1 | 2;
-
-/** A diary card: its name (in the settings and in `hideCard`), the type it asks for, its answer options. */
-export interface DiaryCard {
-  name: string;
-  requestedType: RequestedType;
-  /** Answer values whose switches the card's settings may hold. */
-  options: readonly string[];
-}
-
-/** The diary cards, in the order the day shows them. */
-export const DIARY_CARDS: readonly DiaryCard[] = [
-  { name: 'medals', requestedType: 0, options: [] },
-  { name: 'parentsDocuments', requestedType: 0, options: [] },
-  { name: 'images', requestedType: 0, options: [] },
-  { name: 'dailyActivity', requestedType: 0, options: [] },
-  { name: 'needed', requestedType: 0, options: [] },
-  { name: 'behaviour', requestedType: 2, options: ['good', 'regular', 'bad'] },
-  { name: 'foodAndDrinks', requestedType: 0, options: [] },
-  { name: 'hygiene', requestedType: 2, options: [] },
-  { name: 'bottles', requestedType: 1, options: ['all', 'half', 'quarter'] },
-  { name: 'rest', requestedType: 1, options: [] },
-  { name: 'defecations', requestedType: 1, options: [] },
-  { name: 'physicalExercise', requestedType: 0, options: ['veryGood', 'good', 'regular'] },
-  { name: 'observations', requestedType: 0, options: [] },
-];
-
-/** The rows of the food card, by the name their settings and `hideCard` entries use ("meal" is the snack). */
-export const FOOD_ROWS = ['breakfast', 'lunch', 'meal'] as const;
-export type FoodRow = (typeof FOOD_ROWS)[number];
-
-/** The answers of a food row. */
-export const FOOD_OPTIONS = ['all', 'quite', 'few'] as const;
+export {
+  DIARY_CARDS,
+  FOOD_OPTIONS,
+  FOOD_ROWS,
+  type DiaryCard,
+  type FoodRow,
+  type RequestedType,
+} from '../../common/diary';
 
 /** The type of a classroom in the settings: its `classroomsDetails` entry, else 1. */
 export function classroomTypeIn(settings: Rec | false | null | undefined, classroomId: string): unknown {
@@ -126,10 +119,29 @@ export function showsObservations(settings: Rec | false | null | undefined, clas
   return type === undefined || type === 'all' || isType(type, classroomType);
 }
 
+/** The ticked children of a whole-classroom form: child id to true (ticked) or false. */
+export type TickedChildren = Record<string, boolean | null | undefined>;
+
+/** A sleep period for many children: the half of the day, and its duration when one was chosen. */
+export interface SleepEntry {
+  type: DayPeriod;
+  time?: SleepTime | null;
+}
+
+/** Nappy counts for many children: the halves of the day that were chosen. */
+export interface DefecationsEntry {
+  time?: { morning?: DefecationCount | null; afternoon?: DefecationCount | null } | null;
+}
+
+/** Why a whole-classroom entry was not sent: no child was ticked (the comment has its own word). */
+export const NO_CHILDREN = 'noChildren';
+export const NO_CHILDS = 'noChilds';
+
 /**
- * The diary service: for now the school's settings record, which switches
- * cards, side-menu entries and services for a whole school, and the rule that
- * shows a diary card in a classroom.
+ * The diary service: the school's settings record, which switches cards,
+ * side-menu entries and services for a whole school, and the rule that shows
+ * a diary card in a classroom; the entries written for many children of a
+ * classroom at once.
  */
 @Injectable({ providedIn: 'root' })
 export class DiaryFactory {
@@ -137,6 +149,8 @@ export class DiaryFactory {
   private readonly storage = inject(DeviceStorage);
   private readonly live = inject(Live);
   private readonly log = inject(LogService);
+  private readonly backend = inject(BACKEND);
+  private readonly utils = inject(NidoraUtils);
 
   /**
    * The school's settings, the live record `diarySettings/<schoolId>`: the
@@ -192,5 +206,116 @@ export class DiaryFactory {
       return this.log.failed('getDictionary')(error);
     }
     return loadedOrReject(record);
+  }
+
+  // ---- entries for many children of a classroom at once -------------------------------
+  //
+  // Each writes the diary's current day (Monday's at the weekend) of every
+  // ticked child in one change, and resolves once it is stored: a refusal
+  // (of one child as of all) writes nothing and rejects without a reason. No
+  // child ticked rejects at once with NO_CHILDREN (the comment) or NO_CHILDS.
+
+  /**
+   * One staff comment for every ticked child: pushed onto the day's comments
+   * and copied under its time into the day record's teacher comments, with
+   * the same time and sender for all.
+   */
+  sendCommentAllClassroom(comment: string, childs: TickedChildren): Promise<void> {
+    return this.sendToTicked(childs, NO_CHILDREN, (day, ids) => {
+      if (typeof comment !== 'string' || comment === '') return null;
+      const user = fieldsOf(this.state.allUserInfo()) || {};
+      const sender = this.backend.auth.currentUser()?.uid ?? user['id'];
+      if (typeof sender !== 'string' || sender === '') return null;
+      const date = this.utils.now().getTime();
+      const message: DiaryComment = {
+        date,
+        message: comment,
+        sender,
+        senderName: typeof user['name'] === 'string' ? user['name'] : '',
+        type: 'teacher',
+      };
+      const writes: Record<string, Json> = {};
+      for (const id of ids) {
+        writes[`${diaryChatPath(id, day)}/${this.backend.database.newKey()}`] = message as unknown as Json;
+        writes[`${diaryDayPath(id, day)}/observationsTeacher/${date}`] = message as unknown as Json;
+      }
+      return writes;
+    });
+  }
+
+  /** The day's activity of every ticked child (the card's other fields stay). */
+  sendDailyActivityAllClassroom(text: string, childs: TickedChildren): Promise<void> {
+    return this.sendToTicked(childs, NO_CHILDS, (day, ids) => {
+      if (typeof text !== 'string') return null;
+      return Object.fromEntries(ids.map((id) => [`${diaryDayPath(id, day)}/dailyActivity/value`, text]));
+    });
+  }
+
+  /** A sleep period of every ticked child: that half of the day's rest replaced, without a time when none was given. */
+  sendSleepAllClassroom(entry: SleepEntry, childs: TickedChildren): Promise<void> {
+    return this.sendToTicked(childs, NO_CHILDS, (day, ids) => {
+      const period = entry?.type;
+      const time = entry?.time;
+      if (!DAY_PERIODS.includes(period)) return null;
+      if (time !== undefined && time !== null && !SLEEP_TIMES.includes(time)) return null;
+      const rest: Json = time ? { value: true, time } : { value: true };
+      return Object.fromEntries(ids.map((id) => [`${diaryDayPath(id, day)}/rest/${period}`, rest]));
+    });
+  }
+
+  /** One meal's answer of every ticked child; the meal's notes stay. */
+  sendMealAllClassroom(value: MealValue, childs: TickedChildren, meal: Meal): Promise<void> {
+    return this.sendToTicked(childs, NO_CHILDS, (day, ids) => {
+      if (!MEALS.includes(meal) || !MEAL_VALUES.includes(value)) return null;
+      return Object.fromEntries(ids.map((id) => [`${diaryDayPath(id, day)}/meals/${meal}/value`, value]));
+    });
+  }
+
+  /**
+   * The nappy counts chosen for every ticked child, under `morning` and
+   * `afternoon`; a half not chosen stays as it was. An entry without `time`
+   * rejects without a reason.
+   */
+  sendDefecationsAllClassroom(entry: DefecationsEntry, childs: TickedChildren): Promise<void> {
+    return this.sendToTicked(childs, NO_CHILDS, (day, ids) => {
+      const time = entry?.time;
+      if (!time || typeof time !== 'object') return null;
+      const counts: [DayPeriod, DefecationCount][] = [];
+      for (const period of DAY_PERIODS) {
+        const count = time[period];
+        if (count === undefined || count === null) continue;
+        if (!DEFECATION_COUNTS.includes(count)) return null;
+        counts.push([period, count]);
+      }
+      const writes: Record<string, Json> = {};
+      for (const id of ids)
+        for (const [period, count] of counts)
+          writes[`${diaryDayPath(id, day)}/defecations/${period}`] = count;
+      return writes;
+    });
+  }
+
+  /**
+   * The ticked children (each a record id), the day key worked out once, and
+   * the writes the entry makes for them stored in one change. Writes of null
+   * mean the entry was not one to send.
+   */
+  private async sendToTicked(
+    childs: TickedChildren,
+    noneTicked: string,
+    writesFor: (day: string, ids: string[]) => Record<string, Json> | null,
+  ): Promise<void> {
+    const ids = Object.keys(childs ?? {}).filter((id) => childs[id] === true);
+    if (ids.length === 0) return Promise.reject(noneTicked);
+    let writes: Record<string, Json> | null;
+    try {
+      ids.forEach((id) => keyOf(id, 'child id'));
+      writes = writesFor(currentDayKey(this.utils.now()), ids);
+    } catch (error) {
+      return this.log.failed('whole-classroom entry')(error);
+    }
+    if (writes === null) return this.log.failed('whole-classroom entry')('not an entry to send');
+    if (Object.keys(writes).length === 0) return;
+    await this.backend.database.update('/', writes).catch(this.log.failed('whole-classroom entry'));
   }
 }

@@ -8,7 +8,7 @@ import { isRec, read, type BackendEnv } from './env';
 import { BACKEND_ROOT, deliverNotice } from './notices';
 import type { Reaction } from './reaction';
 import { childInfo, familyReceivers } from './receivers';
-import { DAY_KEY } from './diary-notices';
+import { DAY_KEY } from '../../common/diary';
 
 export const attendanceNotices: Reaction = {
   name: 'attendance notices',

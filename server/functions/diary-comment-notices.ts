@@ -10,7 +10,7 @@ import { deliverNotice } from './notices';
 import { clip } from './push-texts';
 import { created, type Reaction } from './reaction';
 import { childInfo, familyReceivers, staffReceivers } from './receivers';
-import { DAY_KEY } from './diary-notices';
+import { DAY_KEY } from '../../common/diary';
 
 export const diaryCommentNotices: Reaction = {
   name: 'diary comment notices',

@@ -6,30 +6,13 @@
  * entries only removed change nothing the family needs telling.
  */
 import { isValidKey } from '../../common/db';
+import { DAY_KEY, RECORD_KEY_HIGHLIGHTS } from '../../common/diary';
 import type { Json } from '../../common/db/value';
 import type { DiaryChange, NotificationKind } from '../../common/notifications';
 import { isRec, type BackendEnv } from './env';
 import { deliverNotice } from './notices';
 import type { Reaction } from './reaction';
 import { childInfo, familyReceivers } from './receivers';
-
-/** The day record's card keys and the highlight name each goes by. */
-const CARDS: readonly (readonly [string, DiaryChange])[] = [
-  ['images', 'images'],
-  ['videos', 'images'],
-  ['dailyActivity', 'dailyActivity'],
-  ['needed', 'needed'],
-  ['behaviour', 'behaviour'],
-  ['meals', 'meals'],
-  ['hygiene', 'hygiene'],
-  ['bottles', 'bottles'],
-  ['rest', 'rest'],
-  ['defecations', 'defecations'],
-  ['psychomotricity', 'psychomotricity'],
-];
-
-/** A day key DDMMYY. */
-export const DAY_KEY = /^\d{6}$/;
 
 function entries(list: Json | undefined): Json[] {
   if (Array.isArray(list)) return list;
@@ -57,7 +40,7 @@ export function diaryChanges(
   const changes = new Set<DiaryChange>();
   let photos = false;
   let videos = false;
-  for (const [key, highlight] of CARDS) {
+  for (const [key, highlight] of RECORD_KEY_HIGHLIGHTS) {
     if (key === 'images' || key === 'videos') {
       const old = addresses(b[key]);
       const added = [...addresses(a[key])].some((address) => !old.has(address));

@@ -12,7 +12,7 @@ import { BACKEND_ROOT, deliverNotice } from './notices';
 import { clip, phrase, type Lang } from './push-texts';
 import { STALE_AFTER_MS, type Queue } from './queue';
 import { childInfo, familyReceivers } from './receivers';
-import { DAY_KEY } from './diary-notices';
+import { DAY_KEY } from '../../common/diary';
 
 const ROOT = 'diaryAdvice/needed';
 const MARKS = `${BACKEND_ROOT}/needed`;

@@ -96,6 +96,35 @@ describe('ProfileCtrl.updateProfile', () => {
   });
 });
 
+describe('ProfileCtrl: the own photo', () => {
+  const png = () => new File(['picture bytes'], 'me.png', { type: 'image/png' });
+
+  it('a staff member’s picked photo is stored, named in the record and shown', async () => {
+    const { profile, device, backend, state, t, fixture, el } = await open('teacher');
+    device.mediaDouble.pickNext(png());
+    profile.getPhotoFromDevice();
+    await vi.waitFor(() => expect(backend.engine.get('users/t1/photo')).toEqual(expect.any(String)));
+    const url = backend.engine.get('users/t1/photo');
+    expect(backend.file('profile_images/t1.png')).toBeDefined();
+    await vi.waitFor(() => expect(state.userImg()).toBe(url));
+    expect(device.ofKind('toast').map((x) => x.message)).toContain(t('imageUpdatedSuccess'));
+    await settle(fixture);
+    expect(el.querySelector('.nd-profile-photo img')?.getAttribute('src')).toBe(url);
+    expect(device.overlayShown).toBe(false);
+  });
+
+  it('a cancelled pick says nothing and changes nothing', async () => {
+    const { profile, device, backend, state } = await open('teacher');
+    state.userImg.set('img/user_noPhoto.png');
+    device.mediaDouble.pickNext();
+    profile.getPhotoFromDevice();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(backend.engine.get('users/t1/photo')).toBeNull();
+    expect(state.userImg()).toBe('img/user_noPhoto.png');
+    expect(device.ofKind('alert')).toEqual([]);
+  });
+});
+
 describe('ProfileCtrl.changePassword', () => {
   const cases: [string, [string, string, string], string, boolean][] = [
     ['a field left empty', ['first-secret', 'second-secret', ''], 'fillFields', true],
@@ -224,6 +253,17 @@ describe('ProfileCtrl.inputCode', () => {
     expect(alerts()).toEqual([t('profile_addingChildren'), t('invitations_addedChild')]);
     expect(state.childSelected()).toBe('k4');
     expect(device.overlayShown).toBe(false);
+  });
+});
+
+describe('ProfileCtrl opened to link a code', () => {
+  it('asks for the code on entry', async () => {
+    const { fixture, device, profile, alerts, t } = await open('father');
+    fixture.componentRef.setInput('openCode', true);
+    device.answerNext(2);
+    profile.ionViewDidEnter();
+    await vi.waitFor(() => expect(alerts()).toEqual([t('fillFields')]));
+    expect(device.ofKind('prompt')).toHaveLength(1);
   });
 });
 

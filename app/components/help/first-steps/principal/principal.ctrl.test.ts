@@ -3,14 +3,15 @@ import { TRUSTED } from '../../../../../common/trusted';
 import { BackendError } from '../../../../platform/backend/ports';
 import { es } from '../../../../lng/es';
 import { startApp, type StartedApp } from '../../../../testing/routing';
+import type { Person } from '../../../../testing/school';
 import { FirstStepsPrincipalCtrl } from './principal.ctrl';
 
 /** Nora, a family member without children, on the school creation screen of the first steps. */
 const NORA = { id: 'n1', name: 'Nora', surname: 'Nou', type: 'user', email: 'nora@school.org' };
 
-async function openCreation(world: Record<string, Json> = {}) {
+async function openCreation(world: Record<string, Json> = {}, as: Person = 'newcomer') {
   const app = await startApp({
-    as: 'newcomer',
+    as,
     url: '/app/help/firstSteps/principal',
     world: { 'users/n1': NORA, ...world },
   });
@@ -135,6 +136,30 @@ describe('FirstStepsPrincipalCtrl', { timeout: 20_000 }, () => {
     expect(
       Object.values(at(app, 'child') as Record<string, { name: string }>).some((c) => c.name === 'Aina'),
     ).toBe(false);
+  });
+
+  it('a principal whose creation failed before the school was made is not taken for the creator of the own school', async () => {
+    const { app, screen, fill } = await openCreation({}, 'principal');
+    const fns = app.backend.functions;
+    const call = fns.call.bind(fns);
+    let refused = false;
+    fns.call = (url, init) => {
+      if (!refused && url === TRUSTED.createSchool.path) {
+        refused = true;
+        return Promise.reject(new BackendError('unavailable', 'offline'));
+      }
+      return call(url, init);
+    };
+    fill(SCHOOL);
+    await screen.createTestSchool();
+    expect(alerts(app)).toEqual([es.serverError]);
+    expect(screen.schoolId()).toBeNull();
+    await screen.createTestSchool();
+    const schoolId = at(app, 'users/p1/school') as string;
+    expect(schoolId).not.toBe('s1');
+    expect(made(app, 'p1')).toEqual([schoolId]);
+    // The school run before stays reachable from the school picker.
+    expect(at(app, 'users/p1/allSchools')).toEqual({ s1: 'Escola Bressol', [schoolId]: 'Escola Nova' });
   });
 
   it('an account past its limit of schools is told so and made no principal', async () => {

@@ -358,8 +358,8 @@ export class ProfileCtrl {
 
   /**
    * Loads the family's children afresh (the ones just linked included) and
-   * makes the first the current child with its school's settings; then the
-   * notices. Never fails: a failed child load is reported and leaves no
+   * makes the first the current child with its school's settings and its
+   * teachers' availability today; then the notices. Never fails: a failed child load is reported and leaves no
    * children, a failed settings load leaves the settings as they were.
    */
   async reloadChildren(linked: string[] = []): Promise<void> {
@@ -403,6 +403,8 @@ export class ProfileCtrl {
           this.log.warn('the settings of the new current child did not load', error);
         }
       }
+      // Today's availability of the child's teachers, not waited for.
+      this.notifications.childTeachersAvailable.set(loaded[first]).catch(() => undefined);
     }
     if (uid) await this.notifications.getUserNotifications(uid).catch(() => undefined);
   }

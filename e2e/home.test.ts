@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Json } from '../common/db/value';
 import { FIXTURE_IDS, startFixtureServer, type FixtureServer } from './support/fixture';
+import { photo } from './support/page';
 
 // The home screen's day at a glance, on the real server with the shared fixture: the principal
 // gives the school its picture; a father then sees the school, that picture, today's timetable and
@@ -66,24 +67,6 @@ async function home(page: Page, person: 'principal' | 'father'): Promise<string[
   await page.goto(school.url + '/app/home');
   await expect(page.locator('nd-home ion-title')).toHaveText('Escola Bressol el Niu');
   return alerts;
-}
-
-/** A real JPEG picture, drawn by the browser. */
-async function photo(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1200;
-    canvas.height = 800;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#2e7d32';
-    ctx.fillRect(0, 0, 1200, 800);
-    ctx.fillStyle = '#ffeb3b';
-    ctx.beginPath();
-    ctx.arc(600, 400, 250, 0, Math.PI * 2);
-    ctx.fill();
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(data.split(',')[1], 'base64');
 }
 
 test('a principal sets the home image; a father sees the day and opens his notice; the picture downloads', async ({

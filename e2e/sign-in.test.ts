@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { es } from '../app/lng/es';
+import { dialogs, shown, type } from './support/page';
 import { FIXTURE_INVITED, FIXTURE_PEOPLE, startFixtureServer, type FixtureServer } from './support/fixture';
 
 // The sign-in road on the real server with the shared fixture: people make their accounts, take up
@@ -17,23 +18,6 @@ test.afterAll(async () => {
 });
 
 const PASSWORD = 'una-clave-nueva-1';
-
-/** Every alert and confirm the page shows, accepted, in order. */
-function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
-/** The page showing now (Ionic keeps the pages it left, hidden). */
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-
-async function type(page: Page, name: string, value: string): Promise<void> {
-  await shown(page).locator(`ion-input[name="${name}"] input`).fill(value);
-}
 
 /** The sign-up's first step from the sign-in screen. */
 async function signUp(page: Page, email: string): Promise<void> {
@@ -98,7 +82,8 @@ test('an invited family member signs up, verifies the address from the mail, and
     es.verify_waitingSignup.replace('{{email}}', email),
   );
   await nameStep(page, 'Jordi', 'Puig');
-  await expect(page).toHaveURL(/\/app\/home$/);
+  // No child yet: the first steps, until the invitation is taken up.
+  await expect(page).toHaveURL(/\/app\/help\/firstSteps$/);
 
   await page.goto(await school.mailedLink(email, 'verifyEmail'));
   await expect(page.getByRole('heading', { name: 'Verificación del correo' })).toBeVisible();

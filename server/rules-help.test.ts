@@ -36,6 +36,7 @@ const DATA = {
     u2: { spring: { type: 'user', date: 1, question1: 9, question2: 8, question3: true, question4: false } },
   },
   diaryDictionary: { s1: { dailyActivity: { K1: 'Pintura' }, behaviour: { K1: 'Tranquil' } } },
+  menuDictionary: { s1: { lunch: { K1: 'Macarrons' } } },
   backend: { schoolsCreated: { u1: { s9: 1 } }, schoolCreated: { s9: { userId: 'u1' } } },
 };
 
@@ -72,6 +73,9 @@ describe('support chat, poll, suggestion phrases and school creations', () => {
     ['the school’s phrases, by its teacher', t1, 'diaryDictionary/s1', true],
     ['the school’s phrases, by another school’s principal', p2, 'diaryDictionary/s1', false],
     ['the school’s phrases, by a family', u1, 'diaryDictionary/s1', false],
+    ['the school’s dishes, by its teacher', t1, 'menuDictionary/s1', true],
+    ['the school’s dishes, by another school’s principal', p2, 'menuDictionary/s1', false],
+    ['the school’s dishes, by a family', u1, 'menuDictionary/s1', false],
     ['the record of created schools, by their creator', u1, 'backend/schoolsCreated/u1', false],
     ['the record of a school’s creation, by its creator', u1, 'backend/schoolCreated/s9', false],
   ])('read: %s', (_case, auth, at, allowed) => {
@@ -138,6 +142,12 @@ describe('support chat, poll, suggestion phrases and school creations', () => {
     ['another school’s principal adds one', p2, { 'diaryDictionary/s1/dailyActivity/K2': 'Música' }, false],
     ['a family adds one', u1, { 'diaryDictionary/s1/dailyActivity/K2': 'Música' }, false],
     ['a phrase that is no text', p1, { 'diaryDictionary/s1/dailyActivity/K2': { a: 1 } }, false],
+    ['a principal adds a dish', p1, { 'menuDictionary/s1/lunch/K2': 'Arròs' }, true],
+    ['a principal removes a dish', p1, { 'menuDictionary/s1/lunch/K1': null }, true],
+    ['a teacher adds a dish', t1, { 'menuDictionary/s1/lunch/K2': 'Arròs' }, false],
+    ['another school’s principal adds a dish', p2, { 'menuDictionary/s1/lunch/K2': 'Arròs' }, false],
+    ['a family adds a dish', u1, { 'menuDictionary/s1/lunch/K2': 'Arròs' }, false],
+    ['a dish that is no text', p1, { 'menuDictionary/s1/lunch/K2': 7 }, false],
     // the backend's own records of creations
     ['an account clears its count of created schools', u1, { 'backend/schoolsCreated/u1': null }, false],
     ['an account records a creation', u1, { 'backend/schoolCreated/s10': { userId: 'u1' } }, false],

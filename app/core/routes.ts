@@ -95,7 +95,7 @@ const TABLE = {
   internalChat: { url: '/internal-chat', page: 'internal-chat/internal-chat', controller: 'InternalChatCtrl', auth: true, leftmenu: true, analyticsName: 'Internal Chat', params: { chat: false } },
   internalChatDetail: { url: '/internal-chat/detail/:key', page: 'internal-chat/detail/detail', controller: 'InternalChatDetailCtrl', auth: true, leftmenu: true, analyticsName: 'Internal Chat Detail' },
   notifications: { url: '/notifications', page: 'notifications/notifications', controller: 'NotificationsCtrl', auth: true, leftmenu: true, analyticsName: 'Notifications', buttons: { removeButton: { value: true, type: 'user' } }, load: () => import('../components/notifications/notifications.ctrl').then((m) => m.NotificationsCtrl) },
-  adminSuggestions: { url: '/adminProfiles/suggestions', page: 'admin-profiles/suggestions/suggestions', controller: 'AdminSuggestionsCtrl', auth: true, leftmenu: true },
+  adminSuggestions: { url: '/adminProfiles/suggestions', page: 'admin-profiles/suggestions/suggestions', controller: 'AdminSuggestionsCtrl', auth: true, leftmenu: true, load: () => import('../components/admin-profiles/suggestions/suggestions.ctrl').then((m) => m.AdminSuggestionsCtrl) },
   adminTeachers: { url: '/adminProfiles/teachers', page: 'admin-profiles/teachers/teachers', controller: 'AdminTeachersCtrl', auth: true, leftmenu: true , load: () => import('../components/admin-teachers/admin-teachers.ctrl').then((m) => m.AdminTeachersCtrl) },
   selectClassroom: { url: '/adminProfiles/selectClassroom', page: 'admin-profiles/select-classroom/select-classroom', controller: 'SelectClassroomCtrl', auth: true, leftmenu: true, params: { nextPage: false }, fresh: true },
   selectClassrooms: { url: '/adminProfiles/selectClassrooms', page: 'admin-profiles/select-classrooms/select-classrooms', controller: 'SelectClassroomsCtrl', auth: true, leftmenu: true, goBackPage: 'home', params: { nextPage: false }, fresh: true },
@@ -129,9 +129,9 @@ const TABLE = {
   feedback: { url: '/help/feedback', page: 'help/feedback/feedback', controller: 'FeedbackCtrl', auth: true, leftmenu: true, analyticsName: 'Feedback', load: () => import('../components/help/feedback/feedback.ctrl').then((m) => m.FeedbackCtrl) },
   privacyPolicy: { url: '/help/privacyPolicy', page: 'help/privacyPolicy', controller: 'HelpCtrl', auth: false, leftmenu: false, load: () => import('../components/help/help.ctrl').then((m) => m.HelpCtrl) },
   termsAndConditions: { url: '/help/termsAndConditions', page: 'help/termsAndConditions', controller: 'HelpCtrl', auth: false, leftmenu: false, load: () => import('../components/help/help.ctrl').then((m) => m.HelpCtrl) },
-  firstSteps: { url: '/help/firstSteps', page: 'help/first-steps/first-steps', controller: 'FirstStepsCtrl', auth: false, leftmenu: true, analyticsName: 'First Steps' },
-  firstStepsPrincipal: { url: '/help/firstSteps/principal', page: 'help/first-steps/principal/principal', controller: 'FirstStepsPrincipalCtrl', auth: false, leftmenu: true, analyticsName: 'First Steps Principal' },
-  poll: { url: '/poll', page: 'poll/poll', controller: 'PollCtrl', auth: false, leftmenu: true, analyticsName: 'Poll' },
+  firstSteps: { url: '/help/firstSteps', page: 'help/first-steps/first-steps', controller: 'FirstStepsCtrl', auth: false, leftmenu: true, analyticsName: 'First Steps', load: () => import('../components/help/first-steps/first-steps.ctrl').then((m) => m.FirstStepsCtrl) },
+  firstStepsPrincipal: { url: '/help/firstSteps/principal', page: 'help/first-steps/principal/principal', controller: 'FirstStepsPrincipalCtrl', auth: false, leftmenu: true, analyticsName: 'First Steps Principal', load: () => import('../components/help/first-steps/principal/principal.ctrl').then((m) => m.FirstStepsPrincipalCtrl) },
+  poll: { url: '/poll', page: 'poll/poll', controller: 'PollCtrl', auth: false, leftmenu: true, analyticsName: 'Poll', load: () => import('../components/poll/poll.ctrl').then((m) => m.PollCtrl) },
   calendar: { url: '/calendar', page: 'calendar/calendar', controller: 'CalendarCtrl', controllerAs: 'vm', auth: false, leftmenu: true, analyticsName: 'Calendar' },
 } satisfies Record<string, ScreenEntry>;
 

@@ -775,6 +775,13 @@ export const ca = {
   verify_sent: 'T’hem enviat el correu a {{email}}',
   verify_notYet: 'L’adreça encara no està verificada. Obre el correu que t’hem enviat i segueix-ne l’enllaç.',
 
+  // First steps, suggestion phrases and the poll
+  firstSteps_tooManySchools:
+    "Aquest compte ja ha creat totes les escoles que pot crear. Si en necessites una altra, escriu-nos des d'Ajuda.",
+  firstSteps_resume:
+    "L'escola {{name}} ja està creada. Prem «Envia» per acabar el que falta, o ves a l'inici.",
+  firstSteps_goHome: "Anar a l'inici",
+  suggestions_empty: 'Encara no hi ha frases. Escriu-ne una i prem «Afegeix».',
   // Help, support chat and legal pages
   help_noTutorials: 'Encara no hi ha vídeos tutorials.',
   help_noMessages: 'Escriu-nos: et respondrem aquí mateix.',

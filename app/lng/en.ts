@@ -773,6 +773,13 @@ export const en = {
   verify_sent: 'We have sent the mail to {{email}}',
   verify_notYet: 'The address is not verified yet. Open the mail we sent you and follow its link.',
 
+  // First steps, suggestion phrases and the poll
+  firstSteps_tooManySchools:
+    'This account has already created all the schools it may create. If you need another one, write to us from Help.',
+  firstSteps_resume:
+    'The school {{name}} is already created. Press "Send" to finish what is missing, or go home.',
+  firstSteps_goHome: 'Go to home',
+  suggestions_empty: 'No phrases yet. Write one and press "Add".',
   // Help, support chat and legal pages
   help_noTutorials: 'There are no video tutorials yet.',
   help_noMessages: 'Write to us: we will answer right here.',

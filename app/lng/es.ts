@@ -790,6 +790,13 @@ export const es = {
   verify_notYet:
     'La dirección aún no está verificada. Abre el correo que te hemos enviado y sigue su enlace.',
 
+  // First steps, suggestion phrases and the poll
+  firstSteps_tooManySchools:
+    'Esta cuenta ya ha creado todas las escuelas que puede crear. Si necesitas otra, escríbenos desde Ayuda.',
+  firstSteps_resume:
+    'La escuela {{name}} ya está creada. Pulsa «Enviar» para terminar lo que falta, o ve al inicio.',
+  firstSteps_goHome: 'Ir al inicio',
+  suggestions_empty: 'Aún no hay frases. Escribe una y pulsa «Añadir».',
   // Help, support chat and legal pages
   help_noTutorials: 'Todavía no hay vídeos tutoriales.',
   help_noMessages: 'Escríbenos: te responderemos aquí mismo.',

@@ -5,7 +5,7 @@ import { TranslateService } from '../core/translate';
 import { Live } from '../platform/backend/live';
 import { PEOPLE, setUpSchool, type Person } from '../testing/school';
 import { DiaryFactory } from './diary';
-import { FeedbackFactory } from './feedback';
+import { FeedbackFactory, isLimitReached } from './feedback';
 import { NidoraUtils } from './utils';
 
 const NOW = Date.UTC(2026, 2, 18, 10);
@@ -91,7 +91,8 @@ describe('FeedbackFactory: the first steps’ school', () => {
     });
     const schoolId = await feedback.createFirstStepsSchool('Escola Nova', 'Vic', '938', 'Som pocs');
     expect(at(`schools/${schoolId}/comment`)).toBe('Som pocs');
-    await expect(feedback.createFirstStepsSchool('Una altra', 'Vic', '938')).rejects.toBeUndefined();
+    const refused = await feedback.createFirstStepsSchool('Una altra', 'Vic', '938').catch((e) => e);
+    expect(isLimitReached(refused)).toBe(true);
     expect(Object.keys(at('schools') as object)).toHaveLength(3);
   });
 

@@ -9,6 +9,11 @@ import { BACKEND, BackendError, type Json } from '../platform/backend/ports';
 import { callTrusted, keyOf, loadedOrReject } from '../platform/backend/trusted';
 import { NidoraUtils } from './utils';
 
+/** Whether a failure is the backend's refusal of one more school to the account. */
+export function isLimitReached(error: unknown): boolean {
+  return error instanceof BackendError && error.code === 'too-many-schools';
+}
+
 /** How many of the newest support messages the chat keeps. */
 export const FEEDBACK_SHOWN = 100;
 
@@ -81,7 +86,8 @@ export class FeedbackFactory {
    * principal (the backend's operation, which writes the school and makes
    * the user record a principal's in one change); the school's language is
    * English or Catalan when the app shows one of them. Resolves with the
-   * new school's id once the user record shows it.
+   * new school's id once the user record shows it; rejects without a reason,
+   * or with the backend's "too-many-schools" error past the account's limit.
    */
   async createFirstStepsSchool(
     name: string,
@@ -95,7 +101,11 @@ export class FeedbackFactory {
     if (lang.includes('en')) request.lang = 'en';
     else if (lang.includes('ca')) request.lang = 'ca';
     const { schoolId } = await callTrusted(this.backend, TRUSTED.createSchool, request).catch(
-      this.log.failed('createFirstStepsSchool'),
+      (error: unknown) => {
+        this.log.warn('createFirstStepsSchool failed', error);
+        // The account's limit of schools is told apart; any other failure has no reason.
+        return Promise.reject(isLimitReached(error) ? error : undefined);
+      },
     );
     await this.userShows(schoolId);
     return schoolId;

@@ -88,8 +88,9 @@ describe('SignupNameCtrl', () => {
     expect(app.nav.current()).toBe('app.signupName');
     step.code.set('');
     await step.addName();
-    await app.until(() => app.nav.current() === 'app.home', 'the home screen');
-    // A family member with neither invitation nor code starts without children (the first steps when they exist).
+    // A family member with neither invitation nor code starts without children, at the first steps.
+    await app.until(() => app.nav.current() === 'app.firstSteps', 'the first steps');
+    expect(app.nav.canGoBack()).toBe(false);
     expect(at(app, 'users/n1')).toMatchObject({ type: 'user', name: 'Nora' });
     expect(at(app, 'users/n1/childs')).toBeNull();
   });
@@ -203,7 +204,7 @@ describe('SignupNameCtrl', () => {
     await app.until(() => step.verifyNeeded(), 'the notice');
     fill('Nora', 'Nou');
     await step.addName();
-    await app.until(() => app.nav.current() === 'app.home', 'the home screen');
+    await app.until(() => app.nav.current() === 'app.firstSteps', 'the first steps');
     expect(at(app, 'users/n1/type')).toBe('user');
     expect(at(app, 'child/k1/parents/n1')).toBeNull();
     expect(at(app, 'invitations/i1/accepted')).toBe(false);

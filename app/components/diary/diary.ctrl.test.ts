@@ -345,4 +345,64 @@ describe('DiaryCtrl: photos and videos', () => {
     expect(t.ctrl.photos().map((p) => p.src)).toEqual(['https://f/a.jpg']);
     expect(t.alerts()).toHaveLength(1);
   });
+
+  const jpeg = (name: string) => new File([new Uint8Array(2000).fill(7)], name, { type: 'image/jpeg' });
+
+  it('eight photos at once are stored and listed, and reach the day with the next save', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
+      t.device.mediaDouble.pickNext(...Array.from({ length: 8 }, (_, i) => jpeg(`p${i}.jpg`)));
+      await t.ctrl.severalPhotos();
+      const [pick] = t.device.mediaDouble.ofKind('pick');
+      expect(pick.options).toMatchObject({
+        kind: 'image',
+        multiple: true,
+        maxItems: 8,
+        maxTotalBytes: 188_743_680,
+      });
+      expect(t.ctrl.photos()).toHaveLength(8);
+      expect(t.stored(`diary/k1/${TODAY}/images`)).toBeNull();
+      await t.ctrl.updateDiary();
+      const stored = t.stored(`diary/k1/${TODAY}/images`) as Record<string, Json>[];
+      expect(stored).toHaveLength(8);
+      expect(stored[0]).toMatchObject({
+        image: expect.any(String),
+        date: expect.any(Number),
+        location: expect.stringMatching(/^diary\/k1\//),
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('one photo from the library is compressed to 1600 at quality 70 and kept for the save', async () => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
+    t.device.mediaDouble.pickNext(jpeg('hort.jpg'));
+    await t.ctrl.onePhoto(false);
+    expect(t.device.mediaDouble.ofKind('compress')[0].options).toMatchObject({
+      quality: 70,
+      targetWidth: 1600,
+      targetHeight: 1600,
+    });
+    expect(t.ctrl.photos()).toHaveLength(1);
+    // A cancelled pick shows nothing.
+    await t.ctrl.onePhoto(true);
+    expect(t.ctrl.photos()).toHaveLength(1);
+    expect(t.alerts()).toEqual([]);
+  });
+
+  it('a video upload stores its entry at once, without the upload’s month and type', async () => {
+    const t = await open('teacher', { world: day({ videos: [video(1)] }) });
+    t.device.mediaDouble.pickNext(new File([new Uint8Array(3000)], 'pati.mp4', { type: 'video/mp4' }));
+    await t.ctrl.uploadVideo();
+    const stored = t.stored(`diary/k1/${TODAY}/videos`) as Record<string, Json>[];
+    expect(stored).toHaveLength(2);
+    expect(stored[1]).toMatchObject({
+      extension: 'mp4',
+      location: expect.stringMatching(/^diary\/k1\/\d+\.mp4$/),
+    });
+    expect(stored[1]).not.toHaveProperty('month');
+    expect(stored[1]).not.toHaveProperty('type');
+  });
 });

@@ -61,7 +61,6 @@ async function open(as: Person, options: Options = {}) {
     fixture.componentRef.setInput('notification_day', options.params.notification_day);
   if (options.params?.changes) fixture.componentRef.setInput('changes', options.params.changes);
   ctrl.ionViewWillEnter();
-  ctrl.ionViewDidEnter();
   await settle(fixture);
   const el = fixture.nativeElement as HTMLElement;
   const texts = (selector: string) =>

@@ -273,9 +273,7 @@ export class DiaryCtrl {
     const given = this.changes();
     const names = Array.isArray(given) ? given : typeof given === 'string' && given ? given.split(',') : [];
     this.changed.set(Object.fromEntries(names.map((name) => [name, true as const])));
-  }
-
-  ionViewDidEnter(): void {
+    // The day starts loading as the screen comes in, not once its animation has ended.
     this.enter();
   }
 

@@ -1,0 +1,71 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { Json } from '../common/db/value';
+import { FIXTURE_IDS, startFixtureServer, type FixtureServer } from './support/fixture';
+
+// The medals' road on the real server with the shared fixture: the teacher opens Laia's day and
+// awards her the cup with a reason; the father, told of it on his home screen, opens the day, sees
+// the cup in colour and the reason; a medal not awarded yet only says so.
+const { classrooms, children } = FIXTURE_IDS;
+
+let school: FixtureServer;
+
+test.beforeAll(async () => {
+  school = await startFixtureServer({}, (people): Record<string, Json> => ({
+    'notifications/t-n1': {
+      receiverId: people.teacher.uid,
+      date: Date.now() - 60_000,
+      text: 'observation',
+      page: 'diary',
+      extra: { classroomId: classrooms.ocells, child: { id: children.laia, name: 'Laia Puig' } },
+      isReaded: false,
+      isAck: false,
+    },
+  }));
+});
+test.afterAll(async () => {
+  await school?.stop();
+});
+
+async function home(page: Page, person: 'teacher' | 'father'): Promise<string[]> {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await school.signIn(page, person);
+  await page.goto(school.url + '/app/home');
+  await expect(page.locator('nd-home ion-title')).toBeVisible();
+  return alerts;
+}
+
+test('a teacher awards the cup with a reason; the father sees it in colour and opens it', async ({
+  browser,
+}) => {
+  const teacher = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  const alerts = await home(teacher, 'teacher');
+  await teacher.locator('.nd-home-notice').click();
+  const medals = teacher.locator('nd-diary nd-medals');
+  await expect(medals.locator('.nd-medal')).toHaveCount(3);
+  await medals.locator('[data-place="cup"]').click();
+  await medals.locator('.nd-medals-reason').fill('Ja es vesteix sol');
+  await medals.locator('.nd-medals-form ion-button').click();
+  await expect
+    .poll(() => alerts)
+    .toEqual([
+      'Are you sure you save the progress? You can only deliver 3 during the course',
+      '\u{1F3C5} Progress saved correctly! \u{1F3C5}',
+    ]);
+  await expect(medals.locator('[data-place="cup"]')).toHaveClass(/nd-medal-awarded/);
+
+  const father = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await home(father, 'father');
+  await father.locator('.nd-home-notice').first().click();
+  const family = father.locator('nd-diary nd-medals');
+  await expect(family.locator('[data-place="cup"]')).toHaveClass(/nd-medal-awarded/);
+  await expect(family.locator('[data-place="medal1"]')).not.toHaveClass(/nd-medal-awarded/);
+  await family.locator('[data-place="medal1"]').click();
+  await expect(father.locator('ion-toast')).toContainText('Progress not achieved yet');
+  await family.locator('[data-place="cup"]').click();
+  await expect(father.locator('.nd-medal-view-body')).toContainText('Laia has made progress!');
+  await expect(father.locator('.nd-medal-view-comment')).toHaveText('Ja es vesteix sol');
+});

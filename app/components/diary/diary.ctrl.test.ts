@@ -186,6 +186,24 @@ describe('DiaryCtrl: showing a day', () => {
   });
 });
 
+describe('DiaryCtrl: copying a text', () => {
+  it.each([
+    ['today', TODAY, ['Ha compartit les joguines']],
+    ['not on a past day', PAST, []],
+  ] as const)('a family member copies the behaviour comment %s', async (_case, key, copied) => {
+    const t = await open('father', {
+      params: { notification_day: key },
+      world: {
+        'diarySettings/s1': { classroomsDetails: { c1: 2 } },
+        ...day({ behaviour: { value: 'good', comment: 'Ha compartit les joguines' } }, key),
+      },
+    });
+    t.ctrl.copy('behaviour/comment');
+    await t.settle();
+    expect(t.device.ofKind('clipboard').map((c) => c.text)).toEqual(copied);
+  });
+});
+
 describe('DiaryCtrl: the staff save', () => {
   it('writes only what changed, stamped; a family comment stored meanwhile stays', async () => {
     const t = await open('teacher', {

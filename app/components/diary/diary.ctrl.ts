@@ -57,6 +57,7 @@ import { blobToDataUrl, ImageFactory } from '../../services/image';
 import { DeviceStorage } from '../../services/localStorage';
 import { NidoraUtils } from '../../services/utils';
 import { InputResize } from '../../widgets/inputs';
+import { LongPress } from '../../widgets/long-press';
 import { DiaryComments } from './diary-comments';
 import { Medals } from '../../widgets/medals';
 import { Suggestions } from '../../widgets/suggestions';
@@ -134,6 +135,7 @@ function entriesOf(list: Json | undefined): [string, JsonObject][] {
     LastviewTimePipe,
     InputResize,
     DiaryComments,
+    LongPress,
     Medals,
     Suggestions,
   ],

@@ -774,4 +774,7 @@ export const ca = {
   verify_done: 'Ja l’he verificada',
   verify_sent: 'T’hem enviat el correu a {{email}}',
   verify_notYet: 'L’adreça encara no està verificada. Obre el correu que t’hem enviat i segueix-ne l’enllaç.',
+
+  // Diary: the day picker's confirm button
+  diary_pickerOk: 'Ok',
 } satisfies Record<LngKey, string>;

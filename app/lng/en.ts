@@ -772,4 +772,7 @@ export const en = {
   verify_done: 'I have verified it',
   verify_sent: 'We have sent the mail to {{email}}',
   verify_notYet: 'The address is not verified yet. Open the mail we sent you and follow its link.',
+
+  // Diary: the day picker's confirm button
+  diary_pickerOk: 'Ok',
 } satisfies Record<LngKey, string>;

@@ -789,6 +789,9 @@ export const es = {
   verify_sent: 'Te hemos enviado el correo a {{email}}',
   verify_notYet:
     'La dirección aún no está verificada. Abre el correo que te hemos enviado y sigue su enlace.',
+
+  // Diary: the day picker's confirm button
+  diary_pickerOk: 'Ok',
 } as const;
 
 export type LngKey = keyof typeof es;

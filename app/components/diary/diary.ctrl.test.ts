@@ -186,6 +186,43 @@ describe('DiaryCtrl: showing a day', () => {
   });
 });
 
+describe('DiaryCtrl: the day as it changes', () => {
+  it('a family member on an empty today sees "No diary data", then the cards as soon as the staff save', async () => {
+    const t = await open('father', { world: { 'diarySettings/s1': {} } });
+    expect(t.el.querySelector('.nd-diary-empty')).not.toBeNull();
+    expect(t.el.querySelector('#nd-diary-comment')).not.toBeNull();
+    t.backend.engine.update('/', { [`diary/k1/${TODAY}/dailyActivity/value`]: 'Titelles' });
+    await t.settle();
+    expect(t.el.querySelector('.nd-diary-empty')).toBeNull();
+    expect(t.texts('.nd-card-dailyActivity p')).toEqual(['Titelles']);
+  });
+
+  it('staff without a chosen student go to the home screen', async () => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
+    t.state.studentSelected.set(false);
+    t.ctrl.ionViewWillEnter();
+    expect(t.opened.at(-1)?.[0]).toBe('app.home');
+  });
+
+  it('a day picked in the calendar is shown read-only; picking today again shows the editor', async () => {
+    const t = await open('teacher', {
+      world: { 'diarySettings/s1': {}, ...day({ dailyActivity: { value: 'Conte' } }, PAST) },
+    });
+    t.ctrl.openDatePicker();
+    t.ctrl.pickerChanged('2026-02-09');
+    t.ctrl.pickerConfirm();
+    await t.settle();
+    expect(t.ctrl.currentDiaryDate()).toBe(PAST);
+    expect(t.texts('.nd-card-dailyActivity p')).toEqual(['Conte']);
+    expect(t.el.querySelector('.nd-diary-save')).toBeNull();
+    t.ctrl.openDatePicker();
+    t.ctrl.pickerToday();
+    await t.settle();
+    expect(t.ctrl.currentDiaryDate()).toBe(TODAY);
+    expect(t.el.querySelector('.nd-diary-save')).not.toBeNull();
+  });
+});
+
 describe('DiaryCtrl: copying a text', () => {
   it.each([
     ['today', TODAY, ['Ha compartit les joguines']],

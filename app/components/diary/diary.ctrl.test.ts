@@ -458,5 +458,25 @@ describe('DiaryCtrl: photos and videos', () => {
     });
     expect(stored[1]).not.toHaveProperty('month');
     expect(stored[1]).not.toHaveProperty('type');
+    expect(t.device.mediaDouble.ofKind('transcode')[0].settings).toMatchObject({
+      width: 1080,
+      height: 720,
+      fps: 25,
+    });
+  });
+
+  it('a video the editor cannot make smaller is uploaded as picked', async () => {
+    const t = await open('teacher', { world: day({ dailyActivity: { value: 'x' } }) });
+    const file = new File([new Uint8Array(3000)], 'pati.mp4', { type: 'video/mp4' });
+    t.device.mediaDouble.pickNext(file);
+    const pick = t.device.mediaDouble.pick.bind(t.device.mediaDouble);
+    vi.spyOn(t.device.mediaDouble, 'pick').mockImplementation(async (options) => {
+      const items = await pick(options);
+      for (const item of items) t.device.mediaDouble.failTranscode.add(item.uri);
+      return items;
+    });
+    await t.ctrl.uploadVideo();
+    expect(t.stored(`diary/k1/${TODAY}/videos/0`)).toMatchObject({ extension: 'mp4' });
+    expect(t.alerts().at(-1)).toBe(TestBed.inject(TranslateService).instant('diary_videoUploaded'));
   });
 });

@@ -262,6 +262,8 @@ export async function run() {
       // The save ends on the teacher's page (its toast) before the next one starts.
       await teacher.page.waitForTimeout(100);
     }
+    if (process.env.BENCH_DEBUG)
+      progress(`diary: saves ${reached.map((v, i) => `${i}:${Math.round(v)}`).join(' ')}`);
     await teacher.context.close();
     await family.context.close();
     // The bare figure: the same server program with open rules, one writer and one listener.

@@ -807,4 +807,6 @@ export const ca = {
   adminProfiles_noOtherClassroom: 'No hi ha cap altra classe on canviar-lo',
   adminProfiles_noParents: 'Encara no hi ha familiars vinculats',
   adminProfiles_noInvitations: 'No hi ha invitacions pendents',
+  // Diary: the day picker's confirm button
+  diary_pickerOk: 'Ok',
 } satisfies Record<LngKey, string>;

@@ -805,4 +805,6 @@ export const en = {
   adminProfiles_noOtherClassroom: 'There is no other classroom to move the student to',
   adminProfiles_noParents: 'No family members are linked yet',
   adminProfiles_noInvitations: 'No invitations are pending',
+  // Diary: the day picker's confirm button
+  diary_pickerOk: 'Ok',
 } satisfies Record<LngKey, string>;

@@ -822,6 +822,8 @@ export const es = {
   adminProfiles_noOtherClassroom: 'No hay otra clase a la que cambiarlo',
   adminProfiles_noParents: 'Todavía no hay familiares vinculados',
   adminProfiles_noInvitations: 'No hay invitaciones pendientes',
+  // Diary: the day picker's confirm button
+  diary_pickerOk: 'Ok',
 } as const;
 
 export type LngKey = keyof typeof es;

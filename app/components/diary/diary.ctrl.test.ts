@@ -61,7 +61,6 @@ async function open(as: Person, options: Options = {}) {
     fixture.componentRef.setInput('notification_day', options.params.notification_day);
   if (options.params?.changes) fixture.componentRef.setInput('changes', options.params.changes);
   ctrl.ionViewWillEnter();
-  ctrl.ionViewDidEnter();
   await settle(fixture);
   const el = fixture.nativeElement as HTMLElement;
   const texts = (selector: string) =>
@@ -184,6 +183,61 @@ describe('DiaryCtrl: showing a day', () => {
     t.ctrl.getDiary('k1', PAST);
     await t.settle();
     expect(t.el.querySelector('.nd-diary-empty')).not.toBeNull();
+  });
+});
+
+describe('DiaryCtrl: the day as it changes', () => {
+  it('a family member on an empty today sees "No diary data", then the cards as soon as the staff save', async () => {
+    const t = await open('father', { world: { 'diarySettings/s1': {} } });
+    expect(t.el.querySelector('.nd-diary-empty')).not.toBeNull();
+    expect(t.el.querySelector('#nd-diary-comment')).not.toBeNull();
+    t.backend.engine.update('/', { [`diary/k1/${TODAY}/dailyActivity/value`]: 'Titelles' });
+    await t.settle();
+    expect(t.el.querySelector('.nd-diary-empty')).toBeNull();
+    expect(t.texts('.nd-card-dailyActivity p')).toEqual(['Titelles']);
+  });
+
+  it('staff without a chosen student go to the home screen', async () => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
+    t.state.studentSelected.set(false);
+    t.ctrl.ionViewWillEnter();
+    expect(t.opened.at(-1)?.[0]).toBe('app.home');
+  });
+
+  it('a day picked in the calendar is shown read-only; picking today again shows the editor', async () => {
+    const t = await open('teacher', {
+      world: { 'diarySettings/s1': {}, ...day({ dailyActivity: { value: 'Conte' } }, PAST) },
+    });
+    t.ctrl.openDatePicker();
+    t.ctrl.pickerChanged('2026-02-09');
+    t.ctrl.pickerConfirm();
+    await t.settle();
+    expect(t.ctrl.currentDiaryDate()).toBe(PAST);
+    expect(t.texts('.nd-card-dailyActivity p')).toEqual(['Conte']);
+    expect(t.el.querySelector('.nd-diary-save')).toBeNull();
+    t.ctrl.openDatePicker();
+    t.ctrl.pickerToday();
+    await t.settle();
+    expect(t.ctrl.currentDiaryDate()).toBe(TODAY);
+    expect(t.el.querySelector('.nd-diary-save')).not.toBeNull();
+  });
+});
+
+describe('DiaryCtrl: copying a text', () => {
+  it.each([
+    ['today', TODAY, ['Ha compartit les joguines']],
+    ['not on a past day', PAST, []],
+  ] as const)('a family member copies the behaviour comment %s', async (_case, key, copied) => {
+    const t = await open('father', {
+      params: { notification_day: key },
+      world: {
+        'diarySettings/s1': { classroomsDetails: { c1: 2 } },
+        ...day({ behaviour: { value: 'good', comment: 'Ha compartit les joguines' } }, key),
+      },
+    });
+    t.ctrl.copy('behaviour/comment');
+    await t.settle();
+    expect(t.device.ofKind('clipboard').map((c) => c.text)).toEqual(copied);
   });
 });
 
@@ -344,5 +398,85 @@ describe('DiaryCtrl: photos and videos', () => {
     expect(t.stored(`diary/k1/${PAST}/images`)).toEqual([photos[0]]);
     expect(t.ctrl.photos().map((p) => p.src)).toEqual(['https://f/a.jpg']);
     expect(t.alerts()).toHaveLength(1);
+  });
+
+  const jpeg = (name: string) => new File([new Uint8Array(2000).fill(7)], name, { type: 'image/jpeg' });
+
+  it('eight photos at once are stored and listed, and reach the day with the next save', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
+      t.device.mediaDouble.pickNext(...Array.from({ length: 8 }, (_, i) => jpeg(`p${i}.jpg`)));
+      await t.ctrl.severalPhotos();
+      const [pick] = t.device.mediaDouble.ofKind('pick');
+      expect(pick.options).toMatchObject({
+        kind: 'image',
+        multiple: true,
+        maxItems: 8,
+        maxTotalBytes: 188_743_680,
+      });
+      expect(t.ctrl.photos()).toHaveLength(8);
+      expect(t.stored(`diary/k1/${TODAY}/images`)).toBeNull();
+      await t.ctrl.updateDiary();
+      const stored = t.stored(`diary/k1/${TODAY}/images`) as Record<string, Json>[];
+      expect(stored).toHaveLength(8);
+      expect(stored[0]).toMatchObject({
+        image: expect.any(String),
+        date: expect.any(Number),
+        location: expect.stringMatching(/^diary\/k1\//),
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('one photo from the library is compressed to 1600 at quality 70 and kept for the save', async () => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
+    t.device.mediaDouble.pickNext(jpeg('hort.jpg'));
+    await t.ctrl.onePhoto(false);
+    expect(t.device.mediaDouble.ofKind('compress')[0].options).toMatchObject({
+      quality: 70,
+      targetWidth: 1600,
+      targetHeight: 1600,
+    });
+    expect(t.ctrl.photos()).toHaveLength(1);
+    // A cancelled pick shows nothing.
+    await t.ctrl.onePhoto(true);
+    expect(t.ctrl.photos()).toHaveLength(1);
+    expect(t.alerts()).toEqual([]);
+  });
+
+  it('a video upload stores its entry at once, without the upload’s month and type', async () => {
+    const t = await open('teacher', { world: day({ videos: [video(1)] }) });
+    t.device.mediaDouble.pickNext(new File([new Uint8Array(3000)], 'pati.mp4', { type: 'video/mp4' }));
+    await t.ctrl.uploadVideo();
+    const stored = t.stored(`diary/k1/${TODAY}/videos`) as Record<string, Json>[];
+    expect(stored).toHaveLength(2);
+    expect(stored[1]).toMatchObject({
+      extension: 'mp4',
+      location: expect.stringMatching(/^diary\/k1\/\d+\.mp4$/),
+    });
+    expect(stored[1]).not.toHaveProperty('month');
+    expect(stored[1]).not.toHaveProperty('type');
+    expect(t.device.mediaDouble.ofKind('transcode')[0].settings).toMatchObject({
+      width: 1080,
+      height: 720,
+      fps: 25,
+    });
+  });
+
+  it('a video the editor cannot make smaller is uploaded as picked', async () => {
+    const t = await open('teacher', { world: day({ dailyActivity: { value: 'x' } }) });
+    const file = new File([new Uint8Array(3000)], 'pati.mp4', { type: 'video/mp4' });
+    t.device.mediaDouble.pickNext(file);
+    const pick = t.device.mediaDouble.pick.bind(t.device.mediaDouble);
+    vi.spyOn(t.device.mediaDouble, 'pick').mockImplementation(async (options) => {
+      const items = await pick(options);
+      for (const item of items) t.device.mediaDouble.failTranscode.add(item.uri);
+      return items;
+    });
+    await t.ctrl.uploadVideo();
+    expect(t.stored(`diary/k1/${TODAY}/videos/0`)).toMatchObject({ extension: 'mp4' });
+    expect(t.alerts().at(-1)).toBe(TestBed.inject(TranslateService).instant('diary_videoUploaded'));
   });
 });

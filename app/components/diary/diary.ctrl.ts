@@ -43,6 +43,8 @@ import { TranslatePipe, TranslateService } from '../../core/translate';
 import { BackendError } from '../../platform/backend/ports';
 import type { LiveList, LiveRecord } from '../../platform/backend/live';
 import { DEVICE } from '../../platform/device/device';
+import type { PickedItem } from '../../platform/device/media';
+import { CommonFactory } from '../../services/common';
 import { ClassroomFactory } from '../../services/classroom';
 import {
   DiaryFactory,
@@ -57,6 +59,7 @@ import { blobToDataUrl, ImageFactory } from '../../services/image';
 import { DeviceStorage } from '../../services/localStorage';
 import { NidoraUtils } from '../../services/utils';
 import { InputResize } from '../../widgets/inputs';
+import { LongPress } from '../../widgets/long-press';
 import { DiaryComments } from './diary-comments';
 import { Medals } from '../../widgets/medals';
 import { Suggestions } from '../../widgets/suggestions';
@@ -71,6 +74,18 @@ export const MAX_PHOTOS_AT_ONCE = 8;
 export const MAX_PHOTO_BYTES = 188_743_680;
 /** How long the overlay stays after compression, per photo of a batch. */
 export const OVERLAY_MS_PER_PHOTO = 500;
+/** How the video editor makes a diary video smaller: MPEG-4 of 1080 x 720 at 8 Mbit/s and 25 fps. */
+export const DIARY_VIDEO = {
+  outputFileType: 'MPEG4',
+  optimizeForNetworkUse: true,
+  saveToLibrary: false,
+  deleteInputFile: false,
+  maintainAspectRatio: true,
+  width: 1080,
+  height: 720,
+  videoBitrate: 8_000_000,
+  fps: 25,
+} as const;
 /** How often a video's upload progress is shown. */
 export const VIDEO_PROGRESS_MS = 800;
 
@@ -134,6 +149,7 @@ function entriesOf(list: Json | undefined): [string, JsonObject][] {
     LastviewTimePipe,
     InputResize,
     DiaryComments,
+    LongPress,
     Medals,
     Suggestions,
   ],
@@ -151,6 +167,7 @@ export class DiaryCtrl {
   private readonly nav = inject(Nav);
   private readonly log = inject(LogService);
   private readonly device = inject(DEVICE);
+  private readonly common = inject(CommonFactory);
   private readonly sheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
@@ -273,9 +290,7 @@ export class DiaryCtrl {
     const given = this.changes();
     const names = Array.isArray(given) ? given : typeof given === 'string' && given ? given.split(',') : [];
     this.changed.set(Object.fromEntries(names.map((name) => [name, true as const])));
-  }
-
-  ionViewDidEnter(): void {
+    // The day starts loading as the screen comes in, not once its animation has ended.
     this.enter();
   }
 
@@ -740,9 +755,7 @@ export class DiaryCtrl {
     }
     if (picked.length === 0) return;
     const user = this.user();
-    const path = user['avoidCompressVideo']
-      ? picked[0].path
-      : await this.images.multipleImages.compressVideo(picked[0]);
+    const path = user['avoidCompressVideo'] ? picked[0].path : await this.transcoded(picked[0]);
     this.dialogs.alert(this.translate.instant('diary_uploadingVideo'));
     const timer = setInterval(() => {
       const percent = 49 + Math.floor(this.images.getPercentageProgress() / 2);
@@ -766,6 +779,29 @@ export class DiaryCtrl {
         this.log.warn('a diary video was not stored', error);
         this.dialogs.alert(this.translate.instant(error === 'maxSize' ? 'gallery_maxSize' : 'serverError'));
       }
+    }
+  }
+
+  /** The picked video made smaller by the video editor; the picked file where there is none or it fails. */
+  private async transcoded(item: PickedItem): Promise<string> {
+    const editor = this.device.media?.videoEditor;
+    if (!editor) return item.path;
+    try {
+      return await editor.transcode(item.uri, {
+        ...DIARY_VIDEO,
+        outputFileName: `nidora-diary-thumb_${this.utils.now().getTime()}`,
+      });
+    } catch (error) {
+      void this.common
+        .saveLog({
+          user: this.uid() || null,
+          error: `error transcoding video diary. video url: ${item.uri}`,
+          page: 'app.diary',
+          date: JSON.stringify(this.utils.now()),
+          extra: JSON.stringify({ errorMessage: JSON.stringify(String(error)) }),
+        })
+        .catch(() => undefined);
+      return item.path;
     }
   }
 

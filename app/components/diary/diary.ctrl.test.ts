@@ -277,6 +277,17 @@ describe('DiaryCtrl: the staff save', () => {
     expect(t.ctrl.teacherComment().message).toBeNull();
   });
 
+  it('the school’s phrases show under the activity field, and a tap fills it', async () => {
+    const t = await open('teacher', {
+      world: { 'diarySettings/s1': {}, 'diaryDictionary/s1': { dailyActivity: { K1: 'Pintura amb els dits' } } },
+    });
+    await t.settle();
+    expect(t.texts('.nd-suggestion')).toContain('Pintura amb els dits');
+    (t.el.querySelector('.nd-suggestion') as HTMLElement).click();
+    await t.settle();
+    expect(t.ctrl.val('dailyActivity/value')).toBe('Pintura amb els dits');
+  });
+
   it('a remote change while editing keeps the unsaved edits', async () => {
     const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
     t.ctrl.setField('behaviour/comment', 'Tranquil');

@@ -357,9 +357,12 @@ export class DiaryCtrl {
   /** The school's phrases for the staff's text fields, once per app run. */
   private loadDictionary(): void {
     if (this.state.dictionary()) return;
-    const factory = this.diaries as unknown as { getDictionary?: () => Promise<Rec> };
-    factory.getDictionary?.().then(
-      (record) => this.state.dictionary.set(record),
+    this.diaries.getDictionary().then(
+      (record) => {
+        const phrases = record.$data();
+        this.state.dictionary.set(phrases && typeof phrases === 'object' ? (phrases as Rec) : {});
+        record.$destroy();
+      },
       () => undefined,
     );
   }

@@ -774,4 +774,11 @@ export const ca = {
   verify_done: 'Ja l’he verificada',
   verify_sent: 'T’hem enviat el correu a {{email}}',
   verify_notYet: 'L’adreça encara no està verificada. Obre el correu que t’hem enviat i segueix-ne l’enllaç.',
+
+  // Classroom, school and student pickers
+  pickers_noClassrooms: 'Encara no hi ha aules per triar',
+  pickers_noSchools: 'No hi ha escoles per triar',
+  pickers_noChildren: 'Encara no hi ha infants vinculats al teu compte',
+  pickers_current: 'Actual',
+  pickers_wrongBirthdate: 'La data de naixement no és una data real. Escriu-la com dd/mm/aaaa.',
 } satisfies Record<LngKey, string>;

@@ -772,4 +772,11 @@ export const en = {
   verify_done: 'I have verified it',
   verify_sent: 'We have sent the mail to {{email}}',
   verify_notYet: 'The address is not verified yet. Open the mail we sent you and follow its link.',
+
+  // Classroom, school and student pickers
+  pickers_noClassrooms: 'There are no classrooms to choose from yet',
+  pickers_noSchools: 'There are no schools to choose from',
+  pickers_noChildren: 'There are no children linked to your account yet',
+  pickers_current: 'Current',
+  pickers_wrongBirthdate: 'The birth date is not a real date. Write it as dd/mm/yyyy.',
 } satisfies Record<LngKey, string>;

@@ -789,6 +789,13 @@ export const es = {
   verify_sent: 'Te hemos enviado el correo a {{email}}',
   verify_notYet:
     'La dirección aún no está verificada. Abre el correo que te hemos enviado y sigue su enlace.',
+
+  // Classroom, school and student pickers
+  pickers_noClassrooms: 'Todavía no hay aulas para elegir',
+  pickers_noSchools: 'No hay escuelas para elegir',
+  pickers_noChildren: 'Todavía no hay niños vinculados a tu cuenta',
+  pickers_current: 'Actual',
+  pickers_wrongBirthdate: 'La fecha de nacimiento no es una fecha real. Escríbela como dd/mm/aaaa.',
 } as const;
 
 export type LngKey = keyof typeof es;

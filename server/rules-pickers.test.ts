@@ -18,7 +18,12 @@ const DATA = {
     s4: { name: 'Escola Llunyana', principals: { p2: 'Olga Roca' } },
   },
   users: {
-    p1: { id: 'p1', type: 'principal', school: 's1', allSchools: { s1: 'Escola Bressol', s3: 'Escola Nova', s4: 'x' } },
+    p1: {
+      id: 'p1',
+      type: 'principal',
+      school: 's1',
+      allSchools: { s1: 'Escola Bressol', s3: 'Escola Nova', s4: 'x' },
+    },
     p2: { id: 'p2', type: 'principal', school: 's2' },
     t1: { id: 't1', type: 'teacher', school: 's1', allSchools: { s3: 'Escola Nova' } },
   },

@@ -76,6 +76,7 @@ describe('the school picker', () => {
   it('another school becomes the record’s school, its context loads without the old classroom, and its classrooms are offered', async () => {
     const { ctrl, state, backend, opened, toasts } = await openPicker(SelectSchoolCtrl, 'principal', {
       world: twoSchools,
+      before: (s) => s.classSelected.set({ id: 'c1', name: 'Ocells' }),
     });
     await ctrl.setSchool('s3', 'Escola Nova');
     expect(backend.engine.get('users/p1/school')).toBe('s3');

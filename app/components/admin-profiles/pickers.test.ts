@@ -20,7 +20,9 @@ describe('the classroom picker', () => {
   });
 
   it('a principal of a school without classrooms sees the empty state', async () => {
-    const { texts } = await openPicker(SelectClassroomCtrl, 'principal', { world: { 'schools/s1/classrooms': null } });
+    const { texts } = await openPicker(SelectClassroomCtrl, 'principal', {
+      world: { 'schools/s1/classrooms': null },
+    });
     expect(texts('.nd-picker-row')).toEqual([]);
     expect(texts('.nd-empty-list')).toEqual(['There are no classrooms to choose from yet']);
   });
@@ -63,7 +65,12 @@ describe('the school picker', () => {
   const twoSchools = {
     'users/p1/allSchools': { s1: 'Escola Bressol', s3: 'Escola Nova' },
     'users/p1/globalClassSelected': { id: 'c1', name: 'Ocells' },
-    'schools/s3': { name: 'Escola Nova', principals: { p1: 'Pilar Serra' }, p1: 'principal', classrooms: { c5: 'Llunes' } },
+    'schools/s3': {
+      name: 'Escola Nova',
+      principals: { p1: 'Pilar Serra' },
+      p1: 'principal',
+      classrooms: { c5: 'Llunes' },
+    },
     'classroomAccess/s3': { c5: { p1: 'Pilar Serra' } },
   };
 
@@ -89,7 +96,9 @@ describe('the school picker', () => {
   });
 
   it('the school already current opens the home screen with the toast and saves nothing', async () => {
-    const { ctrl, backend, opened, toasts } = await openPicker(SelectSchoolCtrl, 'principal', { world: twoSchools });
+    const { ctrl, backend, opened, toasts } = await openPicker(SelectSchoolCtrl, 'principal', {
+      world: twoSchools,
+    });
     const before = backend.engine.get('users/p1');
     await ctrl.setSchool('s1', 'Escola Bressol');
     expect(backend.engine.get('users/p1')).toEqual(before);

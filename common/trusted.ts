@@ -111,6 +111,12 @@ export interface RemoveParentRequest {
 }
 export type RemoveParentAnswer = Record<string, never>;
 
+/** A principal removes a teacher from the caller's school. */
+export interface RemoveTeacherRequest {
+  uid: string;
+}
+export type RemoveTeacherAnswer = Record<string, never>;
+
 export interface DeleteStudentRequest {
   childId: string;
   /** The classroom list the child is removed from besides its own. */
@@ -190,6 +196,7 @@ export const TRUSTED = {
   addTeacherToSchool: operation<AddTeacherRequest, AddTeacherAnswer>('/fn/addTeacherToSchool'),
   removeParent: operation<RemoveParentRequest, RemoveParentAnswer>('/fn/removeParent'),
   deleteStudent: operation<DeleteStudentRequest, DeleteStudentAnswer>('/fn/deleteStudent'),
+  removeTeacher: operation<RemoveTeacherRequest, RemoveTeacherAnswer>('/fn/removeTeacher'),
   /** Sent as JSON text under the form content type, as the app has always sent it. */
   exportHealthExcel: operation<HealthExportRequest, HealthExportAnswer>('/tsindex-exportExcelHealth'),
   /** Sent as JSON text under the form content type, as the attendance screen sends it. */

@@ -286,6 +286,11 @@ export class AdminProfilesFactory {
       .catch((error: unknown) => this.log.warn('inviteTeacher: the classrooms were not kept', error));
   }
 
+  /** Deletes one invitation by its id (its automatic classroom grants stay). */
+  removeInvitation(invitationId: string): Promise<void> {
+    return this.db.remove('invitations/' + keyOf(invitationId, 'invitation id'));
+  }
+
   /** Removes the item at `index` of a live list of invitations. */
   deleteInvitation(list: LiveList, index: number): Promise<void> {
     return list.$remove(index).catch(this.log.failed('deleteInvitation'));

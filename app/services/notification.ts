@@ -1,16 +1,17 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
 import { LogService } from '../core/log';
 import { AppState, fieldsOf, IdName, Rec } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { Nav } from '../core/nav';
 import { TranslateService } from '../core/translate';
-import { Live, LiveList, loadedOrReject } from '../platform/backend';
+import { Live, LiveList, LiveRecord, loadedOrReject } from '../platform/backend';
+import { keyOf } from '../platform/backend/trusted';
 import { BACKEND } from '../platform/backend/ports';
 import { isOpenableUrl } from '../platform/device/device';
 import { DeviceStorage } from './localStorage';
 import { SelectionChain } from './selection';
 import { UserLoader } from './user-loader';
-import { differenceHourLessThan } from '../core/dates';
+import { differenceHourLessThan, isPastHour, isSameDay, weekdayKey } from '../core/dates';
 import { NidoraUtils } from './utils';
 
 /** How long the cached app-wide settings are used before they are fetched again. */
@@ -44,6 +45,32 @@ function daysBefore(now: Date, days: number): number {
   const d = new Date(now.getTime());
   d.setDate(d.getDate() - days);
   return d.getTime();
+}
+
+/** The marker of a classroom whose notices a staff member takes, in `notificationSettings/<uid>`. */
+export const CLASSROOM_MARKER = 'teacher_classroom';
+/** The marker of the staff member's current school. */
+export const SCHOOL_MARKER = 'school';
+
+/** One teacher of a classroom as the availability card lists it. */
+export interface TeacherAvailable {
+  name: string;
+  /** "allDay", "notToday" or "<from> - <to>". */
+  value: string;
+}
+
+/** The name a teacher goes by on the card: the first two of four words, else the first word. */
+export function shortTeacherName(fullName: unknown): string {
+  const words = String(fullName ?? '').split(' ');
+  return words.length === 4 ? `${words[0]} ${words[1]}` : words[0];
+}
+
+/** Today's availability a teacher's settings record gives; a teacher without one takes notices all day. */
+export function availabilityOf(record: Rec | undefined, today: Date): string {
+  if (!record) return 'allDay';
+  const day = record[weekdayKey(today)];
+  if (!day || typeof day !== 'object' || day['value'] !== true) return 'notToday';
+  return day['allDay'] === true ? 'allDay' : `${day['from']} - ${day['to']}`;
 }
 
 /** The app-icon badge: the count of unacknowledged notices. */
@@ -284,6 +311,112 @@ export class NotificationFactory {
       this.state.globalSettings.set(settings);
     } catch (error) {
       this.log.warn('getAppSettings failed', error);
+    }
+  }
+
+  // ---- notification settings and teacher availability ------------------------
+
+  /** The current availability list of the selected child's classroom. */
+  private readonly available = signal<TeacherAvailable[]>([]);
+
+  /** The live record `notificationSettings/<own uid>`, handed out at once. */
+  getUserNotificationSettings(destroyRef?: DestroyRef): LiveRecord {
+    const uid = this.backend.auth.currentUser()?.uid;
+    return this.live.record('notificationSettings/' + keyOf(uid, 'user id'), destroyRef);
+  }
+
+  /**
+   * The settings records {uid: record} of those among the given staff whose
+   * record holds the classroom's marker. Each record is read on its own: a
+   * family may read the hours of its child's school, not search every
+   * school's.
+   */
+  async getNotificationSettingsByClassroom(
+    classroomId: string,
+    uids: string[],
+  ): Promise<Record<string, Rec>> {
+    const id = keyOf(classroomId, 'classroom id');
+    const found: Record<string, Rec> = {};
+    await Promise.all(
+      uids.map(async (uid) => {
+        const record = await this.backend.database.get('notificationSettings/' + keyOf(uid, 'user id'));
+        if (record && typeof record === 'object' && (record as Rec)[id] === CLASSROOM_MARKER)
+          found[uid] = record as Rec;
+      }),
+    );
+    return found;
+  }
+
+  /** The staff who may use a child's classroom, as entries (key = uid, value = full name), in key order. */
+  async getClassroomAccess(child: Rec): Promise<{ $id: string; $value: string }[]> {
+    const school = keyOf(child['school'], 'school id');
+    const classroom = keyOf(child['classroomId'], 'classroom id');
+    const entries = await this.backend.database.getEntries(`classroomAccess/${school}/${classroom}`);
+    return entries.map(([uid, name]) => ({ $id: uid, $value: String(name ?? '') }));
+  }
+
+  /** The live settings records {uid: record} of every teacher of the app's school (principals not included). */
+  getAllTeachersAvailability(destroyRef?: DestroyRef): Record<string, LiveRecord> {
+    const school = fieldsOf(this.state.school()) || {};
+    const teachers = school['teachers'] && typeof school['teachers'] === 'object' ? school['teachers'] : {};
+    const records: Record<string, LiveRecord> = {};
+    for (const uid of Object.keys(teachers)) {
+      records[uid] = this.live.record('notificationSettings/' + keyOf(uid, 'user id'), destroyRef);
+    }
+    return records;
+  }
+
+  /**
+   * Today's availability of the teachers of a child's classroom: `get` the
+   * current list, `set` (child record) to compute it. The device keeps one
+   * list, reused the same day for the same classroom unless it was made
+   * before 18:00 and it is now 19:00 or later. A failed load keeps the
+   * current list.
+   */
+  readonly childTeachersAvailable = {
+    get: (): TeacherAvailable[] => this.available(),
+    set: (child: Rec | false | null | undefined): Promise<void> => this.computeAvailability(child),
+  };
+
+  private async computeAvailability(child: Rec | false | null | undefined): Promise<void> {
+    const record = fieldsOf(child);
+    if (!record || !record['classroomId']) return;
+    const classroomId = String(record['classroomId']);
+    const now = this.utils.now();
+    const storedId = this.storage.get('childTeachersAvailableId', '');
+    const storedTime = parseInt(this.storage.get('childTeachersAvailableTime', ''), 10);
+    if (
+      storedId === classroomId &&
+      !Number.isNaN(storedTime) &&
+      isSameDay(new Date(storedTime), now) &&
+      !isPastHour(new Date(storedTime), 18, now)
+    ) {
+      try {
+        const list = this.storage.getObject('childTeachersAvailable');
+        if (Array.isArray(list)) {
+          this.available.set(list as TeacherAvailable[]);
+          return;
+        }
+      } catch {
+        // A damaged copy is computed again.
+      }
+    }
+    try {
+      const teachers = await this.getClassroomAccess(record);
+      const settings = await this.getNotificationSettingsByClassroom(
+        classroomId,
+        teachers.map((t) => t.$id),
+      );
+      const list = teachers.map((teacher) => ({
+        name: shortTeacherName(teacher.$value),
+        value: availabilityOf(settings[teacher.$id], now),
+      }));
+      this.storage.setObject('childTeachersAvailable', list);
+      this.storage.set('childTeachersAvailableTime', now.getTime());
+      this.storage.set('childTeachersAvailableId', classroomId);
+      this.available.set(list);
+    } catch (error) {
+      this.log.warn('childTeachersAvailable: the availability was not loaded', error);
     }
   }
 

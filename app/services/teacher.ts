@@ -133,6 +133,20 @@ export class TeacherFactory {
     return loadedOrReject(this.live.record('users/' + keyOf(uid, 'user id'), destroyRef));
   }
 
+  // ---- removing a teacher from the school -------------------------------------
+
+  /**
+   * Removes a teacher from the signed-in principal's school: the backend
+   * takes the teacher off the school's list and every classroom's access and
+   * makes the account a family account again, all in one change. Resolves
+   * only once all of it is stored; a refusal changes nothing and rejects.
+   */
+  async removeTeacherFromSchool(uid: string): Promise<void> {
+    await callTrusted(this.backend, TRUSTED.removeTeacher, { uid: keyOf(uid, 'user id') }).catch(
+      this.log.failed('removeTeacherFromSchool'),
+    );
+  }
+
   private join(
     uid: string,
     schoolId: string,

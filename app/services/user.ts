@@ -138,6 +138,15 @@ export class UserFactory {
     }
   }
 
+  /**
+   * A principal lists a classroom in a staff member's record (`classrooms`
+   * of `users/<uid>`), or takes it off with null; only that entry is written.
+   */
+  setStaffClassroom(uid: string, classroomId: string, name: string | null): Promise<void> {
+    const path = `users/${keyOf(uid, 'user id')}/classrooms/${keyOf(classroomId, 'classroom id')}`;
+    return this.db.set(path, name);
+  }
+
   /** Keeps the chosen classroom in the user record, without waiting; nothing without a choice. */
   saveGlobalClassroom(): void {
     const selected = this.state.globalClassSelected();

@@ -13,6 +13,7 @@ import { useCode } from './use-code';
 import { generateCode } from './generate-code';
 import { joinSchool } from './join-school';
 import { addTeacherToSchool } from './add-teacher-to-school';
+import { removeTeacher } from './remove-teacher';
 import { requestDiaryExport } from './request-diary-export';
 import { pendingInvitations } from './pending-invitations';
 import { TRUSTED } from '../../common/trusted';
@@ -69,4 +70,5 @@ export const OPERATIONS: [TrustedOperation<unknown, unknown>, Operation<unknown>
     (ctx, caller, body) =>
       addTeacherToSchool(ctx, caller, body['email'], keyList(body['classrooms'] ?? [], 'classrooms')),
   ],
+  [TRUSTED.removeTeacher, (ctx, caller, body) => removeTeacher(ctx, caller, keyArg(body['uid'], 'uid'))],
 ];

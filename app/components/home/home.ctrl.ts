@@ -26,6 +26,7 @@ import { BadgeNumberFactory, isUnacknowledged, NotificationFactory } from '../..
 import { UserFactory } from '../../services/user';
 import { NidoraUtils } from '../../services/utils';
 import { BirthdayCard, MenusScheduleCard } from '../../widgets/home-cards';
+import { TeacherAvailability } from '../../widgets/teacher-availability';
 import { openScreen } from '../../widgets/open-screen';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
@@ -71,6 +72,7 @@ export interface NoticeRow {
     DateCommunicationsPipe,
     BirthdayCard,
     MenusScheduleCard,
+    TeacherAvailability,
   ],
 })
 export class HomeCtrl {
@@ -121,6 +123,15 @@ export class HomeCtrl {
       !!this.state.childSelected() &&
       this.hasSettings() &&
       !!this.state.allUserChilds(),
+  );
+  /** The teachers' availability, for a family member with a child chosen, unless the school switches it off. */
+  protected readonly showTeacherAvailability = computed(
+    () =>
+      this.type() === 'user' &&
+      !!this.state.childSelected() &&
+      !!this.state.allUserChilds() &&
+      this.hasSettings() &&
+      !this.settings()['teacherAvailability'],
   );
   /** Every notice on the list (none before it exists). */
   protected readonly allNotices = computed(() => {

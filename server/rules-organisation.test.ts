@@ -68,7 +68,11 @@ const DATA = {
     },
   },
   classroomAccess: { s1: { c1: { t1: 'Toni Mas' }, c2: { t1x: 'Xavi Soler' } }, s2: { c9: { t2: 'Tina' } } },
-  health: { k1: { medication: { '1700000000': { medicine: 'Dalsy' } } }, k9: { ssImage: 'x' } },
+  health: {
+    k1: { medication: { '1700000000': { medicine: 'Dalsy' } } },
+    k9: { ssImage: 'x' },
+    kGone: { ssImage: 'y' },
+  },
   invitations: {
     i1: {
       type: 'parent',
@@ -231,6 +235,14 @@ describe('school organisation rules', () => {
     ['a child’s medication list, by its family', u1, 'health/k1/medication', undefined, true],
     ['a child’s medication list, by another school’s teacher', t2, 'health/k1/medication', undefined, false],
     ['the health of a child that does not exist', p1, 'health/gone', undefined, false],
+    [
+      'the health kept after the child was deleted, by its school’s principal',
+      p1,
+      'health/kGone',
+      undefined,
+      false,
+    ],
+    ['the health kept after the child was deleted, by its family', u1, 'health/kGone', undefined, false],
     ['every child’s health', p1, 'health', undefined, false],
     ['signed out, a child’s health', null, 'health/k1', undefined, false],
   ])('read: %s', (_case, auth, at, query, allowed) => {
@@ -303,6 +315,44 @@ describe('school organisation rules', () => {
     ],
     ['a teacher edits a child', t1, { 'child/k1/name': 'Laieta', 'child/k1/birthdateParsed': '07_02' }, true],
     ['a teacher moves a child to another school', t1, { 'child/k1/school': 's2' }, false],
+    [
+      'a teacher moves a child to another classroom of the school, with both lists',
+      t1,
+      {
+        'child/k1/classroomId': 'c2',
+        'child/k1/classroomName': 'Peixos',
+        'child/k1/allClassrooms': { c2: 'Peixos' },
+        'classrooms/c1/students/k1': null,
+        'classrooms/c1/studentsPhoto/k1': null,
+        'classrooms/c2/students/k1': 'Laia Puig',
+      },
+      true,
+    ],
+    ['a teacher moves a child into another school’s classroom', t1, { 'child/k1/classroomId': 'c9' }, false],
+    [
+      'a principal moves a child into a classroom that does not exist',
+      p1,
+      { 'child/k1/classroomId': 'cX' },
+      false,
+    ],
+    ['a family member moves their child', u1, { 'child/k1/classroomId': 'c2' }, false],
+    ['another school’s principal moves a child', p2, { 'child/k1/classroomId': 'c2' }, false],
+    [
+      'another school’s teacher lists a child in the school’s classroom',
+      t2,
+      { 'classrooms/c2/students/k1': 'Laia Puig' },
+      false,
+    ],
+    ['a teacher clears a child’s photo entry', t1, { 'classrooms/c1/studentsPhoto/k1': null }, true],
+    ['another school’s teacher clears it', t2, { 'classrooms/c1/studentsPhoto/k1': null }, false],
+    [
+      'a teacher creates a child in another school’s classroom',
+      t1,
+      { 'child/kNew': { name: 'Pol', school: 's1', classroomId: 'c9' } },
+      false,
+    ],
+    ['a teacher saves a child’s birth date', t1, { 'child/k1/birthdate': '07/02/2019' }, true],
+    ['another school’s teacher saves it', t2, { 'child/k1/birthdate': '07/02/2019' }, false],
     [
       'a teacher links a family to a child',
       t1,

@@ -54,6 +54,16 @@ export class AppDialogs {
     callback(ok ? 2 : 1);
   }
 
+  /**
+   * A native dialog of three or more buttons: resolves with the 1-based
+   * button pressed (0 when dismissed); null where there are no native
+   * dialogs, and the caller takes its road without one.
+   */
+  choose(body: string, title: string, buttons: string[]): Promise<number> | null {
+    const native = this.native;
+    return native ? native.confirm(body, title, buttons) : null;
+  }
+
   /** Opens an address with the caller's target; only http and https addresses open. */
   openLink(url: string, target: LinkTarget = '_system', options?: string): void {
     if (!isOpenableUrl(url)) return;

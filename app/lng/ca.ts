@@ -781,4 +781,9 @@ export const ca = {
   pickers_noChildren: 'Encara no hi ha infants vinculats al teu compte',
   pickers_current: 'Actual',
   pickers_wrongBirthdate: 'La data de naixement no és una data real. Escriu-la com dd/mm/aaaa.',
+  // Student administration: the student and its family
+  adminProfiles_birthdateInvalid: 'La data de naixement ha de ser una data real escrita dd/mm/aaaa',
+  adminProfiles_noOtherClassroom: 'No hi ha cap altra classe on canviar-lo',
+  adminProfiles_noParents: 'Encara no hi ha familiars vinculats',
+  adminProfiles_noInvitations: 'No hi ha invitacions pendents',
 } satisfies Record<LngKey, string>;

@@ -779,4 +779,9 @@ export const en = {
   pickers_noChildren: 'There are no children linked to your account yet',
   pickers_current: 'Current',
   pickers_wrongBirthdate: 'The birth date is not a real date. Write it as dd/mm/yyyy.',
+  // Student administration: the student and its family
+  adminProfiles_birthdateInvalid: 'The date of birth must be a real date written dd/mm/yyyy',
+  adminProfiles_noOtherClassroom: 'There is no other classroom to move the student to',
+  adminProfiles_noParents: 'No family members are linked yet',
+  adminProfiles_noInvitations: 'No invitations are pending',
 } satisfies Record<LngKey, string>;

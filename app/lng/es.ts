@@ -796,6 +796,11 @@ export const es = {
   pickers_noChildren: 'Todavía no hay niños vinculados a tu cuenta',
   pickers_current: 'Actual',
   pickers_wrongBirthdate: 'La fecha de nacimiento no es una fecha real. Escríbela como dd/mm/aaaa.',
+  // Student administration: the student and its family
+  adminProfiles_birthdateInvalid: 'La fecha de nacimiento debe ser una fecha real escrita dd/mm/aaaa',
+  adminProfiles_noOtherClassroom: 'No hay otra clase a la que cambiarlo',
+  adminProfiles_noParents: 'Todavía no hay familiares vinculados',
+  adminProfiles_noInvitations: 'No hay invitaciones pendientes',
 } as const;
 
 export type LngKey = keyof typeof es;

@@ -8,6 +8,7 @@ import { LogService } from '../core/log';
 import { Live, LiveList, LiveRecord, storable } from '../platform/backend/live';
 import { BACKEND, Json, QuerySpec } from '../platform/backend/ports';
 import { callTrusted, keyOf, loadedOrReject } from '../platform/backend/trusted';
+import { fullName } from './adminProfiles';
 import { CommonFactory } from './common';
 import { parseDateToNumbers } from '../core/dates';
 import { NidoraUtils } from './utils';
@@ -260,5 +261,68 @@ export class ChildFactory {
     });
     if (response.status < 200 || response.status >= 300) return Promise.reject(response);
     return response;
+  }
+
+  // ---- student administration: saving and moving a child -----------------------
+
+  /**
+   * Saves the staff's edit of a child record, then its entry in the list of
+   * the child's own classroom (the one its `classroomId` names, not the
+   * classroom the picker left chosen, which a move may have changed) when
+   * that entry is not the full name. Rejects when the child record is
+   * refused; resolves with whether the list entry was renamed (false also
+   * when that write failed: the child record is saved all the same).
+   */
+  async saveStudent(child: LiveRecord): Promise<boolean> {
+    await this.common._save(child);
+    try {
+      const childId = keyOf(child.$id, 'child id');
+      const classroomId = child['classroomId'];
+      if (!isValidKey(classroomId)) return false;
+      const path = `classrooms/${classroomId}/students/${childId}`;
+      const name = fullName(child);
+      if ((await this.db.get(path)) === name) return false;
+      await this.db.set(path, name);
+      return true;
+    } catch (error) {
+      this.log.warn('the classroom list keeps the old name', error);
+      return false;
+    }
+  }
+
+  /**
+   * Moves a child to another classroom of its school, in one change: the
+   * child's `classroomId`, `classroomName` and `allClassrooms` name the new
+   * classroom, the old classroom's list and photo entries go and the new
+   * classroom lists the child, so it is never in two lists nor in none.
+   * The name written is the stored one (an unsaved edit is not taken).
+   */
+  async moveStudent(child: LiveRecord, classroomId: string, classroomName: string): Promise<void> {
+    try {
+      const childId = keyOf(child.$id, 'child id');
+      const target = keyOf(classroomId, 'classroom id');
+      const stored = (child.$data() ?? {}) as Rec;
+      const old = stored['classroomId'];
+      if (old === target) return;
+      const writes: Record<string, Json | null> = {
+        [`child/${childId}/classroomId`]: target,
+        [`child/${childId}/classroomName`]: classroomName,
+        [`classrooms/${target}/students/${childId}`]: fullName(stored),
+      };
+      const all = stored['allClassrooms'];
+      if (isValidKey(old)) {
+        writes[`classrooms/${old}/students/${childId}`] = null;
+        if (stored['photo']) writes[`classrooms/${old}/studentsPhoto/${childId}`] = null;
+        if (all && typeof all === 'object' && Object.hasOwn(all, old)) {
+          const moved: Record<string, Json> = { ...(all as Record<string, Json>) };
+          delete moved[old];
+          moved[target] = classroomName;
+          writes[`child/${childId}/allClassrooms`] = moved;
+        }
+      }
+      await this.db.update('/', writes);
+    } catch (error) {
+      return this.log.failed('moveStudent')(error);
+    }
   }
 }

@@ -16,7 +16,8 @@ import {
 /**
  * Staff delete a child of their school: its entry in the classroom lists
  * (the one given and its own), its photo entry, its record, both sides of
- * every family link and its invitations, in one change.
+ * every family link, its invitations and codes, in one change. Its health
+ * record stays: once the record and its links are gone nobody may read it.
  */
 export function deleteStudent(
   ctx: OrgContext,
@@ -42,8 +43,6 @@ export function deleteStudent(
   }
   const invitations = whereEquals(ctx, 'invitations', 'childUid', childId).map(([id]) => id);
   for (const id of invitations) writes[`invitations/${id}`] = null;
-  // Nothing of the child outlives it: a record made later under the same id inherits none of it.
-  writes[`health/${childId}`] = null;
   for (const [id] of whereEquals(ctx, 'signupCode', 'childUid', childId)) writes[`signupCode/${id}`] = null;
   return { writes, result: { invitations } };
 }

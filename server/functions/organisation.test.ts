@@ -203,12 +203,13 @@ describe('school organisation functions', () => {
           childs: { k1: 'mother' },
         }),
         'classrooms/c1/studentsPhoto/k1': 'https://files.example/k1.jpg',
+        'health/k1': { medication: { '1700000000': { medicine: 'Dalsy' } } },
         'invitations/i1': buildParentInvitation('x@family.org', 'k1'),
         'invitations/i2': buildParentInvitation('x@family.org', 'k2'),
       });
     });
 
-    it('deleteStudent removes the child, its list entry and photo, both links of its two family members and its invitations', async () => {
+    it('deleteStudent removes the child, its list entry and photo, both links of its two family members and its invitations, and keeps its health record', async () => {
       const answer = await call(TRUSTED.deleteStudent.path, { childId: 'k1', classroomId: 'c1' }, teacher);
       expect(answer).toEqual({ status: 200, body: { invitations: ['i1'] } });
       expect(at('child/k1')).toBeNull();
@@ -220,6 +221,7 @@ describe('school organisation functions', () => {
       expect(at(`users/${newcomer.uid}/k1`)).toBeNull();
       expect(Object.keys(at('invitations') as object)).toEqual(['i2']);
       expect(at('schoolFamilies')).toBeNull();
+      expect(at('health/k1')).toEqual({ medication: { '1700000000': { medicine: 'Dalsy' } } });
     });
 
     it('deleteStudent of a child without family members still removes its invitations', async () => {

@@ -291,6 +291,20 @@ describe('one diary entry for the whole classroom', () => {
     expect(ctrl.sendingAllClassroom()).toBe(false);
   });
 
+  it('a second tap on save while the first send is under way sends nothing more', async () => {
+    const { ctrl, backend, el, fixture } = await form();
+    ctrl.chooseType('comment');
+    ctrl.setText('Portem barret');
+    ctrl.tickChild('k1', true);
+    const first = ctrl.sendToAllClassroomSend();
+    fixture.detectChanges();
+    expect(
+      (el.querySelector('.nd-all-classroom-save') as HTMLElement & { disabled?: boolean }).disabled,
+    ).toBe(true);
+    await Promise.all([first, ctrl.sendToAllClassroomSend()]);
+    expect(Object.keys(backend.engine.get('diaryChat/k1/110226') as Rec)).toHaveLength(1);
+  });
+
   it('unticking "all the classroom" unticks every child', async () => {
     const { ctrl } = await form();
     ctrl.selectAllTheClassroom(true);

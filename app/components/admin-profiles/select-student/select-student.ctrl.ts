@@ -19,6 +19,8 @@ import { add, chevronForward, close, mailOutline, peopleOutline } from 'ionicons
 import {
   DEFECATION_COUNTS,
   DAY_PERIODS,
+  diaryCard,
+  FOOD_ROW_DEFS,
   MEAL_VALUES,
   SLEEP_TIMES,
   type DayPeriod,
@@ -67,20 +69,30 @@ export interface EntryTypeOption {
   type: EntryType;
 }
 
-/** Every kind of entry, in the order the form lists them, with the card that must show for each. */
-export const ENTRY_TYPES: readonly (EntryTypeOption & {
-  card: string;
-  classroomType: number;
-  meal?: Meal;
-})[] = [
-  { type: 'comment', name: 'diary_sendCommentAllClassroom', card: 'observations', classroomType: 0 },
-  { type: 'dailyActivity', name: 'diary_dailyActivity', card: 'dailyActivity', classroomType: 0 },
-  { type: 'sleep', name: 'diary_setSleepHours', card: 'rest', classroomType: 1 },
-  { type: 'breakfast', name: 'diary_setBreakfast', card: 'breakfast', classroomType: 0, meal: 'breakfast' },
-  { type: 'lunch', name: 'diary_setLunch', card: 'lunch', classroomType: 0, meal: 'lunch' },
-  { type: 'snack', name: 'diary_setSnack', card: 'meal', classroomType: 0, meal: 'snack' },
-  { type: 'defecations', name: 'diary_setDefecations', card: 'defecations', classroomType: 1 },
+/** The food row of the school's settings that switches a meal. */
+function mealRow(meal: Meal): string {
+  return FOOD_ROW_DEFS.find((row) => row.meal === meal)?.name ?? meal;
+}
+
+/**
+ * Every kind of entry, in the order the form lists them, with the settings
+ * entry that must show for each: a diary card, or a meal's food row (asked
+ * for any classroom type, and only while food and drinks show).
+ */
+export const ENTRY_TYPES: readonly (EntryTypeOption & { card: string; meal?: Meal })[] = [
+  { type: 'comment', name: 'diary_sendCommentAllClassroom', card: 'observations' },
+  { type: 'dailyActivity', name: 'diary_dailyActivity', card: 'dailyActivity' },
+  { type: 'sleep', name: 'diary_setSleepHours', card: 'rest' },
+  { type: 'breakfast', name: 'diary_setBreakfast', card: mealRow('breakfast'), meal: 'breakfast' },
+  { type: 'lunch', name: 'diary_setLunch', card: mealRow('lunch'), meal: 'lunch' },
+  { type: 'snack', name: 'diary_setSnack', card: mealRow('snack'), meal: 'snack' },
+  { type: 'defecations', name: 'diary_setDefecations', card: 'defecations' },
 ];
+
+/** The classroom type a card is asked with: its own, 0 (any) for a food row. */
+function requestedTypeOf(entry: (typeof ENTRY_TYPES)[number]): number {
+  return entry.meal ? 0 : (diaryCard(entry.card)?.requestedType ?? 0);
+}
 
 /** The whole-classroom form: the kind of entry, its value, the ticked children and the "all" tick. */
 export interface AllClassroomForm {
@@ -372,9 +384,9 @@ export class SelectStudentDetailCtrl {
     const id = selected ? selected.id : '';
     try {
       const shows = (card: string, type: number) => this.diary.getIfShowCard(card, type, id);
-      const food = shows('foodAndDrinks', 0);
+      const food = shows('foodAndDrinks', diaryCard('foodAndDrinks')?.requestedType ?? 0);
       this.typeSelection.set(
-        ENTRY_TYPES.filter((t) => (t.meal ? food : true) && shows(t.card, t.classroomType)).map(
+        ENTRY_TYPES.filter((t) => (t.meal ? food : true) && shows(t.card, requestedTypeOf(t))).map(
           ({ name, type }) => ({ name, type }),
         ),
       );

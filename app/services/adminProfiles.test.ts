@@ -159,6 +159,8 @@ describe('AdminProfilesFactory', () => {
   describe('deleteClassroom', () => {
     it('removes the classroom, its school entry and its access map in one change', async () => {
       const { admin, state, backend } = setUp();
+      // Only an empty classroom may go.
+      backend.engine.update('/', { 'classrooms/c1/students': null });
       state.allUserInfo.set({ id: 'p1', school: 's1' });
       state.school.set(await loaded('schools/s1'));
       // Only a classroom without students may go.
@@ -172,6 +174,7 @@ describe('AdminProfilesFactory', () => {
     it.each<[string, Person, string]>([
       ['an empty id', 'principal', ''],
       ['a teacher, whom the rules refuse', 'teacher', 'c1'],
+      ['a classroom that still has students', 'principal', 'c1'],
     ])('with %s rejects and changes nothing', async (_what, as, id) => {
       const { admin, state, backend } = setUp(as);
       state.allUserInfo.set({ id: as === 'teacher' ? 't1' : 'p1', school: 's1' });

@@ -16,6 +16,7 @@ import type { LiveList, LiveRecord } from '../../platform/backend/live';
 import { CommonFactory } from '../../services/common';
 import { UserFactory } from '../../services/user';
 import { inputChecked } from '../../widgets/forms';
+import { idNames } from '../../widgets/id-names';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
 /**
@@ -56,13 +57,7 @@ export class AdminClassroomsTeachersCtrl {
   private builtFor: string | undefined;
 
   private readonly school = computed<Rec>(() => fieldsOf(this.state.school()) || {});
-  protected readonly teachers = computed<IdName[]>(() => {
-    const map = this.school()['teachers'];
-    if (!map || typeof map !== 'object') return [];
-    return Object.entries(map as Record<string, unknown>)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([id, name]) => ({ id, name: String(name ?? '') }));
-  });
+  protected readonly teachers = computed<IdName[]>(() => idNames(this.school()['teachers']));
   protected readonly title = computed(() => {
     const selected = this.state.classSelected();
     return this.translate.instant('adminProfiles_teachersOf', { name: selected ? selected.name : '' });

@@ -1,9 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -19,7 +15,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
-import { add, close } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { AppState, fieldsOf, IdName, Rec } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
 import { LogService } from '../../core/log';
@@ -29,6 +25,8 @@ import { TranslatePipe, TranslateService } from '../../core/translate';
 import { ClassroomFactory, NewClassroom } from '../../services/classroom';
 import { UserFactory } from '../../services/user';
 import { AddButton } from '../../widgets/add-button';
+import { idNames } from '../../widgets/id-names';
+import { ModalHeader } from '../../widgets/modal-header';
 import { inputChecked, inputText } from '../../widgets/forms';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { ClassroomTypeOption, typeSelection } from './type-selection';
@@ -55,16 +53,13 @@ const emptyForm = (): ClassroomForm => ({ name: '', type: null, bottles: true, t
   imports: [
     ScreenHeader,
     AddButton,
+    ModalHeader,
     IonContent,
     IonList,
     IonListHeader,
     IonItem,
     IonLabel,
     IonButton,
-    IonButtons,
-    IonHeader,
-    IonTitle,
-    IonToolbar,
     IonFab,
     IonFabButton,
     IonIcon,
@@ -97,16 +92,16 @@ export class AdminClassroomsCtrl {
     () => (fieldsOf(this.state.allUserInfo()) || {})['type'] === 'principal',
   );
   private readonly school = computed<Rec>(() => fieldsOf(this.state.school()) || {});
-  protected readonly teachers = computed<IdName[]>(() => entries(this.school()['teachers']));
+  protected readonly teachers = computed<IdName[]>(() => idNames(this.school()['teachers']));
   /** The rows: every classroom of the school for a principal, the granted ones for a teacher. */
   readonly rows = computed<IdName[]>(() =>
     this.isPrincipal()
-      ? entries(this.school()['classrooms'])
+      ? idNames(this.school()['classrooms'])
       : [...(this.state.parsedClassroomAccess() || [])],
   );
 
   constructor() {
-    addIcons({ add, close });
+    addIcons({ add });
   }
 
   setClassroom(id: string, name: string): void {
@@ -184,13 +179,4 @@ export class AdminClassroomsCtrl {
     this.classroomToAdd.set(emptyForm());
     this.closeModal();
   }
-}
-
-/** The entries of a {id: name} map as rows, in key order. */
-function entries(map: unknown): IdName[] {
-  if (!map || typeof map !== 'object') return [];
-  return Object.entries(map as Record<string, unknown>)
-    .filter(([key]) => !key.includes('$'))
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([id, name]) => ({ id, name: String(name ?? '') }));
 }

@@ -1,11 +1,9 @@
 import { Component, computed, DestroyRef, effect, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -17,12 +15,10 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, close } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { isMailAddress } from '../../../common/mail-address';
-import { AppState, fieldsOf, IdName, Rec } from '../../core/app-state';
+import { AppState, fieldsOf, Rec } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
 import { LogService } from '../../core/log';
 import { Nav } from '../../core/nav';
@@ -33,6 +29,8 @@ import { AdminProfilesFactory } from '../../services/adminProfiles';
 import { NotificationFactory } from '../../services/notification';
 import { TeacherFactory } from '../../services/teacher';
 import { AddButton } from '../../widgets/add-button';
+import { idNames } from '../../widgets/id-names';
+import { ModalHeader } from '../../widgets/modal-header';
 import { inputChecked, inputText } from '../../widgets/forms';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
@@ -62,14 +60,6 @@ export function dayLines(record: Rec): DayLine[] {
   });
 }
 
-function entries(map: unknown): IdName[] {
-  if (!map || typeof map !== 'object') return [];
-  return Object.entries(map as Record<string, unknown>)
-    .filter(([key]) => !key.includes('$'))
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([id, name]) => ({ id, name: String(name ?? '') }));
-}
-
 /**
  * The school's staff: its principals, its teachers and the pending teacher
  * invitations; inviting a teacher with the classrooms to use; and every
@@ -82,6 +72,7 @@ function entries(map: unknown): IdName[] {
   imports: [
     ScreenHeader,
     AddButton,
+    ModalHeader,
     IonContent,
     IonSegment,
     IonSegmentButton,
@@ -94,10 +85,6 @@ function entries(map: unknown): IdName[] {
     IonFabButton,
     IonIcon,
     IonModal,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonInput,
     IonCheckbox,
@@ -128,16 +115,16 @@ export class AdminTeachersCtrl {
   private readonly list: LiveList | null;
 
   private readonly school = computed<Rec>(() => fieldsOf(this.state.school()) || {});
-  protected readonly principals = computed(() => entries(this.school()['principals']));
-  protected readonly teachers = computed(() => entries(this.school()['teachers']));
-  protected readonly classrooms = computed(() => entries(this.school()['classrooms']));
+  protected readonly principals = computed(() => idNames(this.school()['principals']));
+  protected readonly teachers = computed(() => idNames(this.school()['teachers']));
+  protected readonly classrooms = computed(() => idNames(this.school()['classrooms']));
   protected readonly invitations = computed<Rec[]>(() => (this.list ? [...this.list.items()] : []));
   protected readonly pending = computed(() => this.invitations().filter((i) => i['accepted'] !== true));
 
   protected text = inputText;
 
   constructor() {
-    addIcons({ add, close });
+    addIcons({ add });
     const schoolId = (fieldsOf(this.state.allUserInfo()) || {})['school'];
     this.list =
       typeof schoolId === 'string' && schoolId
@@ -200,6 +187,7 @@ export class AdminTeachersCtrl {
 
   /** Opens every teacher's notification hours, loaded anew. */
   seeTeachersAvailability(): void {
+    for (const record of Object.values(this.teachersAvailability())) record.$destroy();
     this.teachersAvailability.set(this.notices.getAllTeachersAvailability(this.destroyRef));
     this.availabilityOpen.set(true);
   }

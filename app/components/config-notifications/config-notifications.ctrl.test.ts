@@ -91,6 +91,23 @@ describe('notification settings', () => {
     expect(teacher.db('notificationSettings/t1/c1')).toBe('teacher_classroom');
   });
 
+  it.each<[string, Person, Record<string, Json>, string[], number]>([
+    ['a principal sees the classrooms first', 'principal', {}, ['Ocells', 'Peixos'], 0],
+    ['an admin sees neither part, only the button', 'principal', { 'users/p1/type': 'admin' }, [], 0],
+  ])('%s', async (_what, as, world, classrooms, days) => {
+    const { fixture } = await open(as, world);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    expect([...el.querySelectorAll('.nd-config-classroom')].map((e) => e.textContent!.trim())).toEqual(
+      classrooms,
+    );
+    expect([
+      el.querySelectorAll('.nd-config-day').length,
+      el.querySelectorAll('.nd-config-save').length,
+    ]).toEqual([days, 1]);
+  });
+
   it('the page shows the days in the language of the moment', async () => {
     const { fixture } = await open('teacher');
     fixture.detectChanges();

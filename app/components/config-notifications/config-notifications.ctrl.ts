@@ -24,6 +24,7 @@ import { CommonFactory } from '../../services/common';
 import { CLASSROOM_MARKER, NotificationFactory, SCHOOL_MARKER } from '../../services/notification';
 import { NidoraUtils } from '../../services/utils';
 import { inputChecked, inputText } from '../../widgets/forms';
+import { idNames } from '../../widgets/id-names';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
 /** Monday to Sunday, the order the screen shows the days in. */
@@ -91,14 +92,9 @@ export class ConfigNotificationsCtrl {
   readonly loaded = signal(false);
 
   protected readonly type = computed(() => (fieldsOf(this.state.allUserInfo()) || {})['type']);
-  protected readonly classrooms = computed<IdName[]>(() => {
-    const map = (fieldsOf(this.state.school()) || {})['classrooms'];
-    if (!map || typeof map !== 'object') return [];
-    return Object.entries(map as Record<string, unknown>).map(([id, name]) => ({
-      id,
-      name: String(name ?? ''),
-    }));
-  });
+  protected readonly classrooms = computed<IdName[]>(() =>
+    idNames((fieldsOf(this.state.school()) || {})['classrooms']),
+  );
   protected readonly week = WEEK;
   protected text = inputText;
   protected checked = inputChecked;

@@ -163,8 +163,6 @@ describe('AdminProfilesFactory', () => {
       backend.engine.update('/', { 'classrooms/c1/students': null });
       state.allUserInfo.set({ id: 'p1', school: 's1' });
       state.school.set(await loaded('schools/s1'));
-      // Only a classroom without students may go.
-      backend.engine.set('classrooms/c1/students', null);
       await admin.deleteClassroom('c1');
       expect(backend.engine.get('classrooms/c1')).toBeNull();
       expect(backend.engine.get('schools/s1/classrooms')).toEqual({ c2: 'Peixos' });

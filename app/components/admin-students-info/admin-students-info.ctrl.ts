@@ -24,6 +24,7 @@ import { blobToDataUrl, ImageFactory } from '../../services/image';
 import { DeviceStorage } from '../../services/localStorage';
 import { NO_PHOTO } from '../../services/selection';
 import { inputText } from '../../widgets/forms';
+import { SheetPanel } from './sheet-panel';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { birthdateParsed, isBirthdate } from './student-forms';
 
@@ -65,6 +66,7 @@ export interface StudentParents {
     IonIcon,
     TranslatePipe,
     ScreenHeader,
+    SheetPanel,
   ],
 })
 export class AdminStudentsInfoCtrl implements OnInit {

@@ -21,6 +21,7 @@ import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { AdminProfilesFactory, fullName } from '../../../services/adminProfiles';
 import { ChildFactory } from '../../../services/child';
 import { inputText } from '../../../widgets/forms';
+import { SheetPanel } from '../sheet-panel';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import type { StudentParents } from '../admin-students-info.ctrl';
 import { isInvitationAddress } from '../student-forms';
@@ -59,6 +60,7 @@ interface Visit {
     IonSpinner,
     TranslatePipe,
     ScreenHeader,
+    SheetPanel,
   ],
 })
 export class AdminStudentsParentsCtrl {

@@ -1,0 +1,66 @@
+import { Component, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { TranslatePipe } from '../../core/translate';
+
+addIcons({ arrowBack });
+
+/**
+ * A step of a student screen shown in place of its content (a list to choose
+ * from, a form): a bar with a back arrow and the step's title, then what the
+ * screen puts inside.
+ */
+@Component({
+  selector: 'nd-sheet-panel',
+  imports: [IonIcon, TranslatePipe],
+  template: `
+    <section class="nd-sheet" role="dialog" aria-modal="true">
+      <header class="nd-sheet-bar">
+        <button
+          type="button"
+          class="nd-sheet-back"
+          [attr.aria-label]="'nav_back' | translate"
+          (click)="back.emit()"
+        >
+          <ion-icon name="arrow-back"></ion-icon>
+        </button>
+        <h2>{{ title() | translate }}</h2>
+      </header>
+      <ng-content></ng-content>
+    </section>
+  `,
+  styles: `
+    .nd-sheet-bar {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      min-height: 56px;
+      padding: 0 8px;
+      border-bottom: 1px solid #dddddd;
+      color: #1a6838;
+    }
+    .nd-sheet-bar h2 {
+      margin: 0;
+      font-size: 18px;
+      font-weight: 700;
+    }
+    .nd-sheet-back {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 44px;
+      height: 44px;
+      border: 0;
+      background: transparent;
+      color: inherit;
+      font-size: 24px;
+      cursor: pointer;
+    }
+  `,
+})
+export class SheetPanel {
+  /** The step's title key. */
+  readonly title = input.required<string>();
+  readonly back = output<void>();
+}

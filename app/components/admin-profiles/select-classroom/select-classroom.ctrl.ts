@@ -6,11 +6,11 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { schoolOutline } from 'ionicons/icons';
-import { compareKeys } from '../../../../common/db/order';
 import { AppState, fieldsOf, type IdName } from '../../../core/app-state';
 import { Nav } from '../../../core/nav';
 import { TranslateService } from '../../../core/translate';
 import { UserFactory } from '../../../services/user';
+import { idNames } from '../../../widgets/id-names';
 import { EmptyList } from '../../../widgets/kit';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
@@ -23,11 +23,7 @@ export function pickableClassrooms(
   schoolClassrooms: unknown,
 ): IdName[] {
   if (type === 'teacher') return access ? [...access] : [];
-  if (type !== 'principal' || !schoolClassrooms || typeof schoolClassrooms !== 'object') return [];
-  const names = schoolClassrooms as Record<string, unknown>;
-  return Object.keys(names)
-    .sort(compareKeys)
-    .map((id) => ({ id, name: String(names[id] ?? '') }));
+  return type === 'principal' ? idNames(schoolClassrooms) : [];
 }
 
 /**

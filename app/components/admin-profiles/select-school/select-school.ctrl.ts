@@ -6,7 +6,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { businessOutline, checkmark } from 'ionicons/icons';
-import { compareKeys } from '../../../../common/db/order';
 import { AppState, fieldsOf } from '../../../core/app-state';
 import { LogService } from '../../../core/log';
 import { Nav } from '../../../core/nav';
@@ -15,6 +14,7 @@ import { TranslateService } from '../../../core/translate';
 import type { LiveRecord } from '../../../platform/backend/live';
 import { CommonFactory } from '../../../services/common';
 import { UserLoader } from '../../../services/user-loader';
+import { idNames } from '../../../widgets/id-names';
 import { EmptyList } from '../../../widgets/kit';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
@@ -42,14 +42,7 @@ export class SelectSchoolCtrl {
 
   protected readonly title = computed(() => this.translate.instant('chooseSchool'));
   protected readonly current = computed(() => (fieldsOf(this.state.allUserInfo()) || {})['school']);
-  readonly rows = computed(() => {
-    const schools = (fieldsOf(this.state.allUserInfo()) || {})['allSchools'];
-    if (!schools || typeof schools !== 'object') return [];
-    const names = schools as Record<string, unknown>;
-    return Object.keys(names)
-      .sort(compareKeys)
-      .map((id) => ({ id, name: String(names[id] ?? '') }));
-  });
+  readonly rows = computed(() => idNames((fieldsOf(this.state.allUserInfo()) || {})['allSchools']));
 
   async setSchool(id: string, name: string): Promise<void> {
     const user = this.state.allUserInfo();

@@ -802,6 +802,12 @@ export const ca = {
     'Aquí hi constaran les obligacions de les escoles, del seu personal i de les famílies en publicar fotos, missatges i documents.',
   legal_terms_3:
     'Aquí hi constaran la responsabilitat, la durada i la baixa del servei, i la llei i els tribunals aplicables.',
+  // Classroom, school and student pickers
+  pickers_noClassrooms: 'Encara no hi ha aules per triar',
+  pickers_noSchools: 'No hi ha escoles per triar',
+  pickers_noChildren: 'Encara no hi ha infants vinculats al teu compte',
+  pickers_current: 'Actual',
+  pickers_wrongBirthdate: 'La data de naixement no és una data real. Escriu-la com dd/mm/aaaa.',
   // Student administration: the student and its family
   adminProfiles_birthdateInvalid: 'La data de naixement ha de ser una data real escrita dd/mm/aaaa',
   adminProfiles_noOtherClassroom: 'No hi ha cap altra classe on canviar-lo',

@@ -800,6 +800,12 @@ export const en = {
     'This section will set out the duties of schools, their staff and families when they publish photos, messages and documents.',
   legal_terms_3:
     'This section will set out liability, the duration and ending of the service, and the applicable law and courts.',
+  // Classroom, school and student pickers
+  pickers_noClassrooms: 'There are no classrooms to choose from yet',
+  pickers_noSchools: 'There are no schools to choose from',
+  pickers_noChildren: 'There are no children linked to your account yet',
+  pickers_current: 'Current',
+  pickers_wrongBirthdate: 'The birth date is not a real date. Write it as dd/mm/yyyy.',
   // Student administration: the student and its family
   adminProfiles_birthdateInvalid: 'The date of birth must be a real date written dd/mm/yyyy',
   adminProfiles_noOtherClassroom: 'There is no other classroom to move the student to',

@@ -817,6 +817,12 @@ export const es = {
     'Aquí figurarán las obligaciones de las escuelas, de su personal y de las familias al publicar fotos, mensajes y documentos.',
   legal_terms_3:
     'Aquí figurarán la responsabilidad, la duración y la baja del servicio, y la ley y los tribunales aplicables.',
+  // Classroom, school and student pickers
+  pickers_noClassrooms: 'Todavía no hay aulas para elegir',
+  pickers_noSchools: 'No hay escuelas para elegir',
+  pickers_noChildren: 'Todavía no hay niños vinculados a tu cuenta',
+  pickers_current: 'Actual',
+  pickers_wrongBirthdate: 'La fecha de nacimiento no es una fecha real. Escríbela como dd/mm/aaaa.',
   // Student administration: the student and its family
   adminProfiles_birthdateInvalid: 'La fecha de nacimiento debe ser una fecha real escrita dd/mm/aaaa',
   adminProfiles_noOtherClassroom: 'No hay otra clase a la que cambiarlo',

@@ -300,6 +300,31 @@ describe('entries for a whole classroom', () => {
     expect(backend.engine.get('diaryChat')).toBeNull();
   });
 
+  it('a refused entry keeps every stored day as it was, the permitted children’s too', async () => {
+    const stored = {
+      'diary/k1/110226': { meals: { lunch: { value: 'few' } }, dailyActivity: { value: 'Contes' } },
+      'diary/k2/110226': { rest: { morning: { value: true, time: '1h' } } },
+    };
+    const { diary, backend } = entries('teacher', WED, { ...stored, 'child/k2/classroomId': 'c2' });
+    const before = backend.engine.get('diary');
+    await expect(diary.sendMealAllClassroom('all', { k1: true, k2: true }, 'lunch')).rejects.toBeUndefined();
+    await expect(diary.sendDailyActivityAllClassroom('Pati', { k1: true, k2: true })).rejects.toBeUndefined();
+    await expect(diary.sendSleepAllClassroom({ type: 'morning', time: '2h' }, { k1: true, k2: true })).rejects.toBeUndefined();
+    expect(backend.engine.get('diary')).toEqual(before);
+    expect(backend.engine.get('diary/k1/110226/meals/lunch/value')).toBe('few');
+  });
+
+  it.each([
+    ['Friday', new Date(2026, 1, 13, 18, 0), '130226'],
+    ['Saturday', new Date(2026, 1, 14, 9, 0), '160226'],
+    ['Sunday, late', new Date(2026, 1, 15, 23, 30), '160226'],
+    ['Monday, early', new Date(2026, 1, 16, 0, 15), '160226'],
+  ])('on a %s the entry goes to the day %s', async (_day, now, key) => {
+    const { diary, day } = entries('teacher', now);
+    await diary.sendMealAllClassroom('quite', { k1: true }, 'snack');
+    expect(day('k1', key)).toEqual({ meals: { snack: { value: 'quite' } } });
+  });
+
   it('the principal of another school is refused', async () => {
     const { diary, backend } = entries('otherPrincipal');
     await expect(diary.sendSleepAllClassroom({ type: 'morning' }, { k1: true })).rejects.toBeUndefined();

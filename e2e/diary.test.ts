@@ -1,64 +1,23 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { Json } from '../common/db/value';
-import { en } from '../app/lng/en';
-import { FIXTURE_IDS, startFixtureServer, type FixtureServer } from './support/fixture';
+import { startFixtureServer, type FixtureServer } from './support/fixture';
+import { openHome, photo, teacherDayNotice } from './support/page';
 
 // The diary's main road on the real server with the shared fixture, in two pages at once: the
 // teacher opens Laia's day from a notice, fills meals, sleep, nappies and the activity, adds a
 // photo and a comment, and saves; the father opens the day from the notice that the save made,
 // sees the filled cards highlighted and the photo, and answers; the teacher sees the answer and
 // that the father read her comment.
-const { classrooms, children } = FIXTURE_IDS;
 
 let school: FixtureServer;
 
 test.beforeAll(async () => {
-  school = await startFixtureServer({}, (people): Record<string, Json> => ({
-    'notifications/t-n1': {
-      receiverId: people.teacher.uid,
-      date: Date.now() - 60_000,
-      text: 'observation',
-      page: 'diary',
-      extra: { classroomId: classrooms.ocells, child: { id: children.laia, name: 'Laia Puig' } },
-      isReaded: false,
-      isAck: false,
-    },
-  }));
+  school = await startFixtureServer({}, teacherDayNotice);
 });
 test.afterAll(async () => {
   await school?.stop();
 });
 
-/** Signs the page in, opens the home screen and keeps every alert it shows. */
-async function home(page: Page, person: 'teacher' | 'father'): Promise<string[]> {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    // A push arriving with the page open asks to go to the notifications: "No" keeps the day.
-    if (dialog.message() === en['notifications_goToPageNotifications']) void dialog.dismiss();
-    else void dialog.accept();
-  });
-  await school.signIn(page, person);
-  await page.goto(school.url + '/app/home');
-  await expect(page.locator('nd-home ion-title')).toBeVisible();
-  return alerts;
-}
-
-/** A real JPEG picture, drawn by the browser. */
-async function photo(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 900;
-    canvas.height = 600;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#1565c0';
-    ctx.fillRect(0, 0, 900, 600);
-    ctx.fillStyle = '#ffca28';
-    ctx.fillRect(300, 150, 300, 300);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(data.split(',')[1], 'base64');
-}
+const home = (page: Page, person: 'teacher' | 'father') => openHome(school, page, person);
 
 test('a teacher fills and saves a day; the family sees it highlighted, answers, and the teacher sees who read it', async ({
   browser,

@@ -1,42 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { Json } from '../common/db/value';
-import { FIXTURE_IDS, startFixtureServer, type FixtureServer } from './support/fixture';
+import { startFixtureServer, type FixtureServer } from './support/fixture';
+import { openHome, teacherDayNotice } from './support/page';
 
 // The medals' road on the real server with the shared fixture: the teacher opens Laia's day and
 // awards her the cup with a reason; the father, told of it on his home screen, opens the day, sees
 // the cup in colour and the reason; a medal not awarded yet only says so.
-const { classrooms, children } = FIXTURE_IDS;
 
 let school: FixtureServer;
 
 test.beforeAll(async () => {
-  school = await startFixtureServer({}, (people): Record<string, Json> => ({
-    'notifications/t-n1': {
-      receiverId: people.teacher.uid,
-      date: Date.now() - 60_000,
-      text: 'observation',
-      page: 'diary',
-      extra: { classroomId: classrooms.ocells, child: { id: children.laia, name: 'Laia Puig' } },
-      isReaded: false,
-      isAck: false,
-    },
-  }));
+  school = await startFixtureServer({}, teacherDayNotice);
 });
 test.afterAll(async () => {
   await school?.stop();
 });
 
-async function home(page: Page, person: 'teacher' | 'father'): Promise<string[]> {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  await school.signIn(page, person);
-  await page.goto(school.url + '/app/home');
-  await expect(page.locator('nd-home ion-title')).toBeVisible();
-  return alerts;
-}
+const home = (page: Page, person: 'teacher' | 'father') => openHome(school, page, person);
 
 test('a teacher awards the cup with a reason; the father sees it in colour and opens it', async ({
   browser,

@@ -1,4 +1,7 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import type { Json } from '../../common/db/value';
+import { en } from '../../app/lng/en';
+import { FIXTURE_IDS, type FixturePerson, type FixtureServer, type SeededPeople } from './fixture';
 
 /** Every alert and confirm the page shows, accepted, in order. */
 export function dialogs(page: Page): string[] {
@@ -40,4 +43,40 @@ export async function photo(page: Page): Promise<Buffer> {
 export async function openFromMenu(page: Page, entry: string): Promise<void> {
   await shown(page).locator('.nd-menu-button').click();
   await page.locator('ion-menu .nd-menu-entry', { hasText: entry }).click();
+}
+
+/** The notice that opens Laia's day for the teacher from her home screen. */
+export function teacherDayNotice(people: SeededPeople): Record<string, Json> {
+  return {
+    'notifications/t-n1': {
+      receiverId: people.teacher.uid,
+      date: Date.now() - 60_000,
+      text: 'observation',
+      page: 'diary',
+      extra: {
+        classroomId: FIXTURE_IDS.classrooms.ocells,
+        child: { id: FIXTURE_IDS.children.laia, name: 'Laia Puig' },
+      },
+      isReaded: false,
+      isAck: false,
+    },
+  };
+}
+
+/**
+ * Signs the page in and opens the home screen, keeping every alert it shows.
+ * Alerts are accepted, except the question a push arriving with the page open
+ * asks (whether to go to the notifications): "No" keeps the screen shown.
+ */
+export async function openHome(school: FixtureServer, page: Page, person: FixturePerson): Promise<string[]> {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    if (dialog.message() === en['notifications_goToPageNotifications']) void dialog.dismiss();
+    else void dialog.accept();
+  });
+  await school.signIn(page, person);
+  await page.goto(school.url + '/app/home');
+  await expect(page.locator('nd-home ion-title')).toBeVisible();
+  return alerts;
 }

@@ -83,7 +83,7 @@ function legalPageOf(route: ActivatedRoute | null): LegalPage | null {
 @Component({
   selector: 'nd-help',
   templateUrl: './help.html',
-  styleUrl: './help.css',
+  styleUrls: ['../../widgets/sheet.css', './help.css'],
   imports: [ScreenHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, EmptyList, TranslatePipe],
 })
 export class HelpCtrl {

@@ -56,7 +56,7 @@ export interface KidRow {
 @Component({
   selector: 'nd-profile',
   templateUrl: './profile.html',
-  styleUrl: './profile.css',
+  styleUrls: ['../../../widgets/sheet.css', './profile.css'],
   imports: [
     ScreenHeader,
     IonContent,

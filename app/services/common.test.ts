@@ -85,6 +85,12 @@ describe('the error text', () => {
     ['the framework rerunning its update cycle', 'NG0101: ApplicationRef.tick is called recursively', true],
     ['a change after the check', 'NG0100: ExpressionChangedAfterItHasBeenCheckedError', true],
     ['"Permission" in capitals (case-sensitive)', 'Permission to go', false],
+    [
+      'a screen’s code not downloaded, offline',
+      'TypeError: Failed to fetch dynamically imported module: http://127.0.0.1/chunk-UB4W7MN3.js',
+      true,
+    ],
+    ['the same in Safari', 'TypeError: Importing a module script failed.', true],
     ['anything else', 'TypeError: x is undefined', false],
   ])('%s reported: %s', (_case, text, unreported) => {
     expect(isUnreported(text)).toBe(unreported);

@@ -128,6 +128,18 @@ export class CommonFactory {
 /** Texts of the screen framework's own update cycle: an error it raises there is not reported. */
 const UPDATE_CYCLE_MARKS = ['ApplicationRef.tick', 'NG0100', 'NG0101'];
 
+/**
+ * A piece of the app's code that the browser could not download (the network
+ * dropped before a screen or a framework module was fetched), in the words of
+ * Chromium, Firefox and Safari: a lost connection, not a fault of the app, so
+ * it never restarts the app once the connection is back.
+ */
+const CODE_DOWNLOAD_MARKS = [
+  'Failed to fetch dynamically imported module',
+  'error loading dynamically imported module',
+  'Importing a module script failed',
+];
+
 /** The first two frames of a stack trace (all of them when it holds fewer), without its heading line. */
 export function firstFrames(stack: unknown, heading: string): string {
   if (typeof stack !== 'string') return '';
@@ -174,9 +186,13 @@ export function cleanErrorText(text: string): string {
     .replace(/"/g, '');
 }
 
-/** Whether a cleaned error text is never reported: a refusal for want of rights, or the framework's own cycle. */
+/** Whether a cleaned error text is never reported: a refusal for want of rights, the framework's own cycle, or code the browser could not download. */
 export function isUnreported(error: string): boolean {
-  return error.includes('permission') || UPDATE_CYCLE_MARKS.some((mark) => error.includes(mark));
+  return (
+    error.includes('permission') ||
+    UPDATE_CYCLE_MARKS.some((mark) => error.includes(mark)) ||
+    CODE_DOWNLOAD_MARKS.some((mark) => error.includes(mark))
+  );
 }
 
 /**

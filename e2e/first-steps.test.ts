@@ -36,6 +36,8 @@ test('a newcomer creates a school with a classroom and a child, lands home as it
   const seen = dialogs(page);
   await page.goto(school.url + '/');
   await shown(page).getByText(es.login_signup).click();
+  // The sign-in screen has a field of the same name: type only once the sign-up screen shows.
+  await expect(page).toHaveURL(/\/app\/signup$/);
   await type(page, 'username', EMAIL);
   await type(page, 'password', PASSWORD);
   await type(page, 'confirmPassword', PASSWORD);

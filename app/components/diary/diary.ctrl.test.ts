@@ -24,12 +24,15 @@ interface Options {
   /** The staff's classroom and student. */
   classroom?: string;
   params?: { notification_day?: string | false; changes?: string[] | false };
+  /** The history holds a screen to go back to. */
+  canGoBack?: boolean;
 }
 
 async function open(as: Person, options: Options = {}) {
   const now = options.now ?? WED;
   const s = setUpSchool({ now: () => now.getTime(), world: options.world ?? {} });
   s.signIn(as);
+  if (options.canGoBack) vi.spyOn(TestBed.inject(Nav), 'canGoBack').mockReturnValue(true);
   TestBed.inject(NidoraUtils).now = () => new Date(now);
   TestBed.inject(AppDialogs).useNative();
   const state = TestBed.inject(AppState);
@@ -95,6 +98,17 @@ describe('DiaryCtrl: showing a day', () => {
       name: 'Marc Puig',
     });
   });
+
+  it.each([
+    ['father', false],
+    ['teacher', true],
+  ] as const)(
+    'with somewhere to go back to, the header of %s offers the back button: %s',
+    async (as, back) => {
+      const t = await open(as, { world: day({ dailyActivity: { value: 'Pintura' } }), canGoBack: true });
+      expect(!!t.el.querySelector('nd-screen-header .nd-back')).toBe(back);
+    },
+  );
 
   it('the weekend shows the coming Monday', async () => {
     const t = await open('teacher', { now: SAT });
@@ -279,7 +293,10 @@ describe('DiaryCtrl: the staff save', () => {
 
   it('the school’s phrases show under the activity field, and a tap fills it', async () => {
     const t = await open('teacher', {
-      world: { 'diarySettings/s1': {}, 'diaryDictionary/s1': { dailyActivity: { K1: 'Pintura amb els dits' } } },
+      world: {
+        'diarySettings/s1': {},
+        'diaryDictionary/s1': { dailyActivity: { K1: 'Pintura amb els dits' } },
+      },
     });
     await t.settle();
     expect(t.texts('.nd-suggestion')).toContain('Pintura amb els dits');

@@ -29,6 +29,8 @@ addIcons({ add, arrowBack, calendarOutline, menu, trashOutline });
 export class ScreenHeader {
   /** The title, already in words. */
   readonly title = input<string>('');
+  /** The screen offers no way back from the header (its person reaches it only from the side menu). */
+  readonly noBack = input<boolean>(false);
   protected readonly state = inject(AppState);
   protected readonly shell = inject(Shell);
   private readonly nav = inject(Nav);

@@ -125,7 +125,9 @@ function cardsShown() {
 async function signedInPage(browser, url, person, password) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
   const page = await context.newPage();
-  page.on('dialog', (d) => void d.accept());
+  // Alerts are accepted; the one confirm on this road asks, as a save's push arrives with the page
+  // open, whether to go to the notifications: "No" keeps the day shown.
+  page.on('dialog', (d) => void (d.type() === 'confirm' ? d.dismiss() : d.accept()));
   await page.goto(url + '/');
   await page.locator('ion-input[name="username"] input:visible').fill(person.email);
   await page.locator('ion-input[name="password"] input:visible').fill(password);

@@ -4,6 +4,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DbEngine } from '../common/db/engine';
 import type { Json } from '../common/db/value';
 import { startFixtureServer, type FixtureServer } from './support/fixture';
+import { openFromMenu } from './support/page';
+import { en } from '../app/lng/en';
 
 // Running the school from the app, on the real server with the shared fixture: the principal adds
 // a classroom with the teacher's access, adds a child to it, invites a family address and draws the
@@ -37,14 +39,6 @@ function storedSinceStart(at: string): Json {
   return engine.get(at);
 }
 
-/** Opens a screen inside the running app, as its address does once the app has started. */
-async function openInApp(page: Page, address: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, address);
-}
-
 /** The page signed in as the person on the home screen, in English, its alerts accepted and kept. */
 async function openAs(page: Page, person: 'principal' | 'teacher'): Promise<string[]> {
   const alerts: string[] = [];
@@ -74,7 +68,9 @@ test('the principal sets up a classroom and its child; the teacher gives the cla
   const alerts = await openAs(principal, 'principal');
 
   // A new classroom that the teacher may use.
-  await openInApp(principal, '/app/classrooms');
+  await openFromMenu(principal, en.menu_configuration);
+  await principal.locator('.nd-configuration-entry', { hasText: en.admin_profiles_classrooms }).click();
+  await expect(principal).toHaveURL(/\/app\/classrooms$/);
   await principal.locator('.nd-admin-add').click();
   const classroomForm = principal.locator('ion-modal .nd-admin-form');
   await classroomForm.locator('ion-input[name="name"] input').fill('Llunes');
@@ -118,10 +114,7 @@ test('the principal sets up a classroom and its child; the teacher gives the cla
   await teacher.locator('.nd-picker-row', { hasText: 'Llunes' }).click();
   await expect(teacher.locator('nd-home')).toBeVisible();
   await teacher.locator('.nd-menu-button').first().click();
-  const diaryEntry = teacher.locator('.nd-menu-entry', { hasText: 'Diary' });
-  // The diary's side-menu entry shows once the diary screen is part of the build.
-  test.skip((await diaryEntry.count()) === 0, 'this build has no diary screen to open the classroom from');
-  await diaryEntry.click();
+  await teacher.locator('.nd-menu-entry', { hasText: en.menu_diary }).click();
   await expect(teacher.locator('nd-select-student ion-title')).toHaveText('Llunes');
   await teacher.locator('.nd-picker-action', { hasText: 'Fill in for the whole classroom' }).click();
   const entry = teacher.locator('.nd-all-classroom-form');

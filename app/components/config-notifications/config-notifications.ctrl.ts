@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
@@ -61,7 +60,6 @@ const hhmm = (time: string) => parseInt(time.replace(':', ''), 10);
     IonList,
     IonListHeader,
     IonItem,
-    IonLabel,
     IonCheckbox,
     IonRadioGroup,
     IonRadio,

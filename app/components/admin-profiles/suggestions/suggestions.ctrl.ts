@@ -145,7 +145,7 @@ export class AdminSuggestionsCtrl {
   /** The open section's row key, or null. */
   readonly openSection = signal<string | null>(null);
   /** The phrase typed per category. */
-  readonly typed = signal<Record<string, string>>({});
+  readonly typed = signal<Partial<Record<string, string>>>({});
   /** Changes of the screen's copy that no stored value tells (a change waiting for its save, a rollback). */
   private readonly edits = signal(0);
   private readonly dictionaries: Record<DictionaryKind, Dictionary>;

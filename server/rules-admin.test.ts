@@ -1,9 +1,8 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadRulesFile, overlay, type AuthInfo, type Json, type Write } from './rules';
-import { tree, user } from '../common/rules/test-helpers';
+import { type AuthInfo, type Json } from './rules';
+import { rulesOver } from './test/rules-table';
+import { user } from '../common/rules/test-helpers';
 
-const rules = loadRulesFile(path.resolve(__dirname, '..', 'database.rules.json'));
 const NOW = 1_770_000_000_000;
 
 const p1 = user('p1');
@@ -45,15 +44,7 @@ const DATA = {
   },
 };
 
-function canRead(auth: AuthInfo | null, at: string): boolean {
-  return rules.canRead({ auth, now: NOW }, at, undefined, tree(DATA));
-}
-
-function canWrite(auth: AuthInfo | null, writes: Record<string, Json | null>): boolean {
-  const list: Write[] = Object.entries(writes).map(([p, value]) => ({ path: p, value }));
-  const before = tree(DATA);
-  return rules.canWrite({ auth, now: NOW }, list, before, overlay(before, list)).ok;
-}
+const { canRead, canWrite } = rulesOver(DATA, NOW);
 
 describe('classroom administration rules', () => {
   it.each<[string, AuthInfo | null, Record<string, Json | null>, boolean]>([

@@ -1,13 +1,11 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadRulesFile, overlay, type AuthInfo, type Json, type Write } from './rules';
-import { tree, user } from '../common/rules/test-helpers';
+import { type Json } from './rules';
+import { DIARY_SCHOOL, rulesOver } from './test/rules-table';
+import { user } from '../common/rules/test-helpers';
 
-const rules = loadRulesFile(path.resolve(__dirname, '..', 'database.rules.json'));
 const NOW = 1_770_000_000_000;
 
-// School s1: principal p1, teacher t1 (classroom c1), teacher t2 (classroom c2 only). School s2:
-// principal p2. Laia (k1, c1) has the father u1 and the mother u2; Pol (k2, c2) the mother u3.
+// The diary's school (see DIARY_SCHOOL) with one day of Laia's: a comment of the mother's.
 const p1 = user('p1');
 const t1 = user('t1');
 const t2 = user('t2');
@@ -19,19 +17,7 @@ const u3 = user('u3');
 const DAY = '050324';
 const STORED_MS = '1769999000000';
 const DATA = {
-  schools: {
-    s1: {
-      principals: { p1: 'Pilar' },
-      teachers: { t1: 'Toni', t2: 'Teo' },
-      classrooms: { c1: 'Ocells', c2: 'Peixos' },
-    },
-    s2: { principals: { p2: 'Olga' }, classrooms: { c9: 'Altres' } },
-  },
-  classroomAccess: { s1: { c1: { t1: 'Toni' }, c2: { t2: 'Teo' } } },
-  child: {
-    k1: { name: 'Laia', school: 's1', classroomId: 'c1', parents: { u1: 'father', u2: 'mother' } },
-    k2: { name: 'Pol', school: 's1', classroomId: 'c2', parents: { u3: 'mother' } },
-  },
+  ...DIARY_SCHOOL,
   diary: {
     k1: {
       [DAY]: {
@@ -47,11 +33,7 @@ const DATA = {
   diaryMedals: { medals: { k1: { medal1: { comment: 'Puzle', date: 1, senderId: 't1' } } } },
 };
 
-function canWrite(auth: AuthInfo | null, writes: Record<string, Json | null>): boolean {
-  const list: Write[] = Object.entries(writes).map(([p, value]) => ({ path: p, value }));
-  const before = tree(DATA);
-  return rules.canWrite({ auth, now: NOW }, list, before, overlay(before, list)).ok;
-}
+const { canWrite } = rulesOver(DATA, NOW);
 
 const message = (sender: string, type: string, more: Record<string, Json> = {}) => ({
   date: NOW,

@@ -1,14 +1,11 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadRulesFile, overlay, type AuthInfo, type Json, type Write } from './rules';
-import { tree, user } from '../common/rules/test-helpers';
+import { type Json } from './rules';
+import { DIARY_SCHOOL, rulesOver } from './test/rules-table';
+import { user } from '../common/rules/test-helpers';
 
-const rules = loadRulesFile(path.resolve(__dirname, '..', 'database.rules.json'));
 const NOW = 1_770_000_000_000;
 
-// School s1: principal p1, teacher t1 (classroom c1), teacher t2 (classroom c2 only). School s2:
-// principal p2. Laia (k1, c1) has the father u1 and the mother u2; Pol (k2, c2) the mother u3;
-// Nil (k9, s2) nobody here.
+// The diary's school (see DIARY_SCHOOL), and Nil (k9) of school s2 with no family here.
 const p1 = user('p1');
 const t1 = user('t1');
 const t2 = user('t2');
@@ -19,20 +16,8 @@ const u3 = user('u3');
 
 const DAY = '050324';
 const DATA = {
-  schools: {
-    s1: {
-      principals: { p1: 'Pilar' },
-      teachers: { t1: 'Toni', t2: 'Teo' },
-      classrooms: { c1: 'Ocells', c2: 'Peixos' },
-    },
-    s2: { principals: { p2: 'Olga' }, classrooms: { c9: 'Altres' } },
-  },
-  classroomAccess: { s1: { c1: { t1: 'Toni' }, c2: { t2: 'Teo' } } },
-  child: {
-    k1: { name: 'Laia', school: 's1', classroomId: 'c1', parents: { u1: 'father', u2: 'mother' } },
-    k2: { name: 'Pol', school: 's1', classroomId: 'c2', parents: { u3: 'mother' } },
-    k9: { name: 'Nil', school: 's2', classroomId: 'c9' },
-  },
+  ...DIARY_SCHOOL,
+  child: { ...DIARY_SCHOOL.child, k9: { name: 'Nil', school: 's2', classroomId: 'c9' } },
   diaryMedals: { medals: { k1: { medal1: { comment: 'Puzle', date: 1, senderId: 't1' } } } },
   diary: {
     k1: {
@@ -50,15 +35,7 @@ const DATA = {
   },
 };
 
-function canRead(auth: AuthInfo | null, at: string): boolean {
-  return rules.canRead({ auth, now: NOW }, at, undefined, tree(DATA));
-}
-
-function canWrite(auth: AuthInfo | null, writes: Record<string, Json | null>): boolean {
-  const list: Write[] = Object.entries(writes).map(([p, value]) => ({ path: p, value }));
-  const before = tree(DATA);
-  return rules.canWrite({ auth, now: NOW }, list, before, overlay(before, list)).ok;
-}
+const { canRead, canWrite } = rulesOver(DATA, NOW);
 
 describe("the reads of a child's medals, view marks and parents' documents", () => {
   it.each([

@@ -1,11 +1,10 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadRulesFile, overlay, type AuthInfo, type Json, type Write } from './rules';
-import { tree, user } from '../common/rules/test-helpers';
+import { type AuthInfo, type Json } from './rules';
+import { rulesOver } from './test/rules-table';
+import { user } from '../common/rules/test-helpers';
 
 // The support chat, the satisfaction poll, the school's suggestion phrases and the records of
 // school creations, read and written by the people of two schools.
-const rules = loadRulesFile(path.resolve(__dirname, '..', 'database.rules.json'));
 const NOW = 1_770_000_000_000;
 
 const p1 = user('p1');
@@ -40,15 +39,7 @@ const DATA = {
   backend: { schoolsCreated: { u1: { s9: 1 } }, schoolCreated: { s9: { userId: 'u1' } } },
 };
 
-function canRead(auth: AuthInfo | null, at: string): boolean {
-  return rules.canRead({ auth, now: NOW }, at, undefined, tree(DATA));
-}
-
-function canWrite(auth: AuthInfo | null, writes: Record<string, Json | null>): boolean {
-  const list: Write[] = Object.entries(writes).map(([p, value]) => ({ path: p, value }));
-  const before = tree(DATA);
-  return rules.canWrite({ auth, now: NOW }, list, before, overlay(before, list)).ok;
-}
+const { canRead, canWrite } = rulesOver(DATA, NOW);
 
 const principalPoll = {
   type: 'principal',

@@ -1,10 +1,9 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadRulesFile, overlay, type AuthInfo, type Json, type QueryInfo, type Write } from './rules';
-import { tree, user } from '../common/rules/test-helpers';
+import { type AuthInfo, type Json, type QueryInfo } from './rules';
+import { rulesOver } from './test/rules-table';
+import { user } from '../common/rules/test-helpers';
 
 // Notifications, menus, timetables and the gallery removals: two schools, their staff, a family in each.
-const rules = loadRulesFile(path.resolve(__dirname, '..', 'database.rules.json'));
 const NOW = 1_770_000_000_000;
 const p1 = user('p1');
 const t1 = user('t1');
@@ -47,15 +46,7 @@ const DATA = {
 
 const by = (orderByChild: string, equalTo: string): QueryInfo => ({ orderByChild, equalTo });
 
-function canRead(auth: AuthInfo | null, at: string, query?: QueryInfo): boolean {
-  return rules.canRead({ auth, now: NOW }, at, query, tree(DATA));
-}
-
-function canWrite(auth: AuthInfo | null, writes: Record<string, Json | null>): boolean {
-  const list: Write[] = Object.entries(writes).map(([p, value]) => ({ path: p, value }));
-  const before = tree(DATA);
-  return rules.canWrite({ auth, now: NOW }, list, before, overlay(before, list)).ok;
-}
+const { canRead, canWrite } = rulesOver(DATA, NOW);
 
 describe('home screen records', () => {
   it.each<[string, AuthInfo | null, string, QueryInfo | undefined, boolean]>([

@@ -1,9 +1,8 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadRulesFile, overlay, type AuthInfo, type Json, type QueryInfo, type Write } from './rules';
-import { tree, user } from '../common/rules/test-helpers';
+import { type QueryInfo } from './rules';
+import { rulesOver } from './test/rules-table';
+import { user } from '../common/rules/test-helpers';
 
-const rules = loadRulesFile(path.resolve(__dirname, '..', 'database.rules.json'));
 const NOW = 1_770_000_000_000;
 
 // School s1: principal p1, teacher t1 (classroom c1), teacher t1x (classroom c2). School s2: principal p2.
@@ -60,15 +59,7 @@ const DATA = {
 
 const by = (orderByChild: string, equalTo: string): QueryInfo => ({ orderByChild, equalTo });
 
-function canRead(auth: AuthInfo | null, at: string, query?: QueryInfo): boolean {
-  return rules.canRead({ auth, now: NOW }, at, query, tree(DATA));
-}
-
-function canWrite(auth: AuthInfo | null, writes: Record<string, Json | null>): boolean {
-  const list: Write[] = Object.entries(writes).map(([p, value]) => ({ path: p, value }));
-  const before = tree(DATA);
-  return rules.canWrite({ auth, now: NOW }, list, before, overlay(before, list)).ok;
-}
+const { canRead, canWrite } = rulesOver(DATA, NOW);
 
 describe('notification records', () => {
   it.each([

@@ -1,9 +1,7 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadRulesFile, overlay, type AuthInfo, type Json, type Write } from './rules';
-import { tree, user } from '../common/rules/test-helpers';
-
-const rules = loadRulesFile(path.resolve(__dirname, '..', 'database.rules.json'));
+import { type AuthInfo, type Json } from './rules';
+import { rulesOver } from './test/rules-table';
+import { user } from '../common/rules/test-helpers';
 
 // A principal of two schools (s1 and s3), the principal of s2, and a teacher of s1.
 const p1 = user('p1');
@@ -29,11 +27,7 @@ const DATA = {
   },
 };
 
-function canWrite(auth: AuthInfo, writes: Record<string, Json | null>): boolean {
-  const list: Write[] = Object.entries(writes).map(([p, value]) => ({ path: p, value }));
-  const before = tree(DATA);
-  return rules.canWrite({ auth, now: 0 }, list, before, overlay(before, list)).ok;
-}
+const { canWrite } = rulesOver(DATA, 0);
 
 describe('the school of a user record', () => {
   it.each<[string, AuthInfo, Record<string, Json | null>, boolean]>([

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -135,6 +136,7 @@ function entriesOf(list: Json | undefined): [string, JsonObject][] {
   templateUrl: './diary.html',
   styleUrl: './diary.css',
   imports: [
+    NgTemplateOutlet,
     ScreenHeader,
     IonContent,
     IonCard,

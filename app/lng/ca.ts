@@ -815,4 +815,22 @@ export const ca = {
   adminProfiles_noInvitations: 'No hi ha invitacions pendents',
   // Diary: the day picker's confirm button
   diary_pickerOk: 'Ok',
+
+  // Mends of the sign-in, home and diary roads
+
+  // Dialogs, history, accessibility and the screen kit
+
+  // Fast first visit and start-up
+
+  // Gallery: buttons, classroom gallery, folders, upload
+
+  // Health, the parents' documents and the diary export
+
+  // Communications, staff chat and calendar
+
+  // My school: hub, menus, timetables, documents, information, principal channel
+
+  // My school: excursions, authorizations, payments, meetings, marks, attendance
+
+  // Hosted backend and phone build
 } satisfies Record<LngKey, string>;

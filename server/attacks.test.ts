@@ -1,0 +1,158 @@
+/**
+ * A determined account against the running server, under the real rules:
+ * each case is sent as an outsider would send it (a socket, an HTTP call),
+ * beside the allowed action it must not break.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test/start';
+import { TestClient } from './test/client';
+import {
+  buildChild,
+  buildClassroom,
+  buildSchool,
+  buildUser,
+  callFunction,
+  makeAccount,
+  seed,
+  valueAt,
+  type TestAccount,
+} from './test/records';
+import { parseJsonWithComments } from '../common/rules/jsonc';
+import { TRUSTED } from '../common/trusted';
+import type { ServerMessage } from '../common/wire';
+
+const RULES = parseJsonWithComments(
+  fs.readFileSync(path.resolve(__dirname, '..', 'database.rules.json'), 'utf8'),
+) as object;
+
+const DAY = '260105';
+const codeOf = (m: ServerMessage) => (m.t === 'error' ? m.code : m.t);
+
+describe('a determined account', () => {
+  let server: TestServer;
+  const clients: TestClient[] = [];
+  let principal: TestAccount;
+  let teacher: TestAccount;
+  let former: TestAccount;
+  let mother: TestAccount;
+  let stranger: TestAccount;
+
+  beforeAll(async () => {
+    server = await startTestServer({ rules: RULES });
+    principal = await makeAccount(server, 'pilar@school.org');
+    teacher = await makeAccount(server, 'toni@school.org');
+    former = await makeAccount(server, 'fermi@school.org');
+    mother = await makeAccount(server, 'marta@family.org');
+    stranger = await makeAccount(server, 'rosa@elsewhere.org');
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await server.close();
+  });
+
+  beforeEach(async () => {
+    await server.database.import(null);
+    await seed(server.database, {
+      'schools/s1': buildSchool({
+        principals: { [principal.uid]: 'Pilar Serra' },
+        teachers: { [teacher.uid]: 'Toni Soler' },
+        classrooms: { c1: 'Ocells', c2: 'Peixos' },
+      }),
+      'classrooms/c1': buildClassroom('Ocells', { k1: 'Laia Puig' }),
+      'classrooms/c2': buildClassroom('Peixos', { k2: 'Pol Vila' }),
+      [`classroomAccess/s1/c1/${teacher.uid}`]: 'Toni Soler',
+      [`classroomAccess/s1/c2/${teacher.uid}`]: 'Toni Soler',
+      'child/k1': buildChild({ school: 's1', classroomId: 'c1', parents: { [mother.uid]: 'mother' } }),
+      'child/k2': buildChild({ name: 'Pol', school: 's1', classroomId: 'c2' }),
+      [`users/${principal.uid}`]: buildUser(principal.uid, { type: 'principal', school: 's1', name: 'Pilar' }),
+      [`users/${teacher.uid}`]: buildUser(teacher.uid, { type: 'teacher', school: 's1', name: 'Toni' }),
+      // A teacher of before: removed from the school, a family account again.
+      [`users/${former.uid}`]: buildUser(former.uid, { name: 'Fermí' }),
+      [`users/${mother.uid}`]: buildUser(mother.uid, { name: 'Marta', childs: { k1: 'mother' } }),
+      [`users/${stranger.uid}`]: buildUser(stranger.uid, { name: 'Rosa' }),
+      'health/k1': { medicines: { m1: { name: 'Ventolín', dose: '2 puffs' } } },
+      [`diary/k1/${DAY}/dailyActivity/value`]: 'Pintura',
+      [`diaryChat/k1/${DAY}/m1`]: {
+        date: 1,
+        message: 'Ha dormit malament',
+        sender: mother.uid,
+        senderName: 'Marta',
+        type: 'parent',
+      },
+      'gallery/c1/g1': { image: 'https://files/gallery/c1/1.jpg', date: 1 },
+    });
+  });
+
+  const at = (p: string) => valueAt(server.database, p);
+
+  async function socketOf(account: TestAccount): Promise<TestClient> {
+    const client = await TestClient.connect(server.url);
+    clients.push(client);
+    expect(await client.request({ t: 'auth', token: account.token })).toMatchObject({ t: 'ok' });
+    return client;
+  }
+
+  describe('ids of deleted children and classrooms', () => {
+    it('stay their school: a new school cannot re-create them and read what they left', async () => {
+      const deleted = await callFunction(server, TRUSTED.deleteStudent.path, { childId: 'k1' }, principal);
+      expect(deleted.status).toBe(200);
+      const pilar = await socketOf(principal);
+      expect(
+        codeOf(
+          await pilar.request({
+            t: 'update',
+            path: '/',
+            values: { 'classrooms/c1': null, 'schools/s1/classrooms/c1': null, 'idMarks/classroom/c1': 's1' },
+          }),
+        ),
+      ).toBe('ok');
+      // A deletion that leaves no mark is refused.
+      expect(
+        codeOf(
+          await pilar.request({
+            t: 'update',
+            path: '/',
+            values: { 'classrooms/c2': null, 'schools/s1/classrooms/c2': null },
+          }),
+        ),
+      ).toBe('permission-denied');
+
+      // The teacher of before makes a school of their own (one call) and names the old ids in it.
+      const made = await callFunction(
+        server,
+        TRUSTED.createSchool.path,
+        { name: 'Nova', city: 'Vic', phoneNumber: '938000000' },
+        former,
+      );
+      expect(made.status).toBe(200);
+      const s2 = made.body['schoolId'] as string;
+      const fermi = await socketOf(former);
+      const child = { name: 'X', surname: 'Y', school: s2, classroomId: 'c9' };
+      expect(codeOf(await fermi.request({ t: 'set', path: 'child/k1', value: child }))).toBe(
+        'permission-denied',
+      );
+      expect(
+        codeOf(await fermi.request({ t: 'set', path: `schools/${s2}/classrooms/c1`, value: 'Ocells' })),
+      ).toBe('permission-denied');
+      for (const p of ['health/k1', `diary/k1/${DAY}`, `diaryChat/k1/${DAY}`, 'gallery/c1'])
+        expect(codeOf(await fermi.request({ t: 'get', path: p }))).toBe('permission-denied');
+      // The marks themselves are nobody's to read or move.
+      expect(codeOf(await fermi.request({ t: 'get', path: 'idMarks/child/k1' }))).toBe('permission-denied');
+      expect(codeOf(await fermi.request({ t: 'set', path: 'idMarks/classroom/c1', value: s2 }))).toBe(
+        'permission-denied',
+      );
+
+      // Fresh ids are the new school's to use, and the school of before may use its own again.
+      expect(codeOf(await fermi.request({ t: 'set', path: `schools/${s2}/classrooms/c9`, value: 'Nous' }))).toBe(
+        'ok',
+      );
+      expect(codeOf(await fermi.request({ t: 'set', path: 'child/k9', value: child }))).toBe('ok');
+      expect(codeOf(await pilar.request({ t: 'set', path: 'schools/s1/classrooms/c1', value: 'Ocells' }))).toBe(
+        'ok',
+      );
+      expect(at('idMarks/child/k1')).toBe('s1');
+    });
+  });
+});

@@ -29,6 +29,8 @@ const RULES = parseJsonWithComments(
 
 const DAY = '260105';
 const codeOf = (m: ServerMessage) => (m.t === 'error' ? m.code : m.t);
+/** Comments sit under their time in milliseconds. */
+const T = 1_767_600_000_000;
 
 describe('a determined account', () => {
   let server: TestServer;
@@ -66,7 +68,11 @@ describe('a determined account', () => {
       [`classroomAccess/s1/c2/${teacher.uid}`]: 'Toni Soler',
       'child/k1': buildChild({ school: 's1', classroomId: 'c1', parents: { [mother.uid]: 'mother' } }),
       'child/k2': buildChild({ name: 'Pol', school: 's1', classroomId: 'c2' }),
-      [`users/${principal.uid}`]: buildUser(principal.uid, { type: 'principal', school: 's1', name: 'Pilar' }),
+      [`users/${principal.uid}`]: buildUser(principal.uid, {
+        type: 'principal',
+        school: 's1',
+        name: 'Pilar',
+      }),
       [`users/${teacher.uid}`]: buildUser(teacher.uid, { type: 'teacher', school: 's1', name: 'Toni' }),
       // A teacher of before: removed from the school, a family account again.
       [`users/${former.uid}`]: buildUser(former.uid, { name: 'Fermí' }),
@@ -74,6 +80,12 @@ describe('a determined account', () => {
       [`users/${stranger.uid}`]: buildUser(stranger.uid, { name: 'Rosa' }),
       'health/k1': { medicines: { m1: { name: 'Ventolín', dose: '2 puffs' } } },
       [`diary/k1/${DAY}/dailyActivity/value`]: 'Pintura',
+      [`diary/k1/${DAY}/observationsParent/${T}`]: {
+        date: T,
+        message: 'Ha dormit malament',
+        sender: mother.uid,
+        senderName: 'Marta',
+      },
       [`diaryChat/k1/${DAY}/m1`]: {
         date: 1,
         message: 'Ha dormit malament',
@@ -145,14 +157,128 @@ describe('a determined account', () => {
       );
 
       // Fresh ids are the new school's to use, and the school of before may use its own again.
-      expect(codeOf(await fermi.request({ t: 'set', path: `schools/${s2}/classrooms/c9`, value: 'Nous' }))).toBe(
-        'ok',
-      );
+      expect(
+        codeOf(await fermi.request({ t: 'set', path: `schools/${s2}/classrooms/c9`, value: 'Nous' })),
+      ).toBe('ok');
       expect(codeOf(await fermi.request({ t: 'set', path: 'child/k9', value: child }))).toBe('ok');
-      expect(codeOf(await pilar.request({ t: 'set', path: 'schools/s1/classrooms/c1', value: 'Ocells' }))).toBe(
-        'ok',
-      );
+      expect(
+        codeOf(await pilar.request({ t: 'set', path: 'schools/s1/classrooms/c1', value: 'Ocells' })),
+      ).toBe('ok');
       expect(at('idMarks/child/k1')).toBe('s1');
+    });
+  });
+
+  describe('words in another’s mouth', () => {
+    const motherSays = () => ({
+      date: 1,
+      message: 'Ha dormit malament',
+      sender: mother.uid,
+      senderName: 'Marta',
+      type: 'parent',
+    });
+
+    it('a teacher can neither rewrite, move nor drop a mother’s message, nor speak as the principal', async () => {
+      const toni = await socketOf(teacher);
+      const chat = `diaryChat/k1/${DAY}`;
+      const attempts: [string, Extract<Parameters<TestClient['request']>[0], { t: 'set' | 'update' }>][] = [
+        ['rewritten', { t: 'set', path: `${chat}/m1/message`, value: 'Tot bé' }],
+        ['moved to another family', { t: 'set', path: `${chat}/m1/sender`, value: stranger.uid }],
+        [
+          'dropped by a whole-day write',
+          { t: 'set', path: chat, value: { m2: { ...motherSays(), sender: teacher.uid, type: 'teacher' } } },
+        ],
+        ['removed', { t: 'set', path: `${chat}/m1`, value: null }],
+        [
+          'a message in the principal’s name',
+          {
+            t: 'set',
+            path: `${chat}/m3`,
+            value: { ...motherSays(), sender: principal.uid, senderName: 'Pilar', type: 'teacher' },
+          },
+        ],
+        [
+          'an observation in the principal’s name',
+          {
+            t: 'set',
+            path: `diary/k1/${DAY}/observationsTeacher/${T + 7}`,
+            value: {
+              date: 7,
+              message: 'Ha mossegat',
+              sender: principal.uid,
+              senderName: 'Pilar',
+              type: 'teacher',
+            },
+          },
+        ],
+        [
+          'the mother’s comment in the day rewritten by a whole-day save',
+          {
+            t: 'set',
+            path: `diary/k1/${DAY}`,
+            value: {
+              dailyActivity: { value: 'Pintura' },
+              observationsParent: {
+                [T]: { date: T, message: 'Tot bé', sender: mother.uid, senderName: 'Marta' },
+              },
+            },
+          },
+        ],
+        [
+          'the mother’s comment dropped by a whole-day save',
+          { t: 'set', path: `diary/k1/${DAY}`, value: { dailyActivity: { value: 'Fang' } } },
+        ],
+      ];
+      for (const [what, request] of attempts)
+        expect([what, codeOf(await toni.request(request))]).toEqual([what, 'permission-denied']);
+      expect(at(`${chat}/m1`)).toEqual(motherSays());
+      expect(at(`diary/k1/${DAY}/observationsParent/${T}/message`)).toBe('Ha dormit malament');
+
+      // What the staff and the family do stays allowed.
+      const own = {
+        date: T + 8,
+        message: 'Ha menjat tot',
+        sender: teacher.uid,
+        senderName: 'Toni',
+        type: 'teacher',
+      };
+      expect(codeOf(await toni.request({ t: 'set', path: `${chat}/m4`, value: own }))).toBe('ok');
+      expect(
+        codeOf(
+          await toni.request({ t: 'set', path: `diary/k1/${DAY}/observationsTeacher/${T + 8}`, value: own }),
+        ),
+      ).toBe('ok');
+      expect(
+        codeOf(
+          await toni.request({
+            t: 'set',
+            path: `diary/k1/${DAY}`,
+            value: {
+              dailyActivity: { value: 'Fang' },
+              observationsParent: {
+                [T]: { date: T, message: 'Ha dormit malament', sender: mother.uid, senderName: 'Marta' },
+              },
+              observationsTeacher: { [T + 8]: { ...own, message: 'Ha menjat gairebé tot' } },
+            },
+          }),
+        ),
+      ).toBe('ok');
+      const marta = await socketOf(mother);
+      const comment = { date: T + 9, message: 'Gràcies', sender: mother.uid, senderName: 'Marta' };
+      expect(
+        codeOf(
+          await marta.request({
+            t: 'update',
+            path: '/',
+            values: {
+              [`diary/k1/${DAY}/observationsParent/${T + 9}`]: comment,
+              [`${chat}/m5`]: { ...comment, type: 'parent' },
+            },
+          }),
+        ),
+      ).toBe('ok');
+      expect(codeOf(await marta.request({ t: 'set', path: `${chat}/m4/message`, value: 'x' }))).toBe(
+        'permission-denied',
+      );
     });
   });
 });

@@ -40,6 +40,7 @@ describe('a determined account', () => {
   let former: TestAccount;
   let mother: TestAccount;
   let stranger: TestAccount;
+  let other: TestAccount;
 
   beforeAll(async () => {
     server = await startTestServer({ rules: RULES });
@@ -48,6 +49,7 @@ describe('a determined account', () => {
     former = await makeAccount(server, 'fermi@school.org');
     mother = await makeAccount(server, 'marta@family.org');
     stranger = await makeAccount(server, 'rosa@elsewhere.org');
+    other = await makeAccount(server, 'olga@altra.org');
   });
   afterAll(async () => {
     for (const client of clients) client.close();
@@ -94,6 +96,15 @@ describe('a determined account', () => {
         type: 'parent',
       },
       'gallery/c1/g1': { image: 'https://files/gallery/c1/1.jpg', date: 1 },
+      'schools/s2': buildSchool({
+        name: 'Altra',
+        principals: { [other.uid]: 'Olga Roca' },
+        classrooms: { c9: 'Altres' },
+      }),
+      [`users/${other.uid}`]: buildUser(other.uid, { type: 'principal', school: 's2', name: 'Olga' }),
+      'classrooms/c9': buildClassroom('Altres'),
+      'schedule/c1': { monday: [{ from: '09:00', to: '10:00', value: 'Rotllana' }] },
+      'schedule/c9': { monday: [{ from: '09:00', to: '10:00', value: 'Pati' }] },
     });
   });
 
@@ -141,7 +152,7 @@ describe('a determined account', () => {
       expect(made.status).toBe(200);
       const s2 = made.body['schoolId'] as string;
       const fermi = await socketOf(former);
-      const child = { name: 'X', surname: 'Y', school: s2, classroomId: 'c9' };
+      const child = { name: 'X', surname: 'Y', school: s2, classroomId: 'c7' };
       expect(codeOf(await fermi.request({ t: 'set', path: 'child/k1', value: child }))).toBe(
         'permission-denied',
       );
@@ -158,7 +169,7 @@ describe('a determined account', () => {
 
       // Fresh ids are the new school's to use, and the school of before may use its own again.
       expect(
-        codeOf(await fermi.request({ t: 'set', path: `schools/${s2}/classrooms/c9`, value: 'Nous' })),
+        codeOf(await fermi.request({ t: 'set', path: `schools/${s2}/classrooms/c7`, value: 'Nous' })),
       ).toBe('ok');
       expect(codeOf(await fermi.request({ t: 'set', path: 'child/k9', value: child }))).toBe('ok');
       expect(
@@ -279,6 +290,28 @@ describe('a determined account', () => {
       expect(codeOf(await marta.request({ t: 'set', path: `${chat}/m4/message`, value: 'x' }))).toBe(
         'permission-denied',
       );
+    });
+  });
+
+  describe('a classroom’s timetable and menu', () => {
+    it('are read by its school’s staff and families only, an empty menu reading empty', async () => {
+      const read = async (account: TestAccount, p: string) => {
+        const answer = await (await socketOf(account)).request({ t: 'get', path: p });
+        return answer.t === 'ok' ? ['ok', answer.result ?? null] : [codeOf(answer)];
+      };
+      const timetable = { monday: [{ from: '09:00', to: '10:00', value: 'Rotllana' }] };
+      expect(await read(stranger, 'schedule/c1')).toEqual(['permission-denied']);
+      expect(await read(other, 'schedule/c1')).toEqual(['permission-denied']);
+      expect(await read(teacher, 'schedule/c9')).toEqual(['permission-denied']);
+      expect(await read(stranger, 'menu/c1')).toEqual(['permission-denied']);
+      expect(await read(other, 'menu/c2')).toEqual(['permission-denied']);
+      expect(await read(mother, 'schedule/c1')).toEqual(['ok', timetable]);
+      expect(await read(teacher, 'schedule/c1')).toEqual(['ok', timetable]);
+      expect(await read(principal, 'schedule/c2')).toEqual(['ok', null]);
+      expect(await read(other, 'schedule/c9')).toMatchObject(['ok', { monday: expect.any(Array) }]);
+      // Nothing stored yet: the family reads an empty menu instead of a refusal.
+      expect(await read(mother, 'menu/c1')).toEqual(['ok', null]);
+      expect(await read(teacher, 'menu/c1')).toEqual(['ok', null]);
     });
   });
 });

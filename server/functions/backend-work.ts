@@ -24,6 +24,7 @@ import { internalChatPushes } from './internal-chat-pushes';
 import { urgentNotices } from './urgent-notices';
 import { thumbnails } from './thumbnails';
 import { galleryFolderFields } from './gallery-folder-fields';
+import { classroomMarks } from './classroom-marks';
 import { schoolGeoQuery } from './school-geo-query';
 import { scheduledCommunications } from './scheduled-communications';
 import { calendarReminders } from './calendar-reminders';
@@ -48,6 +49,7 @@ export const REACTIONS: readonly Reaction[] = [
   thumbnails,
   galleryFolderFields,
   schoolGeoQuery,
+  classroomMarks,
 ];
 
 export const QUEUES: readonly Queue[] = [

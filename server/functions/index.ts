@@ -29,6 +29,7 @@ import { functionSettings, makeEnv, type FunctionSettings } from './env';
 import { schoolCreated } from './school-created';
 import { registerBackendWork, type BackendWork } from './backend-work';
 import { registerDevice, removeDevice, type DeviceOutcome } from './register-device';
+import { backfillClassroomMarks } from './classroom-marks';
 
 export interface FunctionDeps {
   router: Router;
@@ -158,6 +159,9 @@ export function registerFunctions(deps: FunctionDeps): Functions {
   }
 
   const work = registerBackendWork(env, deps.scheduler);
+  backfillClassroomMarks(deps.database).catch((error: unknown) =>
+    console.error('the marks of classrooms listed before could not be written:', error),
+  );
   if (deps.scheduler) registerBirthdayJob(deps.scheduler, deps.database, deps.documents, now);
   return { ctx, work };
 }

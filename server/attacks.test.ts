@@ -314,4 +314,47 @@ describe('a determined account', () => {
       expect(await read(teacher, 'menu/c1')).toEqual(['ok', null]);
     });
   });
+
+  describe('a child’s family list', () => {
+    it('shows the linked family only: an account cannot write itself onto it', async () => {
+      const rosa = await socketOf(stranger);
+      expect(codeOf(await rosa.request({ t: 'set', path: `users/${stranger.uid}/k1`, value: 'child' }))).toBe(
+        'permission-denied',
+      );
+      expect(
+        codeOf(
+          await rosa.request({
+            t: 'set',
+            path: `users/${stranger.uid}`,
+            value: { ...buildUser(stranger.uid, { name: 'Rosa' }), k1: 'child' },
+          }),
+        ),
+      ).toBe('permission-denied');
+      // Its own fields stay its own, and the linked mother keeps her marker through a whole-record save.
+      expect(
+        codeOf(
+          await rosa.request({ t: 'update', path: `users/${stranger.uid}`, values: { mobile: '600000000' } }),
+        ),
+      ).toBe('ok');
+      const marta = await socketOf(mother);
+      const record = at(`users/${mother.uid}`) as Record<string, unknown>;
+      expect(
+        codeOf(
+          await marta.request({
+            t: 'set',
+            path: `users/${mother.uid}`,
+            value: { ...record, mobile: '611' } as never,
+          }),
+        ),
+      ).toBe('ok');
+      const list = await (
+        await socketOf(teacher)
+      ).request({
+        t: 'get',
+        path: 'users',
+        query: { orderBy: { by: 'child', path: 'k1' }, equalTo: { value: 'child' } },
+      });
+      expect(list.t === 'ok' && Object.keys(list.result as object)).toEqual([mother.uid]);
+    });
+  });
 });

@@ -15,6 +15,8 @@ import {
 import type { AuthInfo } from '../rules';
 import { AccessError, errorCode, type Caller, type DatabaseService } from '../db/service';
 import { countValues, RateBucket, RateCosts } from '../limits/rate';
+import { MAX_NESTING } from '../../common/db/limits';
+import { scanFrame } from './frame-scan';
 
 /**
  * Verifies an ID token; throws an error with a `code` ("invalid-token", "token-expired") when it is not
@@ -47,6 +49,10 @@ export interface SocketServices {
   rateFor?: (connection: Connection) => RateBucket | undefined;
   /** Records a socket may send to the logs per minute (default 120). */
   logRecordsPerMinute?: number;
+  /** Whether one more socket may sign in as this account (the sockets an account may open are bounded). */
+  admit?: (connection: Connection, uid: string) => boolean;
+  /** Values one write may hold (the database's cap): a frame with far more is refused unparsed. */
+  maxWriteValues?: number;
 }
 
 /** The most a slow client may have waiting to be sent before it is dropped. */
@@ -56,6 +62,11 @@ const MAX_QUEUED_BYTES = 2 * MAX_FRAME_BYTES;
 const MAX_QUEUED_REQUESTS = 1000;
 /** Values counted in a write to price it; the database refuses a write with more. */
 const MAX_PRICED_VALUES = 1_000_000;
+/** Frames from this size on are measured before they are parsed. */
+const SCAN_FROM_BYTES = 64 * 1024;
+/** Values and levels a request's own fields add around what it writes. */
+const ENVELOPE_VALUES = 64;
+const ENVELOPE_LEVELS = 3;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -213,6 +224,8 @@ export class Connection {
   private end(): void {
     if (this.closed) return;
     this.closed = true;
+    // A held socket is read again, so that its closing handshake completes.
+    if (this.socket.isPaused) this.socket.resume();
     clearTimeout(this.expiry);
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
@@ -260,10 +273,16 @@ export class Connection {
     else if (!hold && this.socket.isPaused) this.socket.resume();
   }
 
+  /** Whether the server stopped reading the socket (a request waits its turn): its pongs wait too. */
+  get held(): boolean {
+    return this.socket.isPaused;
+  }
+
   /**
    * Handles a request at the socket's pace: it waits while the account's
-   * bucket is in debt, then spends its size, 1 KiB per value it writes and the
-   * size of its answer.
+   * bucket is in debt, then spends its size and 1 KiB per value it writes
+   * before any work is done (so parallel sockets of one account share one
+   * pace), and the size of its answer after.
    */
   private async paced(data: RawData, size: number): Promise<void> {
     try {
@@ -272,20 +291,53 @@ export class Connection {
       if (bucket && bucket.wait() > 0) {
         this.waitingForPace = true;
         this.updateFlow();
-        for (let wait = bucket.wait(); wait > 0 && !this.closed; wait = bucket.wait()) await sleep(wait);
+        // In short steps, so that a socket that closes meanwhile stops waiting.
+        for (let wait = bucket.wait(); wait > 0 && !this.closed; wait = bucket.wait())
+          await sleep(Math.min(wait, 250));
         this.waitingForPace = false;
+        if (this.closed) return;
       }
+      if (size >= SCAN_FROM_BYTES && this.refusedByShape(data, size, bucket)) return;
       const message = this.parse(data);
       if (!message) return;
+      bucket?.spend(Math.max(RateCosts.minimum, size) + RateCosts.perValue * writtenValues(message));
       const sentBefore = this.sentBytes;
-      const cost = Math.max(RateCosts.minimum, size) + RateCosts.perValue * writtenValues(message);
       await this.handle(message);
-      bucket?.spend(cost + (this.sentBytes - sentBefore));
+      bucket?.spend(this.sentBytes - sentBefore);
     } finally {
       this.queuedBytes -= size;
       this.queuedRequests--;
       this.updateFlow();
     }
+  }
+
+  /**
+   * Measures a large frame before it is parsed and refuses it, with the code
+   * the database would give, when it holds far more values or levels than
+   * any write may; a refused frame costs its size.
+   */
+  private refusedByShape(data: RawData, size: number, bucket: RateBucket | undefined): boolean {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+    const shape = scanFrame(bytes);
+    const maxValues = (this.services.maxWriteValues ?? 50_000) + ENVELOPE_VALUES;
+    const code =
+      shape.depth > MAX_NESTING + ENVELOPE_LEVELS
+        ? 'too-deep'
+        : shape.values > maxValues
+          ? 'write-too-large'
+          : null;
+    if (code === null) return false;
+    bucket?.spend(size);
+    if (shape.id === undefined) {
+      this.close(CLOSE.malformed, 'malformed message');
+      return true;
+    }
+    const message =
+      code === 'too-deep'
+        ? `the request nests ${shape.depth} levels deep, past what any write may hold`
+        : `the request holds ${shape.values} values, past the ${maxValues - ENVELOPE_VALUES} one write may hold`;
+    this.send({ t: 'error', id: shape.id, code, message });
+    return true;
   }
 
   private fail(id: number, error: unknown): void {
@@ -404,6 +456,12 @@ export class Connection {
     } catch (error) {
       this.setAuth(null);
       throw error;
+    }
+    if (this.auth?.uid !== claims.uid && this.services.admit && !this.services.admit(this, claims.uid)) {
+      this.setAuth(null);
+      throw Object.assign(new Error('this account has too many sockets open; close one first'), {
+        code: 'too-many-requests',
+      });
     }
     this.setAuth({ uid: claims.uid, provider: claims.provider ?? 'password', token: claims.token });
     this.session = claims.sid;

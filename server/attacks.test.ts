@@ -28,6 +28,7 @@ const RULES = parseJsonWithComments(
 ) as object;
 
 const DAY = '260105';
+const MAILS_PER_CLIENT_HOUR = 5;
 const codeOf = (m: ServerMessage) => (m.t === 'error' ? m.code : m.t);
 /** Comments sit under their time in milliseconds. */
 const T = 1_767_600_000_000;
@@ -43,7 +44,7 @@ describe('a determined account', () => {
   let other: TestAccount;
 
   beforeAll(async () => {
-    server = await startTestServer({ rules: RULES });
+    server = await startTestServer({ rules: RULES, limits: { mailsPerClientHour: MAILS_PER_CLIENT_HOUR } });
     principal = await makeAccount(server, 'pilar@school.org');
     teacher = await makeAccount(server, 'toni@school.org');
     former = await makeAccount(server, 'fermi@school.org');
@@ -355,6 +356,26 @@ describe('a determined account', () => {
         query: { orderBy: { by: 'child', path: 'k1' }, equalTo: { value: 'child' } },
       });
       expect(list.t === 'ok' && Object.keys(list.result as object)).toEqual([mother.uid]);
+    });
+  });
+
+  describe('password resets', () => {
+    it('for unknown addresses count against the client’s mails as known ones do', async () => {
+      const reset = (email: string) =>
+        fetch(`${server.url}/auth/reset`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email }),
+        }).then(async (r) => [r.status, ((await r.json()) as { error?: string }).error]);
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => reset(`nobody${i}@elsewhere.org`)),
+      );
+      const codes = answers.map(([, code]) => code);
+      expect(codes.filter((c) => c === 'user-not-found')).toHaveLength(MAILS_PER_CLIENT_HOUR);
+      expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(40 - MAILS_PER_CLIENT_HOUR);
+      // The client's hour is spent for a known address too; nothing was mailed.
+      expect(await reset('marta@family.org')).toEqual([429, 'too-many-requests']);
+      expect(server.mailer.outbox()).toEqual([]);
     });
   });
 });

@@ -126,6 +126,65 @@ describe('durability', () => {
     expect(answer.result['n52']).toBe(52);
   }, 60_000);
 
+  it('a flipped byte in a snapshot record stops the start; export writes every readable record, repair drops only it', async () => {
+    const dataDir = path.join(dir, 'snapshot');
+    const env = { ...process.env, DATA_DIR: dataDir, NIDORA_RULES_FILE: rulesFile };
+    // Ten values large enough to be a snapshot record each; the import writes the snapshot.
+    const seed = Object.fromEntries(
+      Array.from({ length: 10 }, (_, i) => [`r${i}`, String(i).repeat(300_000)]),
+    );
+    const file = path.join(dir, 'records.json');
+    fs.writeFileSync(file, JSON.stringify({ w: seed }));
+    expect(spawnSync(process.execPath, [bundle, 'import', file], { env }).status).toBe(0);
+    // r5 is written again after the snapshot: the journal holds it.
+    const first = await start(dataDir);
+    const client = await TestClient.connect(first.url);
+    await client.request({ t: 'set', path: 'w/r5', value: 'five again' });
+    client.close();
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+
+    const snapshot = path.join(dataDir, 'database.snapshot.json');
+    const lines = fs.readFileSync(snapshot, 'latin1').split('\n');
+    const lineOf = (key: string) => lines.findIndex((l) => l.includes(`"p":"w/${key}"`));
+    for (const key of ['r3', 'r5']) lines[lineOf(key)] = lines[lineOf(key)].replace(/.(.{10})$/, 'Z$1');
+    fs.writeFileSync(snapshot, lines.join('\n'), 'latin1');
+    const damaged = fs.readFileSync(snapshot);
+    const refused = await start(dataDir).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(refused).toMatch(
+      new RegExp(`database\\.snapshot\\.json: record ${Math.min(lineOf('r3'), lineOf('r5')) + 1} is damaged`),
+    );
+    expect(fs.readFileSync(snapshot).equals(damaged)).toBe(true);
+
+    const exported = spawnSync(process.execPath, [bundle, 'export'], {
+      env,
+      encoding: 'utf8',
+      maxBuffer: 64e6,
+    });
+    expect(exported.status).toBe(0);
+    expect(exported.stderr).toContain(`record ${lineOf('r3') + 1} is damaged and left out of the export`);
+    const readable = (JSON.parse(exported.stdout) as { w: Record<string, string> }).w;
+    expect(Object.keys(readable).sort()).toEqual(['r0', 'r1', 'r2', 'r4', 'r5', 'r6', 'r7', 'r8', 'r9']);
+    expect(readable['r5']).toBe('five again');
+    expect(readable['r9']).toBe(seed['r9']);
+
+    const repaired = spawnSync(process.execPath, [bundle, 'repair'], { env, encoding: 'utf8' });
+    expect(repaired.status).toBe(0);
+    expect(repaired.stdout).toMatch(/database\.snapshot\.json: kept 8 intact record\(s\), dropped 2:/);
+    expect(repaired.stdout).toContain(`line ${lineOf('r3') + 1} (at byte`);
+    const copy = /kept in (\S+)/.exec(repaired.stdout)![1];
+    expect(fs.readFileSync(copy).equals(damaged)).toBe(true);
+    const again = await start(dataDir);
+    const check = await TestClient.connect(again.url);
+    const answer = (await check.request({ t: 'get', path: 'w' })) as { result: Record<string, string> };
+    check.close();
+    again.child.kill('SIGKILL');
+    expect(answer.result).toEqual(readable);
+  }, 60_000);
+
   it('exports and imports the whole database from the command line', () => {
     const dataDir = path.join(dir, 'cli');
     const file = path.join(dir, 'seed.json');

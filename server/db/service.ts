@@ -47,6 +47,8 @@ export interface DatabaseOptions {
   limits?: WriteLimits;
   /** The storage quota of accounts' writes (none by default). */
   quota?: Quota;
+  /** Opens past damaged snapshot records, leaving them out (an export of every readable record). */
+  skipDamagedSnapshotRecords?: boolean;
 }
 
 function join(base: string, rel: string): string {
@@ -87,6 +89,7 @@ export class DatabaseService {
     this.store = DurableStore.open<DbEngine, DbOp>(options.dataDir, 'database', {
       memory: options.memory,
       snapshotAfterBytes: options.snapshotAfterBytes,
+      skipDamagedSnapshotRecords: options.skipDamagedSnapshotRecords,
       initial: () => new DbEngine(engineOptions),
       apply: (engine, op) => {
         if (op.t === 'set') engine.set(op.p, op.v);
@@ -115,6 +118,11 @@ export class DatabaseService {
       },
     });
     this.engine = this.store.state;
+  }
+
+  /** Lines of the snapshot left out as damaged (with `skipDamagedSnapshotRecords`). */
+  get damagedSnapshotLines(): readonly number[] {
+    return this.store.damagedSnapshotLines;
   }
 
   /** Stored bytes that an account's writes take. */

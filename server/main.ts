@@ -12,7 +12,7 @@ const usage = `Usage:
   node dist/server/main.js [--memory]        run the server
   node dist/server/main.js export [FILE]     write the whole database as JSON (to FILE or standard output)
   node dist/server/main.js import FILE       replace the whole database with the JSON in FILE
-  node dist/server/main.js repair            keep a copy of each damaged journal, then drop its damaged lines
+  node dist/server/main.js repair            keep a copy of each damaged snapshot or journal, then drop its damaged records and lines
 Settings come from the environment: PORT, HOST, DATA_DIR, NIDORA_RULES_FILE, ...`;
 
 /** The journaled stores of a data folder. */
@@ -34,9 +34,14 @@ function repair(dataDir: string, say: (line: string) => void = console.log): voi
     }
     for (const done of repairJournals(dataDir, store)) {
       changed++;
-      say(`${path.basename(done.file)}: kept ${done.kept} intact line(s), dropped ${done.dropped.length}:`);
+      say(
+        `${path.basename(done.file)}: kept ${done.kept} intact line(s), dropped ${done.dropped.length}` +
+          (done.gaps.length > 0 ? `, ${done.gaps.length} gap(s):` : ':'),
+      );
       for (const d of done.dropped)
         say(`  line ${d.line} (at byte ${d.offset}, ${d.bytes} bytes, ${d.problem}): ${d.preview}`);
+      for (const g of done.gaps)
+        say(`  before line ${g.line}, operations ${g.from} to ${g.to} are missing: marked as known`);
       say(`  the journal as it was is kept in ${done.copy}`);
     }
   }

@@ -112,7 +112,9 @@ describe('durability', () => {
     const env = { ...process.env, DATA_DIR: dataDir, NIDORA_RULES_FILE: rulesFile };
     const repaired = spawnSync(process.execPath, [bundle, 'repair'], { env, encoding: 'utf8' });
     expect(repaired.status).toBe(0);
-    expect(repaired.stdout).toMatch(/database\.journal: kept 99 intact line\(s\), dropped 1:\n {2}line 51 /);
+    expect(repaired.stdout).toMatch(
+      /database\.journal: kept 99 intact line\(s\), dropped 1, 1 gap\(s\):\n {2}line 51 /,
+    );
     const copy = /kept in (\S+)/.exec(repaired.stdout)![1];
     expect(fs.readFileSync(copy).equals(damaged)).toBe(true);
 
@@ -183,6 +185,48 @@ describe('durability', () => {
     check.close();
     again.child.kill('SIGKILL');
     expect(answer.result).toEqual(readable);
+  }, 60_000);
+
+  it('a whole journal line missing from the middle stops the start, named; repair reports it and the rest opens', async () => {
+    const dataDir = path.join(dir, 'gap');
+    const first = await start(dataDir);
+    const client = await TestClient.connect(first.url);
+    for (let i = 1; i <= 100; i++) await client.request({ t: 'set', path: `w/n${i}`, value: i });
+    client.close();
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+
+    const journal = path.join(dataDir, 'database.journal');
+    const lines = fs.readFileSync(journal, 'utf8').split('\n');
+    const seqOf = (line: string) => Number(line.split(' ')[1]);
+    const lost = seqOf(lines[50]);
+    lines.splice(50, 1);
+    fs.writeFileSync(journal, lines.join('\n'));
+    const refused = await start(dataDir).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(refused).toContain(
+      `database.journal: before line 51, the operations ${lost} to ${lost} are missing`,
+    );
+
+    const env = { ...process.env, DATA_DIR: dataDir, NIDORA_RULES_FILE: rulesFile };
+    const repaired = spawnSync(process.execPath, [bundle, 'repair'], { env, encoding: 'utf8' });
+    expect(repaired.stdout).toContain(
+      `before line 51, operations ${lost} to ${lost} are missing: marked as known`,
+    );
+    const again = await start(dataDir);
+    const check = await TestClient.connect(again.url);
+    await check.request({ t: 'set', path: 'w/n101', value: 101 });
+    const answer = (await check.request({ t: 'get', path: 'w' })) as { result: Record<string, number> };
+    check.close();
+    again.child.kill('SIGKILL');
+    await new Promise((r) => again.child.once('exit', r));
+    expect(Object.keys(answer.result)).toHaveLength(100);
+    expect(answer.result['n51']).toBeUndefined();
+    // The journal goes on from there, and opens again.
+    const third = await start(dataDir);
+    third.child.kill('SIGKILL');
   }, 60_000);
 
   it('exports and imports the whole database from the command line', () => {

@@ -100,6 +100,44 @@ export class SnapshotDamagedError extends Error {
   }
 }
 
+/** Journal lines missing between two intact ones: the store does not open (nothing is changed). */
+export class JournalGapError extends Error {
+  constructor(
+    readonly file: string,
+    readonly line: number,
+    readonly from: number,
+    readonly to: number,
+  ) {
+    super(
+      `${file}: before line ${line}, the operations ${from} to ${to} are missing (a line was lost); ` +
+        'nothing was changed. Run the "repair" command to keep a copy of the journal and go on without them.',
+    );
+    this.name = 'JournalGapError';
+  }
+}
+
+/**
+ * The line `repair` writes where operations are missing, under the last
+ * missing number: the gap is known and accepted, and nothing is applied.
+ */
+function gapMark(op: unknown): [number, number] | null {
+  const gap = (op as { $gap?: unknown } | null)?.$gap;
+  return Array.isArray(gap) && gap.length === 2 && gap.every(Number.isSafeInteger)
+    ? (gap as [number, number])
+    : null;
+}
+
+/** The sequence number a snapshot covers, read from its first line; 0 without one. */
+function snapshotSeq(dir: string, name: string): number {
+  const file = path.join(dir, `${name}.snapshot.json`);
+  if (!fs.existsSync(file) || !isLineSnapshot(file)) return 0;
+  for (const line of readLines(file)) {
+    const seq = Number((parseSnapshotLine(line.bytes.toString('utf8'))?.record as { seq?: unknown })?.seq);
+    return Number.isSafeInteger(seq) ? seq : 0;
+  }
+  return 0;
+}
+
 function isEndMark(record: unknown): record is { snapshot: 'end'; end: number } {
   return (
     record !== null &&
@@ -262,6 +300,13 @@ export class DurableStore<S, Op> {
         const seq = read.seq ?? implicit + 1;
         implicit = seq;
         if (seq <= covered) continue;
+        const gap = gapMark(read.op);
+        if (read.seq !== null && seq > this.seq + 1 && !(gap && gap[0] === this.seq + 1))
+          throw new JournalGapError(file, line.number, this.seq + 1, seq - 1);
+        if (gap) {
+          this.seq = Math.max(this.seq, seq);
+          continue;
+        }
         try {
           this.options.apply(this.state, read.op as Op);
         } catch {
@@ -501,6 +546,8 @@ export interface JournalRepair {
   copy: string;
   kept: number;
   dropped: { line: number; offset: number; bytes: number; problem: string; preview: string }[];
+  /** Operations found missing before a line (now marked as known, so the journal opens). */
+  gaps: { line: number; from: number; to: number }[];
 }
 
 /**
@@ -511,14 +558,24 @@ export interface JournalRepair {
 export function repairJournals(dir: string, name: string, now = Date.now()): JournalRepair[] {
   const repairs: JournalRepair[] = [];
   const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+  // The last operation so far: the snapshot's, then each intact line's, through every journal in order.
+  let last = snapshotSeq(dir, name);
   for (const file of journalFiles(dir, name)) {
     const dropped: JournalRepair['dropped'] = [];
+    const gaps: JournalRepair['gaps'] = [];
     let kept = 0;
+    const lastBefore = last;
     for (const line of readLines(file)) {
       const text = line.bytes.toString('utf8');
       const read = line.complete ? parseJournalLine(text) : undefined;
-      if (read?.ok) kept++;
-      else
+      if (read?.ok) {
+        kept++;
+        if (read.seq === null || read.seq <= last) continue;
+        const gap = gapMark(read.op);
+        if (read.seq > last + 1 && !(gap && gap[0] === last + 1))
+          gaps.push({ line: line.number, from: last + 1, to: read.seq - 1 });
+        last = read.seq;
+      } else
         dropped.push({
           line: line.number,
           offset: line.start,
@@ -527,14 +584,22 @@ export function repairJournals(dir: string, name: string, now = Date.now()): Jou
           preview: JSON.stringify(text.slice(0, 60)),
         });
     }
-    if (dropped.length === 0) continue;
+    if (dropped.length === 0 && gaps.length === 0) continue;
     const copy = `${file}.damaged-${stamp}`;
     fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
     const tmp = `${file}.repair.tmp`;
     const fd = fs.openSync(tmp, 'w');
     try {
+      let at = lastBefore;
       for (const line of readLines(file)) {
-        if (!line.complete || !parseJournalLine(line.bytes.toString('utf8')).ok) continue;
+        const read = line.complete ? parseJournalLine(line.bytes.toString('utf8')) : undefined;
+        if (!read?.ok) continue;
+        if (read.seq !== null && read.seq > at) {
+          const gap = gapMark(read.op);
+          if (read.seq > at + 1 && !(gap && gap[0] === at + 1))
+            fs.writeSync(fd, journalLine(read.seq - 1, JSON.stringify({ $gap: [at + 1, read.seq - 1] })));
+          at = read.seq;
+        }
         fs.writeSync(fd, line.bytes);
         fs.writeSync(fd, '\n');
       }
@@ -544,7 +609,7 @@ export function repairJournals(dir: string, name: string, now = Date.now()): Jou
     }
     fs.renameSync(tmp, file);
     syncDir(dir);
-    repairs.push({ file, copy, kept, dropped });
+    repairs.push({ file, copy, kept, dropped, gaps });
   }
   return repairs;
 }

@@ -88,6 +88,36 @@ describe('durability', () => {
     expect(stored.length).toBeGreaterThanOrEqual(acked.length);
   }, 60_000);
 
+  it('writes sent at once on one socket: after SIGKILL, every acknowledged one is there', async () => {
+    const dataDir = path.join(dir, 'pipelined');
+    const first = await start(dataDir);
+    const client = await TestClient.connect(first.url);
+    // Signed in: a socket that is not may send only a little.
+    const signedUp = await fetch(`${first.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ana@school.test', password: 'secret-password' }),
+    });
+    const { idToken } = (await signedUp.json()) as { idToken: string };
+    expect(await client.request({ t: 'auth', token: idToken })).toMatchObject({ t: 'ok' });
+    const acked: number[] = [];
+    for (let i = 0; i < 20_000; i++)
+      void client.request({ t: 'set', path: `p/n${i}`, value: i }).then((a) => {
+        if (a.t === 'ok') acked.push(i);
+      });
+    while (acked.length < 2000) await new Promise((r) => setTimeout(r, 1));
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+    expect(acked.length).toBeLessThan(20_000);
+
+    const second = await start(dataDir);
+    const check = await TestClient.connect(second.url);
+    const answer = (await check.request({ t: 'get', path: 'p' })) as { result: Record<string, number> };
+    check.close();
+    second.child.kill('SIGKILL');
+    for (const i of acked) expect(answer.result[`n${i}`]).toBe(i);
+  }, 60_000);
+
   it('a damaged line in the middle of the journal stops the start; repair keeps a copy and every intact line', async () => {
     const dataDir = path.join(dir, 'damaged');
     const first = await start(dataDir);

@@ -1,6 +1,10 @@
 /**
  * One socket = one client: its authentication, its listens, and a dispatch
- * loop that handles its requests one after the other.
+ * loop that handles its requests one after the other. A write that has only
+ * its disk sync left to wait for does not hold the loop: the next requests
+ * are handled meanwhile (so the writes of one socket share their syncs), and
+ * the answers still go out in the order of the requests, each write's after
+ * it is on disk.
  */
 import type { WebSocket, RawData } from 'ws';
 import {
@@ -60,6 +64,8 @@ const MAX_BUFFERED = 64 * 1024 * 1024;
 /** Received requests waiting for their turn, past which the socket is no longer read (the sender waits). */
 const MAX_QUEUED_BYTES = 2 * MAX_FRAME_BYTES;
 const MAX_QUEUED_REQUESTS = 1000;
+/** Answers waiting for earlier writes to reach the disk, past which the loop waits too. */
+const MAX_UNSENT_ANSWERS = 4096;
 /** Values counted in a write to price it; the database refuses a write with more. */
 const MAX_PRICED_VALUES = 1_000_000;
 /** Frames from this size on are measured before they are parsed. */
@@ -154,6 +160,9 @@ export class Connection {
   private waitingForPace = false;
   /** Bytes sent on the socket so far (what a request's answer cost). */
   private sentBytes = 0;
+  /** Answers kept back behind an earlier one still waiting (a write on its way to the disk). */
+  private unsent = 0;
+  private answers: Promise<void> = Promise.resolve();
   private readonly logBucket: RateBucket;
   /** Device tokens registered on this socket (push delivery). */
   readonly deviceTokens = new Set<string>();
@@ -304,6 +313,7 @@ export class Connection {
       const sentBefore = this.sentBytes;
       await this.handle(message);
       bucket?.spend(this.sentBytes - sentBefore);
+      if (this.unsent > MAX_UNSENT_ANSWERS) await this.answers;
     } finally {
       this.queuedBytes -= size;
       this.queuedRequests--;
@@ -336,19 +346,57 @@ export class Connection {
       code === 'too-deep'
         ? `the request nests ${shape.depth} levels deep, past what any write may hold`
         : `the request holds ${shape.values} values, past the ${maxValues - ENVELOPE_VALUES} one write may hold`;
-    this.send({ t: 'error', id: shape.id, code, message });
+    this.answer({ t: 'error', id: shape.id, code, message });
     return true;
   }
 
-  private fail(id: number, error: unknown): void {
+  /**
+   * Sends the answer of a request, after every answer of an earlier request
+   * (which may still wait for its write to reach the disk).
+   */
+  private answer(reply: ServerMessage | Promise<ServerMessage>): void {
+    if (this.unsent === 0 && !(reply instanceof Promise)) {
+      this.send(reply);
+      return;
+    }
+    this.unsent++;
+    this.answers = this.answers
+      .then(() => reply)
+      .then((message) => {
+        this.unsent--;
+        this.send(message);
+      });
+  }
+
+  private errorMessage(id: number, error: unknown): ServerMessage {
     // Only our own services' codes reach the client; anything else (a Node error code) is internal.
     const own = (error as { code?: unknown } | null)?.code;
     const code = (
       typeof own === 'string' && WIRE_ERROR_CODES.has(own) ? own : errorCode(error)
     ) as WireErrorCode;
     const message = error instanceof Error ? error.message : String(error);
-    this.send({ t: 'error', id, code, message: code === 'internal' ? 'internal error' : message });
     if (code === 'internal') console.error('request failed:', error);
+    return { t: 'error', id, code, message: code === 'internal' ? 'internal error' : message };
+  }
+
+  private fail(id: number, error: unknown): void {
+    this.answer(this.errorMessage(id, error));
+  }
+
+  /**
+   * A write: applied now, answered once it is on disk. The loop goes on to
+   * the next request at once unless the write has more to do (reactions, a
+   * change of access), which the next requests wait for as before.
+   */
+  private async write(id: number, op: Parameters<DatabaseService['begin']>[1]): Promise<void> {
+    const begun = this.services.database.begin(this.caller, op);
+    this.answer(
+      begun.done.then(
+        (): ServerMessage => ({ t: 'ok', id }),
+        (error: unknown) => this.errorMessage(id, error),
+      ),
+    );
+    if (!begun.settled) await begun.done.catch(() => undefined);
   }
 
   private async handle(m: ClientMessage): Promise<void> {
@@ -357,35 +405,37 @@ export class Connection {
       switch (m.t) {
         case 'auth':
           await this.authenticate(m.token);
-          this.send({ t: 'ok', id: m.id, result: this.auth ? this.auth.uid : null });
+          this.answer({ t: 'ok', id: m.id, result: this.auth ? this.auth.uid : null });
           return;
         case 'get':
-          this.send({ t: 'ok', id: m.id, result: this.services.database.get(this.caller, m.path, m.query) });
+          this.answer({
+            t: 'ok',
+            id: m.id,
+            result: this.services.database.get(this.caller, m.path, m.query),
+          });
           return;
         case 'set':
-          await this.services.database.set(this.caller, m.path, m.value);
-          this.send({ t: 'ok', id: m.id });
+          await this.write(m.id, { t: 'set', p: m.path, v: m.value });
           return;
         case 'update':
           if (!m.values || typeof m.values !== 'object')
             throw Object.assign(new Error('values must be an object'), { code: 'invalid-argument' });
-          await this.services.database.update(this.caller, m.path, m.values);
-          this.send({ t: 'ok', id: m.id });
+          await this.write(m.id, { t: 'update', p: m.path, v: m.values });
           return;
         case 'listen':
           this.startListen(m.lid, m.path, m.query);
-          this.send({ t: 'ok', id: m.id });
+          this.answer({ t: 'ok', id: m.id });
           return;
         case 'unlisten':
           this.listens.get(m.lid)?.stop();
           this.listens.delete(m.lid);
-          this.send({ t: 'ok', id: m.id });
+          this.answer({ t: 'ok', id: m.id });
           return;
         case 'doc': {
           if (!this.services.documents)
             throw Object.assign(new Error('no document store'), { code: 'unavailable' });
           const result = await this.services.documents(this.auth, m.op);
-          this.send({ t: 'ok', id: m.id, result: (result ?? null) as never });
+          this.answer({ t: 'ok', id: m.id, result: (result ?? null) as never });
           return;
         }
         case 'push.register':
@@ -403,7 +453,7 @@ export class Connection {
             this.deviceTokens.delete(m.token);
           } else if (m.t === 'push.subscribe') await push.subscribe(this.auth, m.token, m.topic);
           else await push.unsubscribe(this.auth, m.token, m.topic);
-          this.send({ t: 'ok', id: m.id });
+          this.answer({ t: 'ok', id: m.id });
           return;
         }
         case 'analytics':
@@ -415,7 +465,7 @@ export class Connection {
             });
           this.logBucket.spend(1);
           await this.services.analytics?.(this.auth, m.event);
-          this.send({ t: 'ok', id: m.id });
+          this.answer({ t: 'ok', id: m.id });
           return;
       }
     } catch (error) {

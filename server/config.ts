@@ -29,7 +29,7 @@ export interface ServerLimits {
   fileQuotaBytes: number;
   /** Values (objects and leaves) one client write may hold. */
   maxWriteNodes: number;
-  /** What a signed-in account's sockets may spend per second, in bytes (see `RateCosts`). */
+  /** What a signed-in account's sockets may spend per second, in bytes (see `requestCost`). */
   socketBytesPerSecond: number;
   /** What they may spend at once before being slowed. */
   socketBurstBytes: number;

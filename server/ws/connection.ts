@@ -18,7 +18,7 @@ import {
 } from '../../common/wire';
 import type { AuthInfo } from '../rules';
 import { AccessError, errorCode, type Caller, type DatabaseService } from '../db/service';
-import { countValues, RateBucket, RateCosts } from '../limits/rate';
+import { countValues, RateBucket, requestCost } from '../limits/rate';
 import { MAX_NESTING } from '../../common/db/limits';
 import { scanFrame } from './frame-scan';
 
@@ -289,8 +289,8 @@ export class Connection {
 
   /**
    * Handles a request at the socket's pace: it waits while the account's
-   * bucket is in debt, then spends its size and 1 KiB per value it writes
-   * before any work is done (so parallel sockets of one account share one
+   * bucket is in debt, then spends what it costs (`requestCost`) before any
+   * work is done (so parallel sockets of one account share one
    * pace), and the size of its answer after.
    */
   private async paced(data: RawData, size: number): Promise<void> {
@@ -309,7 +309,7 @@ export class Connection {
       if (size >= SCAN_FROM_BYTES && this.refusedByShape(data, size, bucket)) return;
       const message = this.parse(data);
       if (!message) return;
-      bucket?.spend(Math.max(RateCosts.minimum, size) + RateCosts.perValue * writtenValues(message));
+      bucket?.spend(requestCost(size, writtenValues(message)));
       const sentBefore = this.sentBytes;
       await this.handle(message);
       bucket?.spend(this.sentBytes - sentBefore);

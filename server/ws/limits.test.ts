@@ -248,3 +248,26 @@ describe('a frame of far too many values', () => {
     expect(Object.keys(server.database.get('admin', 'users/ana/fine') as object)).toHaveLength(20_000);
   });
 });
+
+describe('a teacher’s burst of small writes', () => {
+  it('goes through the pace by the bytes it sends, while a write of many values still pays for each', async () => {
+    const { server, connect } = await setUp({
+      limits: { socketBytesPerSecond: 100_000, socketBurstBytes: 100_000 },
+    });
+    const toni = await connect('toni');
+    const writes = Array.from({ length: 500 }, (_, i) =>
+      toni.request({ t: 'update', path: `users/toni/day/n${i}`, values: { value: 'all', comment: '' } }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(Object.keys((server.database.get('admin', 'users/toni/day') as object | null) ?? {})).toHaveLength(
+      500,
+    );
+    expect((await Promise.all(writes)).every((a) => a.t === 'ok')).toBe(true);
+    // 500 values in one write cost about 250 KB: past the burst, so the next request waits.
+    const many = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, i]));
+    expect(await toni.request({ t: 'set', path: 'users/toni/many', value: many })).toMatchObject({ t: 'ok' });
+    void toni.request({ t: 'set', path: 'users/toni/after', value: 1 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.database.get('admin', 'users/toni/after')).toBeNull();
+  });
+});

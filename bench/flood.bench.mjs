@@ -99,7 +99,7 @@ export async function run() {
   try {
     progress('write-to-listener latency, no flood');
     const quiet = await measure(server.url, 'quiet');
-    for (const kind of ['bytes', 'values', 'sockets']) {
+    for (const kind of (process.env.BENCH_FLOOD_KINDS ?? 'bytes,values,sockets').split(',')) {
       progress(`write-to-listener latency while one account floods with the largest writes (${kind})`);
       // The flood starts a tenth into the rounds, so that they see its first writes too.
       let flood;

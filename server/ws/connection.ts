@@ -327,7 +327,11 @@ export class Connection {
    * any write may; a refused frame costs its size.
    */
   private refusedByShape(data: RawData, size: number, bucket: RateBucket | undefined): boolean {
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data as ArrayBuffer);
     const shape = scanFrame(bytes);
     const maxValues = (this.services.maxWriteValues ?? 50_000) + ENVELOPE_VALUES;
     const code =

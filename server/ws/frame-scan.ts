@@ -51,10 +51,17 @@ export function scanFrame(bytes: Buffer): FrameShape {
     switch (c) {
       case QUOTE: {
         const start = i;
-        for (i++; i < n; i++) {
-          const s = bytes[i] as number;
-          if (s === BACKSLASH) i++;
-          else if (s === QUOTE) break;
+        // To the closing quote: the next quote not escaped by an odd run of backslashes.
+        for (;;) {
+          const next = bytes.indexOf(QUOTE, i + 1);
+          if (next < 0) {
+            i = n;
+            break;
+          }
+          let slashes = 0;
+          while (bytes[next - 1 - slashes] === BACKSLASH) slashes++;
+          i = next;
+          if (slashes % 2 === 0) break;
         }
         if (depth === 1 && expectKey) {
           idKey = i - start === 3 && bytes[start + 1] === 0x69 && bytes[start + 2] === 0x64;

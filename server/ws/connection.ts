@@ -368,7 +368,12 @@ export class Connection {
       .then(() => reply)
       .then((message) => {
         this.unsent--;
-        this.send(message);
+        try {
+          this.send(message);
+        } catch (error) {
+          // One answer that cannot be sent must not hold back the ones after it.
+          console.error('an answer could not be sent:', error);
+        }
       });
   }
 

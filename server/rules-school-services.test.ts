@@ -87,7 +87,12 @@ describe('school services: who reads', () => {
 describe('school services: who writes', () => {
   const newPayment = (child: string, reminder: string) => ({
     [`payments/notifications/${reminder}`]: { deadline: NOW, title: 'Febrer', id: child },
-    [`payments/payments/${child}/y2`]: { title: 'Febrer', deadline: NOW, date: NOW, notificationId: reminder },
+    [`payments/payments/${child}/y2`]: {
+      title: 'Febrer',
+      deadline: NOW,
+      date: NOW,
+      notificationId: reminder,
+    },
   });
   it.each<[string, AuthInfo | null, Record<string, Json | null>, boolean]>([
     ['a teacher creates an excursion for the classroom', t1, { 'excursion/c1/e3': excursion }, true],
@@ -106,14 +111,24 @@ describe('school services: who writes', () => {
     ['the father answers a second time', u1, { 'excursion/c1/e1/authorizations/k1/u1': answer() }, false],
     ['the father takes his answer back', u1, { 'excursion/c1/e1/authorizations/k1/u1': null }, false],
     ['a mother answers in another’s name', u2, { 'excursion/c1/e1/authorizations/k1/u3': answer() }, false],
-    ['a family answers for a child not its own', u3, { 'excursion/c1/e1/authorizations/k1/u3': answer() }, false],
+    [
+      'a family answers for a child not its own',
+      u3,
+      { 'excursion/c1/e1/authorizations/k1/u3': answer() },
+      false,
+    ],
     [
       'a family answers in a classroom that is not its child’s',
       u3,
       { 'excursion/c1/e1/authorizations/k2/u3': answer() },
       false,
     ],
-    ['an answer under an excursion that is gone', u2, { 'excursion/c1/gone/authorizations/k1/u2': answer() }, false],
+    [
+      'an answer under an excursion that is gone',
+      u2,
+      { 'excursion/c1/gone/authorizations/k1/u2': answer() },
+      false,
+    ],
     [
       'an answer with a field of its own',
       u2,
@@ -158,11 +173,31 @@ describe('school services: who writes', () => {
       false,
     ],
     ['a teacher removes a classroom meeting', t1, { 'meeting/classrooms/c1/m2': null }, true],
-    ['a teacher of the child saves its marks', t1, { 'marks/k1/firstQuarter/1': { subject: 'Art', mark: 'B' } }, true],
-    ['a teacher of another classroom', t2, { 'marks/k1/firstQuarter/1': { subject: 'Art', mark: 'B' } }, false],
-    ['a family writes its child’s marks', u1, { 'marks/k1/firstQuarter/1': { subject: 'Art', mark: 'A' } }, false],
+    [
+      'a teacher of the child saves its marks',
+      t1,
+      { 'marks/k1/firstQuarter/1': { subject: 'Art', mark: 'B' } },
+      true,
+    ],
+    [
+      'a teacher of another classroom',
+      t2,
+      { 'marks/k1/firstQuarter/1': { subject: 'Art', mark: 'B' } },
+      false,
+    ],
+    [
+      'a family writes its child’s marks',
+      u1,
+      { 'marks/k1/firstQuarter/1': { subject: 'Art', mark: 'A' } },
+      false,
+    ],
     ['marks of a quarter that does not exist', t1, { 'marks/k1/fourthQuarter/0': { subject: 'Art' } }, false],
-    ['a teacher saves the day’s register', t1, { 'attendance/c1/060326': { notify: true, k1: { value: false } } }, true],
+    [
+      'a teacher saves the day’s register',
+      t1,
+      { 'attendance/c1/060326': { notify: true, k1: { value: false } } },
+      true,
+    ],
     ['a teacher of another classroom', t2, { 'attendance/c1/060326': { notify: false } }, false],
     ['a family writes the register', u1, { 'attendance/c1/060326/k1/value': true }, false],
     ['a register under a key that is no day', t1, { 'attendance/c1/2026-03-06': { notify: false } }, false],
@@ -175,7 +210,12 @@ describe('school services: who writes', () => {
       { 'payments/payments/k1/y2': { title: 'F', deadline: NOW, date: NOW, notificationId: 'r9' } },
       false,
     ],
-    ['the principal removes a payment and its reminder', p1, { 'payments/payments/k1/y1': null, 'payments/notifications/r1': null }, true],
+    [
+      'the principal removes a payment and its reminder',
+      p1,
+      { 'payments/payments/k1/y1': null, 'payments/notifications/r1': null },
+      true,
+    ],
     ['a family removes its reminder', u1, { 'payments/notifications/r1': null }, false],
   ])('%s', (_case, who, writes, allowed) => {
     expect(canWrite(who, writes)).toBe(allowed);

@@ -59,7 +59,13 @@ function same(a: Json | null | undefined, b: Json | null | undefined): boolean {
 }
 
 /** The writes that bring one child's copy of one item up to date. */
-function itemWrites(view: FamilyView, env: BackendEnv, child: ChildInfo, itemId: string, item: Json | null): Writes {
+function itemWrites(
+  view: FamilyView,
+  env: BackendEnv,
+  child: ChildInfo,
+  itemId: string,
+  item: Json | null,
+): Writes {
   const at = `${view.target}/${child.id}/${itemId}`;
   const wanted = isRec(item) ? view.project(item, child, familyOf(env, child)) : null;
   return same(read(env, at), wanted) ? {} : { [at]: wanted };
@@ -74,8 +80,11 @@ export function childViewWrites(env: BackendEnv, childId: string): Writes {
     const list = child?.classroomId ? read(env, `${view.source}/${child.classroomId}`) : null;
     const items = isRec(list) ? list : {};
     if (isRec(copies))
-      for (const id of Object.keys(copies)) if (!(id in items)) writes[`${view.target}/${childId}/${id}`] = null;
-    if (child) for (const [id, item] of Object.entries(items)) Object.assign(writes, itemWrites(view, env, child, id, item));
+      for (const id of Object.keys(copies))
+        if (!(id in items)) writes[`${view.target}/${childId}/${id}`] = null;
+    if (child)
+      for (const [id, item] of Object.entries(items))
+        Object.assign(writes, itemWrites(view, env, child, id, item));
   }
   return writes;
 }
@@ -89,7 +98,8 @@ const itemReactions: Reaction[] = FAMILY_VIEWS.map((view) => ({
     if (!isValidKey(classroomId) || !isValidKey(itemId) || classroomId === 'classrooms') return;
     const item = read(env, `${view.source}/${classroomId}/${itemId}`);
     const writes: Writes = {};
-    for (const child of childrenOf(env, classroomId)) Object.assign(writes, itemWrites(view, env, child, itemId, item));
+    for (const child of childrenOf(env, classroomId))
+      Object.assign(writes, itemWrites(view, env, child, itemId, item));
     await commit(env, writes);
   },
 }));
@@ -97,7 +107,11 @@ const itemReactions: Reaction[] = FAMILY_VIEWS.map((view) => ({
 /** A child that joins, leaves or changes classroom, or whose family changes: all its copies. */
 const childReaction: Reaction = {
   name: 'family views of a child',
-  patterns: ['/child/$childId/classroomId', '/child/$childId/parents', '/classrooms/$classroomId/students/$childId'],
+  patterns: [
+    '/child/$childId/classroomId',
+    '/child/$childId/parents',
+    '/classrooms/$classroomId/students/$childId',
+  ],
   async run(env, change) {
     const { childId } = change.params;
     if (!isValidKey(childId)) return;

@@ -141,6 +141,7 @@ export class ItemAttachments {
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
 
   constructor() {
+    addIcons({ cameraOutline });
     inject(DestroyRef).onDestroy(() => this.timers.forEach((timer) => clearInterval(timer)));
   }
 
@@ -201,7 +202,13 @@ export class ItemAttachments {
     const school = String((fieldsOf(this.state.allUserInfo()) || {})['school'] ?? '');
     const stop = this.follow('image');
     try {
-      const url = await this.images.saveImageFromBlob(photo, `${this.folder()}/${school}`, taken, 'image/jpeg', false);
+      const url = await this.images.saveImageFromBlob(
+        photo,
+        `${this.folder()}/${school}`,
+        taken,
+        'image/jpeg',
+        false,
+      );
       this.shell.showToast('imageUpdatedSuccess');
       this.formChange.emit({ ...this.form(), images: { ...this.form().images, [taken]: { image: url } } });
       this.fileUploaded.set(true);

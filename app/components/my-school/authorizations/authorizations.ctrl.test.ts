@@ -30,7 +30,10 @@ async function open(as: Person, world: Record<string, Json> = {}) {
   const fixture = TestBed.createComponent(AuthorizationsCtrl);
   const ctrl = fixture.componentInstance;
   ctrl.ionViewWillEnter();
-  await ctrl.shown()?.list.$loaded().catch(() => undefined);
+  await ctrl
+    .shown()
+    ?.list.$loaded()
+    .catch(() => undefined);
   const text = () => {
     fixture.detectChanges();
     return (fixture.nativeElement as HTMLElement).textContent ?? '';
@@ -45,10 +48,18 @@ describe('authorizations', () => {
     ctrl.patch({ title: 'Recollida' });
     await ctrl.sendAddAuthorization();
     expect(alerts()).toEqual(['Please fill all the fields']);
-    ctrl.patch({ description: 'Qui el pot recollir', images: { '1771588800000': { image: 'https://x/a.jpg' } } });
+    ctrl.patch({
+      description: 'Qui el pot recollir',
+      images: { '1771588800000': { image: 'https://x/a.jpg' } },
+    });
     await ctrl.sendAddAuthorization();
     expect(Object.values(db('authorizations/c1') as Record<string, Json>)).toEqual([
-      { title: 'Recollida', description: 'Qui el pot recollir', date: NOW.getTime(), images: { '1771588800000': { image: 'https://x/a.jpg' } } },
+      {
+        title: 'Recollida',
+        description: 'Qui el pot recollir',
+        date: NOW.getTime(),
+        images: { '1771588800000': { image: 'https://x/a.jpg' } },
+      },
     ]);
     expect(ctrl.addAuthorizationParams()).toEqual({ title: '', description: '', document: '', images: {} });
     expect(text()).toContain('Recollida');

@@ -22,7 +22,11 @@ import { Nav } from '../../../core/nav';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
-import { AuthorizationsFactory, type AuthorizationFields, type ItemImage } from '../../../services/authorizations';
+import {
+  AuthorizationsFactory,
+  type AuthorizationFields,
+  type ItemImage,
+} from '../../../services/authorizations';
 import { ClassroomFactory } from '../../../services/classroom';
 import { answerOf, ConsentAnswers, type ConsentForm } from '../../../services/consent';
 import { NidoraUtils } from '../../../services/utils';
@@ -158,7 +162,11 @@ export class AuthorizationsCtrl {
 
   imagesOf(item: ListItem): ItemImage[] {
     const images = item['images'] as Record<string, ItemImage> | undefined;
-    return images ? Object.keys(images).sort().map((key) => images[key]) : [];
+    return images
+      ? Object.keys(images)
+          .sort()
+          .map((key) => images[key])
+      : [];
   }
 
   openDescription(id: string): void {

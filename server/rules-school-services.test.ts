@@ -85,7 +85,7 @@ describe('school services: who reads', () => {
 });
 
 describe('school services: who writes', () => {
-  const newPayment = (child: string, reminder: string) => ({
+  const newPayment = (child: string, reminder: string): Record<string, Json> => ({
     [`payments/notifications/${reminder}`]: { deadline: NOW, title: 'Febrer', id: child },
     [`payments/payments/${child}/y2`]: {
       title: 'Febrer',

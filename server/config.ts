@@ -141,13 +141,19 @@ const appSettingNames: Record<string, string> = {
   NIDORA_POLL: 'poll',
 };
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): ServerConfig {
-  const root = process.cwd();
+/** The app's deployment settings that the environment gives (those set, by the app's names). */
+export function appSettingsFrom(env: NodeJS.ProcessEnv): Record<string, string> {
   const appSettings: Record<string, string> = {};
   for (const [envName, key] of Object.entries(appSettingNames)) {
     const value = env[envName];
     if (value !== undefined && value !== '') appSettings[key] = value;
   }
+  return appSettings;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): ServerConfig {
+  const root = process.cwd();
+  const appSettings = appSettingsFrom(env);
   return {
     host: env['HOST'] || '127.0.0.1',
     port: intSetting(env['PORT'], 8100, 'PORT'),

@@ -82,6 +82,7 @@ describe('the attendance spreadsheet export', () => {
     ['no token', null, {}, 401],
     ['an address that is not one', 't1', { email: 'toni@escola.test, <b>@x' }, 400],
     ['no address', 't1', { email: ' , ' }, 400],
+    ['an address with a line break in it', 't1', { email: 'toni@escola.test\r\nBcc: a@x.test' }, 400],
   ] as const)('is refused to %s, and mails nothing', async (_case, uid, over, status) => {
     expect((await call(uid, over)).status).toBe(status);
     expect(world.server.mailer.outbox()).toEqual([]);

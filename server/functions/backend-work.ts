@@ -32,6 +32,7 @@ import { paymentNotices } from './payment-notices';
 import { neededReminders } from './needed-reminders';
 import { videoQueue } from './video-queue';
 import { diaryExports } from './diary-export';
+import { familyViews } from './family-views';
 
 export const REACTIONS: readonly Reaction[] = [
   diaryNotices,
@@ -50,6 +51,7 @@ export const REACTIONS: readonly Reaction[] = [
   galleryFolderFields,
   schoolGeoQuery,
   classroomMarks,
+  ...familyViews,
 ];
 
 export const QUEUES: readonly Queue[] = [

@@ -256,8 +256,9 @@ describe('durability', () => {
     await check.request({ t: 'set', path: 'w/n101', value: 101 });
     const answer = (await check.request({ t: 'get', path: 'w' })) as { result: Record<string, number> };
     check.close();
+    const stopped = new Promise((r) => again.child.once('exit', r));
     again.child.kill('SIGKILL');
-    await new Promise((r) => again.child.once('exit', r));
+    await stopped;
     expect(Object.keys(answer.result)).toHaveLength(100);
     expect(answer.result['n51']).toBeUndefined();
     // The journal goes on from there, and opens again.

@@ -135,6 +135,7 @@ const appSettingNames: Record<string, string> = {
   NIDORA_TUTORIAL_URLS: 'tutorialUrls',
   NIDORA_WEBSITE_URL: 'websiteUrl',
   NIDORA_POLL: 'poll',
+  NIDORA_EXAMPLE_HOST: 'exampleHost',
 };
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): ServerConfig {

@@ -78,7 +78,7 @@ const TABLE = {
   home: { url: '/home', page: 'home/home', controller: 'HomeCtrl', auth: true, leftmenu: true, analyticsName: 'Home', load: () => import('../components/home/home.ctrl').then((m) => m.HomeCtrl) },
   no_connection: { url: '/no-connection', page: 'no-connection/no-connection', controller: 'NoConnectionCtrl', auth: false, leftmenu: true, load: () => import('../components/no-connection/no-connection.ctrl').then((m) => m.NoConnectionCtrl) },
   diary: { url: '/diary', page: 'diary/diary', controller: 'DiaryCtrl', auth: true, leftmenu: true, analyticsName: 'Diary', buttons: { calendarButton: { value: true, type: 'user' } }, params: { notification_day: false, changes: false }, load: () => import('../components/diary/diary.ctrl').then((m) => m.DiaryCtrl) },
-  exportDiary: { url: '/diary-export', page: 'diary/export/export', controller: 'DiaryExportCtrl', auth: true, leftmenu: true, analyticsName: 'Export Diary' },
+  exportDiary: { url: '/diary-export', page: 'diary/export/export', controller: 'DiaryExportCtrl', auth: true, leftmenu: true, analyticsName: 'Export Diary', load: () => import('../components/diary/export/export.ctrl').then((m) => m.DiaryExportCtrl) },
   gallery: { url: '/gallery', page: 'gallery/gallery', controller: 'GalleryCtrl', auth: true, leftmenu: true, analyticsName: 'Gallery' },
   photos: { url: '/gallery/photos', page: 'gallery/photos/photos', controller: 'PhotosCtrl', auth: true, leftmenu: true, analyticsName: 'Photos', params: { monthDate: false, customFolder: false } },
   newImage: { url: '/gallery/new', page: 'gallery/new-image/new-image', controller: 'GalleryNewImageCtrl', auth: true, leftmenu: true, analyticsName: 'New photo', params: { imageSelected: false }, fresh: true },

@@ -21,6 +21,8 @@ export interface DeploymentSettings {
   websiteUrl: string;
   /** The name of the satisfaction poll running now; empty: none runs. */
   poll: string;
+  /** Where the example diaries of the export screen are served; empty: this server. */
+  exampleHost: string;
 }
 
 export const defaultSettings: DeploymentSettings = {
@@ -34,6 +36,7 @@ export const defaultSettings: DeploymentSettings = {
   tutorialUrls: '',
   websiteUrl: '',
   poll: '',
+  exampleHost: '',
 };
 
 /** Reads the settings block of the page; a missing or broken block gives the defaults. */

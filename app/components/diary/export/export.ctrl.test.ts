@@ -92,11 +92,14 @@ describe('DiaryExportCtrl', () => {
   it('photos made before the document: "generating" for the PDF, the photo link already', async () => {
     const x = await open('mother', {
       ...OFFERED,
-      'diaryPaid/paid/k1': { date: 1, imagesLink: 'https://files.example/photos.zip' },
+      'diaryPaid/paid/k1': { date: 1, imagesLink: '/files/o/photos.zip?token=t' },
     });
     expect([x.has('.nd-export-generating'), x.has('.nd-export-images')]).toEqual([true, true]);
     x.ctrl.openImages(x.ctrl.entries()[0]);
-    expect(x.links()).toEqual([['https://files.example/photos.zip', '_system']]);
+    // The backend gives its addresses from the server's root: they open on this server.
+    expect(x.links()).toEqual([
+      [new URL('/files/o/photos.zip?token=t', location.href).toString(), '_system'],
+    ]);
   });
 
   it('dismissing the language question asks for nothing', async () => {

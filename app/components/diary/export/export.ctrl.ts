@@ -9,6 +9,7 @@ import { AppState, fieldsOf, type Rec } from '../../../core/app-state';
 import { configuration } from '../../../core/configuration';
 import { AppDialogs } from '../../../core/dialogs';
 import { DateCommunicationsPipe } from '../../../core/filters';
+import { absoluteUrl } from '../../../core/settings';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
 import type { LiveRecord } from '../../../platform/backend/live';
 import { DiaryExports, type ExportLang } from '../../../services/diary-export';
@@ -23,6 +24,11 @@ export interface ExportEntry {
 
 const LANGS: readonly ExportLang[] = ['ca', 'es', 'en'];
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** An address the backend made, which may be given from this server's root ("/files/..."), made whole. */
+function served(url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? absoluteUrl(url) : url;
+}
 
 /**
  * The export of a child's whole diary: for each child the account is offered,
@@ -128,10 +134,10 @@ export class DiaryExportCtrl {
   /** The PDF in the system browser: a current address from its storage path, else the one stored. */
   async openPdf(entry: ExportEntry): Promise<void> {
     const url = await this.exports.documentAddress(this.data(entry));
-    this.dialogs.openLink(url, '_system', 'location=no');
+    this.dialogs.openLink(served(url), '_system', 'location=no');
   }
 
   openImages(entry: ExportEntry): void {
-    this.dialogs.openLink(text(this.data(entry)['imagesLink']), '_system');
+    this.dialogs.openLink(served(text(this.data(entry)['imagesLink'])), '_system');
   }
 }

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -65,6 +65,11 @@ export class DiaryExportCtrl {
 
   constructor() {
     this.destroyRef.onDestroy(() => this.entries().forEach((e) => e.record.$destroy()));
+    // The account's record may load after the screen opens (a fresh start on this address).
+    effect(() => {
+      this.offered();
+      untracked(() => this.bind());
+    });
   }
 
   ionViewWillEnter(): void {

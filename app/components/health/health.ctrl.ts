@@ -225,8 +225,12 @@ export class HealthCtrl {
     return phrasesOf(category && typeof category === 'object' ? (category as Rec) : undefined);
   });
 
+  /** The first visit's load, started as the screen is made rather than once its entry begins. */
+  private firstLoad: Promise<void> | null;
+
   constructor() {
     this.destroyRef.onDestroy(() => this.drop());
+    this.firstLoad = this.load();
   }
 
   // ---- entering -------------------------------------------------------------------
@@ -234,6 +238,10 @@ export class HealthCtrl {
   ionViewWillEnter(): void {
     this.addMedication.set(false);
     this.addMedicalHistory.set(false);
+    if (this.firstLoad) {
+      this.firstLoad = null;
+      return;
+    }
     void this.load();
   }
 

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -104,6 +105,7 @@ export function isPdfAddress(url: string): boolean {
   templateUrl: './health.html',
   styleUrl: './health.css',
   imports: [
+    NgTemplateOutlet,
     ScreenHeader,
     IonContent,
     IonCard,
@@ -206,8 +208,15 @@ export class HealthCtrl {
       });
   });
 
-  readonly ssImage = computed(() => text(this.data()['ssImage']));
-  readonly vacImage = computed(() => text(this.data()['vacImage']));
+  /** The health and vaccination cards the record holds, each with its own address. */
+  readonly cards = computed(() =>
+    (
+      [
+        { kind: 'ss', title: 'health_ss', url: text(this.data()['ssImage']) },
+        { kind: 'vac', title: 'health_vac', url: text(this.data()['vacImage']) },
+      ] as const
+    ).filter((card) => card.url !== ''),
+  );
 
   /** The family members of the child, as the call card lists them. */
   readonly familyRows = computed(() =>

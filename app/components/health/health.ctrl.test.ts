@@ -177,8 +177,10 @@ describe('HealthCtrl: the family', () => {
   });
 
   it('the other parent saving meanwhile, even in the same second, keeps both entries', async () => {
-    const h = await open('father');
-    // The mother saves while the father's screen holds the record as it was.
+    const h = await open('father', { 'health/k1/medication/1700000001': med('Ventolin') });
+    // The mother saves while the father's screen holds the record as it was: it hears of her
+    // entries only later (here: never), as a slow connection would.
+    h.ctrl.record()!.$destroy();
     h.backend.engine.update('/', {
       [`health/k1/medication/${SECOND}`]: med('Dalsy'),
       [`health/k1/medicalHistory/${NOW.getTime()}`]: { text: 'Asma', date: NOW.getTime() },
@@ -188,8 +190,9 @@ describe('HealthCtrl: the family', () => {
     h.ctrl.sendMedication();
     h.ctrl.historyText.set('Al·lèrgia als fruits secs');
     await h.ctrl.sendHistory();
-    await vi.waitFor(() => expect(Object.keys(h.stored('health/k1/medication') as object)).toHaveLength(2));
+    await vi.waitFor(() => expect(Object.keys(h.stored('health/k1/medication') as object)).toHaveLength(3));
     expect(h.stored('health/k1/medication')).toEqual({
+      '1700000001': med('Ventolin'),
       [SECOND]: med('Dalsy'),
       [String(Number(SECOND) + 1)]: { medicine: 'Apiretal', fridge: false },
     });

@@ -24,6 +24,8 @@ import { internalChatPushes } from './internal-chat-pushes';
 import { urgentNotices } from './urgent-notices';
 import { thumbnails } from './thumbnails';
 import { galleryFolderFields } from './gallery-folder-fields';
+import { classroomFamilies } from './classroom-families';
+import { galleryFolderReaders } from './gallery-folder-readers';
 import { schoolGeoQuery } from './school-geo-query';
 import { scheduledCommunications } from './scheduled-communications';
 import { calendarReminders } from './calendar-reminders';
@@ -47,6 +49,8 @@ export const REACTIONS: readonly Reaction[] = [
   internalChatPushes,
   thumbnails,
   galleryFolderFields,
+  classroomFamilies,
+  galleryFolderReaders,
   schoolGeoQuery,
 ];
 

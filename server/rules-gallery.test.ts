@@ -5,7 +5,7 @@ import { user } from '../common/rules/test-helpers';
 
 // The gallery: classroom items, custom folders and their items, the video queue. School s1:
 // principal p1, teacher t1 (classroom c1 only), teacher t2 (c2 only); Laia (k1, c1) of u1 and u2,
-// Pol (k2, c2) of u3. School s2: principal p2. t1 skips the phone's video compression.
+// Pol (k2, c2) of u3. School s2: principal p2.
 const NOW = 1_770_000_000_000;
 const [p1, t1, t2, p2, u1, u3] = ['p1', 't1', 't2', 'p2', 'u1', 'u3'].map((uid) => user(uid));
 
@@ -21,7 +21,7 @@ const DATA = {
   ...DIARY_SCHOOL,
   users: {
     p1: { type: 'principal', school: 's1' },
-    t1: { type: 'teacher', school: 's1', avoidCompressVideo: true },
+    t1: { type: 'teacher', school: 's1' },
     t2: { type: 'teacher', school: 's1' },
     p2: { type: 'principal', school: 's2' },
     u1: { type: 'user', childs: { k1: 'father' } },
@@ -222,7 +222,7 @@ describe('gallery records', () => {
     ['another school’s principal removes one', p2, { 'galleryFolders/images/s1/f1/g1': null }, false],
     ['a teacher writes the folder readers', t1, { 'galleryFolders/readers/s1/f2/u1': true }, false],
     ['a family writes itself into the families index', u3, { 'classroomFamilies/c1/u3/k2': 's1' }, false],
-    // The video queue: only for the accounts that skip the phone's compression, naming their video.
+    // The video queue: one entry per stored video, by the staff who may write its record.
     [
       'the teacher queues her classroom’s video',
       t1,
@@ -269,8 +269,8 @@ describe('gallery records', () => {
       false,
     ],
     [
-      'a teacher who compresses on the phone queues one',
-      t2,
+      'a family queues the video',
+      u1,
       {
         'notificationCenter/videos/q1': {
           filename: '1',
@@ -279,6 +279,21 @@ describe('gallery records', () => {
           folder: 'c1',
           school: 's1',
           refId: 'v1',
+        },
+      },
+      false,
+    ],
+    [
+      'a teacher queues a video of another folder of another school',
+      t1,
+      {
+        'notificationCenter/videos/q1': {
+          filename: '1',
+          page: 'gallery',
+          custom: true,
+          folder: 'f1',
+          school: 's2',
+          refId: 'g1',
         },
       },
       false,

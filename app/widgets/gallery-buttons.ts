@@ -48,6 +48,7 @@ export function withinBatchLimits(items: readonly PickedItem[]): PickedItem[] {
   template: `
     <div class="nd-gallery-buttons">
       <ion-button
+        class="nd-gallery-camera"
         fill="clear"
         [attr.aria-label]="'gallery_buttonCamera' | translate"
         (click)="uploadPhoto('camera', 'photo')"
@@ -55,6 +56,7 @@ export function withinBatchLimits(items: readonly PickedItem[]): PickedItem[] {
         <ion-icon slot="icon-only" name="camera-outline"></ion-icon>
       </ion-button>
       <ion-button
+        class="nd-gallery-photo"
         fill="clear"
         [attr.aria-label]="'gallery_buttonPhoto' | translate"
         (click)="uploadPhoto('gallery', 'photo')"
@@ -62,6 +64,7 @@ export function withinBatchLimits(items: readonly PickedItem[]): PickedItem[] {
         <ion-icon slot="icon-only" name="image-outline"></ion-icon>
       </ion-button>
       <ion-button
+        class="nd-gallery-photos"
         fill="clear"
         [attr.aria-label]="'gallery_buttonPhotos' | translate"
         (click)="uploadMultiplePhotos()"
@@ -69,6 +72,7 @@ export function withinBatchLimits(items: readonly PickedItem[]): PickedItem[] {
         <ion-icon slot="icon-only" name="albums-outline"></ion-icon>
       </ion-button>
       <ion-button
+        class="nd-gallery-video"
         fill="clear"
         color="danger"
         [attr.aria-label]="'gallery_buttonVideo' | translate"

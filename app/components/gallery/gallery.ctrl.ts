@@ -119,7 +119,7 @@ export class GalleryCtrl {
     return max !== 'full' && !!list && list.$isLoaded && list.items().length === max;
   });
 
-  ionViewDidEnter(): void {
+  ionViewWillEnter(): void {
     this.today.set(this.utils.now());
     const { classroomId, schoolId } = this.inUse();
     this.classroomId.set(classroomId);

@@ -145,7 +145,7 @@ export class GalleryNewImageCtrl {
     return String(this.user()['school'] ?? '');
   }
 
-  ionViewDidEnter(): void {
+  ionViewWillEnter(): void {
     const given = this.imageSelected();
     const sel: Rec | false = given ? { ...given } : false;
     this.selected.set(sel);

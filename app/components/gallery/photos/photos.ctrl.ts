@@ -91,7 +91,7 @@ export class PhotosCtrl {
     );
   });
 
-  ionViewDidEnter(): void {
+  ionViewWillEnter(): void {
     const custom = this.customFolder();
     if (!this.monthDate() && custom) {
       this.mode.set('custom');

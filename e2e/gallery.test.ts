@@ -80,10 +80,11 @@ test('a teacher uploads photos; the family is told, sees them and downloads one;
   await expect(shown(teacher).locator('nd-screen-header ion-title')).toHaveText(en.menu_gallery);
 
   // The family's open page is told, and sees today's photos.
-  await expect(
-    father.locator('.nd-home-notice', { hasText: en.home_notifications_photosAdded }),
-  ).not.toHaveCount(0);
-  await openGallery(father);
+  const notice = father.locator('.nd-home-notice', { hasText: en.home_notifications_photosAdded });
+  await expect(notice).not.toHaveCount(0);
+  // The notice opens the gallery.
+  await notice.first().click();
+  await expect(shown(father).locator('nd-screen-header ion-title')).toHaveText(en.menu_gallery);
   const gallery = shown(father);
   await expect(gallery.locator('.nd-gallery-today')).toHaveText(en.gallery_todayImages);
   await expect(gallery.locator('.nd-gallery-tile img')).toHaveCount(3);

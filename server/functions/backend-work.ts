@@ -24,7 +24,7 @@ import { internalChatPushes } from './internal-chat-pushes';
 import { urgentNotices } from './urgent-notices';
 import { thumbnails } from './thumbnails';
 import { galleryFolderFields } from './gallery-folder-fields';
-import { classroomFamilies } from './classroom-families';
+import { classroomFamilies, rebuildGalleryAccess } from './classroom-families';
 import { galleryFolderReaders } from './gallery-folder-readers';
 import { schoolGeoQuery } from './school-geo-query';
 import { scheduledCommunications } from './scheduled-communications';
@@ -102,6 +102,8 @@ export function registerBackendWork(env: BackendEnv, scheduler?: Scheduler): Bac
     runner.kick();
   }
   scheduler?.every('event records', 60 * 60 * 1000, (now) => sweepEvents(env, now));
+  // The gallery's access indexes, for what was stored before they were kept.
+  env.background.start('gallery access', () => rebuildGalleryAccess(env));
   return {
     env,
     async runQueues() {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seed, valueAt } from '../test/records';
 import { noticeWorld, type NoticeWorld } from '../test/notice-world';
+import { rebuildGalleryAccess } from './classroom-families';
 
 // The indexes that open a classroom's gallery and a custom folder to the right families:
 // Laia (k1) and Pol (k2) in c1, Mar (k3) in c2, Nil (k9) of the other school in c9.
@@ -44,5 +45,20 @@ describe('who may see the gallery, as the backend keeps it', () => {
     await seed(world.server.database, { 'galleryFolders/folders/s1/f1': null });
     await world.server.backend.idle();
     expect(at('galleryFolders/readers/s1/f1')).toBeNull();
+  });
+
+  it('rebuilds both indexes from the stored records, as at a start after records kept without them', async () => {
+    await seed(world.server.database, {
+      'galleryFolders/folders/s1/f1': { name: 'Carnestoltes', classrooms: { c2: true }, date: 1 },
+    });
+    await world.server.backend.idle();
+    const before = { families: at('classroomFamilies'), readers: at('galleryFolders/readers') };
+    await seed(world.server.database, {
+      classroomFamilies: { c7: { u9: { k7: 's1' } } },
+      'galleryFolders/readers': null,
+    });
+    await rebuildGalleryAccess(world.server.backend.env);
+    expect({ families: at('classroomFamilies'), readers: at('galleryFolders/readers') }).toEqual(before);
+    expect(before.readers).toEqual({ s1: { f1: { u4: true } } });
   });
 });

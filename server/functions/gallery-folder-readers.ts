@@ -9,7 +9,8 @@ import { CLASSROOM_FAMILIES, FOLDER_READERS, folderReaders } from '../../common/
 import { commit, isRec, read, type BackendEnv } from './env';
 import type { Reaction } from './reaction';
 
-async function keepReaders(env: BackendEnv, schoolId: string, folderId: string): Promise<void> {
+/** Writes a folder's readers where they differ from what its classrooms' families make. */
+export async function keepFolderReaders(env: BackendEnv, schoolId: string, folderId: string): Promise<void> {
   const folder = read(env, `galleryFolders/folders/${schoolId}/${folderId}`);
   const readers = folderReaders(schoolId, folder, (c) =>
     isValidKey(c) ? read(env, `${CLASSROOM_FAMILIES}/${c}`) : null,
@@ -34,7 +35,7 @@ export const galleryFolderReaders: Reaction = {
   async run(env: BackendEnv, change) {
     const { schoolId, folderId, classroomId } = change.params;
     if (classroomId === undefined) {
-      if (isValidKey(schoolId) && isValidKey(folderId)) await keepReaders(env, schoolId, folderId);
+      if (isValidKey(schoolId) && isValidKey(folderId)) await keepFolderReaders(env, schoolId, folderId);
       return;
     }
     for (const school of new Set([...schoolsIn(change.before), ...schoolsIn(change.after)])) {
@@ -47,7 +48,7 @@ export const galleryFolderReaders: Reaction = {
           isRec(folder['classrooms']) &&
           classroomId in folder['classrooms']
         )
-          await keepReaders(env, school, id);
+          await keepFolderReaders(env, school, id);
     }
   },
 };

@@ -88,10 +88,7 @@ export class GalleryCtrl {
   /** Today's date, taken on each entry. */
   private readonly today = signal(new Date(0));
 
-  readonly isStaff = computed(() => {
-    const user = fieldsOf(this.state.allUserInfo());
-    return !!user && user['type'] !== 'user';
-  });
+  readonly isStaff = computed(() => this.actions.isStaff());
   private readonly items = computed<readonly Rec[]>(() => {
     const list = this.state.imagesInfo();
     return list ? list.items() : [];

@@ -198,6 +198,31 @@ describe('the classroom gallery', () => {
 });
 
 describe('folder contents', () => {
+  it('a month folder follows the classroom list live, titled by its month alone, with no load-more and no footer', async () => {
+    const w = await world('teacher', {
+      'gallery/c1': { g1: photo(at(2025, 2, 3)), g2: photo(at(2024, 2, 9)), g3: photo(at(2025, 2, 5)) },
+    });
+    const gallery = await screen(GalleryCtrl);
+    const march2025 = (gallery.ctrl as GalleryCtrl).folders().find((f) => f.year === 2025)!;
+    const { el, texts, settle } = await screen(PhotosCtrl, { monthDate: march2025 });
+    expect(texts('nd-screen-header ion-title')).toEqual([w.t('march')]);
+    expect(el.querySelectorAll('.nd-gallery-tile')).toHaveLength(2);
+    await w.backend.database.remove('gallery/c1/g1');
+    await settle();
+    expect(el.querySelectorAll('.nd-gallery-tile')).toHaveLength(1);
+    expect([el.querySelector('.nd-photos-more'), el.querySelector('gallery-buttons')]).toEqual([null, null]);
+  });
+
+  it('a family member’s delete does nothing: no question, the item stays', async () => {
+    const w = await world('father', { 'gallery/c1': { g1: photo(at(2026, 0, 1, 8)) } });
+    await screen(GalleryCtrl);
+    const list = w.state.imagesInfo() as LiveList;
+    TestBed.inject(GalleryItemActions).confirmDelete(list.items()[0], list);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(w.device.ofKind('confirm')).toEqual([]);
+    expect(Object.keys(w.stored('gallery/c1') as Rec)).toEqual(['g1']);
+  });
+
   it('a custom folder loads 16, 40, 70, 120, 180 and then all of its items', async () => {
     const items = manyItems(500);
     const w = await world('father', {

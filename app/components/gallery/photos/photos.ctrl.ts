@@ -60,10 +60,7 @@ export class PhotosCtrl {
   readonly images$ = signal<LiveList | false>(false);
   readonly maxImages = signal<GalleryLimit>(16);
 
-  readonly isStaff = computed(() => {
-    const user = fieldsOf(this.state.allUserInfo());
-    return !!user && user['type'] !== 'user';
-  });
+  readonly isStaff = computed(() => this.actions.isStaff());
   /** The items of the folder in list order: the custom folder's, or the month's of the classroom list. */
   private readonly listed = computed<readonly Rec[]>(() => {
     if (this.mode() === 'custom') {

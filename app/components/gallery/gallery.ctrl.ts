@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -116,6 +116,13 @@ export class GalleryCtrl {
     return max !== 'full' && !!list && list.$isLoaded && list.items().length === max;
   });
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      const folders = this.foldersCustom();
+      if (folders) folders.$destroy();
+    });
+  }
+
   ionViewWillEnter(): void {
     this.today.set(this.utils.now());
     const { classroomId, schoolId } = this.inUse();
@@ -125,7 +132,11 @@ export class GalleryCtrl {
       this.shell.show();
       this.load(classroomId);
     }
-    if (schoolId) this.foldersCustom.set(this.images.getCustomFolders(schoolId));
+    if (schoolId) {
+      const previous = this.foldersCustom();
+      this.foldersCustom.set(this.images.getCustomFolders(schoolId));
+      if (previous) previous.$destroy();
+    }
   }
 
   /** The classroom and school: the selected child's for a family member, the chosen classroom's for staff. */

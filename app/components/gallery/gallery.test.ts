@@ -393,6 +393,44 @@ describe('sending to the gallery', () => {
     expect(w.toasts().some((m) => m.includes(w.t('imageUpdatedSuccess')))).toBe(false);
   });
 
+  it('a batch to two custom folders goes on after the screen has gone: the map on the first folder’s records only', async () => {
+    const w = await world('teacher', {
+      'galleryFolders/folders/s1/f1': { name: 'Festa', classrooms: { c1: true }, date: 1 },
+      'galleryFolders/folders/s1/f2': { name: 'Pati', classrooms: { c2: true }, date: 2 },
+    });
+    await screen(GalleryCtrl);
+    const { ctrl, fixture } = await screen(GalleryNewImageCtrl, {
+      imageSelected: {
+        image: [0, 1].map((index) => ({ path: `d/${index}`, file: new Blob([`p${index}`]), index })),
+        type: 'multiplePhotos',
+        numberPhotos: 2,
+        folderType: 'custom',
+        customFolders: {},
+        classroomsToSend: { c1: true },
+      },
+    });
+    ctrl.tickFolder('f2', true);
+    ctrl.tickFolder('f1', true);
+    ctrl.sendImage();
+    fixture.destroy();
+    await vi.waitFor(() =>
+      expect(Object.keys((w.stored('galleryFolders/images/s1/f1') ?? {}) as Rec)).toHaveLength(2),
+    );
+    const first = Object.values(w.stored('galleryFolders/images/s1/f2') as Record<string, Rec>);
+    expect(first.map((r) => r['customFolders'])).toEqual([
+      { f2: true, f1: true },
+      { f2: true, f1: true },
+    ]);
+    expect(first.map((r) => String(r['location']).startsWith('galleryFolder/s1/f2/'))).toEqual([true, true]);
+    expect(
+      Object.values(w.stored('galleryFolders/images/s1/f1') as Record<string, Rec>).map(
+        (r) => r['customFolders'],
+      ),
+    ).toEqual([undefined, undefined]);
+    await vi.waitFor(() => expect(w.toasts().some((m) => m.includes(w.t('imageUpdatedSuccess')))).toBe(true));
+    expect(w.alerts()).toEqual([w.t('gallery_uploadingMultipleImages')]);
+  });
+
   it('an empty batch (every compression failed) is an error and writes nothing', async () => {
     const w = await upload('teacher', {
       image: [],

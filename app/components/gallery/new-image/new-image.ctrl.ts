@@ -288,16 +288,22 @@ export class GalleryNewImageCtrl {
     this.shell.hide();
   }
 
-  /** The list the first record is added to: the classroom's gallery, or the first folder's newest item. */
-  private firstList(target: Target): LiveList {
+  /**
+   * Adds the first record: to the classroom's gallery list, or through a
+   * list of the first folder limited to its newest item (made for the add
+   * alone, so it outlives no screen). Resolves with the new key.
+   */
+  private addFirst(target: Target, record: Rec): Promise<string> {
     if (target.kind === 'classrooms') {
       const list = this.state.imagesInfo();
-      if (list instanceof LiveList && list.path === `gallery/${target.ids[0]}`) return list;
-      return this.images.getDatabaseImages(target.ids[0], 1, this.destroyRef);
+      if (list instanceof LiveList && list.path === `gallery/${target.ids[0]}`) return list.$add(record);
     }
-    const list = this.images.getCustomFolderImages(target.ids[0], 1, this.destroyRef);
-    if (!(list instanceof LiveList)) throw new Error('no folder list');
-    return list;
+    const made =
+      target.kind === 'classrooms'
+        ? this.images.getDatabaseImages(target.ids[0], 1)
+        : this.images.getCustomFolderImages(target.ids[0], 1);
+    if (!(made instanceof LiveList)) return Promise.reject(new Error('no folder list'));
+    return made.$add(record).finally(() => made.$destroy());
   }
 
   private pathOf(target: Target, id: string, key: string): string {
@@ -312,7 +318,7 @@ export class GalleryNewImageCtrl {
     const first = withMap
       ? { ...record, [target.kind === 'classrooms' ? 'classroomsToSend' : 'customFolders']: map }
       : record;
-    const key = await this.firstList(target).$add(first);
+    const key = await this.addFirst(target, first);
     await Promise.all(
       target.ids
         .slice(1)

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -87,6 +87,13 @@ export class PhotosCtrl {
       this.mode() === 'custom' && max !== 'full' && !!list && list.$isLoaded && list.items().length === max
     );
   });
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      const list = this.images$();
+      if (list) list.$destroy();
+    });
+  }
 
   ionViewWillEnter(): void {
     const custom = this.customFolder();

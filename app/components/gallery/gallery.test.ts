@@ -128,6 +128,29 @@ describe('the gallery filters', () => {
   });
 });
 
+describe('the month of an item, in the phone’s own zone', () => {
+  const zone = process.env['TZ'];
+  afterEach(() => {
+    if (zone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = zone;
+  });
+
+  // Half an hour before midnight of New Year's Eve in Greenwich: still December in New York,
+  // already January in Madrid.
+  const instant = String(Date.UTC(2025, 11, 31, 23, 30) / 1000);
+  it.each([
+    ['America/New_York', [[11, 2025]]],
+    ['Europe/Madrid', [[0, 2026]]],
+  ])('in %s', (tz, expected) => {
+    process.env['TZ'] = tz;
+    const folders = monthFolders([photo(instant)] as Rec[]);
+    expect(folders.map((f) => [f.month, f.year])).toEqual(expected);
+    expect(todayPhotos([photo(instant)] as Rec[], new Date(Date.UTC(2026, 0, 1, 10)))).toHaveLength(
+      tz === 'Europe/Madrid' ? 1 : 0,
+    );
+  });
+});
+
 describe('the classroom gallery', () => {
   it('loads the newest 60, then 150, then the whole list, and never offers more after that', async () => {
     const w = await world('teacher', { 'gallery/c1': manyItems(200) });

@@ -470,6 +470,33 @@ describe('sending to the gallery', () => {
     expect(w.toasts()).toEqual([]);
   });
 
+  it('on a phone a video is shrunk while the form is filled; one the editor cannot shrink goes as picked, after the alert, unqueued', async () => {
+    const video = new File([new Uint8Array(50_000)], 'clip.mov', { type: 'video/quicktime' });
+    const w = await world('teacher');
+    await screen(GalleryCtrl);
+    const path = w.device.mediaDouble.place(video);
+    w.device.mediaDouble.failTranscode.add('file://' + path);
+    const { ctrl } = await screen(GalleryNewImageCtrl, {
+      imageSelected: {
+        image: path,
+        imageUrl: 'file://' + path,
+        type: 'video',
+        folderType: 'classrooms',
+        customFolders: {},
+        classroomsToSend: { c1: true },
+      },
+    });
+    await vi.waitFor(() => expect(w.alerts()).toEqual([w.t('gallery_errorVideo')]));
+    const [transcode] = w.device.mediaDouble.ofKind('transcode');
+    expect(transcode.settings).toMatchObject({ width: 1080, height: 720, videoBitrate: 4_000_000, fps: 24 });
+    ctrl.sendImage();
+    await vi.waitFor(() => expect(w.back).toHaveBeenCalled());
+    const [record] = Object.values(w.stored('gallery/c1') as Record<string, Rec>);
+    expect(record).toMatchObject({ type: 'video', extension: 'mov', push: true });
+    expect(record['classroomsToSend']).toBeUndefined();
+    expect(w.backend.engine.get('notificationCenter/videos')).toBeNull();
+  });
+
   it('a video of an account that skips the phone’s compression, to two custom folders: two records, two queue entries', async () => {
     const video = new File([new Uint8Array(2000)], 'clip.mov', { type: 'video/quicktime' });
     const w = await world('teacher', {

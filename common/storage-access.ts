@@ -119,9 +119,12 @@ function schoolsOf(read: DbRead, uid: string): string[] {
   return [...schools];
 }
 
-function isStaffOfClassroom(read: DbRead, uid: string, classroom: string): boolean {
+/** A principal of the classroom's school, or a teacher given access to the classroom. */
+function hasClassroomAccess(read: DbRead, uid: string, classroom: string): boolean {
   return schoolsOf(read, uid).some(
-    (school) => exists(read, `schools/${school}/classrooms/${classroom}`) && isStaff(read, uid, school),
+    (school) =>
+      exists(read, `schools/${school}/classrooms/${classroom}`) &&
+      (isPrincipal(read, uid, school) || exists(read, `classroomAccess/${school}/${classroom}/${uid}`)),
   );
 }
 
@@ -213,7 +216,7 @@ const FOLDERS: Folder[] = [
     pattern: 'gallery/{classroom}/{file}',
     extensions: ['jpg', ...VIDEO_EXT],
     types: [...JPEG, ...VIDEO_TYPES],
-    write: (read, uid, v) => isStaffOfClassroom(read, uid, v['classroom']),
+    write: (read, uid, v) => hasClassroomAccess(read, uid, v['classroom']),
     read: (read, uid, v) => isFamilyOfClassroom(read, uid, v['classroom']),
     once: true,
   },

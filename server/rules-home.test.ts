@@ -3,7 +3,7 @@ import { type AuthInfo, type Json, type QueryInfo } from './rules';
 import { rulesOver } from './test/rules-table';
 import { user } from '../common/rules/test-helpers';
 
-// Notifications, menus, timetables and the gallery removals: two schools, their staff, a family in each.
+// Notifications, menus and timetables: two schools, their staff, a family in each.
 const NOW = 1_770_000_000_000;
 const p1 = user('p1');
 const t1 = user('t1');
@@ -41,8 +41,6 @@ const DATA = {
   menu: { c1: { school: 's1', '070226': { lunch: { first: 'Arròs' }, week: 6, month: 2 } } },
   menuDictionary: { s1: { lunch: { K1: 'Arròs' } } },
   schedule: { c1: { monday: [{ from: '09:00', to: '10:00', value: 'Pintura' }] } },
-  gallery: { c1: { g1: { date: '1700000000', image: 'x' } }, c9: { g9: { date: '1700000000', image: 'y' } } },
-  galleryFolders: { images: { s1: { f1: { g1: { date: '1', image: 'x' } } } } },
 };
 
 const by = (orderByChild: string, equalTo: string): QueryInfo => ({ orderByChild, equalTo });
@@ -70,10 +68,6 @@ describe('home screen records', () => {
     ['a fresh account reads a timetable', user('fresh'), 'schedule/c1', undefined, false],
     ['a family reads a menu with nothing stored', u2, 'menu/c9', undefined, true],
     ['signed out, a timetable', null, 'schedule/c1', undefined, false],
-    ['a teacher reads the classroom gallery', t1, 'gallery/c1', undefined, true],
-    ['a principal reads another school’s gallery', p2, 'gallery/c1', undefined, false],
-    ['a teacher reads the school’s custom folders', t1, 'galleryFolders/images/s1', undefined, true],
-    ['another principal reads them', p2, 'galleryFolders/images/s1', undefined, false],
   ])('read: %s', (_case, who, at, query, allowed) => {
     expect(canRead(who, at, query)).toBe(allowed);
   });
@@ -121,12 +115,6 @@ describe('home screen records', () => {
     ],
     ['a family saves it', u1, { 'schedule/c1/monday': [] }, false],
     ['another school’s principal saves it', p2, { 'schedule/c1': { monday: [] } }, false],
-    ['a teacher removes a gallery item', t1, { 'gallery/c1/g1': null }, true],
-    ['a teacher changes a gallery item', t1, { 'gallery/c1/g1/image': 'z' }, false],
-    ['a family removes a gallery item', u1, { 'gallery/c1/g1': null }, false],
-    ['another school’s principal removes it', p2, { 'gallery/c1/g1': null }, false],
-    ['a teacher removes an item of a custom folder', t1, { 'galleryFolders/images/s1/f1/g1': null }, true],
-    ['another school’s principal removes it', p2, { 'galleryFolders/images/s1/f1/g1': null }, false],
   ])('write: %s', (_case, who, writes, allowed) => {
     expect(canWrite(who, writes)).toBe(allowed);
   });

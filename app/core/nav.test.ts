@@ -175,7 +175,9 @@ describe('routes of the app', () => {
   it.each(['app.gallery', 'app.nowhere'])(
     'asking for %s, not routable, logs an error and stays where it is',
     async (name) => {
-      const { router, shown, go, errors } = await start('/app/splash', SCREENS);
+      // The gallery stands in for a screen of the table whose code is not there.
+      const unbuilt = SCREENS.map((s) => (s.name === 'app.gallery' ? { ...s, load: undefined } : s));
+      const { router, shown, go, errors } = await start('/app/splash', unbuilt);
       expect(await go(name, { anything: 1 })).toBe(false);
       expect(errors).toHaveBeenCalledWith(`screen not available: ${name}`);
       expect(router.url).toBe('/app/splash');

@@ -823,6 +823,10 @@ export const ca = {
   // Fast first visit and start-up
 
   // Gallery: buttons, classroom gallery, folders, upload
+  gallery_buttonCamera: 'Fer una foto',
+  gallery_buttonPhoto: 'Triar una foto',
+  gallery_buttonPhotos: 'Triar diverses fotos',
+  gallery_buttonVideo: 'Triar un vídeo',
 
   // Health, the parents' documents and the diary export
   health_savedWithoutPicture: "La informació s'ha desat sense la imatge, que no s'ha pogut pujar",

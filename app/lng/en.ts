@@ -821,6 +821,10 @@ export const en = {
   // Fast first visit and start-up
 
   // Gallery: buttons, classroom gallery, folders, upload
+  gallery_buttonCamera: 'Take a photo',
+  gallery_buttonPhoto: 'Choose a photo',
+  gallery_buttonPhotos: 'Choose several photos',
+  gallery_buttonVideo: 'Choose a video',
 
   // Health, the parents' documents and the diary export
   health_savedWithoutPicture: 'The information was saved without the picture, which could not be uploaded',

@@ -838,6 +838,10 @@ export const es = {
   // Fast first visit and start-up
 
   // Gallery: buttons, classroom gallery, folders, upload
+  gallery_buttonCamera: 'Hacer una foto',
+  gallery_buttonPhoto: 'Elegir una foto',
+  gallery_buttonPhotos: 'Elegir varias fotos',
+  gallery_buttonVideo: 'Elegir un vídeo',
 
   // Health, the parents' documents and the diary export
   health_savedWithoutPicture: 'La información se ha guardado sin la imagen, que no se ha podido subir',

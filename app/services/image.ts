@@ -346,6 +346,20 @@ export class ImageFactory {
     );
   }
 
+  /**
+   * As `saveImageFromBlob`, resolving with the path and name the file was
+   * stored under as well (a name already taken gets "_" and a number).
+   */
+  saveImageLocated(
+    blob: Blob,
+    folder: string,
+    name: string | number,
+    contentType = 'image/png',
+    showToasts = true,
+  ): Promise<{ url: string; path: string; name: string }> {
+    return this.saveAndLocate(blob, folder, String(name), contentType, showToasts);
+  }
+
   /** As `saveImageFromBlob`, resolving with the path and name as stored as well. */
   private saveAndLocate(
     blob: Blob,

@@ -16,6 +16,7 @@ import {
   type SchoolRecord,
   type UserRecord,
 } from '../../common/school';
+import { classroomFamiliesOf, folderReadersOf } from '../../common/gallery';
 import { BACKEND } from '../platform/backend/ports';
 import { createMemoryBackend, MemoryBackend, MemoryBackendOptions } from '../platform/backend/memory';
 import type { RecordingDevice, RecordingOptions } from '../platform/device/recording';
@@ -122,6 +123,24 @@ export function setUpSchool(
     Object.fromEntries(Object.entries(schools).map(([id, school]) => ['schools/' + id, school])),
   );
   if (Object.keys(marks).length) backend.engine.update('/', marks);
+  // The gallery's indexes, as the backend keeps them beside the children and the folders.
+  const classroomIndex = classroomFamiliesOf(
+    Object.fromEntries(Object.entries(children).map(([id, child]) => ['child/' + id, child])),
+  );
+  if (Object.keys(classroomIndex).length) backend.engine.update('/', classroomIndex);
+  const folders = (backend.engine.get('galleryFolders/folders') ?? {}) as Record<
+    string,
+    Record<string, Json>
+  >;
+  const readers = folderReadersOf({
+    ...classroomIndex,
+    ...Object.fromEntries(
+      Object.entries(folders).flatMap(([school, list]) =>
+        Object.entries(list ?? {}).map(([id, folder]) => [`galleryFolders/folders/${school}/${id}`, folder]),
+      ),
+    ),
+  });
+  if (Object.keys(readers).length) backend.engine.update('/', readers);
   runTrustedOperations(backend, options.now ? { now: options.now } : {});
   const signIn = (person: Person, how: { verified?: boolean } = {}) => {
     const { uid, email } = PEOPLE[person];

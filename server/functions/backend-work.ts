@@ -25,6 +25,8 @@ import { urgentNotices } from './urgent-notices';
 import { thumbnails } from './thumbnails';
 import { galleryFolderFields } from './gallery-folder-fields';
 import { classroomMarks } from './classroom-marks';
+import { classroomFamilies, rebuildGalleryAccess } from './classroom-families';
+import { galleryFolderReaders } from './gallery-folder-readers';
 import { schoolGeoQuery } from './school-geo-query';
 import { scheduledCommunications } from './scheduled-communications';
 import { calendarReminders } from './calendar-reminders';
@@ -49,6 +51,8 @@ export const REACTIONS: readonly Reaction[] = [
   internalChatPushes,
   thumbnails,
   galleryFolderFields,
+  classroomFamilies,
+  galleryFolderReaders,
   schoolGeoQuery,
   classroomMarks,
   ...familyViews,
@@ -102,6 +106,8 @@ export function registerBackendWork(env: BackendEnv, scheduler?: Scheduler): Bac
     runner.kick();
   }
   scheduler?.every('event records', 60 * 60 * 1000, (now) => sweepEvents(env, now));
+  // The gallery's access indexes, for what was stored before they were kept.
+  env.background.start('gallery access', () => rebuildGalleryAccess(env));
   return {
     env,
     async runQueues() {

@@ -20,7 +20,7 @@ beforeAll(async () => {
     'schools/s1': buildSchool({
       principals: { pilar: 'Pilar Serra' },
       teachers: { toni: 'Toni Mas' },
-      classrooms: { c1: 'Ocells' },
+      classrooms: { c1: 'Ocells', c2: 'Peixos' },
     }),
     'schools/s2': buildSchool({
       name: 'Altra',
@@ -133,6 +133,14 @@ describe('who writes each folder', () => {
       (['marc', 'toni', 'pilar', 'rosa'] as const).map((who) => meta(who, path)),
     );
     expect(seen.map((answer) => answer.status)).toEqual([200, 403, 403, 403]);
+  });
+
+  it("a teacher stores nothing in the gallery of a classroom of the school not given to her; the principal does", async () => {
+    expect(await refusal(await upload('toni', `gallery/c2/${fresh()}.jpg`, 'image/jpeg'))).toEqual([
+      403,
+      'permission-denied',
+    ]);
+    expect((await upload('pilar', `gallery/c2/${fresh()}.jpg`, 'image/jpeg')).status).toBe(200);
   });
 
   it('a family member is refused every folder of another school', async () => {

@@ -13,6 +13,8 @@
  */
 import type { Json } from '../../common/db/value';
 import { classroomMarksOf, schoolFamiliesOf, type UserType } from '../../common/school';
+import { schoolFamiliesOf, type UserType } from '../../common/school';
+import { classroomFamiliesOf } from '../../common/gallery';
 import { AuthService } from '../auth';
 import { DatabaseService } from '../db/service';
 import { Mailer } from '../mail';
@@ -154,7 +156,7 @@ export function fixtureRecords(uid: Record<FixturePerson, string>): Record<strin
       date: 1_500_000_000_000,
     },
   };
-  return { ...records, ...schoolFamiliesOf(records), ...classroomMarksOf(records) };
+  return { ...records, ...schoolFamiliesOf(records), ...classroomMarksOf(records), ...classroomFamiliesOf(records) };
 }
 
 /**
@@ -188,7 +190,7 @@ export function largerSchoolRecords(children: number): Record<string, Json> {
     });
   }
   for (const [id, name] of Object.entries(classrooms)) records[`schools/${school}/classrooms/${id}`] = name;
-  return { ...records, ...schoolFamiliesOf(records), ...classroomMarksOf(records) };
+  return { ...records, ...schoolFamiliesOf(records), ...classroomMarksOf(records), ...classroomFamiliesOf(records) };
 }
 
 /**

@@ -7,6 +7,7 @@ import type { AuthService } from '../auth';
 import type { DatabaseService } from '../db/service';
 import type { Json } from '../../common/db/value';
 import { schoolFamiliesOf } from '../../common/school';
+import { classroomFamiliesOf } from '../../common/gallery';
 import type {
   ChildRecord,
   ClassroomRecord,
@@ -160,11 +161,15 @@ export function buildTeacherInvitation(email: string, schoolId: string, sentBy =
 
 /**
  * Writes records at their paths (relative to the root), past the rules, in
- * one change, with the families index the child records imply (as the
- * backend keeps it beside every link).
+ * one change, with the families indexes the child records imply (as the
+ * backend keeps them beside every link).
  */
 export async function seed(database: DatabaseService, records: Record<string, Json>): Promise<void> {
-  await database.update('admin', '/', { ...schoolFamiliesOf(records), ...records });
+  await database.update('admin', '/', {
+    ...schoolFamiliesOf(records),
+    ...classroomFamiliesOf(records),
+    ...records,
+  });
 }
 
 /** The stored value at a path, past the rules. */

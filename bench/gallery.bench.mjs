@@ -1,0 +1,316 @@
+// The classroom gallery in Chromium against the real server on loopback, for a classroom with 3,000
+// items over a school year: a family member's tap on the side menu's gallery until today's photos and
+// the month folders are shown (median, beside the bare page load to the home screen), with the
+// gallery records the page received on entry; and a teacher's batch of ten 12-megapixel photos from
+// the pick to every record stored (the page's compression included), beside the upload of the same
+// files uncompressed, in parallel, straight to the storage.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { chromium } from '@playwright/test';
+import { loadFixture, loadModule } from './fixture.mjs';
+import { startServer } from './server.mjs';
+
+const RUNS = 7;
+const WARM_UP = 2;
+const ITEMS = 3000;
+const TODAY_ITEMS = 12;
+const BATCH = 10;
+const BATCH_RUNS = 3;
+
+function progress(what) {
+  process.stderr.write(`  bench: ${what}\n`);
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, 'chromium');
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** 3,000 items of Ocells from the first of September to today, the last dozen taken today, under push keys of their time. */
+function records(ids, createPushIdGenerator) {
+  const out = {};
+  let clock = 0;
+  const key = createPushIdGenerator({ now: () => clock });
+  const now = new Date();
+  const start = new Date(now.getMonth() >= 8 ? now.getFullYear() : now.getFullYear() - 1, 8, 1, 9).getTime();
+  const todayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 8).getTime();
+  const earlier = ITEMS - TODAY_ITEMS;
+  for (let i = 0; i < ITEMS; i++) {
+    const ms =
+      i < earlier
+        ? start + Math.floor(((todayStart - 86_400_000 - start) * i) / earlier)
+        : todayStart + (i - earlier) * 60_000;
+    const date = String(Math.floor(ms / 1000));
+    clock = ms;
+    out[`gallery/${ids.classrooms.ocells}/${key()}`] = {
+      date,
+      image: '/img/user_noPhoto.png',
+      month: new Date(ms).getMonth(),
+      location: `gallery/${ids.classrooms.ocells}/${date}.jpg`,
+      ...(i % 20 === 0 ? { type: 'video' } : {}),
+    };
+  }
+  return out;
+}
+
+function homeShown() {
+  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
+  return !!page?.querySelector('.nd-home .nd-home-date');
+}
+
+function galleryShown() {
+  const gallery = document.querySelector('nd-gallery');
+  return (
+    !!gallery?.querySelector('.nd-gallery-today') &&
+    gallery.querySelectorAll('.nd-gallery-tile').length > 0 &&
+    gallery.querySelectorAll('.nd-gallery-month').length > 0
+  );
+}
+
+async function signedInPage(browser, url, person, password) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+  const page = await context.newPage();
+  page.on('dialog', (d) => {
+    if (process.env.BENCH_DEBUG) progress(`gallery: dialog ${d.message()}`);
+    void (d.type() === 'confirm' ? d.dismiss() : d.accept());
+  });
+  if (process.env.BENCH_DEBUG) page.on('console', (m) => progress(`gallery: console ${m.text()}`));
+  await page.goto(url + '/');
+  await page.locator('ion-input[name="username"] input:visible').fill(person.email);
+  await page.locator('ion-input[name="password"] input:visible').fill(password);
+  await page.evaluate(() => document.querySelector('.nd-login-form').requestSubmit());
+  await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 20_000 });
+  return { context, page };
+}
+
+/** Counts the gallery records the page's socket receives (child events of its gallery listens). */
+function countGalleryRecords(page) {
+  const counter = { received: 0 };
+  page.on('websocket', (ws) => {
+    const lids = new Set();
+    ws.on('framesent', ({ payload }) => {
+      try {
+        const m = JSON.parse(String(payload));
+        if (m.t === 'listen' && /^\/?gallery\//.test(m.path)) lids.add(m.lid);
+      } catch {
+        // not ours
+      }
+    });
+    ws.on('framereceived', ({ payload }) => {
+      try {
+        const m = JSON.parse(String(payload));
+        if (m.t === 'events' && lids.has(m.lid))
+          counter.received += m.events.filter((e) => e.type === 'child_added').length;
+      } catch {
+        // not ours
+      }
+    });
+  });
+  return counter;
+}
+
+/** One opening by the family: the bare reload to the home screen (ms), then the tap until the gallery (ms). */
+async function openOnce(browser, url, person, password) {
+  const { context, page } = await signedInPage(browser, url, person, password);
+  try {
+    // The reload opens the socket whose gallery records are counted.
+    const counter = countGalleryRecords(page);
+    const loadStart = performance.now();
+    await page.reload();
+    await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 20_000 });
+    const load = performance.now() - loadStart;
+    await page.locator('nd-home .nd-menu-button').click();
+    const entry = page.locator('.nd-menu-entry', { hasText: /^Galería$/ });
+    await entry.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    const tap = performance.now();
+    await entry.click();
+    await page.waitForFunction(galleryShown, undefined, { polling: 'raf', timeout: 20_000 });
+    const open = performance.now() - tap;
+    await page.waitForTimeout(300);
+    return { load, open, received: counter.received };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Ten different 12-megapixel JPEG photos. */
+async function photos() {
+  const files = [];
+  for (let i = 0; i < BATCH; i++) {
+    const buffer = await sharp({
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: { r: 40 + i * 20, g: 120, b: 200 - i * 10 },
+      },
+    })
+      .composite([
+        {
+          input: await sharp({
+            create: {
+              width: 4000,
+              height: 3000,
+              channels: 3,
+              noise: { type: 'gaussian', mean: 128, sigma: 12 },
+            },
+          })
+            .png()
+            .toBuffer(),
+          blend: 'overlay',
+        },
+      ])
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    files.push({ name: `foto-${i}.jpg`, mimeType: 'image/jpeg', buffer });
+  }
+  return files;
+}
+
+/** The teacher's batch: from the pick until the gallery shows every new record (ms). */
+async function batchOnce(page, files, before) {
+  await page.locator('nd-gallery gallery-buttons .nd-gallery-photos').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('nd-gallery gallery-buttons .nd-gallery-photos').click();
+  const picked = await chooser;
+  const start = performance.now();
+  await picked.setFiles(files);
+  const send = page.locator('nd-new-image .nd-new-image-send');
+  await send.waitFor({ state: 'visible', timeout: 120_000 });
+  const prepared = performance.now() - start;
+  await send.click();
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('nd-gallery .nd-gallery-tile').length >= count,
+    before + files.length,
+    { polling: 50, timeout: 120_000 },
+  );
+  return { total: performance.now() - start, prepared };
+}
+
+/** The same files uploaded as they are, all at once, through the storage's own route (ms). */
+async function rawUpload(url, person, password, files, round) {
+  const answer = await fetch(url + '/auth/signin', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: person.email, password }),
+  });
+  const { idToken } = await answer.json();
+  const start = performance.now();
+  const uploads = files.map((file, i) =>
+    fetch(`${url}/files/upload?path=${encodeURIComponent(`gallery/c1/raw${round}${i}${Date.now()}.jpg`)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/jpeg' },
+      body: file.buffer,
+    }).then((r) => {
+      if (!r.ok) throw new Error(`upload answered ${r.status}`);
+    }),
+  );
+  await Promise.all(uploads);
+  return performance.now() - start;
+}
+
+export async function run() {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    progress('gallery: no chromium on PATH or in CHROMIUM_PATH, skipped');
+    return [];
+  }
+  const { seedFixture, FIXTURE_IDS, FIXTURE_PEOPLE, FIXTURE_PASSWORD } = await loadFixture();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-bench-gallery-'));
+  const rulesFile = path.resolve('database.rules.json');
+  progress(`gallery: seeding a classroom with ${ITEMS} items over a school year`);
+  await seedFixture(dataDir, rulesFile);
+  const { DatabaseService } = await loadModule('server/db/service.ts');
+  const { loadRulesFile } = await loadModule('server/rules/index.ts');
+  const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
+  try {
+    const { createPushIdGenerator } = await loadModule('common/db/pushid.ts');
+    await database.update('admin', '/', records(FIXTURE_IDS, createPushIdGenerator));
+    await database.snapshot();
+  } finally {
+    database.close();
+  }
+  const server = await startServer(dataDir, rulesFile);
+  const root = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(root ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    progress(`gallery: opening the gallery, ${RUNS} runs`);
+    const opens = [];
+    const loads = [];
+    let received = 0;
+    for (let i = 0; i < WARM_UP + RUNS; i++) {
+      const run = await openOnce(browser, server.url, FIXTURE_PEOPLE.father, FIXTURE_PASSWORD);
+      if (i < WARM_UP) continue;
+      opens.push(run.open);
+      loads.push(run.load);
+      received = Math.max(received, run.received);
+    }
+
+    progress(`gallery: a batch of ${BATCH} 12-megapixel photos, ${BATCH_RUNS} runs`);
+    const files = await photos();
+    const megabytes = files.reduce((n, f) => n + f.buffer.length, 0) / 1e6;
+    const teacher = await signedInPage(browser, server.url, FIXTURE_PEOPLE.teacher, FIXTURE_PASSWORD);
+    await teacher.page.locator('nd-home .nd-menu-button').click();
+    await teacher.page.locator('.nd-menu-entry', { hasText: /^Galería$/ }).click();
+    await teacher.page.waitForFunction(galleryShown, undefined, { polling: 'raf', timeout: 20_000 });
+    const batches = [];
+    const prepared = [];
+    const raws = [];
+    for (let i = 0; i < BATCH_RUNS; i++) {
+      const before = await teacher.page.locator('nd-gallery .nd-gallery-tile').count();
+      const batch = await batchOnce(teacher.page, files, before);
+      batches.push(batch.total);
+      prepared.push(batch.prepared);
+      raws.push(await rawUpload(server.url, FIXTURE_PEOPLE.teacher, FIXTURE_PASSWORD, files, i));
+    }
+    await teacher.context.close();
+    const load = Math.round(median(loads));
+    return [
+      {
+        name: 'gallery_tap_to_today_and_months',
+        value: Math.round(median(opens)),
+        unit: 'ms',
+        compare: `median of ${RUNS}, ${ITEMS} items over a school year; bare page load to home ${load} ms; aim < 400 ms`,
+      },
+      {
+        name: 'gallery_records_received_on_entry',
+        value: received,
+        unit: 'records',
+        compare: `of ${ITEMS} stored; the first page asks for 60`,
+      },
+      {
+        name: 'gallery_batch_of_10_pick_to_stored',
+        value: Math.round(median(batches)),
+        unit: 'ms',
+        compare: `median of ${BATCH_RUNS}, ${megabytes.toFixed(1)} MB picked, compressed in the page (${Math.round(median(prepared))} ms of it until the upload screen shows); the same files uploaded uncompressed ${Math.round(median(raws))} ms; aim no slower than that`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => {
+      server.child.once('exit', resolve);
+      server.child.kill('SIGTERM');
+    });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -13,7 +13,6 @@
  */
 import type { Json } from '../../common/db/value';
 import { classroomMarksOf, schoolFamiliesOf, type UserType } from '../../common/school';
-import { schoolFamiliesOf, type UserType } from '../../common/school';
 import { classroomFamiliesOf } from '../../common/gallery';
 import { AuthService } from '../auth';
 import { DatabaseService } from '../db/service';

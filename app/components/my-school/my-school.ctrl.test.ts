@@ -1,0 +1,66 @@
+import { TestBed } from '@angular/core/testing';
+import type { Json } from '../../../common/db/value';
+import { DeviceStorage } from '../../services/localStorage';
+import { openMySchoolScreen } from '../../testing/my-school';
+import type { Person } from '../../testing/school';
+import { MySchoolCtrl, showPagesOf } from './my-school.ctrl';
+
+const teacherHides = (type: string, hidden: Record<string, boolean>) => (page: string) =>
+  type === 'teacher' && !!hidden[page];
+
+describe('showPagesOf', () => {
+  it.each<[string, Record<string, unknown> | false, string, Record<string, boolean>, string[]]>([
+    ['no settings anywhere: every service', false, 'user', {}, []],
+    ['a school switch hides it for everybody', { menus: true }, 'principal', {}, ['menus']],
+    ['a false switch hides nothing', { menus: false, payments: 0 }, 'user', {}, []],
+    ['hidden from teachers: a teacher misses it', { hideTeachers: { menus: true } }, 'teacher', { menus: true }, ['menus']],
+    ['hidden from teachers: a principal keeps it', { hideTeachers: { menus: true } }, 'principal', { menus: true }, []],
+    ['the timetable goes by "schedule"', { schedule: true }, 'user', {}, ['schedule']],
+  ])('%s', (_case, settings, type, hidden, off) => {
+    const pages = showPagesOf(settings as never, teacherHides(type, hidden));
+    expect(Object.entries(pages).filter(([, on]) => !on).map(([page]) => page)).toEqual(off);
+  });
+});
+
+async function openHub(as: Person, world: Record<string, Json> = {}) {
+  const { app } = await openMySchoolScreen<MySchoolCtrl>(as, 'app.mySchool', { world });
+  const entries = () => app.shown<MySchoolCtrl>().entries().map((e) => e.page);
+  return { app, entries };
+}
+
+describe('MySchoolCtrl', { timeout: 20_000 }, () => {
+  it.each<[string, Person, Record<string, Json>, string[]]>([
+    ['a family member', 'father', {}, ['principalCommunications', 'documents', 'schedules', 'menus', 'mySchoolInfo']],
+    ['a teacher never sees the principal channel', 'teacher', {}, ['documents', 'schedules', 'menus', 'mySchoolInfo']],
+    ['a principal', 'principal', {}, ['principalCommunications', 'documents', 'schedules', 'menus', 'mySchoolInfo']],
+    [
+      'a teacher of a school hiding the menus from teachers',
+      'teacher',
+      { 'diarySettings/s1/hideTeachers': { menus: true } },
+      ['documents', 'schedules', 'mySchoolInfo'],
+    ],
+    [
+      'a family of a school switching the documents off',
+      'father',
+      { 'diarySettings/s1/documents': true },
+      ['principalCommunications', 'schedules', 'menus', 'mySchoolInfo'],
+    ],
+  ])('%s sees the services the school offers them', async (_case, as, world, pages) => {
+    const { entries } = await openHub(as, world);
+    expect(entries()).toEqual(pages);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the current school’s device copy shows while the settings load', 's1', false],
+    ['another school’s device copy is not used', 's2', true],
+  ])('%s', async (_case, owner, menusShown) => {
+    const { app, entries } = await openHub('father');
+    TestBed.inject(DeviceStorage).setNDObject('settings', { menus: true }, owner);
+    const loading = Object.defineProperty({}, '$isLoaded', { value: false });
+    app.state.settings.set(loading);
+    app.shown<MySchoolCtrl>().ionViewWillEnter();
+    await app.settle();
+    expect(entries().includes('menus')).toBe(menusShown);
+    expect(app.state.settings()).toBe(loading);
+  });
+});

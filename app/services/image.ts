@@ -346,6 +346,20 @@ export class ImageFactory {
     );
   }
 
+  /** As `saveImageFromBlob`, resolving with the stored file's path as well. */
+  saveFileLocated(
+    blob: Blob,
+    folder: string,
+    name: string | number,
+    contentType: string,
+    showToasts = true,
+  ): Promise<{ url: string; path: string }> {
+    return this.saveAndLocate(blob, folder, String(name), contentType, showToasts).then(({ url, path }) => ({
+      url,
+      path,
+    }));
+  }
+
   /** As `saveImageFromBlob`, resolving with the path and name as stored as well. */
   private saveAndLocate(
     blob: Blob,

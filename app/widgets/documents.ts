@@ -54,10 +54,12 @@ export interface MonthDocument extends DocumentItem {
         @for (doc of documentList()?.items() ?? [] | menusDocumentsFilter; track doc.$id) {
           <ion-item [class.nd-not-visible]="!doc.visible">
             <ion-label class="nd-documents-name" (click)="openDocument(asDocument(doc))">
-              {{ doc.name }}
-              @if (!doc.visible) {
-                ({{ 'notVisible' | translate }})
-              }
+              <span class="nd-documents-title"
+                >{{ doc.name }}
+                @if (!doc.visible) {
+                  ({{ 'notVisible' | translate }})
+                }</span
+              >
             </ion-label>
             <button
               type="button"

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { parseDateToNumbers } from '../../../core/dates';
+import { es } from '../../../lng/es';
 import { NidoraUtils } from '../../../services/utils';
 import { openMySchoolScreen, storedAt, textsOf } from '../../../testing/my-school';
 import { dishSuggestions, MenusCtrl, storedMenuDay } from './menus.ctrl';
@@ -90,5 +91,27 @@ describe('MenusCtrl', { timeout: 20_000 }, () => {
     const shown = textsOf(app, '.nd-menus-day ion-card-content').join(' | ');
     if (ctrl.thisWeek().some((d) => d.value === key)) expect(shown).toContain('Llenties');
     expect(textsOf(app, '.nd-menus-none').length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, 'teacher' | 'father', string[]]>([
+    ['a teacher sees every document, those out of season marked', 'teacher', ['Ara', 'Sempre', 'Després', `Lluny (${es.notVisible})`]],
+    ['a family sees this month’s, next month’s and those of no month', 'father', ['Ara', 'Sempre', 'Després']],
+  ])('%s', async (_case, as, shown) => {
+    const month = new Date().getMonth();
+    const doc = (name: string, m: string) => ({ name, month: m, date: 1, url: 'https://files.test/' + name + '.pdf' });
+    const { app } = await openMySchoolScreen<MenusCtrl>(as, 'app.menus', {
+      classroom: { id: 'c1', name: 'Ocells' },
+      world: {
+        'menusDocuments/s1/c1': {
+          d1: doc('Ara', String(month)),
+          d2: doc('Sempre', 'all'),
+          d3: doc('Després', String((month + 1) % 12)),
+          d4: doc('Lluny', String((month + 6) % 12)),
+        },
+      },
+    });
+    await app.until(() => textsOf(app, '.nd-documents-title').join('') !== '', 'the documents');
+    await app.settle();
+    expect(textsOf(app, '.nd-documents-title').map((t) => t.replace(/\s+/g, ' '))).toEqual(shown);
   });
 });

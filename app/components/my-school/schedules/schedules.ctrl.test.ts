@@ -37,7 +37,7 @@ describe('SchedulesCtrl', { timeout: 20_000 }, () => {
     await app.settle();
     expect(alertsOf(app)).toEqual([es.fillFields]);
     expect(storedAt(app, 'schedule/c1/tuesday')).toBeNull();
-    expect(textsOf(app, '[data-day="monday"] .nd-schedules-slot span')).toEqual([
+    expect(textsOf(app, '[data-day="monday"] .nd-schedules-slot-text')).toEqual([
       '08:30 - 09:15 Acollida',
       '09:15 - 10:00 Música',
       '10:00 - 11:00 Pati',
@@ -51,7 +51,7 @@ describe('SchedulesCtrl', { timeout: 20_000 }, () => {
       world: { 'schedule/c1': { monday: [{ from: '09:00', to: '10:00', value: 'Pintura' }] } },
     });
     await app.until(() => textsOf(app, '.nd-schedules-slot').length > 0, 'the slots');
-    expect(textsOf(app, '[data-day="monday"] .nd-schedules-slot')).toEqual(['09:00 - 10:00 Pintura']);
+    expect(textsOf(app, '[data-day="monday"] .nd-schedules-slot-text')).toEqual(['09:00 - 10:00 Pintura']);
     expect(textsOf(app, '.nd-schedules-none')).toHaveLength(4);
   });
 });

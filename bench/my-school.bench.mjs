@@ -52,7 +52,13 @@ function records(ids) {
       if (d.getDay() === 0 || d.getDay() === 6) continue;
       menu[dayKey(d)] = {
         breakfast: { first: 'Llet', second: 'Galetes', third: 'Fruita' },
-        lunch: { first: `Sopa ${c}`, second: 'Peix amb patates', third: 'Iogurt', fourth: 'Aigua', fifth: '' },
+        lunch: {
+          first: `Sopa ${c}`,
+          second: 'Peix amb patates',
+          third: 'Iogurt',
+          fourth: 'Aigua',
+          fifth: '',
+        },
         puree: { first: 'Verdures', second: 'Pollastre', third: 'Poma' },
         meal: { first: 'Entrepà', second: 'Suc', third: '', fourth: '' },
         month: d.getMonth() + 1,
@@ -86,7 +92,9 @@ function goInside(page, address) {
 
 const menusShown = () => {
   const page = document.querySelector('nd-menus:not(.ion-page-hidden)');
-  return !!page && page.querySelectorAll('.nd-menus-day').length > 0 && !!page.querySelector('.nd-menus-save');
+  return (
+    !!page && page.querySelectorAll('.nd-menus-day').length > 0 && !!page.querySelector('.nd-menus-save')
+  );
 };
 
 export async function run() {
@@ -102,7 +110,9 @@ export async function run() {
   progress(`my school: seeding a school year of menus for ${CLASSROOMS} classrooms`);
   await seedFixture(dataDir, rulesFile);
   const { DatabaseService } = await loadModule('server/db/service.ts');
-  const { loadRulesFile } = await loadModule('server/rules/index.ts').catch(() => loadModule('server/rules.ts'));
+  const { loadRulesFile } = await loadModule('server/rules/index.ts').catch(() =>
+    loadModule('server/rules.ts'),
+  );
   const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
   try {
     await database.update('admin', '/', records(FIXTURE_IDS));
@@ -114,7 +124,12 @@ export async function run() {
   const root = process.getuid?.() === 0;
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(root ? ['--no-sandbox'] : [])],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(root ? ['--no-sandbox'] : []),
+    ],
   });
   const pdf = samplePdf(PDF_PAGES);
   try {
@@ -123,10 +138,20 @@ export async function run() {
     const opens = [];
     const firstPages = [];
     for (let i = 0; i < WARM_UP + RUNS; i++) {
-      const { context, page } = await signedInPage(browser, server.url, FIXTURE_PEOPLE.principal, FIXTURE_PASSWORD);
+      const { context, page } = await signedInPage(
+        browser,
+        server.url,
+        FIXTURE_PEOPLE.principal,
+        FIXTURE_PASSWORD,
+      );
       try {
         await page.route(PDF_URL, (route) =>
-          route.fulfill({ status: 200, contentType: 'application/pdf', body: pdf, headers: { 'Access-Control-Allow-Origin': '*' } }),
+          route.fulfill({
+            status: 200,
+            contentType: 'application/pdf',
+            body: pdf,
+            headers: { 'Access-Control-Allow-Origin': '*' },
+          }),
         );
         const loadStart = performance.now();
         await page.reload();
@@ -138,7 +163,9 @@ export async function run() {
         const open = performance.now() - openStart;
         const viewStart = performance.now();
         await goInside(page, `/app/pdf-viewer?url=${encodeURIComponent(PDF_URL)}&name=Menu`);
-        await page.waitForSelector('nd-pdf-viewer:not(.ion-page-hidden) .nd-pdf-viewer-pages', { timeout: 20_000 });
+        await page.waitForSelector('nd-pdf-viewer:not(.ion-page-hidden) .nd-pdf-viewer-pages', {
+          timeout: 20_000,
+        });
         const firstPage = performance.now() - viewStart;
         if (i < WARM_UP) continue;
         loads.push(load);

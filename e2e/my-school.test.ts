@@ -15,7 +15,11 @@ let school: FixtureServer;
 
 test.beforeAll(async () => {
   school = await startFixtureServer({}, () => ({
-    [`menuDictionary/${FIXTURE_IDS.school}/lunch`]: { K1: 'Rice with tomato', K2: 'Fried rice', K3: 'Lentils' },
+    [`menuDictionary/${FIXTURE_IDS.school}/lunch`]: {
+      K1: 'Rice with tomato',
+      K2: 'Fried rice',
+      K3: 'Lentils',
+    },
   }));
 });
 test.afterAll(async () => {
@@ -64,7 +68,9 @@ test('the school’s details, menus, timetable and channel, from the principal a
   await expect(principal.page.locator('ion-toast')).toContainText(en.infoSavedSuccessfully);
   const chooser = principal.page.waitForEvent('filechooser');
   await info.locator('.nd-info-picture').click();
-  await (await chooser).setFiles({ name: 'escola.jpg', mimeType: 'image/jpeg', buffer: await photo(principal.page) });
+  await (
+    await chooser
+  ).setFiles({ name: 'escola.jpg', mimeType: 'image/jpeg', buffer: await photo(principal.page) });
   await expect.poll(() => principal.alerts).toContain(en.imageUpdatedSuccess);
   await expect(info.locator('.nd-info-picture img')).toHaveAttribute('src', /info%2Fs1\.png/);
 
@@ -80,7 +86,9 @@ test('the school’s details, menus, timetable and channel, from the principal a
   const menus = shown(principal.page);
   await menus.locator('.nd-documents-add').click();
   const form = principal.page.locator('nd-month-document-form');
-  await form.locator('.nd-month-document-file').setInputFiles({ name: 'menu.pdf', mimeType: 'application/pdf', buffer: samplePdf(3) });
+  await form
+    .locator('.nd-month-document-file')
+    .setInputFiles({ name: 'menu.pdf', mimeType: 'application/pdf', buffer: samplePdf(3) });
   await expect(form.locator('.nd-month-document-uploaded')).toHaveText(en.file_uploaded);
   await form.locator('.nd-month-document-name').fill('Menú del mes');
   await form.locator('.nd-month-document-month').selectOption('all');
@@ -106,10 +114,13 @@ test('the school’s details, menus, timetable and channel, from the principal a
 
   // The family: today's menu on the home card (on a school day), the week's menus, the PDF in our viewer.
   await father.page.goto(school.url + '/app/home');
-  if (dayKey(new Date()) === typedDay) await expect(father.page.locator('.nd-dish')).toHaveText(['Fried rice']);
+  if (dayKey(new Date()) === typedDay)
+    await expect(father.page.locator('.nd-dish')).toHaveText(['Fried rice']);
   await openService(father.page, en.menu_menus);
   const week = shown(father.page);
-  await expect(week.locator(`.nd-menus-day[data-day="${typedDay}"] .nd-menus-dish`)).toHaveText(['Fried rice']);
+  await expect(week.locator(`.nd-menus-day[data-day="${typedDay}"] .nd-menus-dish`)).toHaveText([
+    'Fried rice',
+  ]);
   await week.locator('.nd-documents-title', { hasText: 'Menú del mes' }).click();
   const viewer = father.page.locator('nd-pdf-viewer:not(.ion-page-hidden)');
   await expect(viewer.locator('canvas.nd-pdf-viewer-page')).toHaveCount(3);
@@ -139,13 +150,20 @@ test('the school’s details, menus, timetable and channel, from the principal a
   await expect(channel.locator('.nd-channel-message')).toHaveText([`${en.you}: Bon dia, una pregunta`]);
 
   await openService(principal.page, en.menu_principalCommunications);
-  if (await principal.page.locator('.nd-picker-row', { hasText: 'Ocells' }).isVisible().catch(() => false))
+  if (
+    await principal.page
+      .locator('.nd-picker-row', { hasText: 'Ocells' })
+      .isVisible()
+      .catch(() => false)
+  )
     await principal.page.locator('.nd-picker-row', { hasText: 'Ocells' }).click();
   await shown(principal.page).locator('.nd-student-row', { hasText: 'Laia' }).click();
   const desk = shown(principal.page);
   await expect(desk.locator('.nd-channel-message')).toHaveText(['Marc: Bon dia, una pregunta']);
   await desk.locator('ion-segment-button[value="documents"]').click();
-  await desk.locator('.nd-channel-add-document input').setInputFiles({ name: 'informe.pdf', mimeType: 'application/pdf', buffer: samplePdf(1, 'Informe') });
+  await desk
+    .locator('.nd-channel-add-document input')
+    .setInputFiles({ name: 'informe.pdf', mimeType: 'application/pdf', buffer: samplePdf(1, 'Informe') });
   const caption = principal.page.locator('ion-alert');
   await caption.locator('input').fill('Informe del trimestre');
   await caption.locator('button', { hasText: en.button_send }).click();

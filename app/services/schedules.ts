@@ -61,7 +61,11 @@ export class SchedulesFactory {
   }
 
   /** One copy of a timetable document into each ticked classroom of the user's school; rejects without a reason. */
-  addSchedulesDocument(doc: MonthDocumentForm, url: string, classrooms: Record<string, boolean>): Promise<void> {
+  addSchedulesDocument(
+    doc: MonthDocumentForm,
+    url: string,
+    classrooms: Record<string, boolean>,
+  ): Promise<void> {
     const user = fieldsOf(this.state.allUserInfo());
     return addMonthDocument(
       this.backend.database,

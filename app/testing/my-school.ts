@@ -38,4 +38,6 @@ export const toastsOf = (app: StartedApp) => app.device.ofKind('toast').map((t) 
 export const storedAt = (app: StartedApp, path: string) => app.backend.engine.get(path);
 /** The texts of the elements the selector finds on the shown page. */
 export const textsOf = (app: StartedApp, selector: string) =>
-  [...(app.harness.routeNativeElement?.querySelectorAll(selector) ?? [])].map((e) => e.textContent?.trim() ?? '');
+  [...(app.harness.routeNativeElement?.querySelectorAll(selector) ?? [])].map(
+    (e) => e.textContent?.trim() ?? '',
+  );

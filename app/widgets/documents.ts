@@ -58,8 +58,8 @@ export interface MonthDocument extends DocumentItem {
                 >{{ doc.name }}
                 @if (!doc.visible) {
                   ({{ 'notVisible' | translate }})
-                }</span
-              >
+                }
+              </span>
             </ion-label>
             <button
               type="button"

@@ -74,7 +74,9 @@ export type MonthDocumentWriter = (
       >
         <option value="" [selected]="month() === ''"></option>
         @for (choice of months; track choice.value) {
-          <option [value]="choice.value" [selected]="month() === choice.value">{{ choice.name | translate }}</option>
+          <option [value]="choice.value" [selected]="month() === choice.value">
+            {{ choice.name | translate }}
+          </option>
         }
       </select>
       @if (classrooms().length) {
@@ -169,7 +171,9 @@ export class MonthDocumentForm implements OnDestroy {
     this.progress.set(0);
     this.timer = setInterval(() => this.progress.set(this.images.getPercentageProgress()), PROGRESS_MS);
     try {
-      this.document.set(await this.images.uploadDocumentDefault(base64, 'application/pdf', this.folder(), false));
+      this.document.set(
+        await this.images.uploadDocumentDefault(base64, 'application/pdf', this.folder(), false),
+      );
     } catch {
       this.dialogs.alert(this.translate.instant('serverError'));
     } finally {

@@ -13,26 +13,61 @@ describe('showPagesOf', () => {
     ['no settings anywhere: every service', false, 'user', {}, []],
     ['a school switch hides it for everybody', { menus: true }, 'principal', {}, ['menus']],
     ['a false switch hides nothing', { menus: false, payments: 0 }, 'user', {}, []],
-    ['hidden from teachers: a teacher misses it', { hideTeachers: { menus: true } }, 'teacher', { menus: true }, ['menus']],
-    ['hidden from teachers: a principal keeps it', { hideTeachers: { menus: true } }, 'principal', { menus: true }, []],
+    [
+      'hidden from teachers: a teacher misses it',
+      { hideTeachers: { menus: true } },
+      'teacher',
+      { menus: true },
+      ['menus'],
+    ],
+    [
+      'hidden from teachers: a principal keeps it',
+      { hideTeachers: { menus: true } },
+      'principal',
+      { menus: true },
+      [],
+    ],
     ['the timetable goes by "schedule"', { schedule: true }, 'user', {}, ['schedule']],
   ])('%s', (_case, settings, type, hidden, off) => {
     const pages = showPagesOf(settings as never, teacherHides(type, hidden));
-    expect(Object.entries(pages).filter(([, on]) => !on).map(([page]) => page)).toEqual(off);
+    expect(
+      Object.entries(pages)
+        .filter(([, on]) => !on)
+        .map(([page]) => page),
+    ).toEqual(off);
   });
 });
 
 async function openHub(as: Person, world: Record<string, Json> = {}) {
   const { app } = await openMySchoolScreen<MySchoolCtrl>(as, 'app.mySchool', { world });
-  const entries = () => app.shown<MySchoolCtrl>().entries().map((e) => e.page);
+  const entries = () =>
+    app
+      .shown<MySchoolCtrl>()
+      .entries()
+      .map((e) => e.page);
   return { app, entries };
 }
 
 describe('MySchoolCtrl', { timeout: 20_000 }, () => {
   it.each<[string, Person, Record<string, Json>, string[]]>([
-    ['a family member', 'father', {}, ['principalCommunications', 'documents', 'schedules', 'menus', 'mySchoolInfo']],
-    ['a teacher never sees the principal channel', 'teacher', {}, ['documents', 'schedules', 'menus', 'mySchoolInfo']],
-    ['a principal', 'principal', {}, ['principalCommunications', 'documents', 'schedules', 'menus', 'mySchoolInfo']],
+    [
+      'a family member',
+      'father',
+      {},
+      ['principalCommunications', 'documents', 'schedules', 'menus', 'mySchoolInfo'],
+    ],
+    [
+      'a teacher never sees the principal channel',
+      'teacher',
+      {},
+      ['documents', 'schedules', 'menus', 'mySchoolInfo'],
+    ],
+    [
+      'a principal',
+      'principal',
+      {},
+      ['principalCommunications', 'documents', 'schedules', 'menus', 'mySchoolInfo'],
+    ],
     [
       'a teacher of a school hiding the menus from teachers',
       'teacher',

@@ -20,11 +20,12 @@ describe('DocumentsCtrl', { timeout: 20_000 }, () => {
     await ctrl.sendDocument();
     ctrl.setEntry({ type: 'link', name: 'Web', url: 'escola.cat' });
     await ctrl.sendDocument();
-    const shelf = Object.values((storedAt(app, 'documents/s1') ?? {}) as Record<string, Record<string, unknown>>);
+    const shelf = Object.values(
+      (storedAt(app, 'documents/s1') ?? {}) as Record<string, Record<string, unknown>>,
+    );
     const picture = shelf.find((e) => e['type'] === 'document')!;
     expect(picture['location']).toMatch(/^documents\/s1\/\d+\.jpg$/);
     expect(shelf.find((e) => e['type'] === 'link')).toMatchObject({ name: 'Web', url: 'escola.cat' });
-
   });
 
   it('shows a family the school’s shelf; a link opens with a scheme, and nothing but http(s) opens', async () => {

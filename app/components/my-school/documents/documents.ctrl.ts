@@ -114,7 +114,12 @@ export class DocumentsCtrl {
   async sendDocument(): Promise<void> {
     const entry = { ...this.entry(), name: this.entry().name.trim(), url: this.entry().url.trim() };
     const file = this.file();
-    if (!entry.name || !entry.type || (entry.type === 'link' && !entry.url) || (entry.type === 'document' && !file)) {
+    if (
+      !entry.name ||
+      !entry.type ||
+      (entry.type === 'link' && !entry.url) ||
+      (entry.type === 'document' && !file)
+    ) {
       this.dialogs.alert(this.translate.instant('fillFields'));
       return;
     }
@@ -123,7 +128,12 @@ export class DocumentsCtrl {
       if (entry.type === 'document' && file) {
         const school = String(this.user()['school'] ?? '');
         const type = file.type || 'application/octet-stream';
-        const stored = await this.images.saveFileLocated(file, `documents/${school}`, this.utils.now().getTime(), type);
+        const stored = await this.images.saveFileLocated(
+          file,
+          `documents/${school}`,
+          this.utils.now().getTime(),
+          type,
+        );
         entry.url = stored.url;
         entry.location = stored.path;
         this.file.set(undefined);
@@ -145,15 +155,21 @@ export class DocumentsCtrl {
 
   removeDocument(item: ListItem): void {
     const t = (key: string) => this.translate.instant(key);
-    this.dialogs._confirm(t('button_delete'), t('confirmRemoveGeneric'), t('login_forgotPassword_cancelButton'), t('button_accept'), (button) => {
-      if (button !== 2) return;
-      this.documents()
-        ?.$remove(item)
-        .then(
-          () => this.shell.showToast('infoDeletedSuccessfully'),
-          () => this.dialogs.alert(t('serverError')),
-        );
-    });
+    this.dialogs._confirm(
+      t('button_delete'),
+      t('confirmRemoveGeneric'),
+      t('login_forgotPassword_cancelButton'),
+      t('button_accept'),
+      (button) => {
+        if (button !== 2) return;
+        this.documents()
+          ?.$remove(item)
+          .then(
+            () => this.shell.showToast('infoDeletedSuccessfully'),
+            () => this.dialogs.alert(t('serverError')),
+          );
+      },
+    );
   }
 
   /** Links open in the browser; a PDF in the app's viewer; any other file opens its address in the browser. */

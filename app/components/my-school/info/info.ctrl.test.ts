@@ -8,7 +8,9 @@ describe('school information addresses', () => {
   ])('the website %s opens as %s', (stored, opened) => expect(websiteAddress(stored)).toBe(opened));
 
   it('encodes the place query of the route', () => {
-    expect(mapsAddress('Carrer Major 1&x=2, Girona', true)).toBe('geo://0,0?q=Carrer%20Major%201%26x%3D2%2C%20Girona');
+    expect(mapsAddress('Carrer Major 1&x=2, Girona', true)).toBe(
+      'geo://0,0?q=Carrer%20Major%201%26x%3D2%2C%20Girona',
+    );
     expect(mapsAddress('Girona', false)).toBe('maps://?q=Girona');
   });
 });

@@ -54,7 +54,13 @@ import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
       }
       <ion-list>
         @for (doc of list?.items() ?? [] | menusDocumentsFilter; track doc.$id) {
-          <ion-item button detail="false" class="nd-menus-documents-row" [class.nd-not-visible]="!doc.visible" (click)="open(doc)">
+          <ion-item
+            button
+            detail="false"
+            class="nd-menus-documents-row"
+            [class.nd-not-visible]="!doc.visible"
+            (click)="open(doc)"
+          >
             <ion-label>
               {{ doc['name'] }}
               @if (!doc.visible) {
@@ -159,14 +165,20 @@ export class MenusDocumentsCtrl {
 
   remove(doc: ListItem): void {
     const t = (key: string) => this.translate.instant(key);
-    this.dialogs._confirm(t('button_delete'), t('confirmRemoveGeneric'), t('login_forgotPassword_cancelButton'), t('button_accept'), (button) => {
-      if (button !== 2) return;
-      this.documents()
-        ?.$remove(doc)
-        .then(
-          () => this.shell.showToast('infoDeletedSuccessfully'),
-          () => this.dialogs.alert(t('serverError')),
-        );
-    });
+    this.dialogs._confirm(
+      t('button_delete'),
+      t('confirmRemoveGeneric'),
+      t('login_forgotPassword_cancelButton'),
+      t('button_accept'),
+      (button) => {
+        if (button !== 2) return;
+        this.documents()
+          ?.$remove(doc)
+          .then(
+            () => this.shell.showToast('infoDeletedSuccessfully'),
+            () => this.dialogs.alert(t('serverError')),
+          );
+      },
+    );
   }
 }

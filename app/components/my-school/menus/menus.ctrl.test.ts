@@ -53,7 +53,9 @@ describe('MenusCtrl', { timeout: 20_000 }, () => {
     ctrl.courseChanged(day, 'puree', 'first', 'Carbassó');
     ctrl.tickClassroom('c2', true);
     // Another principal's save lands on c2 after this screen loaded.
-    await app.backend.database.update('/', { 'menu/c2/020120': { lunch: { first: 'Nou' }, month: 1, week: 1 } });
+    await app.backend.database.update('/', {
+      'menu/c2/020120': { lunch: { first: 'Nou' }, month: 1, week: 1 },
+    });
     await ctrl.updateMenus();
     expect(storedAt(app, `menu/c1/${day}/lunch`)).toEqual({ first: 'Macarrons' });
     expect(storedAt(app, `menu/c1/${day}/puree`)).toEqual({ first: 'Carbassó' });
@@ -67,7 +69,15 @@ describe('MenusCtrl', { timeout: 20_000 }, () => {
   it('offers the school’s dishes under the field typed into', async () => {
     const { app, ctrl } = await openMySchoolScreen<MenusCtrl>('principal', 'app.menus', {
       classroom: { id: 'c1', name: 'Ocells' },
-      world: { 'menuDictionary/s1/lunch': { K1: 'Rice with tomato', K2: 'Fried rice', K3: 'Lentils', K4: 'Brown rice', K5: 'Rice pudding' } },
+      world: {
+        'menuDictionary/s1/lunch': {
+          K1: 'Rice with tomato',
+          K2: 'Fried rice',
+          K3: 'Lentils',
+          K4: 'Brown rice',
+          K5: 'Rice pudding',
+        },
+      },
     });
     await app.until(() => ctrl.draft() !== false, 'the month maps');
     await app.settle();
@@ -84,7 +94,9 @@ describe('MenusCtrl', { timeout: 20_000 }, () => {
     });
     const key = today();
     const week = TestBed.inject(NidoraUtils).now().getWeekNumber();
-    await app.backend.engine.update('/', { [`menu/c1/${key}`]: { lunch: { first: 'Llenties', second: '' }, week, month: 1 } });
+    await app.backend.engine.update('/', {
+      [`menu/c1/${key}`]: { lunch: { first: 'Llenties', second: '' }, week, month: 1 },
+    });
     const ctrl = app.shown<MenusCtrl>();
     await ctrl.getMenus('c1');
     await app.settle();
@@ -94,11 +106,24 @@ describe('MenusCtrl', { timeout: 20_000 }, () => {
   });
 
   it.each<[string, 'teacher' | 'father', string[]]>([
-    ['a teacher sees every document, those out of season marked', 'teacher', ['Ara', 'Sempre', 'Després', `Lluny (${es.notVisible})`]],
-    ['a family sees this month’s, next month’s and those of no month', 'father', ['Ara', 'Sempre', 'Després']],
+    [
+      'a teacher sees every document, those out of season marked',
+      'teacher',
+      ['Ara', 'Sempre', 'Després', `Lluny (${es.notVisible})`],
+    ],
+    [
+      'a family sees this month’s, next month’s and those of no month',
+      'father',
+      ['Ara', 'Sempre', 'Després'],
+    ],
   ])('%s', async (_case, as, shown) => {
     const month = new Date().getMonth();
-    const doc = (name: string, m: string) => ({ name, month: m, date: 1, url: 'https://files.test/' + name + '.pdf' });
+    const doc = (name: string, m: string) => ({
+      name,
+      month: m,
+      date: 1,
+      url: 'https://files.test/' + name + '.pdf',
+    });
     const { app } = await openMySchoolScreen<MenusCtrl>(as, 'app.menus', {
       classroom: { id: 'c1', name: 'Ocells' },
       world: {

@@ -41,7 +41,10 @@ export type Dish = (typeof mealOrder)[number];
 export type EditorTab = 'currentMonth' | 'nextMonth' | 'options';
 
 /** The editor's fields of a course: its dishes with their placeholder keys, by tab. */
-export function courseFields(course: Course, tab: 'currentMonth' | 'nextMonth'): { dish: Dish; placeholder: string }[] {
+export function courseFields(
+  course: Course,
+  tab: 'currentMonth' | 'nextMonth',
+): { dish: Dish; placeholder: string }[] {
   const f = (dish: Dish, placeholder: string) => ({ dish, placeholder });
   switch (course) {
     case 'breakfast':
@@ -59,7 +62,11 @@ export function courseFields(course: Course, tab: 'currentMonth' | 'nextMonth'):
         f('fifth', 'menus_other'),
       ];
     case 'puree':
-      return [f('first', 'menus_firstCourse'), f('second', 'menus_secondCourse'), f('third', 'menus_dessert')];
+      return [
+        f('first', 'menus_firstCourse'),
+        f('second', 'menus_secondCourse'),
+        f('third', 'menus_dessert'),
+      ];
     case 'meal':
       return [
         f('first', 'menus_firstCourse'),
@@ -180,7 +187,9 @@ export class MenusCtrl {
   readonly showClassrooms = signal(false);
   private readonly extraClassrooms = signal<Record<string, boolean>>({});
   readonly saveTo = computed(() => ({ ...this.extraClassrooms(), [this.classroomId()]: true }));
-  readonly schoolClassrooms = computed<IdName[]>(() => idNames((fieldsOf(this.state.school()) || {})['classrooms']));
+  readonly schoolClassrooms = computed<IdName[]>(() =>
+    idNames((fieldsOf(this.state.school()) || {})['classrooms']),
+  );
   private lists: Record<string, string[]> | undefined;
   readonly suggestions = signal<{ day: string; course: string; dish: string; list: string[] } | false>(false);
   private editorOf = '';
@@ -371,7 +380,8 @@ export class MenusCtrl {
       if (!ticked) continue;
       const type = this.classroomsFactory.getClassroomType(this.state.settings(), classroomId);
       const days: MenuDays = {};
-      for (const [dateKey, entry] of Object.entries(draft)) days[dateKey] = storedMenuDay(entry, dateKey, type);
+      for (const [dateKey, entry] of Object.entries(draft))
+        days[dateKey] = storedMenuDay(entry, dateKey, type);
       byClassroom[classroomId] = { school, days };
     }
     this.shell.show();

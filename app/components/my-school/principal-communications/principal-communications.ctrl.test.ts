@@ -18,13 +18,20 @@ describe('PrincipalCommunicationsCtrl', { timeout: 20_000 }, () => {
   const period = () => channelPeriod(new Date().getMonth(), new Date().getFullYear());
 
   it('sends a family member’s message as theirs into the current month, and offers no form in a past one', async () => {
-    const { app, ctrl } = await openMySchoolScreen<PrincipalCommunicationsCtrl>('father', 'app.principalCommunications');
+    const { app, ctrl } = await openMySchoolScreen<PrincipalCommunicationsCtrl>(
+      'father',
+      'app.principalCommunications',
+    );
     await app.until(() => !!ctrl.chat(), 'the channel');
     expect(ctrl.title()).toBe('Laia');
     ctrl.input.set('Bon dia');
     await ctrl.sendMessage();
-    const chat = Object.values((storedAt(app, `principalCommunications/s1/k1/${period()}/chat`) ?? {}) as Record<string, unknown>[]);
-    expect(chat).toEqual([expect.objectContaining({ message: 'Bon dia', sender: 'u1', senderName: 'Marc', type: 'user' })]);
+    const chat = Object.values(
+      (storedAt(app, `principalCommunications/s1/k1/${period()}/chat`) ?? {}) as Record<string, unknown>[],
+    );
+    expect(chat).toEqual([
+      expect.objectContaining({ message: 'Bon dia', sender: 'u1', senderName: 'Marc', type: 'user' }),
+    ]);
     await app.settle();
     expect(textsOf(app, '.nd-channel-message')).toEqual([`${es.you}: Bon dia`]);
 
@@ -36,32 +43,51 @@ describe('PrincipalCommunicationsCtrl', { timeout: 20_000 }, () => {
   });
 
   it('takes a staff member who chose no student home', async () => {
-    const { app } = await openMySchoolScreen<PrincipalCommunicationsCtrl>('principal', 'app.principalCommunications');
+    const { app } = await openMySchoolScreen<PrincipalCommunicationsCtrl>(
+      'principal',
+      'app.principalCommunications',
+    );
     await app.until(() => app.nav.current() === 'app.home', 'the home screen');
   });
 
   it('shows the principal the family’s message and sends a link, marked as the principal’s', async () => {
-    const { app, ctrl } = await openMySchoolScreen<PrincipalCommunicationsCtrl>('principal', 'app.principalCommunications', {
-      classroom: { id: 'c1', name: 'Ocells' },
-      student: { id: 'k1', name: 'Laia Puig' },
-      world: {
-        [`principalCommunications/s1/k1/${channelPeriod(new Date().getMonth(), new Date().getFullYear())}/chat/m1`]: {
-          date: Date.now(),
-          message: 'Hola',
-          sender: 'u1',
-          senderName: 'Marc',
-          type: 'user',
+    const { app, ctrl } = await openMySchoolScreen<PrincipalCommunicationsCtrl>(
+      'principal',
+      'app.principalCommunications',
+      {
+        classroom: { id: 'c1', name: 'Ocells' },
+        student: { id: 'k1', name: 'Laia Puig' },
+        world: {
+          [`principalCommunications/s1/k1/${channelPeriod(new Date().getMonth(), new Date().getFullYear())}/chat/m1`]:
+            {
+              date: Date.now(),
+              message: 'Hola',
+              sender: 'u1',
+              senderName: 'Marc',
+              type: 'user',
+            },
         },
       },
-    });
+    );
     await app.until(() => textsOf(app, '.nd-channel-message').length === 1, 'the message');
     expect(textsOf(app, '.nd-channel-message')).toEqual(['Marc: Hola']);
     ctrl.linkUrl.set('escola.cat/normes');
     ctrl.linkName.set('Normes');
     await ctrl.sendLink();
-    const items = Object.values((storedAt(app, `principalCommunications/s1/k1/${period()}/documents`) ?? {}) as Record<string, unknown>[]);
+    const items = Object.values(
+      (storedAt(app, `principalCommunications/s1/k1/${period()}/documents`) ?? {}) as Record<
+        string,
+        unknown
+      >[],
+    );
     expect(items).toEqual([
-      expect.objectContaining({ type: 'link', url: 'escola.cat/normes', text: 'Normes', sender: 'p1', senderType: 'principal' }),
+      expect.objectContaining({
+        type: 'link',
+        url: 'escola.cat/normes',
+        text: 'Normes',
+        sender: 'p1',
+        senderType: 'principal',
+      }),
     ]);
   });
 });

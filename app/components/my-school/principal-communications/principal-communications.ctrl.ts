@@ -46,7 +46,8 @@ export function dayHeaders(messages: readonly Rec[]): Set<Rec> {
   for (const message of messages) {
     const date = new Date(Number(message['date']));
     const earlier = messages.some(
-      (other) => Number(other['date']) < Number(message['date']) && isSameDay(new Date(Number(other['date'])), date),
+      (other) =>
+        Number(other['date']) < Number(message['date']) && isSameDay(new Date(Number(other['date'])), date),
     );
     if (!earlier) firsts.add(message);
   }
@@ -105,7 +106,9 @@ export class PrincipalCommunicationsCtrl {
 
   private readonly user = computed(() => fieldsOf(this.state.allUserInfo()) || {});
   readonly uid = computed(() => String(this.user()['id'] ?? ''));
-  readonly isPrincipal = computed(() => this.user()['type'] === 'principal' || this.user()['type'] === 'admin');
+  readonly isPrincipal = computed(
+    () => this.user()['type'] === 'principal' || this.user()['type'] === 'admin',
+  );
   readonly schoolId = signal('');
   readonly studentId = signal('');
   readonly title = signal('');
@@ -216,7 +219,12 @@ export class PrincipalCommunicationsCtrl {
     const t = (key: string) => this.translate.instant(key);
     const native = this.device.dialogs;
     if (native) {
-      const answer = await native.prompt(t('communications_title'), t('diary_uploading'), [t('button_send'), t('login_forgotPassword_cancelButton')], '');
+      const answer = await native.prompt(
+        t('communications_title'),
+        t('diary_uploading'),
+        [t('button_send'), t('login_forgotPassword_cancelButton')],
+        '',
+      );
       return answer.buttonIndex === 1 && answer.input1 ? answer.input1 : '';
     }
     const typed = await this.popups.prompt({
@@ -257,9 +265,13 @@ export class PrincipalCommunicationsCtrl {
         this.startCaption();
         this.uploading.set(true);
         try {
-          const compressed = await this.images.multipleImages.getCompressedImages(picked.slice(0, MAX_PHOTOS));
+          const compressed = await this.images.multipleImages.getCompressedImages(
+            picked.slice(0, MAX_PHOTOS),
+          );
           const images = await this.images.multipleImages.uploadImages(compressed, this.folder());
-          this.pendingItem = { item: { images: images as unknown as Json, type: 'image', date: this.utils.now().getTime() } };
+          this.pendingItem = {
+            item: { images: images as unknown as Json, type: 'image', date: this.utils.now().getTime() },
+          };
           await this.addPending();
         } catch {
           this.failedUpload();
@@ -278,7 +290,9 @@ export class PrincipalCommunicationsCtrl {
     const type = file.type || 'application/octet-stream';
     try {
       const stored = await this.images.saveFileLocated(file, this.folder(), String(date), type, false);
-      this.pendingItem = { item: { date, type: 'document', url: stored.url, fileType: type, location: stored.path } };
+      this.pendingItem = {
+        item: { date, type: 'document', url: stored.url, fileType: type, location: stored.path },
+      };
       await this.addPending();
     } catch {
       this.failedUpload();
@@ -300,10 +314,19 @@ export class PrincipalCommunicationsCtrl {
     if (!pending || caption === undefined || !list) return;
     this.pendingItem = undefined;
     this.pendingCaption = undefined;
-    const item: Rec = { ...pending.item, text: caption, ...this.sender(), senderType: String(this.user()['type'] ?? '') };
+    const item: Rec = {
+      ...pending.item,
+      text: caption,
+      ...this.sender(),
+      senderType: String(this.user()['type'] ?? ''),
+    };
     try {
       await list.$add(item);
-      this.dialogs.alert(this.translate.instant(item['type'] === 'image' ? 'imageUpdatedSuccess' : 'home_notifications_documentUploaded'));
+      this.dialogs.alert(
+        this.translate.instant(
+          item['type'] === 'image' ? 'imageUpdatedSuccess' : 'home_notifications_documentUploaded',
+        ),
+      );
     } catch {
       this.dialogs.alert(this.translate.instant('serverError'));
     } finally {

@@ -1,30 +1,35 @@
 /**
  * The principal-family channel is kept month by month: a period is the month
  * index (0 to 11, no leading zero) followed by the four-digit year, "112026"
- * for December 2026. Only the current period takes new messages and items;
- * the access rules tell it from the table of periods the backend keeps under
- * `backend/channelPeriods/<period>` ({start, end}: the month's bounds in UTC
- * ms), with half a day's margin either side for the families' time zones.
+ * for December 2026. Only the current period takes new messages and items.
+ * The access rules tell it by the server's clock: the month's bounds in UTC,
+ * opened 14 hours early and kept open 12 hours late, so that families in any
+ * time zone reach their own current month and no other.
  */
-import type { Json } from './db/value';
 
-export const CHANNEL_PERIODS = 'backend/channelPeriods';
+/** The years whose months the access rules know. */
+export const CHANNEL_YEARS = { from: 2025, to: 2045 } as const;
+const EARLY_MS = 14 * 3_600_000;
+const LATE_MS = 12 * 3_600_000;
 
 /** The period of a calendar month (month index 0 to 11). */
 export function channelPeriod(monthIndex: number, year: number): string {
   return `${monthIndex}${year}`;
 }
 
-/** The table of periods of the years `from` to `to` (both included), by path from the root. */
-export function channelPeriodsRecords(from: number, to: number): Record<string, Json> {
-  const records: Record<string, Json> = {};
+/**
+ * The rule expression that holds while `$period` is the current month of
+ * some time zone: one clause a month of the years given. The rules file
+ * carries it as written here (a test keeps the two the same).
+ */
+export function channelPeriodRule(from: number = CHANNEL_YEARS.from, to: number = CHANNEL_YEARS.to): string {
+  const clauses: string[] = [];
   for (let year = from; year <= to; year++) {
     for (let month = 0; month < 12; month++) {
-      records[`${CHANNEL_PERIODS}/${channelPeriod(month, year)}`] = {
-        start: Date.UTC(year, month, 1),
-        end: Date.UTC(year, month + 1, 1),
-      };
+      const start = Date.UTC(year, month, 1) - EARLY_MS;
+      const end = Date.UTC(year, month + 1, 1) + LATE_MS;
+      clauses.push(`($period == '${channelPeriod(month, year)}' && now >= ${start} && now < ${end})`);
     }
   }
-  return records;
+  return `(${clauses.join(' || ')})`;
 }

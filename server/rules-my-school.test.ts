@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { channelPeriodsRecords } from '../common/principal-communications';
+import fs from 'node:fs';
+import path from 'node:path';
+import { channelPeriodRule } from '../common/principal-communications';
 import { type AuthInfo, type Json } from './rules';
 import { rulesOver } from './test/rules-table';
 import { user } from '../common/rules/test-helpers';
@@ -10,13 +12,7 @@ import { user } from '../common/rules/test-helpers';
 const NOW = Date.UTC(2026, 11, 15, 10); // 15 December 2026
 const [p1, t1, t2, u1, p2, u9] = ['p1', 't1', 't2', 'u1', 'p2', 'u9'].map((uid) => user(uid));
 
-const periods: Record<string, Json> = {};
-for (const [path, value] of Object.entries(channelPeriodsRecords(2025, 2027))) {
-  periods[path.split('/').pop()!] = value;
-}
-
 const DATA = {
-  backend: { channelPeriods: periods },
   schools: {
     s1: {
       principals: { p1: 'Pilar' },
@@ -278,5 +274,16 @@ describe('my school: writes', () => {
     });
     expect(atMidnightInMadrid.canWrite(u1, write('02027'))).toBe(true);
     expect(rulesOver(DATA, Date.UTC(2027, 0, 2)).canWrite(u1, write('112026'))).toBe(false);
+  });
+});
+
+describe('the channel’s months in the rules file', () => {
+  it('are those the channel’s module writes', () => {
+    const file = JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', 'database.rules.json'), 'utf8'));
+    const period = file.rules.principalCommunications.$schoolId.$studentId.$period;
+    for (const list of ['chat', 'documents']) {
+      const write: string = Object.values(period[list] as Record<string, Record<string, string>>)[0]['.write'];
+      expect(write.endsWith(' && ' + channelPeriodRule())).toBe(true);
+    }
   });
 });

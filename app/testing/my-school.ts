@@ -1,6 +1,5 @@
 /** Opening a my-school screen in a test, as a person arrives there from home. */
 import type { Json } from '../../common/db/value';
-import { channelPeriodsRecords } from '../../common/principal-communications';
 import type { IdName } from '../core/app-state';
 import { startApp, type StartedApp } from './routing';
 import type { Person } from './school';
@@ -20,9 +19,7 @@ export async function openMySchoolScreen<T>(
   screen: string,
   options: MySchoolOpening = {},
 ): Promise<{ app: StartedApp; ctrl: T }> {
-  const year = new Date().getFullYear();
-  const world = { ...channelPeriodsRecords(year - 1, year + 1), ...options.world };
-  const app = await startApp({ as, world, ...(options.now ? { now: options.now } : {}) });
+  const app = await startApp({ as, world: options.world, ...(options.now ? { now: options.now } : {}) });
   await app.until(() => app.nav.current() === 'app.home', 'the home screen');
   await app.until(() => app.state.settings() !== false, 'the settings');
   if (options.classroom) app.state.classSelected.set(options.classroom);

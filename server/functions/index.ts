@@ -9,7 +9,6 @@
  */
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { createPushIdGenerator } from '../../common/db';
-import { channelPeriodsRecords } from '../../common/principal-communications';
 import { SCHOOL_CREATED_PATH, TRUSTED } from '../../common/trusted';
 import type { DatabaseService } from '../db/service';
 import { HttpError, sendJson, type Router } from '../http/router';
@@ -160,10 +159,5 @@ export function registerFunctions(deps: FunctionDeps): Functions {
 
   const work = registerBackendWork(env, deps.scheduler);
   if (deps.scheduler) registerBirthdayJob(deps.scheduler, deps.database, deps.documents, now);
-  // The months the principal-family channel's access rules tell the current one from.
-  const year = new Date(now()).getUTCFullYear();
-  void deps.database
-    .update('admin', '/', channelPeriodsRecords(year - 1, year + 20))
-    .catch((error: unknown) => console.error('channel periods failed:', error));
   return { ctx, work };
 }

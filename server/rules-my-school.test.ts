@@ -282,7 +282,9 @@ describe('the channel’s months in the rules file', () => {
     const file = JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', 'database.rules.json'), 'utf8'));
     const period = file.rules.principalCommunications.$schoolId.$studentId.$period;
     for (const list of ['chat', 'documents']) {
-      const write: string = Object.values(period[list] as Record<string, Record<string, string>>)[0]['.write'];
+      const write: string = Object.values(period[list] as Record<string, Record<string, string>>)[0][
+        '.write'
+      ];
       expect(write.endsWith(' && ' + channelPeriodRule())).toBe(true);
     }
   });

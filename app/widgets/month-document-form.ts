@@ -1,6 +1,7 @@
 import { Component, OnDestroy, computed, inject, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { IdName } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
@@ -207,4 +208,31 @@ export class MonthDocumentForm implements OnDestroy {
   ngOnDestroy(): void {
     clearInterval(this.timer);
   }
+}
+
+/** The add form of month documents as a modal view of the screen. */
+@Component({
+  selector: 'nd-month-document-dialog',
+  imports: [IonModal, MonthDocumentForm],
+  template: `
+    <ion-modal [isOpen]="open()" (didDismiss)="closed.emit()">
+      <ng-template>
+        <nd-month-document-form
+          [folder]="folder()"
+          [classrooms]="classrooms()"
+          [current]="current()"
+          [writer]="writer()"
+          (closed)="closed.emit()"
+        ></nd-month-document-form>
+      </ng-template>
+    </ion-modal>
+  `,
+})
+export class MonthDocumentDialog {
+  readonly open = input<boolean>(false);
+  readonly folder = input.required<string>();
+  readonly classrooms = input<IdName[]>([]);
+  readonly current = input.required<string>();
+  readonly writer = input.required<MonthDocumentWriter>();
+  readonly closed = output<void>();
 }

@@ -26,6 +26,7 @@ import { screenByName } from '../../core/routes';
 import { TranslatePipe, TranslateService } from '../../core/translate';
 import { DeviceStorage } from '../../services/localStorage';
 import { SelectionChain } from '../../services/selection';
+import { selectedChild } from './my-school-context';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
 /** The services the school's switches can hide, by the switch's name. */
@@ -237,9 +238,7 @@ export class MySchoolCtrl {
   private currentSchool(): string | undefined {
     const user = fieldsOf(this.state.allUserInfo()) || {};
     if (user['type'] !== 'user') return typeof user['school'] === 'string' ? user['school'] : undefined;
-    const child = this.state.childSelected();
-    const children = this.state.allUserChilds();
-    const record = typeof child === 'string' && children ? fieldsOf(children[child]) : false;
+    const record = selectedChild(this.state);
     return record && typeof record['school'] === 'string' ? record['school'] : undefined;
   }
 }

@@ -26,6 +26,7 @@ import { NewFileread } from '../../../widgets/fileread';
 import { inputText } from '../../../widgets/forms';
 import { ModalHeader } from '../../../widgets/modal-header';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { confirmRemoval, selectedChild } from '../my-school-context';
 
 /** An address as a link opens it: "http://" before one that names no scheme. */
 export function withScheme(url: string): string {
@@ -62,9 +63,9 @@ export class DocumentsCtrl {
   private readonly state = inject(AppState);
   private readonly factory = inject(DocumentsFactory);
   private readonly images = inject(ImageFactory);
-  private readonly dialogs = inject(AppDialogs);
-  private readonly shell = inject(Shell);
-  private readonly translate = inject(TranslateService);
+  readonly dialogs = inject(AppDialogs);
+  readonly shell = inject(Shell);
+  readonly translate = inject(TranslateService);
   private readonly utils = inject(NidoraUtils);
   private readonly nav = inject(Nav);
   private readonly destroyRef = inject(DestroyRef);
@@ -97,10 +98,7 @@ export class DocumentsCtrl {
   private shelfSchool(): string {
     const user = this.user();
     if (user['type'] !== 'user') return String(user['school'] ?? '');
-    const child = this.state.childSelected();
-    const children = this.state.allUserChilds();
-    const record = typeof child === 'string' && children ? fieldsOf(children[child]) || {} : {};
-    return String(record['school'] ?? '');
+    return String(selectedChild(this.state)['school'] ?? '');
   }
 
   openForm(): void {
@@ -154,22 +152,7 @@ export class DocumentsCtrl {
   }
 
   removeDocument(item: ListItem): void {
-    const t = (key: string) => this.translate.instant(key);
-    this.dialogs._confirm(
-      t('button_delete'),
-      t('confirmRemoveGeneric'),
-      t('login_forgotPassword_cancelButton'),
-      t('button_accept'),
-      (button) => {
-        if (button !== 2) return;
-        this.documents()
-          ?.$remove(item)
-          .then(
-            () => this.shell.showToast('infoDeletedSuccessfully'),
-            () => this.dialogs.alert(t('serverError')),
-          );
-      },
-    );
+    confirmRemoval(this, this.documents(), item);
   }
 
   /** Links open in the browser; a PDF in the app's viewer; any other file opens its address in the browser. */

@@ -15,6 +15,7 @@ import { DEVICE } from '../../../platform/device/device';
 import { AdminProfilesFactory } from '../../../services/adminProfiles';
 import { ImageFactory } from '../../../services/image';
 import { inputText } from '../../../widgets/forms';
+import { selectedChild } from '../my-school-context';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { telAddress } from '../../help/help.ctrl';
 
@@ -150,9 +151,7 @@ export class MySchoolInfoCtrl {
   ionViewWillEnter(): void {
     const user = fieldsOf(this.state.allUserInfo()) || {};
     if (user['type'] !== 'user') return;
-    const child = this.state.childSelected();
-    const children = this.state.allUserChilds();
-    const record = typeof child === 'string' && children ? fieldsOf(children[child]) || {} : {};
+    const record = selectedChild(this.state);
     const school = typeof record['school'] === 'string' ? record['school'] : '';
     if (!school) return;
     const held = this.familySchool();

@@ -33,7 +33,9 @@ describe('MenusDocumentsCtrl removal', { timeout: 20_000 }, () => {
   it('removes a document once the principal confirms', async () => {
     const { app, ctrl } = await openMySchoolScreen<MenusDocumentsCtrl>('principal', 'app.menusDocuments', {
       classroom: { id: 'c1', name: 'Ocells' },
-      world: { 'menusDocuments/s1/c1/d1': { name: 'Menú', month: 'all', date: 1, url: 'https://files.test/m.pdf' } },
+      world: {
+        'menusDocuments/s1/c1/d1': { name: 'Menú', month: 'all', date: 1, url: 'https://files.test/m.pdf' },
+      },
     });
     await app.until(() => (ctrl.documents()?.items().length ?? 0) === 1, 'the documents');
     app.device.answerNext(2);

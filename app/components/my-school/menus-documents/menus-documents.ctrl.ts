@@ -5,10 +5,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
-import { AppState, fieldsOf, IdName } from '../../../core/app-state';
+import { AppState, fieldsOf } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { MenusDocumentsFilterPipe } from '../../../core/filters';
 import { useHeaderButtons } from '../../../core/header-buttons';
@@ -20,8 +19,8 @@ import type { ListItem } from '../../../platform/backend/live';
 import { MenusFactory } from '../../../services/menus';
 import { AddButton } from '../../../widgets/add-button';
 import type { MonthDocument } from '../../../widgets/documents';
-import { idNames } from '../../../widgets/id-names';
-import { MonthDocumentForm, MonthDocumentWriter } from '../../../widgets/month-document-form';
+import { MonthDocumentDialog, MonthDocumentWriter } from '../../../widgets/month-document-form';
+import { confirmRemoval, documentFormClassrooms, serviceClassroom } from '../my-school-context';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
 /**
@@ -39,11 +38,10 @@ import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
     IonLabel,
     IonButton,
     IonIcon,
-    IonModal,
     TranslatePipe,
     MenusDocumentsFilterPipe,
     AddButton,
-    MonthDocumentForm,
+    MonthDocumentDialog,
   ],
   template: `
     <nd-screen-header [title]="'menu_menus' | translate"></nd-screen-header>
@@ -84,17 +82,14 @@ import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
       </ion-list>
     </ion-content>
     @if (isStaff()) {
-      <ion-modal [isOpen]="formOpen()" (didDismiss)="formOpen.set(false)">
-        <ng-template>
-          <nd-month-document-form
-            folder="menusDocuments"
-            [classrooms]="formClassrooms()"
-            [current]="classroomId()"
-            [writer]="writer"
-            (closed)="formOpen.set(false)"
-          ></nd-month-document-form>
-        </ng-template>
-      </ion-modal>
+      <nd-month-document-dialog
+        folder="menusDocuments"
+        [open]="formOpen()"
+        [classrooms]="formClassrooms()"
+        [current]="classroomId()"
+        [writer]="writer"
+        (closed)="formOpen.set(false)"
+      ></nd-month-document-dialog>
     }
   `,
   styles: `
@@ -107,9 +102,9 @@ export class MenusDocumentsCtrl {
   private readonly state = inject(AppState);
   private readonly menus = inject(MenusFactory);
   private readonly nav = inject(Nav);
-  private readonly dialogs = inject(AppDialogs);
-  private readonly shell = inject(Shell);
-  private readonly translate = inject(TranslateService);
+  readonly dialogs = inject(AppDialogs);
+  readonly shell = inject(Shell);
+  readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly classroomId = signal('');
@@ -118,12 +113,7 @@ export class MenusDocumentsCtrl {
   readonly formOpen = signal(false);
   private readonly user = computed(() => fieldsOf(this.state.allUserInfo()) || {});
   readonly isStaff = computed(() => !!this.user()['type'] && this.user()['type'] !== 'user');
-  readonly formClassrooms = computed<IdName[]>(() => {
-    const type = this.user()['type'];
-    if (type === 'principal') return idNames((fieldsOf(this.state.school()) || {})['classrooms']);
-    if (type === 'teacher') return [...(this.state.parsedClassroomAccess() || [])];
-    return [];
-  });
+  readonly formClassrooms = computed(() => documentFormClassrooms(this.state));
   protected readonly writer: MonthDocumentWriter = (doc, url, classrooms) =>
     this.menus.addMenusDocument(doc, url, classrooms);
 
@@ -136,20 +126,7 @@ export class MenusDocumentsCtrl {
   }
 
   ionViewWillEnter(): void {
-    const user = this.user();
-    let school = '';
-    let classroom = '';
-    if (user['type'] === 'user') {
-      const child = this.state.childSelected();
-      const children = this.state.allUserChilds();
-      const record = typeof child === 'string' && children ? fieldsOf(children[child]) || {} : {};
-      classroom = String(record['classroomId'] ?? '');
-      school = String(record['school'] ?? '');
-    } else {
-      const chosen = this.state.classSelected();
-      classroom = chosen ? chosen.id : '';
-      school = String(user['school'] ?? '');
-    }
+    const { classroomId: classroom, schoolId: school } = serviceClassroom(this.state);
     if (!classroom || !school) return;
     if (classroom === this.classroomId() && this.documents()) return;
     this.classroomId.set(classroom);
@@ -164,21 +141,6 @@ export class MenusDocumentsCtrl {
   }
 
   remove(doc: ListItem): void {
-    const t = (key: string) => this.translate.instant(key);
-    this.dialogs._confirm(
-      t('button_delete'),
-      t('confirmRemoveGeneric'),
-      t('login_forgotPassword_cancelButton'),
-      t('button_accept'),
-      (button) => {
-        if (button !== 2) return;
-        this.documents()
-          ?.$remove(doc)
-          .then(
-            () => this.shell.showToast('infoDeletedSuccessfully'),
-            () => this.dialogs.alert(t('serverError')),
-          );
-      },
-    );
+    confirmRemoval(this, this.documents(), doc);
   }
 }

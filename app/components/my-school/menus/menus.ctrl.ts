@@ -8,7 +8,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -33,7 +32,8 @@ import { Documents } from '../../../widgets/documents';
 import { inputChecked, inputText } from '../../../widgets/forms';
 import { menuCourses } from '../../../widgets/home-cards';
 import { idNames } from '../../../widgets/id-names';
-import { MonthDocumentForm, MonthDocumentWriter } from '../../../widgets/month-document-form';
+import { MonthDocumentDialog, MonthDocumentWriter } from '../../../widgets/month-document-form';
+import { documentFormClassrooms, serviceClassroom } from '../my-school-context';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
 export type Course = (typeof mealsName)[number];
@@ -138,10 +138,9 @@ export function storedMenuDay(entry: Rec, dateKey: string, classroomType: number
     IonSegmentButton,
     IonFooter,
     IonToolbar,
-    IonModal,
     TranslatePipe,
     Documents,
-    MonthDocumentForm,
+    MonthDocumentDialog,
   ],
 })
 export class MenusCtrl {
@@ -199,13 +198,7 @@ export class MenusCtrl {
   readonly documents = signal<LiveList | undefined>(undefined);
   readonly formOpen = signal(false);
   protected readonly formModal = { present: () => this.formOpen.set(true) };
-  /** The classrooms the document form offers: a teacher's own, or every classroom of a principal's school. */
-  readonly formClassrooms = computed<IdName[]>(() => {
-    const type = this.user()['type'];
-    if (type === 'principal') return this.schoolClassrooms();
-    if (type === 'teacher') return [...(this.state.parsedClassroomAccess() || [])];
-    return [];
-  });
+  readonly formClassrooms = computed(() => documentFormClassrooms(this.state));
   protected readonly writer: MonthDocumentWriter = (doc, url, classrooms) =>
     this.menus.addMenusDocument(doc, url, classrooms);
 
@@ -243,18 +236,9 @@ export class MenusCtrl {
   }
 
   private fixClassroom(): void {
-    const user = this.user();
-    if (user['type'] === 'user') {
-      const child = this.state.childSelected();
-      const children = this.state.allUserChilds();
-      const record = typeof child === 'string' && children ? fieldsOf(children[child]) || {} : {};
-      this.classroomId.set(String(record['classroomId'] ?? ''));
-      this.schoolId.set(String(record['school'] ?? ''));
-    } else {
-      const chosen = this.state.classSelected();
-      this.classroomId.set(chosen ? chosen.id : '');
-      this.schoolId.set(String(user['school'] ?? ''));
-    }
+    const { classroomId, schoolId } = serviceClassroom(this.state);
+    this.classroomId.set(classroomId);
+    this.schoolId.set(schoolId);
   }
 
   private async loadDictionary(): Promise<void> {

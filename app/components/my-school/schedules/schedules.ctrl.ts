@@ -5,10 +5,9 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
-import { AppState, fieldsOf, IdName, Rec } from '../../../core/app-state';
+import { AppState, fieldsOf, Rec } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
@@ -16,8 +15,8 @@ import type { LiveList, LiveRecord } from '../../../platform/backend';
 import { ScheduleSlot, SchedulesFactory } from '../../../services/schedules';
 import { Documents } from '../../../widgets/documents';
 import { inputText } from '../../../widgets/forms';
-import { idNames } from '../../../widgets/id-names';
-import { MonthDocumentForm, MonthDocumentWriter } from '../../../widgets/month-document-form';
+import { MonthDocumentDialog, MonthDocumentWriter } from '../../../widgets/month-document-form';
+import { documentFormClassrooms, serviceClassroom } from '../my-school-context';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
 export const SCHOOL_DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'] as const;
@@ -72,10 +71,9 @@ const EMPTY_FORM: DayForm = { open: false, from: '', to: '', value: '' };
     IonCardContent,
     IonButton,
     IonIcon,
-    IonModal,
     TranslatePipe,
     Documents,
-    MonthDocumentForm,
+    MonthDocumentDialog,
   ],
 })
 export class SchedulesCtrl {
@@ -98,12 +96,7 @@ export class SchedulesCtrl {
   readonly documents = signal<LiveList | undefined>(undefined);
   readonly formOpen = signal(false);
   protected readonly formModal = { present: () => this.formOpen.set(true) };
-  readonly formClassrooms = computed<IdName[]>(() => {
-    const type = this.user()['type'];
-    if (type === 'principal') return idNames((fieldsOf(this.state.school()) || {})['classrooms']);
-    if (type === 'teacher') return [...(this.state.parsedClassroomAccess() || [])];
-    return [];
-  });
+  readonly formClassrooms = computed(() => documentFormClassrooms(this.state));
   protected readonly writer: MonthDocumentWriter = (doc, url, classrooms) =>
     this.schedules.addSchedulesDocument(doc, url, classrooms);
   private loadedFor = '';
@@ -133,18 +126,9 @@ export class SchedulesCtrl {
   }
 
   private fixClassroom(): void {
-    const user = this.user();
-    if (user['type'] === 'user') {
-      const child = this.state.childSelected();
-      const children = this.state.allUserChilds();
-      const record = typeof child === 'string' && children ? fieldsOf(children[child]) || {} : {};
-      this.classroomId.set(String(record['classroomId'] ?? ''));
-      this.schoolId.set(String(record['school'] ?? ''));
-    } else {
-      const chosen = this.state.classSelected();
-      this.classroomId.set(chosen ? chosen.id : '');
-      this.schoolId.set(String(user['school'] ?? ''));
-    }
+    const { classroomId, schoolId } = serviceClassroom(this.state);
+    this.classroomId.set(classroomId);
+    this.schoolId.set(schoolId);
   }
 
   private async load(classroomId: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../../common/db/value';
+import { es } from '../../lng/es';
 import { DeviceStorage } from '../../services/localStorage';
 import { openMySchoolScreen } from '../../testing/my-school';
 import type { Person } from '../../testing/school';
@@ -97,5 +98,17 @@ describe('MySchoolCtrl', { timeout: 20_000 }, () => {
     await app.settle();
     expect(entries().includes('menus')).toBe(menusShown);
     expect(app.state.settings()).toBe(loading);
+  });
+
+  it('opens the school information for a family with a child, and tells one without a child to ask the school', async () => {
+    const { app } = await openMySchoolScreen<MySchoolCtrl>('father', 'app.mySchool');
+    const hub = app.shown<MySchoolCtrl>();
+    app.state.childSelected.set(false);
+    hub.goToInfo('mySchoolInfo');
+    expect(app.device.ofKind('alert').map((a) => a.message)).toEqual([es.childMandatory]);
+    expect(app.nav.current()).toBe('app.mySchool');
+    app.state.childSelected.set('k1');
+    hub.goToInfo('mySchoolInfo');
+    await app.until(() => app.nav.current() === 'app.mySchoolInfo', 'the school information');
   });
 });

@@ -1,7 +1,7 @@
 // A flooding account, in a process of its own: signs up, then sends the
 // largest writes the limits allow into its own record, one after the other,
 // as fast as the server answers, until it is killed.
-//   node bench/flood-client.mjs http://127.0.0.1:PORT bytes|values
+//   node bench/flood-client.mjs http://127.0.0.1:PORT bytes|values|sockets
 import { WebSocket } from 'ws';
 
 const [url, kind] = process.argv.slice(2);
@@ -11,14 +11,44 @@ const res = await fetch(url + '/auth/signup', {
   body: JSON.stringify({ email: `flood-${process.pid}@example.org`, password: 'flood-password' }),
 });
 const { idToken, user } = await res.json();
-const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', {
-  perMessageDeflate: false,
-  maxPayload: 64 * 1024 * 1024,
-});
-await new Promise((resolve, reject) => {
-  ws.once('open', resolve);
-  ws.once('error', reject);
-});
+const connect = async () => {
+  const socket = new WebSocket(url.replace(/^http/, 'ws') + '/ws', {
+    perMessageDeflate: false,
+    maxPayload: 64 * 1024 * 1024,
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return socket;
+};
+
+if (kind === 'sockets') {
+  // Forty sockets of the one account, each writing 8 MB at once, again as soon as it is answered.
+  const chunk = 'x'.repeat(8 * 1024 * 1024);
+  const sockets = await Promise.all(Array.from({ length: 40 }, connect));
+  await Promise.all(
+    sockets.map(async (socket, n) => {
+      socket.on('error', () => undefined);
+      socket.send(JSON.stringify({ t: 'auth', id: 0, token: idToken }));
+      const answer = JSON.parse((await new Promise((resolve) => socket.once('message', resolve))).toString());
+      if (answer.t !== 'ok') return socket.close();
+      let id = 0;
+      const send = () =>
+        socket.send(
+          JSON.stringify({ t: 'set', id: ++id, path: `users/${user.uid}/flood${n}`, value: chunk }),
+        );
+      socket.on('message', (data) => {
+        if (JSON.parse(data.toString()).id > 0) send();
+      });
+      send();
+    }),
+  );
+  console.log('flooding');
+  await new Promise(() => undefined);
+}
+
+const ws = await connect();
 
 // bytes: one frame just under 16 MiB, two long strings; values: 50,000 small values.
 const value =

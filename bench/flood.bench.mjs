@@ -1,5 +1,6 @@
 // One account floods the server with the largest writes the limits allow
-// (frames just under 16 MiB, or writes of 50,000 values) while another
+// (frames just under 16 MiB, writes of 50,000 values, or 8 MB writes on forty
+// sockets at once) while another
 // client's write travels to listeners on other sockets: the p99 of that
 // trip, beside the same figure without a flood, in the same run.
 import fs from 'node:fs';
@@ -98,7 +99,7 @@ export async function run() {
   try {
     progress('write-to-listener latency, no flood');
     const quiet = await measure(server.url, 'quiet');
-    for (const kind of ['bytes', 'values']) {
+    for (const kind of (process.env.BENCH_FLOOD_KINDS ?? 'bytes,values,sockets').split(',')) {
       progress(`write-to-listener latency while one account floods with the largest writes (${kind})`);
       // The flood starts a tenth into the rounds, so that they see its first writes too.
       let flood;
@@ -112,7 +113,11 @@ export async function run() {
         compare:
           `no flood ${p99(quiet).toFixed(3)} ms, ratio ${(p99(flooded) / p99(quiet)).toFixed(2)} (aim: within 3x); ` +
           `worst round ${flooded.at(-1).toFixed(1)} ms against ${quiet.at(-1).toFixed(1)} ms; ` +
-          (kind === 'bytes' ? 'frames of 16 MiB' : 'writes of 50,000 values'),
+          {
+            bytes: 'frames of 16 MiB',
+            values: 'writes of 50,000 values',
+            sockets: 'one account on 40 sockets, 8 MB writes',
+          }[kind],
       });
     }
   } finally {

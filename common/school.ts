@@ -184,3 +184,35 @@ export function schoolFamiliesOf(records: Record<string, Json | undefined>): Rec
   }
   return index;
 }
+
+/**
+ * `idMarks/classroom/<classroomId>` and `idMarks/child/<childId>`: the school
+ * an id belongs to, kept by the backend from the id's first use and left
+ * when it is deleted, so that no other school takes the id (and what was kept
+ * under it), and so that the rules find a classroom's school from its id.
+ */
+export const ID_MARKS = 'idMarks';
+
+export function classroomMarkPath(classroomId: string): string {
+  return `${ID_MARKS}/classroom/${classroomId}`;
+}
+
+/**
+ * The classroom marks that a set of records (by path, relative to the root)
+ * implies: one per classroom listed by a school record. For seeding data past
+ * the rules, where no backend reaction keeps them.
+ */
+export function classroomMarksOf(records: Record<string, Json | undefined>): Record<string, string> {
+  const marks: Record<string, string> = {};
+  for (const [path, value] of Object.entries(records)) {
+    const whole = /^\/?schools\/([^/]+)$/.exec(path);
+    if (whole && value && typeof value === 'object' && !Array.isArray(value)) {
+      const classrooms = (value as Record<string, Json>)['classrooms'];
+      if (classrooms && typeof classrooms === 'object' && !Array.isArray(classrooms))
+        for (const id of Object.keys(classrooms)) marks[classroomMarkPath(id)] = whole[1];
+    }
+    const one = /^\/?schools\/([^/]+)\/classrooms\/([^/]+)$/.exec(path);
+    if (one && value !== null && value !== undefined) marks[classroomMarkPath(one[2])] = one[1];
+  }
+  return marks;
+}

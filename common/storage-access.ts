@@ -65,8 +65,8 @@ interface Folder {
    * so that two uploads in the same second keep both files.
    */
   once: boolean;
-  /** A smaller cap for one content type (the documents read in the app). */
-  capOf?: (type: string) => number | undefined;
+  /** A smaller cap for the files of one extension (the documents read in the app). */
+  capOf?: (extension: string) => number | undefined;
 }
 
 // ---- who is who ------------------------------------------------------------
@@ -152,7 +152,55 @@ const principalOfSchool: Check = (read, uid, v) => isPrincipal(read, uid, v['sch
 const memberOfSchool: Check = (read, uid, v) => isMemberOf(read, uid, v['school']);
 const staffOfChild: Check = (read, uid, v) => isStaffOfChild(read, uid, v['child']);
 const familyOfChild: Check = (read, uid, v) => isFamily(read, uid, v['child']);
-const pdfCap = (type: string) => (type === 'application/pdf' ? MAX_READ_DOCUMENT_BYTES : undefined);
+const pdfCap = (extension: string) => (extension === 'pdf' ? MAX_READ_DOCUMENT_BYTES : undefined);
+
+/** What a file is by its extension, and by its content type: the two must agree. */
+function kindOfExtension(extension: string): string {
+  return VIDEO_EXT.includes(extension) ? 'video' : extension;
+}
+function kindOfType(type: string): string | undefined {
+  if (type === 'image/jpeg') return 'jpg';
+  if (type === 'image/png') return 'png';
+  if (type === 'application/pdf') return 'pdf';
+  if (type.startsWith('video/')) return 'video';
+  return undefined;
+}
+
+/** Bytes of a file's start that `bytesMatchPath` looks at. */
+export const SIGNATURE_BYTES = 1024;
+
+const startsWith = (head: Uint8Array, bytes: readonly number[], at = 0) =>
+  head.length >= at + bytes.length && bytes.every((b, i) => head[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+const MP4_BOXES = ['ftyp', 'moov', 'mdat', 'free', 'wide', 'skip', 'pnot'].map(ascii);
+
+/**
+ * Whether a file's first bytes (up to `SIGNATURE_BYTES`) are those of what
+ * its path's extension names: a JPEG, PNG, PDF, MP4/QuickTime or WebM file.
+ * Paths of no known extension match nothing.
+ */
+export function bytesMatchPath(path: string, head: Uint8Array): boolean {
+  const extension = /\.([a-z0-9]+)$/.exec(path)?.[1];
+  switch (extension) {
+    case 'jpg':
+      return startsWith(head, [0xff, 0xd8, 0xff]);
+    case 'png':
+      return startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    case 'pdf': {
+      const mark = ascii('%PDF-');
+      for (let i = 0; i + mark.length <= Math.min(head.length, SIGNATURE_BYTES); i++)
+        if (startsWith(head, mark, i)) return true;
+      return false;
+    }
+    case 'mp4':
+    case 'mov':
+      return MP4_BOXES.some((box) => startsWith(head, box, 4));
+    case 'webm':
+      return startsWith(head, [0x1a, 0x45, 0xdf, 0xa3]);
+    default:
+      return false;
+  }
+}
 
 /** The storage layout: every folder the app writes. */
 const FOLDERS: Folder[] = [
@@ -354,6 +402,7 @@ export function fileAccess(read: DbRead, request: FileAccessRequest): FileAccess
   const found = match(request.path);
   if (!found) return deny('no folder of the storage layout holds this path');
   const { folder, vars } = found;
+  const extension = /\.([a-z0-9]+)$/.exec(request.path)?.[1] ?? '';
   const writer = folder.write(read, uid, vars);
   if (request.op === 'read') {
     return writer || folder.read(read, uid, vars)
@@ -367,8 +416,13 @@ export function fileAccess(read: DbRead, request: FileAccessRequest): FileAccess
   if (folder.types && !folder.types.includes(type)) {
     return { ok: false, code: 'invalid-argument', why: `${folder.pattern} takes ${folder.types.join(', ')}` };
   }
+  // The path's extension says what the file is; a declared type of another kind is refused.
+  const declaredKind = kindOfType(type);
+  if (declaredKind !== undefined && declaredKind !== kindOfExtension(extension)) {
+    return { ok: false, code: 'invalid-argument', why: `a .${extension} file is not sent as ${type}` };
+  }
   if (folder.once && request.exists) {
     return { ok: false, code: 'already-exists', why: `a file is stored at ${request.path}` };
   }
-  return { ok: true, maxBytes: folder.capOf?.(type) ?? MAX_VIDEO_BYTES };
+  return { ok: true, maxBytes: folder.capOf?.(extension) ?? MAX_VIDEO_BYTES };
 }

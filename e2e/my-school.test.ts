@@ -53,8 +53,13 @@ test('the school’s details, menus, timetable and channel, from the principal a
   await openFromMenu(teacher.page, en.menu_mySchool);
   await expect(shown(teacher.page).locator('.nd-my-school-entry')).toHaveText([
     en.menu_documents,
+    en.menu_attendance,
+    en.menu_auth,
     en.menu_schedule,
     en.menu_menus,
+    en.menu_excursion,
+    en.menu_meeting,
+    en.menu_payments,
     en.information,
   ]);
 
@@ -113,7 +118,8 @@ test('the school’s details, menus, timetable and channel, from the principal a
   await expect(principal.page.locator('ion-toast')).toContainText(en.infoSavedSuccessfully);
 
   // The family: today's menu on the home card (on a school day), the week's menus, the PDF in our viewer.
-  await father.page.goto(school.url + '/app/home');
+  // A phone that has not read today's menu yet (a phone keeps the one it read for the day).
+  father.page = (await person(browser, 'father')).page;
   if (dayKey(new Date()) === typedDay)
     await expect(father.page.locator('.nd-dish')).toHaveText(['Fried rice']);
   await openService(father.page, en.menu_menus);

@@ -82,6 +82,8 @@ export interface ServerParts {
   files?: 'layout' | 'own-files';
   /** The settings of the backend's own work (tests); from the environment by default. */
   functionSettings?: FunctionSettings;
+  /** How often the sockets are pinged (tests; 30 s by default). */
+  heartbeatMs?: number;
 }
 
 function bearerOf(req: http.IncomingMessage): string | undefined {
@@ -300,6 +302,7 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
       verifyToken,
       now,
       logRecordsPerMinute: limits.logRecordsPerMinute,
+      maxWriteValues: limits.maxWriteNodes,
       documents: (caller, op) => {
         const message: unknown = op;
         if (!isMap(message) || message['op'] === undefined || message['op'] === null)
@@ -325,7 +328,12 @@ export async function startServer(config: ServerConfig, parts: ServerParts = {})
       },
       analytics: recordAnalytics,
     },
-    { bytesPerSecond: limits.socketBytesPerSecond, burstBytes: limits.socketBurstBytes },
+    {
+      bytesPerSecond: limits.socketBytesPerSecond,
+      burstBytes: limits.socketBurstBytes,
+      socketsPerAccount: limits.socketsPerAccount,
+    },
+    { heartbeatMs: parts.heartbeatMs },
   );
   // A session that ends takes its sockets with it.
   auth.sessionsEnded.add((sids) => sockets.endSessions(sids));

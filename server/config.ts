@@ -29,10 +29,12 @@ export interface ServerLimits {
   fileQuotaBytes: number;
   /** Values (objects and leaves) one client write may hold. */
   maxWriteNodes: number;
-  /** What a signed-in account's sockets may spend per second, in bytes (see `RateCosts`). */
+  /** What a signed-in account's sockets may spend per second, in bytes (see `requestCost`). */
   socketBytesPerSecond: number;
   /** What they may spend at once before being slowed. */
   socketBurstBytes: number;
+  /** Sockets one account may have signed in at once. */
+  socketsPerAccount: number;
   /** Records one socket may send to the logs (analytics) per minute. */
   logRecordsPerMinute: number;
   /** Largest record a log accepts, in bytes. */
@@ -59,6 +61,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxWriteNodes: 50_000,
   socketBytesPerSecond: 1024 * 1024,
   socketBurstBytes: 16 * 1024 * 1024,
+  socketsPerAccount: 10,
   logRecordsPerMinute: 120,
   logRecordBytes: 4096,
   logMaxBytes: 100_000_000,
@@ -77,6 +80,7 @@ const LIMIT_SETTINGS: [string, Exclude<keyof ServerLimits, 'trustedProxies'>][] 
   ['NIDORA_MAX_WRITE_NODES', 'maxWriteNodes'],
   ['NIDORA_SOCKET_BYTES_PER_SECOND', 'socketBytesPerSecond'],
   ['NIDORA_SOCKET_BURST_BYTES', 'socketBurstBytes'],
+  ['NIDORA_SOCKETS_PER_ACCOUNT', 'socketsPerAccount'],
   ['NIDORA_LOG_RECORDS_PER_MINUTE', 'logRecordsPerMinute'],
   ['NIDORA_LOG_RECORD_BYTES', 'logRecordBytes'],
   ['NIDORA_LOG_MAX_BYTES', 'logMaxBytes'],
@@ -137,13 +141,19 @@ const appSettingNames: Record<string, string> = {
   NIDORA_POLL: 'poll',
 };
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): ServerConfig {
-  const root = process.cwd();
+/** The app's deployment settings that the environment gives (those set, by the app's names). */
+export function appSettingsFrom(env: NodeJS.ProcessEnv): Record<string, string> {
   const appSettings: Record<string, string> = {};
   for (const [envName, key] of Object.entries(appSettingNames)) {
     const value = env[envName];
     if (value !== undefined && value !== '') appSettings[key] = value;
   }
+  return appSettings;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): ServerConfig {
+  const root = process.cwd();
+  const appSettings = appSettingsFrom(env);
   return {
     host: env['HOST'] || '127.0.0.1',
     port: intSetting(env['PORT'], 8100, 'PORT'),

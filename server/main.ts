@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { loadConfig } from './config';
-import { repairJournals } from './store/durable';
+import { repairJournals, repairSnapshot } from './store/durable';
 import { startServer } from './app-server';
 import { DatabaseService } from './db/service';
 import { acquireDataLock } from './store/lock';
@@ -12,26 +12,40 @@ const usage = `Usage:
   node dist/server/main.js [--memory]        run the server
   node dist/server/main.js export [FILE]     write the whole database as JSON (to FILE or standard output)
   node dist/server/main.js import FILE       replace the whole database with the JSON in FILE
-  node dist/server/main.js repair            keep a copy of each damaged journal, then drop its damaged lines
+  node dist/server/main.js repair            keep a copy of each damaged snapshot or journal, then drop its damaged records and lines
 Settings come from the environment: PORT, HOST, DATA_DIR, NIDORA_RULES_FILE, ...`;
 
 /** The journaled stores of a data folder. */
 const STORES = ['database', 'documents', 'auth', 'files', 'messaging', 'limits'];
 
-function repair(dataDir: string): void {
+/** Repairs every store's snapshot and journals; returns what it says. */
+function repair(dataDir: string, say: (line: string) => void = console.log): void {
   let changed = 0;
   for (const store of STORES) {
+    const snapshot = repairSnapshot(dataDir, store);
+    if (snapshot) {
+      changed++;
+      say(
+        `${path.basename(snapshot.file)}: kept ${snapshot.kept} intact record(s), dropped ${snapshot.dropped.length}:`,
+      );
+      for (const d of snapshot.dropped)
+        say(`  line ${d.line} (at byte ${d.offset}, ${d.bytes} bytes): ${d.preview}`);
+      say(`  the snapshot as it was is kept in ${snapshot.copy}`);
+    }
     for (const done of repairJournals(dataDir, store)) {
       changed++;
-      console.log(
-        `${path.basename(done.file)}: kept ${done.kept} intact line(s), dropped ${done.dropped.length}:`,
+      say(
+        `${path.basename(done.file)}: kept ${done.kept} intact line(s), dropped ${done.dropped.length}` +
+          (done.gaps.length > 0 ? `, ${done.gaps.length} gap(s):` : ':'),
       );
       for (const d of done.dropped)
-        console.log(`  line ${d.line} (at byte ${d.offset}, ${d.bytes} bytes, ${d.problem}): ${d.preview}`);
-      console.log(`  the journal as it was is kept in ${done.copy}`);
+        say(`  line ${d.line} (at byte ${d.offset}, ${d.bytes} bytes, ${d.problem}): ${d.preview}`);
+      for (const g of done.gaps)
+        say(`  before line ${g.line}, operations ${g.from} to ${g.to} are missing: marked as known`);
+      say(`  the journal as it was is kept in ${done.copy}`);
     }
   }
-  console.log(changed === 0 ? 'no journal has a damaged line' : `repaired ${changed} journal(s)`);
+  say(changed === 0 ? 'no snapshot or journal is damaged' : `repaired ${changed} file(s)`);
 }
 
 async function main(): Promise<void> {
@@ -54,7 +68,14 @@ async function main(): Promise<void> {
   }
   if (command === 'export' || command === 'import') {
     const release = acquireDataLock(config.dataDir);
-    const database = new DatabaseService({ dataDir: config.dataDir, rules: loadRulesFile(config.rulesFile) });
+    const database = new DatabaseService({
+      dataDir: config.dataDir,
+      rules: loadRulesFile(config.rulesFile),
+      // An export writes every readable record, and names the ones it could not read.
+      skipDamagedSnapshotRecords: command === 'export',
+    });
+    for (const line of database.damagedSnapshotLines)
+      console.error(`database.snapshot.json: record ${line} is damaged and left out of the export`);
     try {
       const file = args[args.indexOf(command) + 1];
       if (command === 'export') {

@@ -68,7 +68,12 @@ describe('classroom administration rules', () => {
     [
       'a principal deletes an empty classroom, its entry and access',
       p1,
-      { 'classrooms/c2': null, 'schools/s1/classrooms/c2': null, 'classroomAccess/s1/c2': null },
+      {
+        'classrooms/c2': null,
+        'schools/s1/classrooms/c2': null,
+        'classroomAccess/s1/c2': null,
+        'idMarks/classroom/c2': 's1',
+      },
       true,
     ],
     [

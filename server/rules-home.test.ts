@@ -34,6 +34,7 @@ const DATA = {
   },
   schoolFamilies: { s1: { u1: true }, s2: { u2: true } },
   classroomAccess: { s1: { c1: { t1: 'Toni' } } },
+  idMarks: { classroom: { c1: 's1', c9: 's2' } },
   notifications: {
     n1: { receiverId: 'u1', date: 1, text: 'diaryFilled', page: 'diary', isReaded: false, isAck: false },
     n2: { receiverId: 'u2', date: 1, text: 'diaryFilled', page: 'diary', isReaded: false },
@@ -66,6 +67,9 @@ describe('home screen records', () => {
     ['a teacher reads the dish suggestions', t1, 'menuDictionary/s1', undefined, true],
     ['a family reads the dish suggestions', u1, 'menuDictionary/s1', undefined, false],
     ['a family reads a timetable', u1, 'schedule/c1', undefined, true],
+    ['a family reads another school’s timetable', u2, 'schedule/c1', undefined, false],
+    ['a fresh account reads a timetable', user('fresh'), 'schedule/c1', undefined, false],
+    ['a family reads a menu with nothing stored', u2, 'menu/c9', undefined, true],
     ['signed out, a timetable', null, 'schedule/c1', undefined, false],
     ['a teacher reads the classroom gallery', t1, 'gallery/c1', undefined, true],
     ['a principal reads another school’s gallery', p2, 'gallery/c1', undefined, false],

@@ -274,10 +274,21 @@ describe('school organisation rules', () => {
     ['a teacher lists a student', t1, { 'classrooms/c1/students/kNew': 'Pol Puig' }, true],
     ['another school’s teacher lists a student', t2, { 'classrooms/c1/students/kNew': 'Pol Puig' }, false],
     [
-      'a principal deletes a classroom with its entries',
+      'a principal deletes a classroom with its entries and the mark of its id',
+      p1,
+      {
+        'classrooms/c2': null,
+        'schools/s1/classrooms/c2': null,
+        'classroomAccess/s1/c2': null,
+        'idMarks/classroom/c2': 's1',
+      },
+      true,
+    ],
+    [
+      'a principal deletes a classroom leaving no mark of its id',
       p1,
       { 'classrooms/c2': null, 'schools/s1/classrooms/c2': null, 'classroomAccess/s1/c2': null },
-      true,
+      false,
     ],
     ['a principal deletes another school’s classroom', p1, { 'classrooms/c9': null }, false],
     // children

@@ -21,6 +21,8 @@ export interface DeploymentSettings {
   websiteUrl: string;
   /** The name of the satisfaction poll running now; empty: none runs. */
   poll: string;
+  /** The school's server, where the app is not served by it (the phone app); empty: the page's own. */
+  serverUrl: string;
 }
 
 export const defaultSettings: DeploymentSettings = {
@@ -34,6 +36,7 @@ export const defaultSettings: DeploymentSettings = {
   tutorialUrls: '',
   websiteUrl: '',
   poll: '',
+  serverUrl: '',
 };
 
 /** Reads the settings block of the page; a missing or broken block gives the defaults. */

@@ -837,6 +837,20 @@ export const ca = {
   twitter: 'Twitter',
 
   // My school: excursions, authorizations, payments, meetings, marks, attendance
+  meeting_noMeetings: 'Encara no hi ha reunions',
+  excursion_noExcursions: 'Encara no hi ha excursions',
+  auth_noAuthorizations: 'Encara no hi ha autoritzacions',
+  payments_noPayments: 'Encara no hi ha pagaments',
+  marks_noMarks: 'Encara no hi ha notes',
+  attendance_noStudents: 'Aquesta classe encara no té alumnes',
+  attendance_present: 'Present',
+  attendance_absent: 'Absent',
+  attendance_options: 'Opcions',
+  attendance_exportError: 'error: {{error}}',
+  excursion_dni: 'DNI',
+  schoolServices_datePlaceholder: 'dd/mm/aaaa',
+  schoolServices_timePlaceholder: 'hh:mm',
+  schoolServices_options: 'Opcions',
 
   // Hosted backend and phone build
 } satisfies Record<LngKey, string>;

@@ -835,6 +835,20 @@ export const en = {
   twitter: 'Twitter',
 
   // My school: excursions, authorizations, payments, meetings, marks, attendance
+  meeting_noMeetings: 'There are no meetings yet',
+  excursion_noExcursions: 'There are no excursions yet',
+  auth_noAuthorizations: 'There are no authorizations yet',
+  payments_noPayments: 'There are no payments yet',
+  marks_noMarks: 'There are no marks yet',
+  attendance_noStudents: 'This classroom has no students yet',
+  attendance_present: 'Present',
+  attendance_absent: 'Absent',
+  attendance_options: 'Options',
+  attendance_exportError: 'error: {{error}}',
+  excursion_dni: 'DNI',
+  schoolServices_datePlaceholder: 'dd/mm/yyyy',
+  schoolServices_timePlaceholder: 'hh:mm',
+  schoolServices_options: 'Options',
 
   // Hosted backend and phone build
 } satisfies Record<LngKey, string>;

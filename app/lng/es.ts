@@ -852,6 +852,20 @@ export const es = {
   twitter: 'Twitter',
 
   // My school: excursions, authorizations, payments, meetings, marks, attendance
+  meeting_noMeetings: 'Todavía no hay reuniones',
+  excursion_noExcursions: 'Todavía no hay excursiones',
+  auth_noAuthorizations: 'Todavía no hay autorizaciones',
+  payments_noPayments: 'Todavía no hay pagos',
+  marks_noMarks: 'Todavía no hay notas',
+  attendance_noStudents: 'Esta clase todavía no tiene alumnos',
+  attendance_present: 'Presente',
+  attendance_absent: 'Ausente',
+  attendance_options: 'Opciones',
+  attendance_exportError: 'error: {{error}}',
+  excursion_dni: 'DNI',
+  schoolServices_datePlaceholder: 'dd/mm/aaaa',
+  schoolServices_timePlaceholder: 'hh:mm',
+  schoolServices_options: 'Opciones',
 
   // Hosted backend and phone build
 } as const;

@@ -12,8 +12,8 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { DEVICE } from '../platform/device/device';
 import { BACKEND, createBackend } from '../platform/backend';
 import { readDeploymentSettings } from '../core/settings';
-import { createWebDevice } from '../platform/device/web';
 import { appRoutes } from './app-routes';
+import { chooseDevice } from './device-choice';
 import { screenByName } from '../core/routes';
 import { configuration } from '../core/configuration';
 import { DATE_PICKER_DEFAULTS, datePickerDefaults } from '../core/date-picker';
@@ -35,12 +35,16 @@ export const appConfig: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(appRoutes(), withComponentInputBinding()),
-    { provide: DEVICE, useFactory: createWebDevice },
+    { provide: DEVICE, useFactory: chooseDevice },
     {
       provide: BACKEND,
       useFactory: () => {
         const settings = readDeploymentSettings();
-        return createBackend({ backend: settings.backend, functionsUrl: settings.functionsUrl });
+        return createBackend({
+          backend: settings.backend,
+          functionsUrl: settings.functionsUrl,
+          ...(settings.serverUrl ? { baseUrl: settings.serverUrl } : {}),
+        });
       },
     },
     { provide: ErrorHandler, useClass: NidoraErrorHandler },

@@ -167,6 +167,7 @@ describe('AdminProfilesFactory', () => {
       expect(backend.engine.get('classrooms/c1')).toBeNull();
       expect(backend.engine.get('schools/s1/classrooms')).toEqual({ c2: 'Peixos' });
       expect(backend.engine.get('classroomAccess/s1')).toBeNull();
+      expect(backend.engine.get('idMarks/classroom/c1')).toBe('s1');
     });
 
     it.each<[string, Person, string]>([

@@ -173,15 +173,18 @@ export class AdminProfilesFactory {
 
   /**
    * Deletes a classroom with the school's entry and its access map, in one
-   * change. An empty id rejects at once.
+   * change, leaving the mark that keeps its id the school's. An empty id
+   * rejects at once.
    */
   async deleteClassroom(classroomId: string): Promise<void> {
     if (!classroomId) return this.log.failed('deleteClassroom')('no classroom id');
     const id = keyOf(classroomId, 'classroom id');
-    const writes: Record<string, null> = { ['classrooms/' + id]: null };
+    const writes: Record<string, string | null> = { ['classrooms/' + id]: null };
     const school = this.state.school();
     if (school && isValidKey(school['$id']) && school['classrooms'] && id in school['classrooms']) {
       writes[`schools/${school['$id']}/classrooms/${id}`] = null;
+      // The id stays the school's: no other school may create a classroom under it and inherit its photos.
+      writes[`idMarks/classroom/${id}`] = school['$id'];
     }
     const userSchool = this.signedInUser()['school'];
     if (isValidKey(userSchool)) writes[`classroomAccess/${userSchool}/${id}`] = null;

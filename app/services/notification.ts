@@ -121,6 +121,7 @@ export class NotificationFactory {
   private readonly selection = inject(SelectionChain);
   /** The start-up's loader, asked when it is needed (it loads this service's list). */
   private readonly injector = inject(Injector);
+  private readonly localReminders = inject(DEVICE);
 
   /**
    * Binds the live list of the user's notices as the app-wide `notifications`
@@ -252,9 +253,21 @@ export class NotificationFactory {
     this.dialogs.openLink(url, '_system', 'location=yes');
   }
 
-  /** Writes its arguments to the console; schedules nothing. */
+  /**
+   * Asks the device to remind the person at `time` (the meeting and
+   * excursion reminders). Where the device cannot show it by itself (a
+   * browser without the person's leave for notifications) the app alerts
+   * it, while it is open. A time already past is not kept.
+   */
   setLocalNotification(id: string, title: string, body: string, time: Date): void {
-    this.log.log('setLocalNotification', id, title, body, time);
+    const reminders = this.localReminders.localNotifications;
+    if (!reminders) {
+      this.log.log('setLocalNotification: this device keeps no reminders', id, time);
+      return;
+    }
+    reminders.schedule({ id, title, text: body, at: time }, (due) =>
+      this.dialogs.alert(`${due.title}\n${due.text}`),
+    );
   }
 
   private children(): Record<string, Rec> {

@@ -9,6 +9,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../common/db/value';
 import {
+  classroomMarksOf,
   schoolFamiliesOf,
   type ChildRecord,
   type ClassroomRecord,
@@ -116,6 +117,11 @@ export function setUpSchool(
     Object.fromEntries(Object.entries(children).map(([id, child]) => ['child/' + id, child])),
   );
   if (Object.keys(index).length) backend.engine.update('/', index);
+  const schools = (backend.engine.get('schools') ?? {}) as Record<string, Json>;
+  const marks = classroomMarksOf(
+    Object.fromEntries(Object.entries(schools).map(([id, school]) => ['schools/' + id, school])),
+  );
+  if (Object.keys(marks).length) backend.engine.update('/', marks);
   runTrustedOperations(backend, options.now ? { now: options.now } : {});
   const signIn = (person: Person, how: { verified?: boolean } = {}) => {
     const { uid, email } = PEOPLE[person];

@@ -96,6 +96,12 @@ export function isPrefixOf(ancestor: readonly string[], path: readonly string[])
   return true;
 }
 
+/** `utf8Length`, counted natively where Buffer is (the server), which counts lone surrogates alike. */
+function stringBytes(str: string): number {
+  const B = (globalThis as { Buffer?: { byteLength(s: string, e: 'utf8'): number } }).Buffer;
+  return B ? B.byteLength(str, 'utf8') : utf8Length(str);
+}
+
 /** Number of UTF-8 bytes of a string (lone surrogates count 3, as the SDK's `stringLength` counts them). */
 export function utf8Length(str: string): number {
   let bytes = 0;
@@ -201,7 +207,7 @@ function walkValue(value: unknown, at: WritePathChecker): void {
       }
       return;
     case 'string':
-      if (value.length > MAX_LEAF_BYTES / 3 && utf8Length(value) > MAX_LEAF_BYTES) {
+      if (value.length > MAX_LEAF_BYTES / 3 && stringBytes(value) > MAX_LEAF_BYTES) {
         throw new DbError(
           'invalid-value',
           `The value contains a string over ${MAX_LEAF_BYTES} bytes ${at.where()}`,

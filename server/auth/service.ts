@@ -311,16 +311,21 @@ export class AuthService {
   private countMail(address: string, from: string | undefined): Promise<unknown> {
     if (this.counters.count(`mail-to:${address}`, HOUR_MS) >= this.limits.mailsPerAddressHour)
       throw this.tooMany('Too many mails to this address; try again in an hour.');
-    if (
-      from !== undefined &&
-      this.counters.count(`mail-from:${from}`, HOUR_MS) >= this.limits.mailsPerClientHour
-    )
-      throw this.tooMany();
+    this.checkClientMail(from);
     // Counted before the mail goes out, so that requests at the same moment cannot all pass.
     return Promise.all([
       this.counters.hit(`mail-to:${address}`),
       from === undefined ? undefined : this.counters.hit(`mail-from:${from}`),
     ]);
+  }
+
+  /** Refuses a client address that asked for its hour's mails already. */
+  private checkClientMail(from: string | undefined): void {
+    if (
+      from !== undefined &&
+      this.counters.count(`mail-from:${from}`, HOUR_MS) >= this.limits.mailsPerClientHour
+    )
+      throw this.tooMany();
   }
 
   // ---- accounts -------------------------------------------------------------
@@ -462,11 +467,17 @@ export class AuthService {
 
   /**
    * Mails a single-use link that sets a new password; "user-not-found" for an
-   * unknown address. Limited per address and per client address (`from`) per hour.
+   * unknown address. Limited per address and per client address (`from`) per
+   * hour; a request for an unknown address counts against the client's mails
+   * as a known one does, so that no client probes addresses without end.
    */
   async sendPasswordResetEmail(email: unknown, lang?: unknown, from?: string): Promise<void> {
     const uid = this.state.byEmail[normalizeEmail(email)];
-    if (uid === undefined) throw new AuthError('user-not-found');
+    if (uid === undefined) {
+      this.checkClientMail(from);
+      if (from !== undefined) await this.counters.hit(`mail-from:${from}`);
+      throw new AuthError('user-not-found');
+    }
     const account = this.account(uid);
     const counted = this.countMail(account.email, from);
     await this.mailCode(account, 'resetPassword', lang);

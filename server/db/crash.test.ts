@@ -88,6 +88,36 @@ describe('durability', () => {
     expect(stored.length).toBeGreaterThanOrEqual(acked.length);
   }, 60_000);
 
+  it('writes sent at once on one socket: after SIGKILL, every acknowledged one is there', async () => {
+    const dataDir = path.join(dir, 'pipelined');
+    const first = await start(dataDir);
+    const client = await TestClient.connect(first.url);
+    // Signed in: a socket that is not may send only a little.
+    const signedUp = await fetch(`${first.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ana@school.test', password: 'secret-password' }),
+    });
+    const { idToken } = (await signedUp.json()) as { idToken: string };
+    expect(await client.request({ t: 'auth', token: idToken })).toMatchObject({ t: 'ok' });
+    const acked: number[] = [];
+    for (let i = 0; i < 20_000; i++)
+      void client.request({ t: 'set', path: `p/n${i}`, value: i }).then((a) => {
+        if (a.t === 'ok') acked.push(i);
+      });
+    while (acked.length < 2000) await new Promise((r) => setTimeout(r, 1));
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+    expect(acked.length).toBeLessThan(20_000);
+
+    const second = await start(dataDir);
+    const check = await TestClient.connect(second.url);
+    const answer = (await check.request({ t: 'get', path: 'p' })) as { result: Record<string, number> };
+    check.close();
+    second.child.kill('SIGKILL');
+    for (const i of acked) expect(answer.result[`n${i}`]).toBe(i);
+  }, 60_000);
+
   it('a damaged line in the middle of the journal stops the start; repair keeps a copy and every intact line', async () => {
     const dataDir = path.join(dir, 'damaged');
     const first = await start(dataDir);
@@ -112,7 +142,9 @@ describe('durability', () => {
     const env = { ...process.env, DATA_DIR: dataDir, NIDORA_RULES_FILE: rulesFile };
     const repaired = spawnSync(process.execPath, [bundle, 'repair'], { env, encoding: 'utf8' });
     expect(repaired.status).toBe(0);
-    expect(repaired.stdout).toMatch(/database\.journal: kept 99 intact line\(s\), dropped 1:\n {2}line 51 /);
+    expect(repaired.stdout).toMatch(
+      /database\.journal: kept 99 intact line\(s\), dropped 1, 1 gap\(s\):\n {2}line 51 /,
+    );
     const copy = /kept in (\S+)/.exec(repaired.stdout)![1];
     expect(fs.readFileSync(copy).equals(damaged)).toBe(true);
 
@@ -124,6 +156,107 @@ describe('durability', () => {
     expect(Object.keys(answer.result)).toHaveLength(99);
     expect(answer.result['n51']).toBeUndefined();
     expect(answer.result['n52']).toBe(52);
+  }, 60_000);
+
+  it('a flipped byte in a snapshot record stops the start; export writes every readable record, repair drops only it', async () => {
+    const dataDir = path.join(dir, 'snapshot');
+    const env = { ...process.env, DATA_DIR: dataDir, NIDORA_RULES_FILE: rulesFile };
+    // Ten values large enough to be a snapshot record each; the import writes the snapshot.
+    const seed = Object.fromEntries(
+      Array.from({ length: 10 }, (_, i) => [`r${i}`, String(i).repeat(300_000)]),
+    );
+    const file = path.join(dir, 'records.json');
+    fs.writeFileSync(file, JSON.stringify({ w: seed }));
+    expect(spawnSync(process.execPath, [bundle, 'import', file], { env }).status).toBe(0);
+    // r5 is written again after the snapshot: the journal holds it.
+    const first = await start(dataDir);
+    const client = await TestClient.connect(first.url);
+    await client.request({ t: 'set', path: 'w/r5', value: 'five again' });
+    client.close();
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+
+    const snapshot = path.join(dataDir, 'database.snapshot.json');
+    const lines = fs.readFileSync(snapshot, 'latin1').split('\n');
+    const lineOf = (key: string) => lines.findIndex((l) => l.includes(`"p":"w/${key}"`));
+    for (const key of ['r3', 'r5']) lines[lineOf(key)] = lines[lineOf(key)].replace(/.(.{10})$/, 'Z$1');
+    fs.writeFileSync(snapshot, lines.join('\n'), 'latin1');
+    const damaged = fs.readFileSync(snapshot);
+    const refused = await start(dataDir).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(refused).toMatch(
+      new RegExp(`database\\.snapshot\\.json: record ${Math.min(lineOf('r3'), lineOf('r5')) + 1} is damaged`),
+    );
+    expect(fs.readFileSync(snapshot).equals(damaged)).toBe(true);
+
+    const exported = spawnSync(process.execPath, [bundle, 'export'], {
+      env,
+      encoding: 'utf8',
+      maxBuffer: 64e6,
+    });
+    expect(exported.status).toBe(0);
+    expect(exported.stderr).toContain(`record ${lineOf('r3') + 1} is damaged and left out of the export`);
+    const readable = (JSON.parse(exported.stdout) as { w: Record<string, string> }).w;
+    expect(Object.keys(readable).sort()).toEqual(['r0', 'r1', 'r2', 'r4', 'r5', 'r6', 'r7', 'r8', 'r9']);
+    expect(readable['r5']).toBe('five again');
+    expect(readable['r9']).toBe(seed['r9']);
+
+    const repaired = spawnSync(process.execPath, [bundle, 'repair'], { env, encoding: 'utf8' });
+    expect(repaired.status).toBe(0);
+    expect(repaired.stdout).toMatch(/database\.snapshot\.json: kept 8 intact record\(s\), dropped 2:/);
+    expect(repaired.stdout).toContain(`line ${lineOf('r3') + 1} (at byte`);
+    const copy = /kept in (\S+)/.exec(repaired.stdout)![1];
+    expect(fs.readFileSync(copy).equals(damaged)).toBe(true);
+    const again = await start(dataDir);
+    const check = await TestClient.connect(again.url);
+    const answer = (await check.request({ t: 'get', path: 'w' })) as { result: Record<string, string> };
+    check.close();
+    again.child.kill('SIGKILL');
+    expect(answer.result).toEqual(readable);
+  }, 60_000);
+
+  it('a whole journal line missing from the middle stops the start, named; repair reports it and the rest opens', async () => {
+    const dataDir = path.join(dir, 'gap');
+    const first = await start(dataDir);
+    const client = await TestClient.connect(first.url);
+    for (let i = 1; i <= 100; i++) await client.request({ t: 'set', path: `w/n${i}`, value: i });
+    client.close();
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+
+    const journal = path.join(dataDir, 'database.journal');
+    const lines = fs.readFileSync(journal, 'utf8').split('\n');
+    const seqOf = (line: string) => Number(line.split(' ')[1]);
+    const lost = seqOf(lines[50]);
+    lines.splice(50, 1);
+    fs.writeFileSync(journal, lines.join('\n'));
+    const refused = await start(dataDir).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(refused).toContain(
+      `database.journal: before line 51, the operations ${lost} to ${lost} are missing`,
+    );
+
+    const env = { ...process.env, DATA_DIR: dataDir, NIDORA_RULES_FILE: rulesFile };
+    const repaired = spawnSync(process.execPath, [bundle, 'repair'], { env, encoding: 'utf8' });
+    expect(repaired.stdout).toContain(
+      `before line 51, operations ${lost} to ${lost} are missing: marked as known`,
+    );
+    const again = await start(dataDir);
+    const check = await TestClient.connect(again.url);
+    await check.request({ t: 'set', path: 'w/n101', value: 101 });
+    const answer = (await check.request({ t: 'get', path: 'w' })) as { result: Record<string, number> };
+    check.close();
+    again.child.kill('SIGKILL');
+    await new Promise((r) => again.child.once('exit', r));
+    expect(Object.keys(answer.result)).toHaveLength(100);
+    expect(answer.result['n51']).toBeUndefined();
+    // The journal goes on from there, and opens again.
+    const third = await start(dataDir);
+    third.child.kill('SIGKILL');
   }, 60_000);
 
   it('exports and imports the whole database from the command line', () => {

@@ -47,6 +47,8 @@ export interface DatabaseOptions {
   limits?: WriteLimits;
   /** The storage quota of accounts' writes (none by default). */
   quota?: Quota;
+  /** Opens past damaged snapshot records, leaving them out (an export of every readable record). */
+  skipDamagedSnapshotRecords?: boolean;
 }
 
 function join(base: string, rel: string): string {
@@ -87,6 +89,7 @@ export class DatabaseService {
     this.store = DurableStore.open<DbEngine, DbOp>(options.dataDir, 'database', {
       memory: options.memory,
       snapshotAfterBytes: options.snapshotAfterBytes,
+      skipDamagedSnapshotRecords: options.skipDamagedSnapshotRecords,
       initial: () => new DbEngine(engineOptions),
       apply: (engine, op) => {
         if (op.t === 'set') engine.set(op.p, op.v);
@@ -115,6 +118,11 @@ export class DatabaseService {
       },
     });
     this.engine = this.store.state;
+  }
+
+  /** Lines of the snapshot left out as damaged (with `skipDamagedSnapshotRecords`). */
+  get damagedSnapshotLines(): readonly number[] {
+    return this.store.damagedSnapshotLines;
   }
 
   /** Stored bytes that an account's writes take. */
@@ -165,11 +173,23 @@ export class DatabaseService {
    * the backend's reactions to it have run. A refused write changes nothing.
    */
   async write(caller: Caller, op: DbOp): Promise<void> {
+    return this.begin(caller, op).done;
+  }
+
+  /**
+   * Checks and applies one write at once (throwing, with nothing changed,
+   * when it is refused) and journals it: `done` resolves once it is on disk
+   * and the backend's reactions to it have run. `settled` is false when the
+   * write has more to do than reach the disk (reactions, a change of who may
+   * read what): whoever sends more writes after it waits for `done` first;
+   * other writes may follow at once and share its disk sync.
+   */
+  begin(caller: Caller, op: DbOp): { done: Promise<void>; settled: boolean } {
     const writes: Write[] =
       op.t === 'set'
         ? [{ path: op.p, value: op.v }]
         : Object.entries(op.v).map(([rel, value]) => ({ path: join(op.p, rel), value }));
-    if (op.t === 'update' && writes.length === 0) return;
+    if (op.t === 'update' && writes.length === 0) return { done: Promise.resolve(), settled: true };
     let charged = op;
     if (caller !== 'admin') {
       // Sizes first: nothing else (the rules included) walks a value past the limits.
@@ -193,12 +213,18 @@ export class DatabaseService {
     const located = hasTriggers ? this.triggers.locations(writes, (p) => this.engine.get(p)) : undefined;
     const before = new Map<string, Json | null>();
     if (located) for (const path of located.keys()) before.set(path, this.engine.get(path));
-    await this.store.commit(charged);
-    if (writes.some((w) => touchesAccess(w.path))) for (const listener of this.accessChanged) listener();
-    if (located && located.size > 0) {
-      const writer = caller === 'admin' ? null : (caller.auth?.uid ?? null);
-      await this.triggers.run(located, before, (p) => this.engine.get(p), writer);
-    }
+    const durable = this.store.commit(charged);
+    const access = writes.some((w) => touchesAccess(w.path));
+    const reactions = located !== undefined && located.size > 0;
+    if (!access && !reactions) return { done: durable, settled: true };
+    const done = durable.then(async () => {
+      if (access) for (const listener of this.accessChanged) listener();
+      if (located && reactions) {
+        const writer = caller === 'admin' ? null : (caller.auth?.uid ?? null);
+        await this.triggers.run(located, before, (p) => this.engine.get(p), writer);
+      }
+    });
+    return { done, settled: false };
   }
 
   /** The whole database as JSON (backups). */

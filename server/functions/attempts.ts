@@ -44,4 +44,15 @@ export class AttemptLimiter {
   fail(id: string): void {
     this.log.add(id);
   }
+
+  /**
+   * Takes `count` attempts of `id` at once when they fit within `max`, before
+   * the work they stand for starts (so parallel requests cannot all pass);
+   * false, taking nothing, when they do not.
+   */
+  take(id: string, count: number): boolean {
+    if (this.log.recent(id, this.windowMs) + count > this.max) return false;
+    for (let i = 0; i < count; i++) this.log.add(id);
+    return true;
+  }
 }

@@ -82,8 +82,68 @@ describe('the attendance spreadsheet export', () => {
     ['no token', null, {}, 401],
     ['an address that is not one', 't1', { email: 'toni@escola.test, <b>@x' }, 400],
     ['no address', 't1', { email: ' , ' }, 400],
+    ['an address with a line break in it', 't1', { email: 'toni@escola.test\r\nBcc: a@x.test' }, 400],
   ] as const)('is refused to %s, and mails nothing', async (_case, uid, over, status) => {
     expect((await call(uid, over)).status).toBe(status);
     expect(world.server.mailer.outbox()).toEqual([]);
+  });
+});
+
+describe('the hourly limit of exports', () => {
+  let world: NoticeWorld;
+  beforeAll(async () => {
+    world = await noticeWorld({ now: Date.UTC(2024, 2, 5, 10) });
+  });
+  afterAll(() => world.close());
+
+  const call = (email: string) =>
+    callFunction(
+      world.server,
+      TRUSTED.exportAttendanceExcel.path,
+      JSON.stringify({ email, classroomId: 'c1', schoolId: 's1', lang: 'ca' }),
+      bearer('t1'),
+      FORM,
+    );
+
+  it('counts the addresses mailed, before the work, so requests sent at once cannot all pass', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => call(`a${i}@elsewhere.test, b${i}@elsewhere.test`)),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(5);
+    const mailed = world.server.mailer.outbox().flatMap((m) => m.to);
+    expect(mailed).toHaveLength(20);
+    // The hour is spent: one more address is refused, whatever the request holds.
+    expect((await call('one@elsewhere.test')).status).toBe(429);
+    // Another account's exports are its own.
+    const other = await callFunction(
+      world.server,
+      TRUSTED.exportAttendanceExcel.path,
+      JSON.stringify({ email: 'pilar@escola.test', classroomId: 'c1', schoolId: 's1' }),
+      bearer('p1'),
+      FORM,
+    );
+    expect(other.status).toBe(200);
+  });
+
+  it('refuses one request of more addresses than the hour allows at once', async () => {
+    const fresh = await noticeWorld({ now: Date.UTC(2024, 2, 5, 10) });
+    try {
+      const many = Array.from({ length: 10 }, (_, i) => `x${i}@elsewhere.test`).join(', ');
+      const post = () =>
+        callFunction(
+          fresh.server,
+          TRUSTED.exportAttendanceExcel.path,
+          JSON.stringify({ email: many, classroomId: 'c1', schoolId: 's1' }),
+          bearer('p1'),
+          FORM,
+        );
+      expect((await post()).status).toBe(200);
+      expect((await post()).status).toBe(200);
+      expect((await post()).status).toBe(429);
+      expect(fresh.server.mailer.outbox().flatMap((m) => m.to)).toHaveLength(20);
+    } finally {
+      await fresh.close();
+    }
   });
 });

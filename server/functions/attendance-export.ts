@@ -6,7 +6,7 @@
  * headed in the language asked for. Asked by a principal of the school or a
  * teacher with access to the classroom.
  */
-import ExcelJS from 'exceljs';
+import { loadExcel } from './heavy-modules';
 import type { Json } from '../../common/db/value';
 import type { AttendanceExportAnswer } from '../../common/trusted';
 import type { Mailer } from '../mail';
@@ -116,6 +116,7 @@ export function attendanceRows(read: (path: string) => Json | null, classroomId:
 
 export async function buildAttendanceWorkbook(rows: AttendanceRow[], lang: Lang): Promise<Buffer> {
   const t = TEXTS[lang];
+  const ExcelJS = await loadExcel();
   const book = new ExcelJS.Workbook();
   book.creator = 'Nidora';
   const register = book.addWorksheet(t.register);

@@ -24,6 +24,7 @@ import { internalChatPushes } from './internal-chat-pushes';
 import { urgentNotices } from './urgent-notices';
 import { thumbnails } from './thumbnails';
 import { galleryFolderFields } from './gallery-folder-fields';
+import { classroomMarks } from './classroom-marks';
 import { schoolGeoQuery } from './school-geo-query';
 import { scheduledCommunications } from './scheduled-communications';
 import { calendarReminders } from './calendar-reminders';
@@ -31,6 +32,7 @@ import { paymentNotices } from './payment-notices';
 import { neededReminders } from './needed-reminders';
 import { videoQueue } from './video-queue';
 import { diaryExports } from './diary-export';
+import { familyViews } from './family-views';
 
 export const REACTIONS: readonly Reaction[] = [
   diaryNotices,
@@ -48,6 +50,8 @@ export const REACTIONS: readonly Reaction[] = [
   thumbnails,
   galleryFolderFields,
   schoolGeoQuery,
+  classroomMarks,
+  ...familyViews,
 ];
 
 export const QUEUES: readonly Queue[] = [

@@ -17,7 +17,9 @@ import {
  * Staff delete a child of their school: its entry in the classroom lists
  * (the one given and its own), its photo entry, its record, both sides of
  * every family link, its invitations and codes, in one change. Its health
- * record stays: once the record and its links are gone nobody may read it.
+ * record, diary and chat stay: once the record and its links are gone nobody
+ * may read them, and the mark `idMarks/child/<id>` (its school) keeps any
+ * other school from creating a child under the same id and inheriting them.
  */
 export function deleteStudent(
   ctx: OrgContext,
@@ -35,6 +37,7 @@ export function deleteStudent(
     writes[`classrooms/${id}/studentsPhoto/${childId}`] = null;
   }
   writes[`child/${childId}`] = null;
+  writes[`idMarks/child/${childId}`] = school;
   const parents = isRec(child['parents']) ? Object.keys(child['parents']) : [];
   for (const uid of parents.filter(isValidKey)) {
     writes[`users/${uid}/childs/${childId}`] = null;

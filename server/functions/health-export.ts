@@ -3,7 +3,7 @@
  * gives: one sheet of students (birth date, health and vaccination cards), one
  * of medication and one of medical history, headed in the school's language.
  */
-import ExcelJS from 'exceljs';
+import { loadExcel } from './heavy-modules';
 import type { Json } from '../../common/db/value';
 import { isValidKey } from '../../common/db';
 import type { Mailer } from '../mail';
@@ -159,6 +159,7 @@ export function classroomHealth(
 /** The spreadsheet of the students' health data; every value is written as plain text or number. */
 export async function buildHealthWorkbook(students: HealthStudent[], lang: Lang): Promise<Buffer> {
   const t = TEXTS[lang];
+  const ExcelJS = await loadExcel();
   const book = new ExcelJS.Workbook();
   book.creator = 'Nidora';
   const sheet = (name: string, headers: string[]) => {

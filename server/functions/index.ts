@@ -24,11 +24,16 @@ import type { OrgContext } from './context';
 import { OPERATIONS } from './operations';
 import { handleHealthExport } from './health-export';
 import { handleAttendanceExport } from './attendance-export';
+import { parseRecipients } from './spreadsheet-export';
+
+/** Addresses one account's exports may mail within an hour. */
+export const EXPORT_ADDRESSES_PER_HOUR = 20;
 import { registerBirthdayJob } from './birthdays';
 import { functionSettings, makeEnv, type FunctionSettings } from './env';
 import { schoolCreated } from './school-created';
 import { registerBackendWork, type BackendWork } from './backend-work';
 import { registerDevice, removeDevice, type DeviceOutcome } from './register-device';
+import { backfillClassroomMarks } from './classroom-marks';
 
 export interface FunctionDeps {
   router: Router;
@@ -104,16 +109,19 @@ export function registerFunctions(deps: FunctionDeps): Functions {
     sendJson(rc.res, 200, result);
   });
 
-  // Each export mails a school's data to the addresses given: a few an hour per account.
-  const exports = new AttemptLimiter(10, 60 * 60_000, now, deps.attempts?.('export'));
+  // Each export mails a school's data to the addresses given: a few addresses an hour per account,
+  // counted before the spreadsheet is made, so that requests sent at once cannot all pass.
+  const exports = new AttemptLimiter(EXPORT_ADDRESSES_PER_HOUR, 60 * 60_000, now, deps.attempts?.('export'));
   const exportRoute = (path: string, handle: typeof handleHealthExport) =>
     deps.router.add('POST', path, async (rc) => {
       const caller = await callerOf(deps.verify, deps.auth, rc);
       if (exports.blocked(caller.uid))
         throw new HttpError(429, 'too-many-requests', 'too many exports this hour; try again later');
       const body = await readObject(rc);
+      const addresses = parseRecipients(body['email'])?.length ?? 0;
+      if (addresses > 0 && !exports.take(caller.uid, addresses))
+        throw new HttpError(429, 'too-many-requests', 'too many addresses mailed this hour; try again later');
       const answer = await handle(ctx, deps.mailer, caller, body);
-      exports.fail(caller.uid);
       sendJson(rc.res, 200, answer);
     });
   exportRoute(TRUSTED.exportHealthExcel.path, handleHealthExport);
@@ -158,6 +166,9 @@ export function registerFunctions(deps: FunctionDeps): Functions {
   }
 
   const work = registerBackendWork(env, deps.scheduler);
+  backfillClassroomMarks(deps.database).catch((error: unknown) =>
+    console.error('the marks of classrooms listed before could not be written:', error),
+  );
   if (deps.scheduler) registerBirthdayJob(deps.scheduler, deps.database, deps.documents, now);
   return { ctx, work };
 }

@@ -7,7 +7,7 @@
  * while the entry still shows that picture. The work runs after the write has
  * been acknowledged, never holding it up.
  */
-import sharp from 'sharp';
+import { loadSharp } from './heavy-modules';
 import type { Json } from '../../common/db/value';
 import { commit, isRec, read, type BackendEnv, type Writes } from './env';
 import type { Reaction } from './reaction';
@@ -72,6 +72,7 @@ async function thumbnailOf(env: BackendEnv, image: string): Promise<string | nul
   if (stored && stored.time >= source.file.time) return files.info(target)!.downloadURL;
   const bytes = await readStored(files, source.file, MAX_SOURCE_BYTES);
   if (!bytes) return null;
+  const sharp = await loadSharp();
   const small = await sharp(bytes, { failOn: 'error' })
     .rotate()
     .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })

@@ -5,13 +5,24 @@
  * the school's other clients are answered meanwhile.
  */
 
-/** What requests cost, in bytes. */
+/**
+ * What requests cost, in bytes: a request its frame's size (so a small value
+ * costs its bytes), and a write of many values 1 KiB for each past the first
+ * `freeValues` (the server spends far more on each than its bytes).
+ */
 export const RateCosts = {
   /** The least a request costs, however small its frame. */
-  minimum: 256,
-  /** Each value (object or leaf) a request writes: what the server spends on it is far more than its bytes. */
+  minimum: 128,
+  /** Values of one write priced by their bytes alone. */
+  freeValues: 256,
+  /** Each value (object or leaf) a write holds past `freeValues`. */
   perValue: 1024,
 } as const;
+
+/** What a request of `size` bytes that writes `values` values costs. */
+export function requestCost(size: number, values: number): number {
+  return Math.max(RateCosts.minimum, size) + RateCosts.perValue * Math.max(0, values - RateCosts.freeValues);
+}
 
 export class RateBucket {
   private balance: number;

@@ -44,11 +44,28 @@ afterAll(async () => {
 });
 
 let n = 0;
-function upload(who: Who, path: string, type: string, body: string | Uint8Array = 'bytes') {
+/** The first bytes of a file of each extension. */
+const SIGNATURES: Record<string, number[]> = {
+  jpg: [0xff, 0xd8, 0xff, 0xe0],
+  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  pdf: [...Buffer.from('%PDF-1.7\n')],
+  mp4: [0, 0, 0, 0x18, ...Buffer.from('ftypmp42')],
+  mov: [0, 0, 0, 0x14, ...Buffer.from('ftypqt  ')],
+  webm: [0x1a, 0x45, 0xdf, 0xa3],
+};
+/** Bytes that start as a file of the path's extension: `tail` after its signature, or `bytes` with it over their start. */
+function fileBytes(path: string, tail: string | Uint8Array = 'bytes'): Uint8Array {
+  const signature = SIGNATURES[path.slice(path.lastIndexOf('.') + 1)] ?? [];
+  if (typeof tail === 'string') return new Uint8Array([...signature, ...Buffer.from(tail)]);
+  const bytes = new Uint8Array(tail);
+  bytes.set(signature.slice(0, bytes.length));
+  return bytes;
+}
+function upload(who: Who, path: string, type: string, body: string | Uint8Array = 'bytes', raw = false) {
   return fetch(`${server.url}/files/upload?path=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${who}`, 'content-type': type },
-    body,
+    body: raw ? body : fileBytes(path, body),
   });
 }
 const meta = (who: Who, path: string) =>
@@ -194,7 +211,10 @@ describe('types, sizes and names', () => {
     const path = `schedulesDocuments/s1/${fresh()}.pdf`;
     const chunks = new ReadableStream({
       start(controller) {
-        for (let i = 0; i < 13; i++) controller.enqueue(new Uint8Array(1_000_000));
+        for (let i = 0; i < 13; i++)
+          controller.enqueue(
+            i === 0 ? fileBytes(path, new Uint8Array(1_000_000)) : new Uint8Array(1_000_000),
+          );
         controller.close();
       },
     });
@@ -208,13 +228,42 @@ describe('types, sizes and names', () => {
     expect((await meta('toni', path)).status).toBe(404);
   });
 
+  it('a document’s cap and type go by its path and its bytes, not by the type declared', async () => {
+    const pdf = `communications/s1/${fresh()}.pdf`;
+    // The bytes of a 13 MB PDF declared as a photo, to dodge the documents' cap.
+    const big = fileBytes(pdf, new Uint8Array(13_000_000));
+    expect(await refusal(await upload('pilar', pdf, 'image/jpeg', big, true))).toEqual([
+      400,
+      'invalid-argument',
+    ]);
+    expect(await refusal(await upload('pilar', pdf, 'application/pdf', big, true))).toEqual([
+      413,
+      'too-large',
+    ]);
+    // A photo's bytes under a document's name, and a document's under a photo's, whatever is declared.
+    const jpeg = fileBytes('x.jpg', new Uint8Array(2_000));
+    expect(await refusal(await upload('pilar', pdf, 'application/pdf', jpeg, true))).toEqual([
+      400,
+      'invalid-argument',
+    ]);
+    const photo = `communications/s1/${fresh()}.jpg`;
+    expect(await refusal(await upload('pilar', photo, 'image/jpeg', fileBytes(pdf, 'x'), true))).toEqual([
+      400,
+      'invalid-argument',
+    ]);
+    for (const path of [pdf, photo]) expect((await meta('pilar', path)).status).toBe(404);
+    // What each folder takes still goes in: a document, and a large photo past the documents' cap.
+    expect((await upload('pilar', pdf, 'application/pdf', 'contents')).status).toBe(200);
+    expect((await upload('pilar', photo, 'image/jpeg', new Uint8Array(13_000_000))).status).toBe(200);
+  });
+
   it('a file named by its time is never replaced; a file of its owner is', async () => {
     const path = `gallery/c1/${fresh()}.jpg`;
     expect((await upload('toni', path, 'image/jpeg', 'first')).status).toBe(200);
     const again = await upload('pilar', path, 'image/jpeg', 'second');
     expect(await refusal(again)).toEqual([409, 'already-exists']);
     const info = (await (await meta('toni', path)).json()) as { downloadURL: string };
-    expect(await (await fetch(server.url + info.downloadURL)).text()).toBe('first');
+    expect(await (await fetch(server.url + info.downloadURL)).text()).toMatch(/first$/);
 
     expect((await upload('pilar', 'homeImage/s1.jpg', 'image/jpeg', 'old')).status).toBe(200);
     expect((await upload('pilar', 'homeImage/s1.jpg', 'image/jpeg', 'new')).status).toBe(200);

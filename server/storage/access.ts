@@ -1,5 +1,11 @@
 import { Transform, type Readable } from 'node:stream';
-import { fileAccess, type DbRead, type FileAccessOp } from '../../common/storage-access';
+import {
+  bytesMatchPath,
+  fileAccess,
+  SIGNATURE_BYTES,
+  type DbRead,
+  type FileAccessOp,
+} from '../../common/storage-access';
 import { HttpError } from '../http/router';
 import type { Caller, FilePolicy } from './file-store';
 
@@ -52,4 +58,44 @@ export function capped(body: Readable, maxBytes: number): { stream: Readable; to
   body.on('aborted', () => cap.destroy(new HttpError(400, 'aborted', 'the upload ended early')));
   body.pipe(cap);
   return { stream: cap, tooLarge: () => over };
+}
+
+/**
+ * The body as it arrives, once its first bytes show the file is what its
+ * path's extension names (a `.pdf` path takes a PDF, whatever type was
+ * declared); otherwise it stops, nothing is stored, and `refused()` tells
+ * that the answer is 400 "invalid-argument".
+ */
+export function checkedStart(body: Readable, path: string): { stream: Readable; refused(): boolean } {
+  let head: Buffer | null = Buffer.alloc(0);
+  let wrong = false;
+  const refuse = () =>
+    new HttpError(
+      400,
+      'invalid-argument',
+      `the file's bytes are not those of a ${path.slice(path.lastIndexOf('.'))} file`,
+    );
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (head === null) return done(null, chunk);
+      head = Buffer.concat([head, chunk]);
+      if (head.length < SIGNATURE_BYTES) return done();
+      const start = head;
+      head = null;
+      wrong = !bytesMatchPath(path, start);
+      done(wrong ? refuse() : null, start);
+    },
+    flush(done) {
+      if (head === null) return done();
+      const start = head;
+      head = null;
+      wrong = !bytesMatchPath(path, start);
+      if (wrong) return done(refuse());
+      this.push(start);
+      done();
+    },
+  });
+  body.on('error', (error) => check.destroy(error));
+  body.pipe(check);
+  return { stream: check, refused: () => wrong };
 }

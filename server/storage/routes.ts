@@ -4,7 +4,7 @@ import { HttpError, sendJson, type RequestContext, type Router } from '../http/r
 import type { Caller, FileStore, StoredFile } from './file-store';
 import { contentDisposition, parseContentType, parseMetaHeaders, validateObjectPath } from './object-path';
 import { parseRange } from './range';
-import { capped, type UploadAccess } from './access';
+import { capped, checkedStart, type UploadAccess } from './access';
 
 /** Every answer that carries a stored file's bytes: never a page of our origin. */
 const FILE_HEADERS: Record<string, string> = {
@@ -58,6 +58,7 @@ async function upload(ctx: RequestContext, store: FileStore, access?: UploadAcce
   };
   const declared = Number(req.headers['content-length'] ?? NaN);
   let overCap: (() => boolean) | undefined;
+  let wrongBytes: (() => boolean) | undefined;
   try {
     // The folder's own rules first: who writes there, its content types, its size cap.
     const cap = access?.check(caller, path, incoming.contentType, store.entry(path) !== undefined);
@@ -72,7 +73,10 @@ async function upload(ctx: RequestContext, store: FileStore, access?: UploadAcce
       );
     const limited = cap !== undefined && cap < store.maxBytes ? capped(req, cap) : null;
     overCap = limited?.tooLarge;
-    const info = await store.put(path, limited?.stream ?? req, {
+    // The layout's folders take only files whose bytes are what the path's extension names.
+    const checked = access ? checkedStart(limited?.stream ?? req, path) : null;
+    wrongBytes = checked?.refused;
+    const info = await store.put(path, checked?.stream ?? limited?.stream ?? req, {
       ...incoming,
       uploadedBy: caller.uid,
       authorize: () => store.allowed(caller, 'upload', path, incoming),
@@ -88,6 +92,8 @@ async function upload(ctx: RequestContext, store: FileStore, access?: UploadAcce
     // the rest of a refused body is not worth reading: close after the answer
     if (error instanceof HttpError) res.setHeader('Connection', 'close');
     if (overCap?.()) throw new HttpError(413, 'too-large');
+    if (wrongBytes?.())
+      throw new HttpError(400, 'invalid-argument', 'the bytes of the file are not what its extension names');
     throw error;
   }
 }

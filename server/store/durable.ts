@@ -55,6 +55,12 @@ export interface DurableOptions<S, Op> {
   restore?: (state: S, record: unknown) => S;
   /** Told about failures that do not stop the store (a snapshot that could not be written). */
   log?: (message: string, error: unknown) => void;
+  /**
+   * Opens past damaged records of the snapshot, leaving them out (for an
+   * export of every readable record); `damagedSnapshotLines` names them. By
+   * default a damaged record stops the store from opening.
+   */
+  skipDamagedSnapshotRecords?: boolean;
 }
 
 interface Pending {
@@ -77,6 +83,59 @@ export class JournalDamagedError extends Error {
     );
     this.name = 'JournalDamagedError';
   }
+}
+
+/** A snapshot record that cannot be trusted: the store does not open (nothing is changed). */
+export class SnapshotDamagedError extends Error {
+  constructor(
+    readonly file: string,
+    readonly line: number,
+  ) {
+    super(
+      `${file}: record ${line} is damaged; nothing was changed. Run the "repair" command to keep a copy of ` +
+        'the snapshot and drop the damaged record (what the journals wrote after the snapshot comes back from them), ' +
+        'or "export" to write every readable record.',
+    );
+    this.name = 'SnapshotDamagedError';
+  }
+}
+
+/** Journal lines missing between two intact ones: the store does not open (nothing is changed). */
+export class JournalGapError extends Error {
+  constructor(
+    readonly file: string,
+    readonly line: number,
+    readonly from: number,
+    readonly to: number,
+  ) {
+    super(
+      `${file}: before line ${line}, the operations ${from} to ${to} are missing (a line was lost); ` +
+        'nothing was changed. Run the "repair" command to keep a copy of the journal and go on without them.',
+    );
+    this.name = 'JournalGapError';
+  }
+}
+
+/**
+ * The line `repair` writes where operations are missing, under the last
+ * missing number: the gap is known and accepted, and nothing is applied.
+ */
+function gapMark(op: unknown): [number, number] | null {
+  const gap = (op as { $gap?: unknown } | null)?.$gap;
+  return Array.isArray(gap) && gap.length === 2 && gap.every(Number.isSafeInteger)
+    ? (gap as [number, number])
+    : null;
+}
+
+/** The sequence number a snapshot covers, read from its first line; 0 without one. */
+function snapshotSeq(dir: string, name: string): number {
+  const file = path.join(dir, `${name}.snapshot.json`);
+  if (!fs.existsSync(file) || !isLineSnapshot(file)) return 0;
+  for (const line of readLines(file)) {
+    const seq = Number((parseSnapshotLine(line.bytes.toString('utf8'))?.record as { seq?: unknown })?.seq);
+    return Number.isSafeInteger(seq) ? seq : 0;
+  }
+  return 0;
 }
 
 function isEndMark(record: unknown): record is { snapshot: 'end'; end: number } {
@@ -117,6 +176,8 @@ export function journalFiles(dir: string, name: string): string[] {
 
 export class DurableStore<S, Op> {
   state: S;
+  /** Lines of the snapshot left out as damaged (only with `skipDamagedSnapshotRecords`). */
+  readonly damagedSnapshotLines: number[] = [];
   private readonly dir: string;
   private readonly journalPath: string;
   private readonly snapshotPath: string;
@@ -182,23 +243,34 @@ export class DurableStore<S, Op> {
     let seq = -1;
     let records = 0;
     let ended = false;
+    const skip = this.options.skipDamagedSnapshotRecords === true;
     for (const line of readLines(file)) {
       const parsed = line.complete ? parseSnapshotLine(line.bytes.toString('utf8')) : undefined;
-      if (!parsed || ended)
-        throw new Error(`${file}: line ${line.number} is damaged; restore the data folder from a backup`);
+      if (ended) throw new Error(`${file}: line ${line.number} follows the end of the snapshot`);
+      if (!parsed) {
+        // The header holds what the snapshot covers: without it nothing else can be placed.
+        if (line.number === 1)
+          throw new Error(`${file}: its first line is damaged; restore the data folder from a backup`);
+        if (!skip) throw new SnapshotDamagedError(file, line.number);
+        this.damagedSnapshotLines.push(line.number);
+        records++;
+        continue;
+      }
       const record = parsed.record;
       if (line.number === 1) {
         seq = Number((record as { seq?: unknown }).seq);
         continue;
       }
       if (isEndMark(record)) {
-        if (record.end !== records) throw new Error(`${file}: records are missing`);
+        if (record.end !== records)
+          throw new Error(`${file}: ${Math.abs(record.end - records)} record(s) are missing`);
         ended = true;
         continue;
       }
       this.restoreRecord(record);
       records++;
     }
+    if (!ended && skip && Number.isSafeInteger(seq) && this.damagedSnapshotLines.length > 0) return seq;
     if (!ended || !Number.isSafeInteger(seq))
       throw new Error(`${file} is incomplete; restore the data folder from a backup`);
     return seq;
@@ -228,6 +300,13 @@ export class DurableStore<S, Op> {
         const seq = read.seq ?? implicit + 1;
         implicit = seq;
         if (seq <= covered) continue;
+        const gap = gapMark(read.op);
+        if (read.seq !== null && seq > this.seq + 1 && !(gap && gap[0] === this.seq + 1))
+          throw new JournalGapError(file, line.number, this.seq + 1, seq - 1);
+        if (gap) {
+          this.seq = Math.max(this.seq, seq);
+          continue;
+        }
         try {
           this.options.apply(this.state, read.op as Op);
         } catch {
@@ -467,6 +546,8 @@ export interface JournalRepair {
   copy: string;
   kept: number;
   dropped: { line: number; offset: number; bytes: number; problem: string; preview: string }[];
+  /** Operations found missing before a line (now marked as known, so the journal opens). */
+  gaps: { line: number; from: number; to: number }[];
 }
 
 /**
@@ -477,14 +558,24 @@ export interface JournalRepair {
 export function repairJournals(dir: string, name: string, now = Date.now()): JournalRepair[] {
   const repairs: JournalRepair[] = [];
   const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+  // The last operation so far: the snapshot's, then each intact line's, through every journal in order.
+  let last = snapshotSeq(dir, name);
   for (const file of journalFiles(dir, name)) {
     const dropped: JournalRepair['dropped'] = [];
+    const gaps: JournalRepair['gaps'] = [];
     let kept = 0;
+    const lastBefore = last;
     for (const line of readLines(file)) {
       const text = line.bytes.toString('utf8');
       const read = line.complete ? parseJournalLine(text) : undefined;
-      if (read?.ok) kept++;
-      else
+      if (read?.ok) {
+        kept++;
+        if (read.seq === null || read.seq <= last) continue;
+        const gap = gapMark(read.op);
+        if (read.seq > last + 1 && !(gap && gap[0] === last + 1))
+          gaps.push({ line: line.number, from: last + 1, to: read.seq - 1 });
+        last = read.seq;
+      } else
         dropped.push({
           line: line.number,
           offset: line.start,
@@ -493,14 +584,22 @@ export function repairJournals(dir: string, name: string, now = Date.now()): Jou
           preview: JSON.stringify(text.slice(0, 60)),
         });
     }
-    if (dropped.length === 0) continue;
+    if (dropped.length === 0 && gaps.length === 0) continue;
     const copy = `${file}.damaged-${stamp}`;
     fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
     const tmp = `${file}.repair.tmp`;
     const fd = fs.openSync(tmp, 'w');
     try {
+      let at = lastBefore;
       for (const line of readLines(file)) {
-        if (!line.complete || !parseJournalLine(line.bytes.toString('utf8')).ok) continue;
+        const read = line.complete ? parseJournalLine(line.bytes.toString('utf8')) : undefined;
+        if (!read?.ok) continue;
+        if (read.seq !== null && read.seq > at) {
+          const gap = gapMark(read.op);
+          if (read.seq > at + 1 && !(gap && gap[0] === at + 1))
+            fs.writeSync(fd, journalLine(read.seq - 1, JSON.stringify({ $gap: [at + 1, read.seq - 1] })));
+          at = read.seq;
+        }
         fs.writeSync(fd, line.bytes);
         fs.writeSync(fd, '\n');
       }
@@ -510,7 +609,67 @@ export function repairJournals(dir: string, name: string, now = Date.now()): Jou
     }
     fs.renameSync(tmp, file);
     syncDir(dir);
-    repairs.push({ file, copy, kept, dropped });
+    repairs.push({ file, copy, kept, dropped, gaps });
   }
   return repairs;
+}
+
+/** What `repairSnapshot` did to a store's snapshot. */
+export interface SnapshotRepair {
+  file: string;
+  /** Where the damaged snapshot was copied, byte for byte. */
+  copy: string;
+  kept: number;
+  dropped: { line: number; offset: number; bytes: number; preview: string }[];
+}
+
+/**
+ * Repairs the snapshot of a store: when a record is damaged, the snapshot is
+ * first copied beside itself (`.damaged-<time>`), then rewritten with every
+ * intact record and an end mark that counts them. What the journals wrote
+ * after the snapshot is applied over it at the next start, so a record they
+ * still hold comes back from them. Null when nothing is damaged.
+ */
+export function repairSnapshot(dir: string, name: string, now = Date.now()): SnapshotRepair | null {
+  const file = path.join(dir, `${name}.snapshot.json`);
+  if (!fs.existsSync(file) || !isLineSnapshot(file)) return null;
+  const dropped: SnapshotRepair['dropped'] = [];
+  let endLine = -1;
+  for (const line of readLines(file)) {
+    const text = line.bytes.toString('utf8');
+    const parsed = line.complete ? parseSnapshotLine(text) : undefined;
+    if (!parsed && line.number === 1)
+      throw new Error(`${file}: its first line is damaged; restore the data folder from a backup`);
+    if (parsed && isEndMark(parsed.record)) endLine = line.number;
+    else if (!parsed && line.number > 1)
+      dropped.push({
+        line: line.number,
+        offset: line.start,
+        bytes: line.bytes.length + (line.complete ? 1 : 0),
+        preview: JSON.stringify(text.slice(0, 60)),
+      });
+  }
+  if (dropped.length === 0 && endLine > 0) return null;
+  const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+  const copy = `${file}.damaged-${stamp}`;
+  fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+  const tmp = `${file}.repair.tmp`;
+  const fd = fs.openSync(tmp, 'w');
+  let kept = 0;
+  try {
+    for (const line of readLines(file)) {
+      const parsed = line.complete ? parseSnapshotLine(line.bytes.toString('utf8')) : undefined;
+      if (!parsed || isEndMark(parsed.record)) continue;
+      fs.writeSync(fd, line.bytes);
+      fs.writeSync(fd, '\n');
+      if (line.number > 1) kept++;
+    }
+    fs.writeSync(fd, snapshotLine(JSON.stringify({ snapshot: 'end', end: kept })));
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+  syncDir(dir);
+  return { file, copy, kept, dropped };
 }

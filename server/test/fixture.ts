@@ -12,7 +12,7 @@
  * a server then started on that folder.
  */
 import type { Json } from '../../common/db/value';
-import { schoolFamiliesOf, type UserType } from '../../common/school';
+import { classroomMarksOf, schoolFamiliesOf, type UserType } from '../../common/school';
 import { AuthService } from '../auth';
 import { DatabaseService } from '../db/service';
 import { Mailer } from '../mail';
@@ -154,7 +154,7 @@ export function fixtureRecords(uid: Record<FixturePerson, string>): Record<strin
       date: 1_500_000_000_000,
     },
   };
-  return { ...records, ...schoolFamiliesOf(records) };
+  return { ...records, ...schoolFamiliesOf(records), ...classroomMarksOf(records) };
 }
 
 /**
@@ -188,7 +188,7 @@ export function largerSchoolRecords(children: number): Record<string, Json> {
     });
   }
   for (const [id, name] of Object.entries(classrooms)) records[`schools/${school}/classrooms/${id}`] = name;
-  return { ...records, ...schoolFamiliesOf(records) };
+  return { ...records, ...schoolFamiliesOf(records), ...classroomMarksOf(records) };
 }
 
 /**

@@ -1,6 +1,10 @@
 /**
  * One socket = one client: its authentication, its listens, and a dispatch
- * loop that handles its requests one after the other.
+ * loop that handles its requests one after the other. A write that has only
+ * its disk sync left to wait for does not hold the loop: the next requests
+ * are handled meanwhile (so the writes of one socket share their syncs), and
+ * the answers still go out in the order of the requests, each write's after
+ * it is on disk.
  */
 import type { WebSocket, RawData } from 'ws';
 import {
@@ -14,7 +18,9 @@ import {
 } from '../../common/wire';
 import type { AuthInfo } from '../rules';
 import { AccessError, errorCode, type Caller, type DatabaseService } from '../db/service';
-import { countValues, RateBucket, RateCosts } from '../limits/rate';
+import { countValues, RateBucket, requestCost } from '../limits/rate';
+import { MAX_NESTING } from '../../common/db/limits';
+import { scanFrame } from './frame-scan';
 
 /**
  * Verifies an ID token; throws an error with a `code` ("invalid-token", "token-expired") when it is not
@@ -47,6 +53,10 @@ export interface SocketServices {
   rateFor?: (connection: Connection) => RateBucket | undefined;
   /** Records a socket may send to the logs per minute (default 120). */
   logRecordsPerMinute?: number;
+  /** Whether one more socket may sign in as this account (the sockets an account may open are bounded). */
+  admit?: (connection: Connection, uid: string) => boolean;
+  /** Values one write may hold (the database's cap): a frame with far more is refused unparsed. */
+  maxWriteValues?: number;
 }
 
 /** The most a slow client may have waiting to be sent before it is dropped. */
@@ -54,8 +64,15 @@ const MAX_BUFFERED = 64 * 1024 * 1024;
 /** Received requests waiting for their turn, past which the socket is no longer read (the sender waits). */
 const MAX_QUEUED_BYTES = 2 * MAX_FRAME_BYTES;
 const MAX_QUEUED_REQUESTS = 1000;
+/** Answers waiting for earlier writes to reach the disk, past which the loop waits too. */
+const MAX_UNSENT_ANSWERS = 4096;
 /** Values counted in a write to price it; the database refuses a write with more. */
 const MAX_PRICED_VALUES = 1_000_000;
+/** Frames from this size on are measured before they are parsed. */
+const SCAN_FROM_BYTES = 64 * 1024;
+/** Values and levels a request's own fields add around what it writes. */
+const ENVELOPE_VALUES = 64;
+const ENVELOPE_LEVELS = 3;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -143,6 +160,9 @@ export class Connection {
   private waitingForPace = false;
   /** Bytes sent on the socket so far (what a request's answer cost). */
   private sentBytes = 0;
+  /** Answers kept back behind an earlier one still waiting (a write on its way to the disk). */
+  private unsent = 0;
+  private answers: Promise<void> = Promise.resolve();
   private readonly logBucket: RateBucket;
   /** Device tokens registered on this socket (push delivery). */
   readonly deviceTokens = new Set<string>();
@@ -213,6 +233,8 @@ export class Connection {
   private end(): void {
     if (this.closed) return;
     this.closed = true;
+    // A held socket is read again, so that its closing handshake completes.
+    if (this.socket.isPaused) this.socket.resume();
     clearTimeout(this.expiry);
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
@@ -260,10 +282,16 @@ export class Connection {
     else if (!hold && this.socket.isPaused) this.socket.resume();
   }
 
+  /** Whether the server stopped reading the socket (a request waits its turn): its pongs wait too. */
+  get held(): boolean {
+    return this.socket.isPaused;
+  }
+
   /**
    * Handles a request at the socket's pace: it waits while the account's
-   * bucket is in debt, then spends its size, 1 KiB per value it writes and the
-   * size of its answer.
+   * bucket is in debt, then spends what it costs (`requestCost`) before any
+   * work is done (so parallel sockets of one account share one
+   * pace), and the size of its answer after.
    */
   private async paced(data: RawData, size: number): Promise<void> {
     try {
@@ -272,15 +300,20 @@ export class Connection {
       if (bucket && bucket.wait() > 0) {
         this.waitingForPace = true;
         this.updateFlow();
-        for (let wait = bucket.wait(); wait > 0 && !this.closed; wait = bucket.wait()) await sleep(wait);
+        // In short steps, so that a socket that closes meanwhile stops waiting.
+        for (let wait = bucket.wait(); wait > 0 && !this.closed; wait = bucket.wait())
+          await sleep(Math.min(wait, 250));
         this.waitingForPace = false;
+        if (this.closed) return;
       }
+      if (size >= SCAN_FROM_BYTES && this.refusedByShape(data, size, bucket)) return;
       const message = this.parse(data);
       if (!message) return;
+      bucket?.spend(requestCost(size, writtenValues(message)));
       const sentBefore = this.sentBytes;
-      const cost = Math.max(RateCosts.minimum, size) + RateCosts.perValue * writtenValues(message);
       await this.handle(message);
-      bucket?.spend(cost + (this.sentBytes - sentBefore));
+      bucket?.spend(this.sentBytes - sentBefore);
+      if (this.unsent > MAX_UNSENT_ANSWERS) await this.answers;
     } finally {
       this.queuedBytes -= size;
       this.queuedRequests--;
@@ -288,15 +321,91 @@ export class Connection {
     }
   }
 
-  private fail(id: number, error: unknown): void {
+  /**
+   * Measures a large frame before it is parsed and refuses it, with the code
+   * the database would give, when it holds far more values or levels than
+   * any write may; a refused frame costs its size.
+   */
+  private refusedByShape(data: RawData, size: number, bucket: RateBucket | undefined): boolean {
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data as ArrayBuffer);
+    const shape = scanFrame(bytes);
+    const maxValues = (this.services.maxWriteValues ?? 50_000) + ENVELOPE_VALUES;
+    const code =
+      shape.depth > MAX_NESTING + ENVELOPE_LEVELS
+        ? 'too-deep'
+        : shape.values > maxValues
+          ? 'write-too-large'
+          : null;
+    if (code === null) return false;
+    bucket?.spend(size);
+    if (shape.id === undefined) {
+      this.close(CLOSE.malformed, 'malformed message');
+      return true;
+    }
+    const message =
+      code === 'too-deep'
+        ? `the request nests ${shape.depth} levels deep, past what any write may hold`
+        : `the request holds ${shape.values} values, past the ${maxValues - ENVELOPE_VALUES} one write may hold`;
+    this.answer({ t: 'error', id: shape.id, code, message });
+    return true;
+  }
+
+  /**
+   * Sends the answer of a request, after every answer of an earlier request
+   * (which may still wait for its write to reach the disk).
+   */
+  private answer(reply: ServerMessage | Promise<ServerMessage>): void {
+    if (this.unsent === 0 && !(reply instanceof Promise)) {
+      this.send(reply);
+      return;
+    }
+    this.unsent++;
+    this.answers = this.answers
+      .then(() => reply)
+      .then((message) => {
+        this.unsent--;
+        try {
+          this.send(message);
+        } catch (error) {
+          // One answer that cannot be sent must not hold back the ones after it.
+          console.error('an answer could not be sent:', error);
+        }
+      });
+  }
+
+  private errorMessage(id: number, error: unknown): ServerMessage {
     // Only our own services' codes reach the client; anything else (a Node error code) is internal.
     const own = (error as { code?: unknown } | null)?.code;
     const code = (
       typeof own === 'string' && WIRE_ERROR_CODES.has(own) ? own : errorCode(error)
     ) as WireErrorCode;
     const message = error instanceof Error ? error.message : String(error);
-    this.send({ t: 'error', id, code, message: code === 'internal' ? 'internal error' : message });
     if (code === 'internal') console.error('request failed:', error);
+    return { t: 'error', id, code, message: code === 'internal' ? 'internal error' : message };
+  }
+
+  private fail(id: number, error: unknown): void {
+    this.answer(this.errorMessage(id, error));
+  }
+
+  /**
+   * A write: applied now, answered once it is on disk. The loop goes on to
+   * the next request at once unless the write has more to do (reactions, a
+   * change of access), which the next requests wait for as before.
+   */
+  private async write(id: number, op: Parameters<DatabaseService['begin']>[1]): Promise<void> {
+    const begun = this.services.database.begin(this.caller, op);
+    this.answer(
+      begun.done.then(
+        (): ServerMessage => ({ t: 'ok', id }),
+        (error: unknown) => this.errorMessage(id, error),
+      ),
+    );
+    if (!begun.settled) await begun.done.catch(() => undefined);
   }
 
   private async handle(m: ClientMessage): Promise<void> {
@@ -305,35 +414,37 @@ export class Connection {
       switch (m.t) {
         case 'auth':
           await this.authenticate(m.token);
-          this.send({ t: 'ok', id: m.id, result: this.auth ? this.auth.uid : null });
+          this.answer({ t: 'ok', id: m.id, result: this.auth ? this.auth.uid : null });
           return;
         case 'get':
-          this.send({ t: 'ok', id: m.id, result: this.services.database.get(this.caller, m.path, m.query) });
+          this.answer({
+            t: 'ok',
+            id: m.id,
+            result: this.services.database.get(this.caller, m.path, m.query),
+          });
           return;
         case 'set':
-          await this.services.database.set(this.caller, m.path, m.value);
-          this.send({ t: 'ok', id: m.id });
+          await this.write(m.id, { t: 'set', p: m.path, v: m.value });
           return;
         case 'update':
           if (!m.values || typeof m.values !== 'object')
             throw Object.assign(new Error('values must be an object'), { code: 'invalid-argument' });
-          await this.services.database.update(this.caller, m.path, m.values);
-          this.send({ t: 'ok', id: m.id });
+          await this.write(m.id, { t: 'update', p: m.path, v: m.values });
           return;
         case 'listen':
           this.startListen(m.lid, m.path, m.query);
-          this.send({ t: 'ok', id: m.id });
+          this.answer({ t: 'ok', id: m.id });
           return;
         case 'unlisten':
           this.listens.get(m.lid)?.stop();
           this.listens.delete(m.lid);
-          this.send({ t: 'ok', id: m.id });
+          this.answer({ t: 'ok', id: m.id });
           return;
         case 'doc': {
           if (!this.services.documents)
             throw Object.assign(new Error('no document store'), { code: 'unavailable' });
           const result = await this.services.documents(this.auth, m.op);
-          this.send({ t: 'ok', id: m.id, result: (result ?? null) as never });
+          this.answer({ t: 'ok', id: m.id, result: (result ?? null) as never });
           return;
         }
         case 'push.register':
@@ -351,7 +462,7 @@ export class Connection {
             this.deviceTokens.delete(m.token);
           } else if (m.t === 'push.subscribe') await push.subscribe(this.auth, m.token, m.topic);
           else await push.unsubscribe(this.auth, m.token, m.topic);
-          this.send({ t: 'ok', id: m.id });
+          this.answer({ t: 'ok', id: m.id });
           return;
         }
         case 'analytics':
@@ -363,7 +474,7 @@ export class Connection {
             });
           this.logBucket.spend(1);
           await this.services.analytics?.(this.auth, m.event);
-          this.send({ t: 'ok', id: m.id });
+          this.answer({ t: 'ok', id: m.id });
           return;
       }
     } catch (error) {
@@ -404,6 +515,12 @@ export class Connection {
     } catch (error) {
       this.setAuth(null);
       throw error;
+    }
+    if (this.auth?.uid !== claims.uid && this.services.admit && !this.services.admit(this, claims.uid)) {
+      this.setAuth(null);
+      throw Object.assign(new Error('this account has too many sockets open; close one first'), {
+        code: 'too-many-requests',
+      });
     }
     this.setAuth({ uid: claims.uid, provider: claims.provider ?? 'password', token: claims.token });
     this.session = claims.sid;

@@ -167,3 +167,107 @@ describe('the pace of a socket', () => {
     expect(performance.now() - t1).toBeGreaterThan(200);
   });
 });
+
+describe('one account on many sockets', () => {
+  it('may sign in on a bounded number of sockets; the rest are refused', async () => {
+    const { connect } = await setUp({ limits: { socketsPerAccount: 10 } });
+    const sockets = await Promise.all(Array.from({ length: 40 }, () => connect()));
+    const answers = await Promise.all(sockets.map((s) => s.request({ t: 'auth', token: 'token-mallory' })));
+    expect(answers.filter((a) => a.t === 'ok')).toHaveLength(10);
+    expect(answers.filter((a) => codeOf(a) === 'too-many-requests')).toHaveLength(30);
+    // Another account is not counted with it, and a socket that closes frees its place.
+    expect(codeOf(await (await connect()).request({ t: 'auth', token: 'token-ana' }))).toBe('ok');
+    const admitted = sockets.filter((_, i) => answers[i]?.t === 'ok');
+    admitted[0]?.close();
+    await admitted[0]?.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    const refused = sockets.find((_, i) => answers[i]?.t !== 'ok') as TestClient;
+    expect(codeOf(await refused.request({ t: 'auth', token: 'token-mallory' }))).toBe('ok');
+  });
+
+  it('pays for every request before it is handled, so parallel sockets share the account’s pace', async () => {
+    const { server, connect } = await setUp({
+      limits: { socketBytesPerSecond: 100_000, socketBurstBytes: 100_000, socketsPerAccount: 10 },
+    });
+    // Each write takes a while to handle (a reaction that holds it): the moment parallel sockets had slipped through.
+    server.database.triggers.on('/users/mallory/$junk', () => new Promise((r) => setTimeout(r, 100)));
+    const flooders = await Promise.all(Array.from({ length: 8 }, () => connect('mallory')));
+    const bystander = await connect('ana');
+    const chunk = 'x'.repeat(200_000);
+    const flood = flooders.map((s, i) =>
+      s.request({ t: 'set', path: `users/mallory/junk${i}`, value: chunk }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const stored = Object.keys((server.database.get('admin', 'users/mallory') as object | null) ?? {});
+    // The burst lets one through at once (into debt); the others wait for the pace.
+    expect(stored.length).toBeLessThanOrEqual(1);
+    expect(await bystander.request({ t: 'set', path: 'users/ana/name', value: 'Ana' })).toMatchObject({
+      t: 'ok',
+    });
+    expect(stored.length).toBeLessThan(flood.length);
+  });
+});
+
+describe('a socket waiting for its pace', () => {
+  it('stays alive past the heartbeat, and its waiting request is applied and answered', async () => {
+    const { server, connect } = await setUp({
+      heartbeatMs: 150,
+      limits: { socketBytesPerSecond: 100_000, socketBurstBytes: 100_000 },
+    });
+    const ana = await connect('ana');
+    const first = ana.request({ t: 'set', path: 'users/ana/a', value: 'x'.repeat(150_000) });
+    // Waits about half a second (the first one's debt): three heartbeats.
+    const second = ana.request({ t: 'set', path: 'users/ana/b', value: 'second' });
+    expect(codeOf(await first)).toBe('ok');
+    expect(codeOf(await second)).toBe('ok');
+    expect(server.database.get('admin', 'users/ana/b')).toBe('second');
+    expect(ana.socket.readyState).toBe(ana.socket.OPEN);
+  });
+});
+
+describe('a frame of far too many values', () => {
+  const keys = (n: number) => Array.from({ length: n }, (_, i) => `"k${i}":${i}`).join(',');
+
+  it('is refused by its shape before it is parsed, and a write under the caps is stored', async () => {
+    const { server, connect } = await setUp({ limits: { maxWriteNodes: 50_000 } });
+    const ana = await connect('ana');
+    // 200,000 keys, cut short: a parse would fail; the refusal comes from the count alone.
+    ana.socket.send(`{"t":"set","id":77,"path":"users/ana/big","value":{${keys(200_000)}`);
+    expect(await ana.until((m) => m.t === 'error' && m.id === 77)).toMatchObject({ code: 'write-too-large' });
+    // The id may come last, as any client's JSON puts it.
+    ana.socket.send(`{"t":"set","path":"users/ana/big","value":{${keys(200_000)}},"id":78}`);
+    expect(await ana.until((m) => m.t === 'error' && m.id === 78)).toMatchObject({ code: 'write-too-large' });
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    ana.socket.send(`{"t":"set","id":79,"path":"users/ana/deep","value":${deep}}`);
+    expect(await ana.until((m) => m.t === 'error' && m.id === 79)).toMatchObject({ code: 'too-deep' });
+    expect(server.database.get('admin', 'users/ana')).toBeNull();
+    const fine = Object.fromEntries(
+      Array.from({ length: 20_000 }, (_, i) => [`k${i}`, `valor ${i}, "${i}"`]),
+    );
+    expect(await ana.request({ t: 'set', path: 'users/ana/fine', value: fine })).toMatchObject({ t: 'ok' });
+    expect(Object.keys(server.database.get('admin', 'users/ana/fine') as object)).toHaveLength(20_000);
+  });
+});
+
+describe('a teacher’s burst of small writes', () => {
+  it('goes through the pace by the bytes it sends, while a write of many values still pays for each', async () => {
+    const { server, connect } = await setUp({
+      limits: { socketBytesPerSecond: 100_000, socketBurstBytes: 100_000 },
+    });
+    const toni = await connect('toni');
+    const writes = Array.from({ length: 500 }, (_, i) =>
+      toni.request({ t: 'update', path: `users/toni/day/n${i}`, values: { value: 'all', comment: '' } }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(Object.keys((server.database.get('admin', 'users/toni/day') as object | null) ?? {})).toHaveLength(
+      500,
+    );
+    expect((await Promise.all(writes)).every((a) => a.t === 'ok')).toBe(true);
+    // 500 values in one write cost about 250 KB: past the burst, so the next request waits.
+    const many = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, i]));
+    expect(await toni.request({ t: 'set', path: 'users/toni/many', value: many })).toMatchObject({ t: 'ok' });
+    void toni.request({ t: 'set', path: 'users/toni/after', value: 1 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.database.get('admin', 'users/toni/after')).toBeNull();
+  });
+});

@@ -8,6 +8,18 @@ import { RateBucket } from '../limits/rate';
 export interface SocketPace {
   bytesPerSecond: number;
   burstBytes: number;
+  /** Sockets one account may have signed in at once. */
+  socketsPerAccount?: number;
+}
+
+export interface SocketOptions {
+  /** How often sockets are pinged; one that answered no ping since the last is dropped (default 30 s). */
+  heartbeatMs?: number;
+}
+
+interface Heartbeat {
+  alive: { value: boolean };
+  connection: Connection;
 }
 
 /** The one WebSocket of the server, at "/ws". */
@@ -21,7 +33,18 @@ export class SocketServer {
   private readonly accountBuckets = new Map<string, RateBucket>();
   private readonly socketBuckets = new WeakMap<Connection, RateBucket>();
 
-  constructor(http: HttpServer, services: SocketServices, pace?: SocketPace) {
+  constructor(http: HttpServer, services: SocketServices, pace?: SocketPace, options: SocketOptions = {}) {
+    const perAccount = pace?.socketsPerAccount;
+    if (perAccount !== undefined) {
+      services = {
+        ...services,
+        admit: (connection, uid) => {
+          let open = 0;
+          for (const other of this.connections) if (other !== connection && other.auth?.uid === uid) open++;
+          return open < perAccount;
+        },
+      };
+    }
     if (pace) {
       const bucket = () => new RateBucket(pace.bytesPerSecond, pace.burstBytes);
       services = {
@@ -46,8 +69,9 @@ export class SocketServer {
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         const alive = { value: true };
         ws.on('pong', () => (alive.value = true));
-        (ws as unknown as { nidoraAlive: typeof alive }).nidoraAlive = alive;
-        this.connections.add(new Connection(ws, services, (c) => this.connections.delete(c)));
+        const connection = new Connection(ws, services, (c) => this.connections.delete(c));
+        (ws as unknown as { nidoraAlive: Heartbeat }).nidoraAlive = { alive, connection };
+        this.connections.add(connection);
       });
     });
     // Access is checked when a listen starts; a change of membership checks every open listen again.
@@ -58,16 +82,17 @@ export class SocketServer {
     this.database = services.database;
     this.heartbeat = setInterval(() => {
       for (const ws of this.wss.clients) {
-        const alive = (ws as unknown as { nidoraAlive?: { value: boolean } }).nidoraAlive;
-        if (alive && !alive.value) {
+        const beat = (ws as unknown as { nidoraAlive?: Heartbeat }).nidoraAlive;
+        // A socket the server holds (its requests wait their turn) cannot have read its pongs: it stays.
+        if (beat && !beat.alive.value && !beat.connection.held) {
           ws.terminate();
           continue;
         }
-        if (alive) alive.value = false;
+        if (beat) beat.alive.value = false;
         ws.ping();
       }
       for (const [uid, bucket] of this.accountBuckets) if (bucket.full) this.accountBuckets.delete(uid);
-    }, 30_000);
+    }, options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
   }
 

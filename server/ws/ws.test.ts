@@ -194,9 +194,13 @@ describe('error codes', () => {
   it('an internal failure answers "internal" without its details', async () => {
     const { connect, server } = await setUp();
     const client = await connect();
-    server.database.set = async () => {
-      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    };
+    // The disk refuses the write after it was applied.
+    server.database.begin = () => ({
+      done: Promise.reject(
+        Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      ),
+      settled: true,
+    });
     const answer = await client.request({ t: 'set', path: 'a', value: 1 });
     expect(answer).toEqual({
       t: 'error',

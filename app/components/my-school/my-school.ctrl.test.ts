@@ -50,36 +50,37 @@ async function openHub(as: Person, world: Record<string, Json> = {}) {
 }
 
 describe('MySchoolCtrl', { timeout: 20_000 }, () => {
+  const SHARED = ['authorizations', 'schedules', 'menus', 'excursion', 'meeting', 'payments', 'mySchoolInfo'];
+  const FAMILY = ['principalCommunications', 'documents', ...SHARED];
+  const TEACHER = ['documents', 'attendance', ...SHARED];
+  const without = (pages: string[], ...gone: string[]) => pages.filter((page) => !gone.includes(page));
   it.each<[string, Person, Record<string, Json>, string[]]>([
-    [
-      'a family member',
-      'father',
-      {},
-      ['principalCommunications', 'documents', 'schedules', 'menus', 'mySchoolInfo'],
-    ],
-    [
-      'a teacher never sees the principal channel',
-      'teacher',
-      {},
-      ['documents', 'schedules', 'menus', 'mySchoolInfo'],
-    ],
-    [
-      'a principal',
-      'principal',
-      {},
-      ['principalCommunications', 'documents', 'schedules', 'menus', 'mySchoolInfo'],
-    ],
+    ['a family member, no attendance', 'father', {}, FAMILY],
+    ['a teacher never sees the principal channel', 'teacher', {}, TEACHER],
+    ['a principal', 'principal', {}, ['principalCommunications', ...TEACHER]],
     [
       'a teacher of a school hiding the menus from teachers',
       'teacher',
       { 'diarySettings/s1/hideTeachers': { menus: true } },
-      ['documents', 'schedules', 'mySchoolInfo'],
+      without(TEACHER, 'menus'),
     ],
     [
-      'a family of a school switching the documents off',
+      'a principal of a school hiding the menus from teachers',
+      'principal',
+      { 'diarySettings/s1/hideTeachers': { menus: true } },
+      ['principalCommunications', ...TEACHER],
+    ],
+    [
+      'a family of a school switching the documents and the timetable off',
       'father',
-      { 'diarySettings/s1/documents': true },
-      ['principalCommunications', 'schedules', 'menus', 'mySchoolInfo'],
+      { 'diarySettings/s1/documents': true, 'diarySettings/s1/schedule': true },
+      without(FAMILY, 'documents', 'schedules'),
+    ],
+    [
+      'a family whose child’s classroom is of 3 to 6 years, with marks',
+      'father',
+      { 'diarySettings/s1/classroomsDetails': { c1: 2 } },
+      [...FAMILY.slice(0, -2), 'marks', ...FAMILY.slice(-2)],
     ],
   ])('%s sees the services the school offers them', async (_case, as, world, pages) => {
     const { entries } = await openHub(as, world);

@@ -74,6 +74,23 @@ export interface DeviceInfoFacility {
   info(): DeviceInfo;
 }
 
+/** A reminder shown at its time: the meeting and excursion reminders. */
+export interface LocalReminder {
+  id: string;
+  title: string;
+  text: string;
+  at: Date;
+}
+
+export interface LocalNotificationsFacility {
+  /**
+   * Shows the reminder at its time. A phone shows it whether the app runs or
+   * not; a browser only while the app stays open, through the system's
+   * notifications when the person allowed them, else through `fallback`.
+   */
+  schedule(reminder: LocalReminder, fallback: (reminder: LocalReminder) => void): void;
+}
+
 export interface StatusBarFacility {
   setBackgroundColor(hex: string): void;
 }
@@ -130,6 +147,7 @@ export interface Device {
   readonly backButton?: BackButtonFacility;
   readonly appInfo?: AppInfoFacility;
   readonly deviceInfo?: DeviceInfoFacility;
+  readonly localNotifications?: LocalNotificationsFacility;
   readonly statusBar?: StatusBarFacility;
   readonly keyboard?: KeyboardFacility;
   readonly keyValue?: KeyValueFacility;

@@ -1,6 +1,7 @@
 import { ConnectionType, Device, DeviceInfo, isOpenableUrl, KeyValueFacility, LinkTarget } from './device';
 import { RecordingMedia } from './recording-media';
 import type { PushFacility } from './push';
+import type { LocalReminder } from './device';
 
 /** One thing the app asked of the device, in the order asked. */
 export type DeviceCall =
@@ -13,6 +14,7 @@ export type DeviceCall =
   | { kind: 'clipboard'; text: string }
   | { kind: 'statusBar'; color: string }
   | { kind: 'keyboard'; what: 'accessoryBar' | 'scroll' | 'close'; value: boolean }
+  | { kind: 'localNotification'; id: string; title: string; text: string; at: number }
   | { kind: 'exit' }
   | { kind: 'batteryExemption' };
 
@@ -205,6 +207,15 @@ export class RecordingDevice implements Device {
       manufacturer: 'Test',
     };
     return this.has('deviceInfo', { info: () => info });
+  }
+
+  get localNotifications() {
+    return this.has('localNotifications', {
+      schedule: (reminder: LocalReminder) => {
+        const { id, title, text, at } = reminder;
+        this.calls.push({ kind: 'localNotification', id, title, text, at: at.getTime() });
+      },
+    });
   }
 
   get statusBar() {

@@ -6,6 +6,7 @@ import { Device, DeviceInfo, isOpenableUrl, KeyValueFacility, LinkTarget } from 
 import { createWebMedia } from './web-media';
 import { createWebPush } from './web-push';
 import { BACKEND } from '../backend/ports';
+import type { LocalNotificationsFacility, LocalReminder } from './device';
 
 declare const NIDORA_APP_VERSION: string;
 
@@ -98,6 +99,43 @@ export function browserDeviceInfo(
   return { uuid: browserUuid(storage, make), model, platform, version, manufacturer: vendor };
 }
 
+/** The longest wait a browser timer takes (about 24.8 days); a later reminder is not kept. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Reminders in a browser: kept only while the page stays open, shown at
+ * their time as a system notification where the person allows them, else
+ * handed to the app's own notice. Scheduling the same id again replaces it.
+ */
+export function webReminders(now: () => number = Date.now): LocalNotificationsFacility {
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  const show = (reminder: LocalReminder, fallback: (reminder: LocalReminder) => void) => {
+    const allowed = typeof Notification !== 'undefined' && Notification.permission === 'granted';
+    if (!allowed) return fallback(reminder);
+    try {
+      new Notification(reminder.title, { body: reminder.text, tag: reminder.id });
+    } catch {
+      fallback(reminder);
+    }
+  };
+  return {
+    schedule(reminder, fallback) {
+      const wait = reminder.at.getTime() - now();
+      if (wait < 0 || wait > LONGEST_TIMER_MS) return;
+      clearTimeout(timers.get(reminder.id));
+      timers.set(
+        reminder.id,
+        setTimeout(() => {
+          timers.delete(reminder.id);
+          show(reminder, fallback);
+        }, wait),
+      );
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default')
+        void Notification.requestPermission().catch(() => undefined);
+    },
+  };
+}
+
 /**
  * The device as a plain browser offers it. There is no native bridge, so no
  * native dialogs, back button, status bar or keyboard control; what a browser
@@ -178,6 +216,7 @@ export function createWebDevice(): Device {
       userAgent: () => navigator.userAgent,
       language: () => navigator.language ?? '',
     },
+    localNotifications: webReminders(),
     media: createWebMedia(),
     push: createWebPush(inject(BACKEND)),
     ...(storage ? { keyValue: storage } : {}),

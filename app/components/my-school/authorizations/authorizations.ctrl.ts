@@ -1,0 +1,309 @@
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { addIcons } from 'ionicons';
+import { add, documentTextOutline, ellipsisVertical, imageOutline } from 'ionicons/icons';
+import { AppState, fieldsOf, Rec } from '../../../core/app-state';
+import { AppDialogs } from '../../../core/dialogs';
+import { useHeaderButtons } from '../../../core/header-buttons';
+import { LogService } from '../../../core/log';
+import { Nav } from '../../../core/nav';
+import { Shell } from '../../../core/shell';
+import { TranslatePipe, TranslateService } from '../../../core/translate';
+import type { ListItem, LiveList } from '../../../platform/backend/live';
+import {
+  AuthorizationsFactory,
+  type AuthorizationFields,
+  type ItemImage,
+} from '../../../services/authorizations';
+import { ClassroomFactory } from '../../../services/classroom';
+import { answerOf, ConsentAnswers, type ConsentForm } from '../../../services/consent';
+import { NidoraUtils } from '../../../services/utils';
+import { AddButton } from '../../../widgets/add-button';
+import { ClassroomChooser, otherClassrooms } from '../../../widgets/classroom-chooser';
+import { ConsentAnswersList } from '../../../widgets/consent-answers';
+import { ConsentFormFields } from '../../../widgets/consent-form';
+import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
+import { ModalHeader } from '../../../widgets/modal-header';
+import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+
+interface AuthorizationForm extends AttachmentsForm {
+  title: string;
+  description: string;
+}
+
+const emptyForm = (): AuthorizationForm => ({ title: '', description: '', document: '', images: {} });
+
+/**
+ * Authorization requests of a classroom (who may collect a child, say):
+ * staff publish them with a PDF and up to four photos and see every
+ * student's answers; a principal deletes them; a family answers once per
+ * child.
+ */
+@Component({
+  selector: 'nd-authorizations',
+  templateUrl: './authorizations.html',
+  styleUrl: './authorizations.css',
+  imports: [
+    ScreenHeader,
+    ModalHeader,
+    AddButton,
+    ClassroomChooser,
+    ConsentFormFields,
+    ConsentAnswersList,
+    ItemAttachments,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    IonModal,
+    IonSpinner,
+    IonTextarea,
+    TranslatePipe,
+  ],
+})
+export class AuthorizationsCtrl {
+  protected readonly state = inject(AppState);
+  private readonly authorizations = inject(AuthorizationsFactory);
+  private readonly classrooms = inject(ClassroomFactory);
+  private readonly consent = inject(ConsentAnswers);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly nav = inject(Nav);
+  private readonly shell = inject(Shell);
+  private readonly dialogs = inject(AppDialogs);
+  private readonly translate = inject(TranslateService);
+  private readonly utils = inject(NidoraUtils);
+  private readonly log = inject(LogService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly shown = signal<{ path: string; list: LiveList } | null>(null);
+  readonly classroomId = signal<string | null>(null);
+  readonly classroomsToSend = signal<Record<string, boolean>>({});
+  readonly addAuthorizationParams = signal<AuthorizationForm>(emptyForm());
+  readonly addOpen = signal(false);
+  readonly descriptionOpened = signal<string | false>(false);
+  readonly authorizationSelected = signal<ListItem | null>(null);
+  readonly userAuthorizationSelected = signal<ListItem | false>(false);
+  readonly userAuthorization = signal<ConsentForm>({});
+  /** Staff: the classroom's students, {childId: name}. */
+  readonly students = signal<Rec>({});
+
+  private readonly user = computed(() => fieldsOf(this.state.allUserInfo()) || {});
+  protected readonly isStaff = computed(() => this.user()['type'] !== 'user');
+  protected readonly isPrincipal = computed(() => this.user()['type'] === 'principal');
+  private readonly uid = computed(() => String(this.user()['id'] ?? ''));
+  readonly items = computed(() => [...(this.shown()?.list.items() ?? [])].reverse());
+  protected readonly loaded = computed(() => !!this.shown()?.list.$isLoaded);
+  protected readonly selectedAnswers = computed(() => {
+    const selected = this.authorizationSelected();
+    if (!selected) return null;
+    return (this.items().find((item) => item.$id === selected.$id) ?? selected)['answers'];
+  });
+
+  constructor() {
+    addIcons({ add, documentTextOutline, ellipsisVertical, imageOutline });
+    if (this.isStaff()) {
+      useHeaderButtons({ addInMenu: () => this.addAuthorization() });
+      const classroom = this.state.classSelected();
+      if (classroom) {
+        const students = this.classrooms.getStudentsClassroom(classroom.id, this.destroyRef);
+        void students.$loaded().then(
+          () => this.students.set(Object.fromEntries(students.items().map((s) => [s.$id, s.$value]))),
+          (error: unknown) => this.log.warn('the students did not load', error),
+        );
+      }
+    }
+  }
+
+  ionViewWillEnter(): void {
+    let path: string;
+    if (this.isStaff()) {
+      const classroom = this.state.classSelected();
+      if (!classroom) return;
+      this.classroomId.set(classroom.id);
+      this.classroomsToSend.update((ticked) => ({ ...ticked, [classroom.id]: true }));
+      path = `authorizations/${classroom.id}`;
+    } else {
+      const childId = this.state.childSelected();
+      const child = childId ? fieldsOf((this.state.allUserChilds() || {})[childId]) : null;
+      if (!childId || !child) return;
+      this.classroomId.set(String(child['classroomId'] ?? ''));
+      path = `authorizationsFamily/${childId}`;
+    }
+    if (this.shown()?.path === path) return;
+    this.shown()?.list.$destroy();
+    const id = path.split('/')[1];
+    const list = this.isStaff()
+      ? this.authorizations.get(id, this.destroyRef)
+      : this.authorizations.getForChild(id, this.destroyRef);
+    void list.$loaded().catch((error: unknown) => this.log.warn('the authorizations did not load', error));
+    this.shown.set({ path, list });
+  }
+
+  ownAnswer(item: ListItem) {
+    return answerOf(item, 'answers', this.state.childSelected() || null, this.uid());
+  }
+
+  imagesOf(item: ListItem): ItemImage[] {
+    const images = item['images'] as Record<string, ItemImage> | undefined;
+    return images
+      ? Object.keys(images)
+          .sort()
+          .map((key) => images[key])
+      : [];
+  }
+
+  openDescription(id: string): void {
+    this.descriptionOpened.update((open) => (open === id ? false : id));
+  }
+
+  seeDocument(url: string): void {
+    this.dialogs.openLink(url, '_blank');
+  }
+
+  seeImage(image: ItemImage): void {
+    void this.nav.go('app.imageViewer', {
+      img: image.image,
+      canDelete: false,
+      canDownload: true,
+      imageComplete: image as unknown as Rec,
+    });
+  }
+
+  // ---- staff: creating ------------------------------------------------------------------
+
+  addAuthorization(): void {
+    this.addOpen.set(true);
+  }
+
+  closeAdd(): void {
+    this.addOpen.set(false);
+  }
+
+  patch(fields: Partial<AuthorizationForm>): void {
+    this.addAuthorizationParams.update((form) => ({ ...form, ...fields }));
+  }
+
+  async sendAddAuthorization(): Promise<void> {
+    const form = this.addAuthorizationParams();
+    const classroomId = this.classroomId();
+    if (!form.title.trim() || !form.description.trim()) {
+      this.dialogs.alert(this.translate.instant('fillFields'));
+      return;
+    }
+    if (!classroomId) return;
+    const fields: AuthorizationFields = {
+      title: form.title,
+      description: form.description,
+      date: this.utils.now().getTime(),
+    };
+    if (form.document) fields.document = form.document;
+    if (Object.keys(form.images).length) fields.images = form.images;
+    const others = otherClassrooms(this.classroomsToSend(), classroomId);
+    try {
+      await this.authorizations.add(classroomId, fields);
+    } catch (error) {
+      this.log.warn('the authorization was not stored', error);
+      this.shell.showToast('serverError');
+      return;
+    }
+    if (others.length) this.authorizations.addToClassrooms(fields, others);
+    this.addAuthorizationParams.set(emptyForm());
+    this.closeAdd();
+  }
+
+  // ---- staff: answers, options, delete --------------------------------------------------
+
+  openModalAnswers(item: ListItem): void {
+    this.authorizationSelected.set(item);
+  }
+
+  closeModalAuth(): void {
+    this.authorizationSelected.set(null);
+  }
+
+  async optionsAuthorization(item: ListItem): Promise<void> {
+    const t = (key: string) => this.translate.instant(key);
+    const sheet = await this.sheets.create({
+      header: String(item['title'] ?? ''),
+      buttons: [
+        { text: t('auth_seeAnswers'), handler: () => this.openModalAnswers(item) },
+        { text: t('catalog_description'), handler: () => this.openDescription(item.$id) },
+        { text: t('login_forgotPassword_cancelButton'), role: 'cancel' },
+        { text: t('documents_delete'), role: 'destructive', handler: () => this.removeAuthorization(item) },
+      ],
+    });
+    await sheet.present();
+  }
+
+  removeAuthorization(item: ListItem): void {
+    const classroomId = this.classroomId();
+    if (!classroomId) return;
+    const t = (key: string) => this.translate.instant(key);
+    this.dialogs._confirm(
+      t('button_delete'),
+      t('confirmRemoveGeneric'),
+      t('login_forgotPassword_cancelButton'),
+      t('button_delete'),
+      (button) => {
+        if (button !== 2) return;
+        this.authorizations.remove(classroomId, item.$id).then(
+          () => this.shell.showToast('infoDeletedSuccessfully'),
+          () => this.dialogs.alert(t('serverError')),
+        );
+      },
+    );
+  }
+
+  // ---- family: answering ----------------------------------------------------------------
+
+  openModalUserAnswer(item: ListItem): void {
+    if (this.ownAnswer(item)) {
+      this.dialogs.alert(this.translate.instant('excursion_authDone'));
+      return;
+    }
+    this.userAuthorization.update((form) => ({ ...form, device: this.consent.deviceOf() ?? form.device }));
+    this.userAuthorizationSelected.set(item);
+  }
+
+  closeModalUserAuth(): void {
+    this.userAuthorizationSelected.set(false);
+  }
+
+  async sendAnswer(): Promise<void> {
+    const item = this.userAuthorizationSelected();
+    const childId = this.state.childSelected();
+    const classroomId = this.classroomId();
+    if (!item || !childId || !classroomId) return;
+    const answer = this.consent.build(this.userAuthorization());
+    if (!answer) {
+      this.dialogs.alert(this.translate.instant('fillFields'));
+      return;
+    }
+    try {
+      await this.authorizations.answer(classroomId, item.$id, childId, this.uid(), answer);
+    } catch (error) {
+      this.log.warn('the answer was not stored', error);
+      this.shell.showToast('serverError');
+      return;
+    }
+    this.shell.showToast('infoSavedSuccessfully');
+    this.userAuthorizationSelected.set(false);
+  }
+}

@@ -1,0 +1,107 @@
+import { TestBed } from '@angular/core/testing';
+import type { Json } from '../../../../common/db/value';
+import { AppState } from '../../../core/app-state';
+import { AppDialogs } from '../../../core/dialogs';
+import { Live } from '../../../platform/backend/live';
+import { NidoraUtils } from '../../../services/utils';
+import { PEOPLE, setUpSchool, type Person } from '../../../testing/school';
+import { dateFieldMs, inAMonth, PaymentsCtrl } from './payments.ctrl';
+
+const NOW = new Date(2026, 0, 31, 10, 30);
+
+async function open(as: Person, world: Record<string, Json> = {}) {
+  const s = setUpSchool({ world });
+  s.signIn(as);
+  TestBed.inject(AppDialogs).useNative();
+  TestBed.inject(NidoraUtils).now = () => new Date(NOW);
+  const state = TestBed.inject(AppState);
+  const live = TestBed.inject(Live);
+  state.allUserInfo.set(await live.record(`users/${PEOPLE[as].uid}`).$loaded());
+  if (as === 'father' || as === 'mother') {
+    state.allUserChilds.set({ k1: await live.record('child/k1').$loaded() });
+    state.childSelected.set('k1');
+  } else {
+    state.classSelected.set({ id: 'c1', name: 'Ocells' });
+    state.classroom.set(await live.record('classrooms/c1').$loaded());
+    state.studentSelected.set({ id: 'k1', name: 'Laia Puig' });
+  }
+  const fixture = TestBed.createComponent(PaymentsCtrl);
+  const ctrl = fixture.componentInstance;
+  ctrl.ionViewWillEnter();
+  await ctrl
+    .shown()
+    ?.list.$loaded()
+    .catch(() => undefined);
+  const text = () => {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).textContent ?? '';
+  };
+  const alerts = () => s.device.ofKind('alert').map((c) => c.message);
+  return { ...s, ctrl, text, alerts, db: (path: string) => s.backend.engine.get(path) };
+}
+
+describe('payments', () => {
+  it.each([
+    [new Date(2026, 0, 31, 10, 30), new Date(2026, 2, 3, 10, 30)],
+    [new Date(2028, 0, 31, 10, 30), new Date(2028, 2, 2, 10, 30)],
+    [new Date(2026, 11, 15, 9), new Date(2027, 0, 15, 9)],
+  ])('a form opened on %s proposes %s', (opened, proposed) => {
+    expect(inAMonth(opened)).toEqual(proposed);
+  });
+
+  it('a principal’s payment for two children is stored for each with its own reminder, and shown', async () => {
+    const { ctrl, db, alerts, text, device } = await open('principal');
+    ctrl.openModal();
+    expect(ctrl.addPaymentParams().deadlineUnparsed).toBe(new Date(2026, 2, 3, 10, 30).getTime());
+    ctrl.patch({ title: 'Gener' });
+    await ctrl.sendAddPayment();
+    expect(alerts()).toEqual(['Please fill all the fields']);
+    ctrl.setDeadline('2026-02-10');
+    ctrl.tick('k1', true);
+    ctrl.tick('k2', true);
+    await ctrl.sendAddPayment();
+    const payments = db('payments/payments') as Record<string, Record<string, Record<string, Json>>>;
+    const [key] = Object.keys(payments['k1']);
+    expect(payments['k2'][key]).toMatchObject({ title: 'Gener', deadline: dateFieldMs('2026-02-10') });
+    const reminders = db('payments/notifications') as Record<string, Record<string, Json>>;
+    expect(reminders[String(payments['k1'][key]['notificationId'])]['id']).toBe('k1');
+    expect(reminders[String(payments['k2'][key]['notificationId'])]['id']).toBe('k2');
+    expect(device.ofKind('toast').map((t) => t.message)).toEqual(['Information saved successfully']);
+    expect(ctrl.modalOpen()).toBe(false);
+    expect(ctrl.childrenToSend()).toEqual({});
+    expect(text()).toContain('Deadline: 10/02/2026');
+  });
+
+  it('deleting a payment for one child removes its copy and reminder only', async () => {
+    const world = {
+      'payments/notifications/r1': { deadline: 1, title: 'Gener', id: 'k1' },
+      'payments/notifications/r2': { deadline: 1, title: 'Gener', id: 'k2' },
+      'payments/payments/k1/y1': { title: 'Gener', deadline: 1, date: 1, notificationId: 'r1' },
+      'payments/payments/k2/y1': { title: 'Gener', deadline: 1, date: 1, notificationId: 'r2' },
+    };
+    const { ctrl, db, device } = await open('principal', world);
+    device.answerNext(2);
+    ctrl.deletePayment(ctrl.items()[0]);
+    await vi.waitFor(() => expect(db('payments/payments/k1/y1')).toBeNull());
+    expect(db('payments/notifications/r1')).toBeNull();
+    expect(db('payments/payments/k2/y1')).not.toBeNull();
+    expect(db('payments/notifications/r2')).not.toBeNull();
+  });
+
+  it('a family sees its child’s payments; a bare domain opens with https in front', async () => {
+    const world = {
+      'payments/payments/k1/y1': {
+        title: 'Gener',
+        deadline: 1,
+        date: 1,
+        notificationId: 'r1',
+        link: 'escola.cat/pagar',
+      },
+    };
+    const { ctrl, text, device } = await open('father', world);
+    expect(text()).toContain('Gener');
+    expect(text()).not.toContain('Create payment information');
+    ctrl.openLink(ctrl.items()[0]);
+    expect(device.ofKind('link').map((l) => l.url)).toEqual(['https://escola.cat/pagar']);
+  });
+});

@@ -61,17 +61,45 @@ function isStaffOf(engine: DbEngine, auth: AuthInfo | null, schoolId: string | u
   );
 }
 
-/** Whether the signed-in user is staff of the school of the child. */
-function isStaffOfChild(engine: DbEngine, auth: AuthInfo | null, childId: string | undefined): boolean {
-  if (!childId) return false;
+/**
+ * Whether the signed-in user cares for the child at school: the principal of
+ * its school, or a teacher with access to its classroom.
+ */
+function isClassroomStaffOfChild(
+  engine: DbEngine,
+  auth: AuthInfo | null,
+  childId: string | undefined,
+): boolean {
+  if (!signedIn(auth) || !childId) return false;
   const school = engine.get(`child/${childId}/school`);
-  return typeof school === 'string' && isStaffOf(engine, auth, school);
+  const classroom = engine.get(`child/${childId}/classroomId`);
+  if (typeof school !== 'string' || school === '') return false;
+  if (engine.get(`schools/${school}/principals/${auth.uid}`) !== null) return true;
+  return (
+    typeof classroom === 'string' &&
+    classroom !== '' &&
+    engine.get(`classroomAccess/${school}/${classroom}/${auth.uid}`) !== null
+  );
+}
+
+/** An urgent notice as its sender writes it: by them, about this child, now-ish, with a text. */
+function isOwnUrgentNotice(auth: AuthInfo, doc: DocumentData, childId: string): boolean {
+  const fields = ['senderId', 'childId', 'date', 'message'];
+  return (
+    Object.keys(doc).every((field) => fields.includes(field)) &&
+    doc['senderId'] === auth.uid &&
+    doc['childId'] === childId &&
+    typeof doc['date'] === 'number' &&
+    typeof doc['message'] === 'string' &&
+    doc['message'].trim() !== ''
+  );
 }
 
 /**
  * The document policies, with those that depend on the school records of the
  * database: the birthday statistics of a school for its staff, and the urgent
- * health notices of a child for the staff of its school.
+ * health notices of a child for the staff who care for it, each sent in the
+ * sender's own name.
  */
 export function documentPoliciesFor(engine: DbEngine): DocumentPolicies {
   return {
@@ -80,9 +108,10 @@ export function documentPoliciesFor(engine: DbEngine): DocumentPolicies {
       read: ({ auth }, _path, _doc, { $schoolId }) => isStaffOf(engine, auth, $schoolId),
     },
     'health/$childId/urgentNotification': {
-      read: ({ auth }, _path, _doc, { $childId }) => isStaffOfChild(engine, auth, $childId),
-      list: ({ auth }, _path, _filters, { $childId }) => isStaffOfChild(engine, auth, $childId),
-      create: ({ auth }, _path, _doc, { $childId }) => isStaffOfChild(engine, auth, $childId),
+      read: ({ auth }, _path, _doc, { $childId }) => isClassroomStaffOfChild(engine, auth, $childId),
+      list: ({ auth }, _path, _filters, { $childId }) => isClassroomStaffOfChild(engine, auth, $childId),
+      create: ({ auth }, _path, doc, { $childId }) =>
+        isClassroomStaffOfChild(engine, auth, $childId) && isOwnUrgentNotice(auth!, doc, $childId!),
     },
   };
 }

@@ -134,17 +134,6 @@ function isMemberOf(read: DbRead, uid: string, school: string): boolean {
   return isStaff(read, uid, school) || childrenOf(read, uid).some((c) => schoolOfChild(read, c) === school);
 }
 
-/** The child's family, its school's principal and the teachers with access to its classroom. */
-function mayUseHealth(read: DbRead, uid: string, child: string): boolean {
-  const school = schoolOfChild(read, child);
-  const classroom = text(read(`child/${child}/classroomId`));
-  return (
-    isFamily(read, uid, child) ||
-    isPrincipal(read, uid, school) ||
-    (!!school && !!classroom && exists(read, `classroomAccess/${school}/${classroom}/${uid}`))
-  );
-}
-
 const owner: Check = (_read, uid, v) => uid === v['uid'];
 const nobody: Check = () => false;
 const staffOfSchool: Check = (read, uid, v) => isStaff(read, uid, v['school']);
@@ -265,8 +254,17 @@ const FOLDERS: Folder[] = [
     pattern: 'health/{child}/{file}',
     extensions: ['jpg'],
     types: JPEG,
-    write: (read, uid, v) => mayUseHealth(read, uid, v['child']),
+    write: familyOfChild,
     read: nobody,
+    once: true,
+  },
+  {
+    // The diary exports the backend makes: their addresses for the child's family only.
+    pattern: 'diaryExport/{child}/{file}',
+    extensions: ['pdf', 'zip'],
+    types: ['application/pdf', 'application/zip'],
+    write: nobody,
+    read: familyOfChild,
     once: true,
   },
   {

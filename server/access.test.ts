@@ -291,7 +291,6 @@ describe('document policies that depend on the school records', () => {
     uid,
     token: { email: `${uid}@example.org`, email_verified: true },
   });
-  const notice = { text: 'Fever', date: 1 };
 
   it.each<[string, AuthInfo | null, DocumentOp, string, object | null, object | null, boolean]>([
     [
@@ -323,48 +322,9 @@ describe('document policies that depend on the school records', () => {
     ],
     ['a family reading the birthdays', as('u1'), 'read', 'statistics/birthday/070226/s1', {}, null, false],
     ['a teacher writing the birthdays', as('t1'), 'write', 'statistics/birthday/070226/s1', null, {}, false],
-    [
-      "a teacher adding an urgent notice of her school's child",
-      as('t1'),
-      'create',
-      'health/c1/urgentNotification/n1',
-      null,
-      notice,
-      true,
-    ],
-    [
-      'a teacher of another school adding one',
-      as('t2'),
-      'create',
-      'health/c1/urgentNotification/n1',
-      null,
-      notice,
-      false,
-    ],
-    [
-      'a family member adding one',
-      as('u1'),
-      'create',
-      'health/c1/urgentNotification/n1',
-      null,
-      notice,
-      false,
-    ],
-    ['signed out', null, 'create', 'health/c1/urgentNotification/n1', null, notice, false],
-    ['a teacher deleting one', as('t1'), 'delete', 'health/c1/urgentNotification/n1', notice, null, false],
   ])('%s -> %s', (_case, auth, op, at, before, after, allowed) => {
     expect(checkDocument(policies, { auth, now: NOW }, op, at, before as never, after as never)).toBe(
       allowed,
     );
-  });
-
-  it.each([
-    ['the child school staff', as('t1'), true],
-    ['another school staff', as('t2'), false],
-    ['the family', as('u1'), false],
-  ])('listing the urgent notices: %s -> %s', (_case, auth, allowed) => {
-    expect(
-      checkDocument(policies, { auth, now: NOW }, 'list', 'health/c1/urgentNotification', null, null),
-    ).toBe(allowed);
   });
 });

@@ -139,6 +139,7 @@ const appSettingNames: Record<string, string> = {
   NIDORA_TUTORIAL_URLS: 'tutorialUrls',
   NIDORA_WEBSITE_URL: 'websiteUrl',
   NIDORA_POLL: 'poll',
+  NIDORA_EXAMPLE_HOST: 'exampleHost',
 };
 
 /** The app's deployment settings that the environment gives (those set, by the app's names). */

@@ -7,12 +7,18 @@ import { startServer } from './app-server';
 import { DatabaseService } from './db/service';
 import { acquireDataLock } from './store/lock';
 import { loadRulesFile } from './rules';
+import { setDocument, setValue, storeFile } from './operator';
 
 const usage = `Usage:
   node dist/server/main.js [--memory]        run the server
   node dist/server/main.js export [FILE]     write the whole database as JSON (to FILE or standard output)
   node dist/server/main.js import FILE       replace the whole database with the JSON in FILE
   node dist/server/main.js repair            keep a copy of each damaged snapshot or journal, then drop its damaged records and lines
+  node dist/server/main.js set PATH JSON      write the JSON value at the database path (null removes it)
+  node dist/server/main.js set --document COLLECTION/ID JSON
+                                             write a whole document of the document store (null removes it)
+  node dist/server/main.js store-file FILE STORAGE_PATH PATH [CONTENT_TYPE]
+                                             store FILE at STORAGE_PATH and write its download address at PATH
 Settings come from the environment: PORT, HOST, DATA_DIR, NIDORA_RULES_FILE, ...`;
 
 /** The journaled stores of a data folder. */
@@ -95,6 +101,17 @@ async function main(): Promise<void> {
       database.close();
       release();
     }
+    return;
+  }
+  if (command === 'set') {
+    const [at, json] = args.slice(args.indexOf(command) + 1).filter((a) => a !== '--document');
+    const write = args.includes('--document') ? setDocument : setValue;
+    console.log(await write(config, at, json));
+    return;
+  }
+  if (command === 'store-file') {
+    const at = args.indexOf(command);
+    console.log(await storeFile(config, args[at + 1], args[at + 2], args[at + 3], args[at + 4]));
     return;
   }
   if (command) throw new Error(`unknown command "${command}"\n${usage}`);

@@ -25,6 +25,8 @@ export interface Configuration {
   help: { supportPhone: string; tutorials: Tutorial[]; website: string };
   /** The satisfaction poll running now ("" when none runs). */
   poll: string;
+  /** The example diary of the export screen per language. */
+  exportExamples: { ca: string; es: string };
 }
 
 /** A tutorial video: its name as listed and its address. */
@@ -60,6 +62,11 @@ function functionsAddress(settings: DeploymentSettings, path: string): string {
   return settings.functionsUrl.replace(/\/+$/, '') + path;
 }
 
+/** "<example host>/assets/exportedPDF/<lang>.pdf", against this server when no host is set. */
+function exampleOf(settings: DeploymentSettings, lang: 'ca' | 'es'): string {
+  return absoluteUrl(`${settings.exampleHost.trim().replace(/\/+$/, '')}/assets/exportedPDF/${lang}.pdf`);
+}
+
 export function buildConfiguration(settings: DeploymentSettings, testMode: boolean): Configuration {
   return {
     testMode,
@@ -88,6 +95,10 @@ export function buildConfiguration(settings: DeploymentSettings, testMode: boole
       website: settings.websiteUrl.trim() === '' ? '' : absoluteUrl(settings.websiteUrl.trim()),
     },
     poll: settings.poll.trim(),
+    exportExamples: {
+      ca: exampleOf(settings, 'ca'),
+      es: exampleOf(settings, 'es'),
+    },
   };
 }
 

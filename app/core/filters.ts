@@ -566,3 +566,11 @@ export const FILTER_PIPES = [
   ChildParentsPipe,
   ChildParentsNamePipe,
 ] as const;
+
+/** A phone number as a "tel:" address: digits, with "+" only in front; "" when nothing is left. */
+export function telAddress(phone: unknown): string {
+  const trimmed = String(phone ?? '').trim();
+  const digits = trimmed.replace(/[^0-9]/g, '');
+  if (digits === '') return '';
+  return 'tel:' + (trimmed.startsWith('+') ? '+' : '') + digits;
+}

@@ -23,6 +23,8 @@ export interface DeploymentSettings {
   poll: string;
   /** The school's server, where the app is not served by it (the phone app); empty: the page's own. */
   serverUrl: string;
+  /** Where the example diaries of the export screen are served; empty: this server. */
+  exampleHost: string;
 }
 
 export const defaultSettings: DeploymentSettings = {
@@ -37,6 +39,7 @@ export const defaultSettings: DeploymentSettings = {
   websiteUrl: '',
   poll: '',
   serverUrl: '',
+  exampleHost: '',
 };
 
 /** Reads the settings block of the page; a missing or broken block gives the defaults. */

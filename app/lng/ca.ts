@@ -825,6 +825,13 @@ export const ca = {
   // Gallery: buttons, classroom gallery, folders, upload
 
   // Health, the parents' documents and the diary export
+  health_savedWithoutPicture: "La informació s'ha desat sense la imatge, que no s'ha pogut pujar",
+  parentsDocuments_uploadFailed: "No s'ha pogut pujar el fitxer. No s'ha afegit res a l'agenda",
+  parentsDocuments_addPhotos: 'Afegir fotos',
+  parentsDocuments_addVideos: 'Afegir vídeos',
+  parentsDocuments_addFile: 'Afegir un document PDF',
+  parentsDocuments_options: 'Opcions del document',
+  parentsDocuments_play: 'Veure el vídeo',
 
   // Communications, staff chat and calendar
 

@@ -823,6 +823,13 @@ export const en = {
   // Gallery: buttons, classroom gallery, folders, upload
 
   // Health, the parents' documents and the diary export
+  health_savedWithoutPicture: 'The information was saved without the picture, which could not be uploaded',
+  parentsDocuments_uploadFailed: 'The file could not be uploaded. Nothing was added to the diary',
+  parentsDocuments_addPhotos: 'Add photos',
+  parentsDocuments_addVideos: 'Add videos',
+  parentsDocuments_addFile: 'Add a PDF document',
+  parentsDocuments_options: 'Document options',
+  parentsDocuments_play: 'Watch the video',
 
   // Communications, staff chat and calendar
 

@@ -840,6 +840,13 @@ export const es = {
   // Gallery: buttons, classroom gallery, folders, upload
 
   // Health, the parents' documents and the diary export
+  health_savedWithoutPicture: 'La información se ha guardado sin la imagen, que no se ha podido subir',
+  parentsDocuments_uploadFailed: 'No se ha podido subir el archivo. No se ha añadido nada a la agenda',
+  parentsDocuments_addPhotos: 'Añadir fotos',
+  parentsDocuments_addVideos: 'Añadir vídeos',
+  parentsDocuments_addFile: 'Añadir un documento PDF',
+  parentsDocuments_options: 'Opciones del documento',
+  parentsDocuments_play: 'Ver el vídeo',
 
   // Communications, staff chat and calendar
 

@@ -25,6 +25,7 @@ import { readOutbox } from '../../server/mail';
 import { startServer, type TestServer } from './server';
 import type { Json } from '../../common/db/value';
 import { DatabaseService } from '../../server/db/service';
+import { DocumentStore } from '../../server/documents/document-store';
 import { loadRulesFile } from '../../server/rules';
 
 export { FIXTURE_IDS, FIXTURE_INVITED, FIXTURE_PEOPLE, type FixturePerson, type SeededPeople };
@@ -52,6 +53,8 @@ export interface FixtureServer extends TestServer {
 export async function startFixtureServer(
   env: Record<string, string> = {},
   records?: (people: SeededPeople) => Record<string, Json>,
+  /** Documents of the document store by path (the app settings, say), written before the server starts. */
+  documents: Record<string, Record<string, Json>> = {},
 ): Promise<FixtureServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-fixture-'));
   const rulesFile = env['NIDORA_RULES_FILE'] ?? path.resolve('database.rules.json');
@@ -63,6 +66,14 @@ export async function startFixtureServer(
       await database.snapshot();
     } finally {
       database.close();
+    }
+  }
+  if (Object.keys(documents).length > 0) {
+    const store = new DocumentStore({ dataDir });
+    try {
+      for (const [at, data] of Object.entries(documents)) await store.set(at, data);
+    } finally {
+      store.close();
     }
   }
   const server = await startServer({ ...env, NIDORA_RULES_FILE: rulesFile }, dataDir);

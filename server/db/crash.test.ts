@@ -70,9 +70,11 @@ describe('durability', () => {
       }
     })();
     while (acked.length < 200) await new Promise((r) => setTimeout(r, 2));
+    // The exit is awaited from before the kill: it may come before the writer has noticed.
+    const exited = new Promise((r) => first.child.once('exit', r));
     first.child.kill('SIGKILL');
     await writer;
-    await new Promise((r) => first.child.once('exit', r));
+    await exited;
 
     const second = await start(dataDir);
     const check = await TestClient.connect(second.url);
@@ -106,8 +108,9 @@ describe('durability', () => {
         if (a.t === 'ok') acked.push(i);
       });
     while (acked.length < 2000) await new Promise((r) => setTimeout(r, 1));
+    const exited = new Promise((r) => first.child.once('exit', r));
     first.child.kill('SIGKILL');
-    await new Promise((r) => first.child.once('exit', r));
+    await exited;
     expect(acked.length).toBeLessThan(20_000);
 
     const second = await start(dataDir);
@@ -124,8 +127,9 @@ describe('durability', () => {
     const client = await TestClient.connect(first.url);
     for (let i = 1; i <= 100; i++) await client.request({ t: 'set', path: `w/n${i}`, value: i });
     client.close();
+    const exited = new Promise((r) => first.child.once('exit', r));
     first.child.kill('SIGKILL');
-    await new Promise((r) => first.child.once('exit', r));
+    await exited;
 
     const journal = path.join(dataDir, 'database.journal');
     const lines = fs.readFileSync(journal, 'utf8').split('\n');
@@ -173,8 +177,9 @@ describe('durability', () => {
     const client = await TestClient.connect(first.url);
     await client.request({ t: 'set', path: 'w/r5', value: 'five again' });
     client.close();
+    const exited = new Promise((r) => first.child.once('exit', r));
     first.child.kill('SIGKILL');
-    await new Promise((r) => first.child.once('exit', r));
+    await exited;
 
     const snapshot = path.join(dataDir, 'database.snapshot.json');
     const lines = fs.readFileSync(snapshot, 'latin1').split('\n');
@@ -223,8 +228,9 @@ describe('durability', () => {
     const client = await TestClient.connect(first.url);
     for (let i = 1; i <= 100; i++) await client.request({ t: 'set', path: `w/n${i}`, value: i });
     client.close();
+    const exited = new Promise((r) => first.child.once('exit', r));
     first.child.kill('SIGKILL');
-    await new Promise((r) => first.child.once('exit', r));
+    await exited;
 
     const journal = path.join(dataDir, 'database.journal');
     const lines = fs.readFileSync(journal, 'utf8').split('\n');
@@ -250,8 +256,9 @@ describe('durability', () => {
     await check.request({ t: 'set', path: 'w/n101', value: 101 });
     const answer = (await check.request({ t: 'get', path: 'w' })) as { result: Record<string, number> };
     check.close();
+    const stopped = new Promise((r) => again.child.once('exit', r));
     again.child.kill('SIGKILL');
-    await new Promise((r) => again.child.once('exit', r));
+    await stopped;
     expect(Object.keys(answer.result)).toHaveLength(100);
     expect(answer.result['n51']).toBeUndefined();
     // The journal goes on from there, and opens again.

@@ -271,6 +271,26 @@ const CASES: Case[] = [
     pushText: 'Apiretal',
   },
   {
+    name: 'a medication the family adds at its own path tells the staff of the classroom',
+    writes: {
+      'health/k1/medication/1709632800': { medicine: 'Dalsy', schedule: { hour: 9, minutes: 30 } },
+    },
+    told: ['t1'],
+    kind: 'medicationAdded',
+    page: 'health',
+    pushText: 'Dalsy',
+  },
+  {
+    name: 'a medical-history entry at its own path tells them too',
+    writes: {
+      'health/k1/medicalHistory/1709632800000': { text: 'Al·lèrgia als fruits secs', date: 1709632800000 },
+    },
+    told: ['t1'],
+    kind: 'medicalHistory',
+    page: 'health',
+    pushText: 'Al·lèrgia als fruits secs',
+  },
+  {
     name: 'attendance saved to notify tells the families of the absent children only',
     writes: {
       [`attendance/c1/${DAY}`]: {

@@ -94,7 +94,7 @@ describe('who writes each folder', () => {
     ['a communication', (f) => `communications/s1/${f}.pdf`, 'application/pdf', 'toni', 'marc'],
     ['the diary', (f) => `diary/k1/${f}.jpg`, 'image/jpeg', 'toni', 'marc'],
     ['the parents documents', (f) => `diary/k1/parentsDocuments/${f}.pdf`, 'application/pdf', 'marc', 'rosa'],
-    ['a medical history image', (f) => `health/k1/${f}.jpg`, 'image/jpeg', 'marc', 'olga'],
+    ['a medical history image', (f) => `health/k1/${f}.jpg`, 'image/jpeg', 'marc', 'toni'],
     ['the support chat', (f) => `feedback/marc/${f}.jpg`, 'image/jpeg', 'marc', 'toni'],
     ['the home image', () => 'homeImage/s1.jpg', 'image/jpeg', 'pilar', 'toni'],
     ['the school picture', () => 'info/s1.png', 'image/png', 'pilar', 'marc'],
@@ -123,6 +123,16 @@ describe('who writes each folder', () => {
     const stored = await upload(writer, path, type);
     expect(stored.status).toBe(200);
     expect((await meta(writer, path)).status).toBe(200);
+  });
+
+  it("a diary export is the backend's to write and the child's family's alone to open", async () => {
+    const path = `diaryExport/k1/diary-${fresh()}.pdf`;
+    expect(await refusal(await upload('marc', path, 'application/pdf'))).toEqual([403, 'permission-denied']);
+    await server.files.put(path, Buffer.from('%PDF'), { contentType: 'application/pdf', uploadedBy: null });
+    const seen = await Promise.all(
+      (['marc', 'toni', 'pilar', 'rosa'] as const).map((who) => meta(who, path)),
+    );
+    expect(seen.map((answer) => answer.status)).toEqual([200, 403, 403, 403]);
   });
 
   it('a family member is refused every folder of another school', async () => {

@@ -234,6 +234,18 @@ describe('size cap', () => {
     expect(h.store.entry('v/cut.mp4')).toBeUndefined();
   });
 
+  it('caps what people upload, not the backend’s own files', async () => {
+    const h = await serve({ maxBytes: 1000 });
+    const own = await h.store.put('diaryExport/k1/photos.zip', Buffer.alloc(1500, 1), {
+      contentType: 'application/zip',
+      uploadedBy: null,
+    });
+    expect(own.size).toBe(1500);
+    await expect(
+      h.store.put('v/theirs.mp4', Buffer.alloc(1500, 1), { contentType: 'video/mp4', uploadedBy: 'ana' }),
+    ).rejects.toMatchObject({ status: 413 });
+  });
+
   it('takes a file of exactly maxBytes, refuses a declared length above it', async () => {
     const h = await serve({ maxBytes: 1000 });
     expect((await uploaded(h, 'v/exact.mp4', Buffer.alloc(1000))).size).toBe(1000);

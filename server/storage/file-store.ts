@@ -221,7 +221,8 @@ export class FileStore {
   /**
    * Stores a file at an object path, replacing what was there. The source is
    * read chunk by chunk and never held whole (except in memory mode); more
-   * than `maxBytes` stops it with 413 "too-large" and stores nothing.
+   * than `maxBytes` from an uploader stops it with 413 "too-large" and
+   * stores nothing (the backend's own files have no cap).
    */
   async put(objectPath: string, source: Readable | Buffer, options: PutOptions): Promise<FileInfo> {
     validateObjectPath(objectPath);
@@ -229,8 +230,13 @@ export class FileStore {
     const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
     const uploader = options.uploadedBy ?? null;
     const room = uploader === null ? Infinity : this.room(uploader, objectPath);
+    // The cap is on what people upload; the backend's own files (a course's exported photos) take what they need.
     const limit =
-      room < this.maxBytes ? { max: room, error: quotaError(this.quotaBytes) } : { max: this.maxBytes };
+      uploader === null
+        ? { max: Infinity }
+        : room < this.maxBytes
+          ? { max: room, error: quotaError(this.quotaBytes) }
+          : { max: this.maxBytes };
     const size = this.memory
       ? await this.receiveToMemory(id, input, limit)
       : await this.receiveToDisk(id, input, limit);

@@ -63,6 +63,7 @@ import { InputResize } from '../../widgets/inputs';
 import { LongPress } from '../../widgets/long-press';
 import { DiaryComments } from './diary-comments';
 import { Medals } from '../../widgets/medals';
+import { ParentsDocuments } from '../../widgets/parents-documents';
 import { Suggestions } from '../../widgets/suggestions';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
@@ -153,6 +154,7 @@ function entriesOf(list: Json | undefined): [string, JsonObject][] {
     DiaryComments,
     LongPress,
     Medals,
+    ParentsDocuments,
     Suggestions,
   ],
 })

@@ -27,6 +27,7 @@ import { TranslatePipe, TranslateService } from '../../core/translate';
 import { EmptyList } from '../../widgets/kit';
 import { openScreen } from '../../widgets/open-screen';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { telAddress } from '../../core/filters';
 
 addIcons({
   arrowBack,
@@ -39,13 +40,7 @@ addIcons({
   shieldCheckmarkOutline,
 });
 
-/** A phone number as a "tel:" address: digits, with "+" only in front; "" when nothing is left. */
-export function telAddress(phone: string): string {
-  const trimmed = phone.trim();
-  const digits = trimmed.replace(/[^0-9]/g, '');
-  if (digits === '') return '';
-  return 'tel:' + (trimmed.startsWith('+') ? '+' : '') + digits;
-}
+export { telAddress };
 
 /** The paragraphs of each legal page, by their text keys. */
 export const LEGAL_PAGES = {

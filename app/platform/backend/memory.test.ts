@@ -109,11 +109,14 @@ describe('memory backend', () => {
         code: 'permission-denied',
       });
       await expect(backend.documents.list('errors')).rejects.toMatchObject({ code: 'permission-denied' });
-      await expect(
-        backend.documents.add('health/k1/urgentNotification', { message: 'fever' }),
-      ).rejects.toMatchObject({ code: 'permission-denied' });
-      backend.signInAs('t1');
-      await backend.documents.add('health/k1/urgentNotification', { message: 'fever' });
+      const notice = (senderId: string) => ({ senderId, childId: 'k1', date: 1, message: 'fever' });
+      await expect(backend.documents.add('health/k1/urgentNotification', notice('u1'))).rejects.toMatchObject(
+        {
+          code: 'permission-denied',
+        },
+      );
+      backend.signInAs('p1');
+      await backend.documents.add('health/k1/urgentNotification', notice('p1'));
       expect(backend.documentStore.list('errors').map((d) => d.data['user'])).toEqual(['u1']);
     });
 

@@ -154,6 +154,8 @@ export interface MemoryBackend extends Backend {
   readonly outbox: MemoryMail[];
   /** A stored file, or undefined. */
   file(path: string): MemoryFile | undefined;
+  /** Stores a file as the backend's own work does, past the storage layout; resolves with its address. */
+  storeFile(path: string, data: Blob, contentType: string): string;
   /** Hands a push message to this device when it is for it: no target, one of its topics, or its user. */
   deliver(message: PushMessage, to?: { topic?: string; uid?: string }): boolean;
   /** Makes a new push token and tells the refresh listeners. */
@@ -798,6 +800,12 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       resetCodes.delete(code);
     },
     file: (path) => files.get(filePath(path)),
+    storeFile: (path, data, contentType) => {
+      const clean = filePath(path);
+      const downloadURL = files.get(clean)?.downloadURL ?? urlOf(clean);
+      files.set(clean, { data, uploadedBy: '', contentType, customMetadata: {}, downloadURL });
+      return downloadURL;
+    },
     deliver(message, to) {
       const forUs =
         to === undefined ||

@@ -16,7 +16,7 @@ import { add, trashOutline } from 'ionicons/icons';
 import { AppState, fieldsOf, Rec } from '../../../core/app-state';
 import { configuration } from '../../../core/configuration';
 import { AppDialogs } from '../../../core/dialogs';
-import { ConvertDatePipe } from '../../../core/filters';
+import { convertDate } from '../../../core/filters';
 import { useHeaderButtons } from '../../../core/header-buttons';
 import { LogService } from '../../../core/log';
 import { Shell } from '../../../core/shell';
@@ -84,7 +84,6 @@ const emptyForm = (): ExcursionForm => ({
     IonTextarea,
     IonCheckbox,
     TranslatePipe,
-    ConvertDatePipe,
   ],
 })
 export class ExcursionCtrl {
@@ -162,6 +161,15 @@ export class ExcursionCtrl {
       this.loading.set(false);
       this.shell.hide();
     }
+  }
+
+  /** "05 March", or "05 March-07 March" when it lasts more than a day (in the language shown). */
+  dates(item: Rec): string {
+    this.translate.lang();
+    const t = (key: string) => this.translate.instant(key);
+    const start = convertDate(String(item['dateStart'] ?? ''), t);
+    const finish = String(item['dateFinish'] ?? '');
+    return finish && finish !== item['dateStart'] ? `${start}-${convertDate(finish, t)}` : start;
   }
 
   /** The signed-in member's answer for the selected child. */

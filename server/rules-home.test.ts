@@ -33,6 +33,7 @@ const DATA = {
     k9: { name: 'Nil', school: 's2', classroomId: 'c9', parents: { u2: 'mother' } },
   },
   schoolFamilies: { s1: { u1: true }, s2: { u2: true } },
+  classroomAccess: { s1: { c1: { t1: 'Toni' } } },
   idMarks: { classroom: { c1: 's1', c9: 's2' } },
   notifications: {
     n1: { receiverId: 'u1', date: 1, text: 'diaryFilled', page: 'diary', isReaded: false, isAck: false },

@@ -840,6 +840,12 @@ export const ca = {
   // Communications, staff chat and calendar
 
   // My school: hub, menus, timetables, documents, information, principal channel
+  pdfViewer_error: 'No es pot mostrar aquest document',
+  pdfViewer_pages: '{{pages}} pàgines',
+  documents_options: 'Opcions del document',
+  facebook: 'Facebook',
+  instagram: 'Instagram',
+  twitter: 'Twitter',
 
   // My school: excursions, authorizations, payments, meetings, marks, attendance
   meeting_noMeetings: 'Encara no hi ha reunions',

@@ -838,6 +838,12 @@ export const en = {
   // Communications, staff chat and calendar
 
   // My school: hub, menus, timetables, documents, information, principal channel
+  pdfViewer_error: 'This document cannot be shown',
+  pdfViewer_pages: '{{pages}} pages',
+  documents_options: 'Document options',
+  facebook: 'Facebook',
+  instagram: 'Instagram',
+  twitter: 'Twitter',
 
   // My school: excursions, authorizations, payments, meetings, marks, attendance
   meeting_noMeetings: 'There are no meetings yet',

@@ -855,6 +855,12 @@ export const es = {
   // Communications, staff chat and calendar
 
   // My school: hub, menus, timetables, documents, information, principal channel
+  pdfViewer_error: 'No se puede mostrar este documento',
+  pdfViewer_pages: '{{pages}} páginas',
+  documents_options: 'Opciones del documento',
+  facebook: 'Facebook',
+  instagram: 'Instagram',
+  twitter: 'Twitter',
 
   // My school: excursions, authorizations, payments, meetings, marks, attendance
   meeting_noMeetings: 'Todavía no hay reuniones',

@@ -1,10 +1,13 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import type { Json } from '../../common/db/value';
 import { AppState, fieldsOf, Rec } from '../core/app-state';
 import { getWeekNumber, isSameDay } from '../core/dates';
 import { LogService } from '../core/log';
 import { keyOf, Live, LiveList, loadedOrReject } from '../platform/backend';
+import { storable } from '../platform/backend/live';
 import { BACKEND } from '../platform/backend/ports';
 import { DeviceStorage } from './localStorage';
+import { addMonthDocument, type MonthDocumentForm } from './month-documents';
 import { NidoraUtils } from './utils';
 
 /** Courses in the order they show. */
@@ -107,6 +110,45 @@ export class MenusFactory {
     const record = await loadedOrReject(this.live.record(`menuDictionary/${school}`));
     this.state.menuDictionary.set(record);
     return record;
+  }
+
+  /** The live list of a classroom's menu documents, handed out at once. */
+  getMenusDocuments(schoolId: string, classroomId: string, owner?: DestroyRef): LiveList {
+    const school = keyOf(schoolId, 'school id');
+    return this.live.list(`menusDocuments/${school}/${keyOf(classroomId, 'classroom id')}`, owner);
+  }
+
+  /** One copy of a menu document into each ticked classroom of the user's school; rejects without a reason. */
+  addMenusDocument(doc: MonthDocumentForm, url: string, classrooms: Record<string, boolean>): Promise<void> {
+    const user = fieldsOf(this.state.allUserInfo());
+    return addMonthDocument(
+      this.backend.database,
+      'menusDocuments',
+      user ? user['school'] : undefined,
+      doc,
+      url,
+      classrooms,
+      this.utils.now().getTime(),
+    ).catch(this.log.failed('addMenusDocument'));
+  }
+
+  /**
+   * Saves the given days of each classroom (and its `school`), one entry a
+   * day, in one change: the other days of those classrooms, and every other
+   * classroom's record, stay as they are stored.
+   */
+  async saveMenuDays(byClassroom: Record<string, { school?: string; days: MenuDays }>): Promise<void> {
+    const writes: Record<string, Json> = {};
+    for (const [classroomId, { school, days }] of Object.entries(byClassroom)) {
+      const base = `menu/${keyOf(classroomId, 'classroom id')}`;
+      if (school !== undefined) writes[`${base}/school`] = keyOf(school, 'school id');
+      for (const [dateKey, day] of Object.entries(days)) {
+        if (!/^[0-9]{6}$/.test(dateKey)) continue;
+        writes[`${base}/${dateKey}`] = storable(day);
+      }
+    }
+    if (Object.keys(writes).length === 0) return;
+    await this.backend.database.update('/', writes).catch(this.log.failed('saveMenuDays'));
   }
 
   private classroomRecord(classroomId: string): Rec | undefined {

@@ -1,8 +1,11 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { Rec } from '../core/app-state';
+import { AppState, fieldsOf, Rec } from '../core/app-state';
+import { LogService } from '../core/log';
 import { differenceHourLessThan } from '../core/dates';
-import { keyOf, Live, loadedOrReject } from '../platform/backend';
+import { keyOf, Live, LiveList, loadedOrReject } from '../platform/backend';
+import { BACKEND } from '../platform/backend/ports';
 import { DeviceStorage } from './localStorage';
+import { addMonthDocument, type MonthDocumentForm } from './month-documents';
 import { NidoraUtils } from './utils';
 
 /** How long the device copy of a timetable is used. */
@@ -22,6 +25,9 @@ export class SchedulesFactory {
   private readonly storage = inject(DeviceStorage);
   private readonly utils = inject(NidoraUtils);
   private readonly live = inject(Live);
+  private readonly backend = inject(BACKEND);
+  private readonly state = inject(AppState);
+  private readonly log = inject(LogService);
 
   /**
    * The classroom's timetable `schedule/<classroomId>`. Unless reloading, the
@@ -46,5 +52,29 @@ export class SchedulesFactory {
     const record = await loadedOrReject(this.live.record(`schedule/${id}`, owner));
     this.storage.setNDObject(SCHEDULES_CACHE, record, id);
     return record;
+  }
+
+  /** The live list of a classroom's timetable documents, handed out at once. */
+  getScheduleDocuments(schoolId: string, classroomId: string, owner?: DestroyRef): LiveList {
+    const school = keyOf(schoolId, 'school id');
+    return this.live.list(`schedulesDocuments/${school}/${keyOf(classroomId, 'classroom id')}`, owner);
+  }
+
+  /** One copy of a timetable document into each ticked classroom of the user's school; rejects without a reason. */
+  addSchedulesDocument(
+    doc: MonthDocumentForm,
+    url: string,
+    classrooms: Record<string, boolean>,
+  ): Promise<void> {
+    const user = fieldsOf(this.state.allUserInfo());
+    return addMonthDocument(
+      this.backend.database,
+      'schedulesDocuments',
+      user ? user['school'] : undefined,
+      doc,
+      url,
+      classrooms,
+      this.utils.now().getTime(),
+    ).catch(this.log.failed('addSchedulesDocument'));
   }
 }

@@ -16,6 +16,7 @@ import {
 import { AppState, fieldsOf } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { MenusDocumentsFilterPipe } from '../core/filters';
+import { Nav } from '../core/nav';
 import { Shell } from '../core/shell';
 import { TranslatePipe, TranslateService } from '../core/translate';
 import type { LiveList } from '../platform/backend';
@@ -52,13 +53,23 @@ export interface MonthDocument extends DocumentItem {
         }
         @for (doc of documentList()?.items() ?? [] | menusDocumentsFilter; track doc.$id) {
           <ion-item [class.nd-not-visible]="!doc.visible">
-            <ion-label (click)="openDocument(asDocument(doc))">
-              {{ doc.name }}
-              @if (!doc.visible) {
-                ({{ 'notVisible' | translate }})
-              }
+            <ion-label class="nd-documents-name" (click)="openDocument(asDocument(doc))">
+              <span class="nd-documents-title"
+                >{{ doc.name }}
+                @if (!doc.visible) {
+                  ({{ 'notVisible' | translate }})
+                }
+              </span>
             </ion-label>
-            <ion-icon slot="end" name="ellipsis-vertical" (click)="clickMore(asDocument(doc))"></ion-icon>
+            <button
+              type="button"
+              slot="end"
+              class="nd-documents-more"
+              [attr.aria-label]="'documents_options' | translate"
+              (click)="clickMore(asDocument(doc))"
+            >
+              <ion-icon name="ellipsis-vertical" aria-hidden="true"></ion-icon>
+            </button>
           </ion-item>
         }
       </ion-list>
@@ -68,12 +79,18 @@ export interface MonthDocument extends DocumentItem {
     .nd-not-visible {
       opacity: 0.5;
     }
+    .nd-documents-more {
+      background: none;
+      border: 0;
+      font-size: 1.2em;
+    }
   `,
 })
 export class Documents {
   private readonly state = inject(AppState);
   private readonly device = inject(DEVICE);
   private readonly shell = inject(Shell);
+  private readonly nav = inject(Nav);
   private readonly dialogs = inject(AppDialogs);
   private readonly translate = inject(TranslateService);
   private readonly images = inject(ImageFactory);
@@ -107,10 +124,10 @@ export class Documents {
     void this.modal()?.present();
   }
 
-  /** Outside a device the address opens in the browser; on a device, in the previewer. */
+  /** On a device the previewer shows it; elsewhere the app's own viewer. */
   openDocument(doc: MonthDocument): void {
-    if (!this.device.native) {
-      this.dialogs.openLink(doc.url, '_system');
+    if (!this.device.native || !this.device.media) {
+      void this.nav.go('app.pdfViewer', { url: doc.url, name: doc.name });
       return;
     }
     if (!doc.url.includes('http')) doc.url = 'https://' + doc.url;

@@ -1,0 +1,168 @@
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { addIcons } from 'ionicons';
+import { add, attachOutline, documentOutline, linkOutline, trashOutline } from 'ionicons/icons';
+import { AppState, fieldsOf } from '../../../core/app-state';
+import { AppDialogs } from '../../../core/dialogs';
+import { useHeaderButtons } from '../../../core/header-buttons';
+import { Nav } from '../../../core/nav';
+import { Shell } from '../../../core/shell';
+import { TranslatePipe, TranslateService } from '../../../core/translate';
+import type { LiveList } from '../../../platform/backend';
+import type { ListItem } from '../../../platform/backend/live';
+import { DocumentsFactory, SchoolDocumentEntry } from '../../../services/documents';
+import { ImageFactory } from '../../../services/image';
+import { NidoraUtils } from '../../../services/utils';
+import { AddButton } from '../../../widgets/add-button';
+import { NewFileread } from '../../../widgets/fileread';
+import { inputText } from '../../../widgets/forms';
+import { ModalHeader } from '../../../widgets/modal-header';
+import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { confirmRemoval, selectedChild } from '../my-school-context';
+
+/** An address as a link opens it: "http://" before one that names no scheme. */
+export function withScheme(url: string): string {
+  return url.includes('http') ? url : 'http://' + url;
+}
+
+const EMPTY_ENTRY: SchoolDocumentEntry = { name: '', type: '', url: '' };
+
+/**
+ * The school's shelf of documents and links: everybody opens them; the
+ * principal adds a file or a link; principals and admins remove them.
+ */
+@Component({
+  selector: 'nd-documents-shelf',
+  templateUrl: './documents.html',
+  imports: [
+    ScreenHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonButton,
+    IonFab,
+    IonFabButton,
+    IonModal,
+    TranslatePipe,
+    AddButton,
+    ModalHeader,
+    NewFileread,
+  ],
+})
+export class DocumentsCtrl {
+  private readonly state = inject(AppState);
+  private readonly factory = inject(DocumentsFactory);
+  private readonly images = inject(ImageFactory);
+  readonly dialogs = inject(AppDialogs);
+  readonly shell = inject(Shell);
+  readonly translate = inject(TranslateService);
+  private readonly utils = inject(NidoraUtils);
+  private readonly nav = inject(Nav);
+  private readonly destroyRef = inject(DestroyRef);
+  protected readonly text = inputText;
+
+  readonly documents = signal<LiveList | undefined>(undefined);
+  readonly entry = signal<SchoolDocumentEntry>({ ...EMPTY_ENTRY });
+  readonly file = signal<File | undefined>(undefined);
+  readonly pickerDisabled = signal(false);
+  readonly editMode = signal(false);
+  readonly formOpen = signal(false);
+  private readonly user = computed(() => fieldsOf(this.state.allUserInfo()) || {});
+  readonly isPrincipal = computed(() => this.user()['type'] === 'principal');
+  protected readonly picked = (file: File) => {
+    this.file.set(file);
+    this.pickerDisabled.set(true);
+  };
+
+  constructor() {
+    addIcons({ add, attachOutline, documentOutline, linkOutline, trashOutline });
+    useHeaderButtons({
+      addInMenu: () => this.openForm(),
+      removeInMenu: () => this.editMode.update((on) => !on),
+    });
+    const school = this.shelfSchool();
+    if (school) this.documents.set(this.factory.getDocuments(school, this.destroyRef));
+  }
+
+  /** A family member's selected child's school, or the staff member's own. */
+  private shelfSchool(): string {
+    const user = this.user();
+    if (user['type'] !== 'user') return String(user['school'] ?? '');
+    return String(selectedChild(this.state)['school'] ?? '');
+  }
+
+  openForm(): void {
+    if (this.isPrincipal()) this.formOpen.set(true);
+  }
+
+  setEntry(changes: Partial<SchoolDocumentEntry>): void {
+    this.entry.update((entry) => ({ ...entry, ...changes }));
+  }
+
+  async sendDocument(): Promise<void> {
+    const entry = { ...this.entry(), name: this.entry().name.trim(), url: this.entry().url.trim() };
+    const file = this.file();
+    if (
+      !entry.name ||
+      !entry.type ||
+      (entry.type === 'link' && !entry.url) ||
+      (entry.type === 'document' && !file)
+    ) {
+      this.dialogs.alert(this.translate.instant('fillFields'));
+      return;
+    }
+    this.shell.show();
+    try {
+      if (entry.type === 'document' && file) {
+        const school = String(this.user()['school'] ?? '');
+        const type = file.type || 'application/octet-stream';
+        const stored = await this.images.saveImageLocated(
+          file,
+          `documents/${school}`,
+          this.utils.now().getTime(),
+          type,
+        );
+        entry.url = stored.url;
+        entry.location = stored.path;
+        this.file.set(undefined);
+      }
+      await this.factory.addMenuDocument(entry);
+    } catch {
+      this.shell.hide();
+      this.file.set(undefined);
+      this.pickerDisabled.set(false);
+      this.dialogs.alert(this.translate.instant('serverError'));
+      return;
+    }
+    this.shell.hide();
+    this.dialogs.alert(this.translate.instant('infoSavedSuccessfully'));
+    this.formOpen.set(false);
+    this.entry.set({ ...EMPTY_ENTRY });
+    this.pickerDisabled.set(false);
+  }
+
+  removeDocument(item: ListItem): void {
+    confirmRemoval(this, this.documents(), item);
+  }
+
+  /** Links open in the browser; a PDF in the app's viewer; any other file opens its address in the browser. */
+  openDocument(item: ListItem): void {
+    const url = withScheme(String(item['url'] ?? ''));
+    const location = String(item['location'] ?? '');
+    if (item['type'] === 'document' && location.endsWith('.pdf')) {
+      void this.nav.go('app.pdfViewer', { url, name: String(item['name'] ?? '') });
+      return;
+    }
+    this.dialogs.openLink(url, '_system');
+  }
+}

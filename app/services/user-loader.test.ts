@@ -411,6 +411,28 @@ describe('the invitations waiting at sign-in', () => {
     expect(app.backend.engine.get('child/k2/parents/u1')).toBe(looks ? 'father' : null);
   });
 
+  it('a family member with children stays one: a teacher invitation waits, the parent one links', async () => {
+    const app = await startApp({
+      as: 'father',
+      world: {
+        'invitations/i1': invitation(PEOPLE.father.email, { type: 'teacher', schoolId: 's1' }),
+        'invitations/i2': invitation(PEOPLE.father.email, { type: 'parent', childUid: 'k2' }),
+      },
+      before: () => {
+        TestBed.inject(NidoraUtils).random = () => 0.1;
+      },
+    });
+    await atHome(app);
+    expect(alerts(app)).toEqual([es.invitations_addedChild]);
+    expect(app.backend.engine.get('users/u1')).toMatchObject({
+      type: 'user',
+      childs: { k1: 'father', k2: 'father' },
+    });
+    expect(app.backend.engine.get('users/u1/school')).toBeNull();
+    expect(app.backend.engine.get('schools/s1/teachers/u1')).toBeNull();
+    expect(app.backend.engine.get('invitations/i1/accepted')).toBe(false);
+  });
+
   it.each([
     [2, 1],
     [1, 0],

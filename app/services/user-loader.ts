@@ -356,9 +356,12 @@ export class UserLoader {
     }
     let schoolId: string | undefined;
     const noted: string[] = [];
+    // An account with children stays a family account: its teacher invitations wait untaken.
+    const family = Object.keys(fieldsOf(user['childs']) || {}).length > 0;
     for (const invitation of pending) {
-      if (invitation['type'] === 'teacher') schoolId = String(invitation['schoolId'] ?? '');
-      else if (schoolId === undefined && isValidKey(invitation['childUid']))
+      if (invitation['type'] === 'teacher') {
+        if (!family) schoolId = String(invitation['schoolId'] ?? '');
+      } else if (schoolId === undefined && isValidKey(invitation['childUid']))
         noted.push(invitation['childUid']);
     }
     if (schoolId !== undefined) {

@@ -3,6 +3,7 @@ import type { JoinSchoolAnswer } from '../../common/trusted';
 import {
   acceptWrites,
   fullName,
+  hasChildren,
   isPending,
   isRec,
   read,
@@ -77,6 +78,8 @@ export function joinSchool(
     );
     return { writes: {}, result: { schoolId, classrooms, accepted: [] } };
   }
+  // An account with children stays a family account: it is never staff as well.
+  if (hasChildren(user)) refuse(409, 'has-children', 'a family account with children cannot become staff');
   const writes: Writes = {};
   const base = `users/${caller.uid}`;
   let name: string;

@@ -303,6 +303,10 @@ describe('DiaryCtrl: the staff save', () => {
     (t.el.querySelector('.nd-suggestion') as HTMLElement).click();
     await t.settle();
     expect(t.ctrl.val('dailyActivity/value')).toBe('Pintura amb els dits');
+    // A phrase the principal adds meanwhile reaches the open diary.
+    t.backend.engine.set('diaryDictionary/s1/dailyActivity/K2', 'Contes');
+    await t.settle();
+    expect(t.texts('.nd-suggestion')).toEqual(['Pintura amb els dits', 'Contes']);
   });
 
   it('a remote change while editing keeps the unsaved edits', async () => {

@@ -356,15 +356,15 @@ export class DiaryCtrl {
     }
   }
 
-  /** The school's phrases for the staff's text fields, once per app run. */
+  /**
+   * The school's phrases for the staff's text fields: the live record, loaded
+   * once per app run and kept app-wide, so phrases added meanwhile reach the
+   * open fields.
+   */
   private loadDictionary(): void {
     if (this.state.dictionary()) return;
     this.diaries.getDictionary().then(
-      (record) => {
-        const phrases = record.$data();
-        this.state.dictionary.set(phrases && typeof phrases === 'object' ? (phrases as Rec) : {});
-        record.$destroy();
-      },
+      (record) => this.state.dictionary.set(record),
       () => undefined,
     );
   }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../common/db/value';
-import { AppState } from '../core/app-state';
+import { AppState, fieldsOf } from '../core/app-state';
 import { Live } from '../platform/backend/live';
 import { PEOPLE, setUpSchool, type Person } from '../testing/school';
 import { MenusFactory } from './menus';
@@ -53,6 +53,25 @@ describe('MenusFactory', () => {
     backend.engine.set('menu/c1/120226', day(7, 2, 'Crema'));
     expect(Object.keys(await menus.getUserMenus('c1'))).toContain('120226');
   });
+
+  it.each([
+    ['this week (reloaded)', (m: MenusFactory) => m.getUserMenus('c1', true), '110226', 7],
+    ['next week', (m: MenusFactory) => m.getUserMenusNextWeek('c1'), '180226', 8],
+  ])(
+    '%s stays live: a day the principal saves meanwhile shows, one of another week does not',
+    async (_w, load, key, week) => {
+      const { menus, backend } = await setUp('father', WED, { 'menu/c1': { school: 's1' } });
+      const days = await load(menus);
+      expect(Object.keys(days)).toEqual([]);
+      backend.engine.update('/', {
+        [`menu/c1/${key}`]: day(week, 2, 'Sopa'),
+        'menu/c1/250226': day(9, 2, 'Peix'),
+      });
+      expect(Object.keys(fieldsOf(days) || {})).toEqual([key]);
+      backend.engine.set(`menu/c1/${key}/lunch/first`, 'Arròs');
+      expect(fieldsOf(days)).toEqual({ [key]: day(week, 2, 'Arròs') });
+    },
+  );
 
   it("does not use the device copy of another classroom's week", async () => {
     const { menus, backend } = await setUp('principal', WED, {

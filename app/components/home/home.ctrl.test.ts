@@ -23,6 +23,8 @@ interface Options {
   world?: Record<string, Json>;
   /** Family: load the children; staff: nothing. */
   children?: boolean;
+  /** False: the school's settings have not loaded yet. */
+  settings?: false;
 }
 
 async function open(as: Person, options: Options = {}) {
@@ -40,7 +42,7 @@ async function open(as: Person, options: Options = {}) {
   const uid = PEOPLE[as].uid;
   state.allUserInfo.set(await live.record(`users/${uid}`).$loaded());
   state.school.set(await live.record('schools/s1').$loaded());
-  state.settings.set(await live.record('diarySettings/s1').$loaded());
+  if (options.settings !== false) state.settings.set(await live.record('diarySettings/s1').$loaded());
   if (as === 'father' && options.children !== false) {
     state.allUserChilds.set({ k1: await live.record('child/k1').$loaded() });
     state.childSelected.set('k1');
@@ -249,6 +251,29 @@ describe('HomeCtrl', () => {
       await vi.waitFor(() => expect(backend.engine.get('notifications/n1/isReaded')).toBe(true));
       expect(device.ofKind('link').map((l) => l.url)).toEqual(opens ? [url] : []);
       expect(opened).toEqual([]);
+    });
+  });
+
+  describe("teachers' availability card", () => {
+    const cards = (el: HTMLElement) =>
+      [...el.querySelectorAll('.nd-home-card')].map((card) =>
+        [...card.classList].find((c) => c !== 'nd-home-card' && c.endsWith('-card')),
+      );
+
+    it.each<[string, Options, boolean]>([
+      ['settings without the switch', { world: { 'diarySettings/s1': {} } }, true],
+      ['settings not loaded yet', { settings: false }, true],
+      ['the school switches it off', { world: { 'diarySettings/s1': { teacherAvailability: true } } }, false],
+      ['no child loaded', { children: false }, false],
+    ])('for a family, %s', async (_case, options, shown) => {
+      const { el } = await open('father', options);
+      expect(!!el.querySelector('nd-teacher-availability')).toBe(shown);
+    });
+
+    it('stands first of the cards, after the date line', async () => {
+      const { el } = await open('father', { world: { 'diarySettings/s1': {} } });
+      expect(cards(el)).toEqual(['nd-availability-card', 'nd-notifications-card', 'nd-menus-schedule-card']);
+      expect(el.querySelector('.nd-home-date + nd-teacher-availability')).not.toBeNull();
     });
   });
 

@@ -8,6 +8,7 @@ import { es } from '../lng/es';
 import { LiveRecord } from '../platform/backend/live';
 import { PEOPLE, setUpSchool, type Person } from '../testing/school';
 import { DiaryFactory } from './diary';
+import { NotificationFactory } from './notification';
 import { SelectionChain } from './selection';
 
 /** A person of the school with their record loaded; the screens opened are noted, not routed. */
@@ -172,6 +173,18 @@ describe('selectChild', () => {
     expect(device.ofKind('alert').map((a) => a.message)).toEqual([
       es.childChanged.replace('{{name}}', 'Ona'),
     ]);
+  });
+
+  it("prepares the chosen child's teachers' availability, with no home card made", async () => {
+    const { chain, backend } = await family();
+    backend.engine.update('/', {
+      'child/k3/school': 's1',
+      'child/k3/classroomId': 'c2',
+      'classroomAccess/s1/c2': { p1: 'Pilar Serra' },
+    });
+    await chain.selectChild('k3');
+    const available = TestBed.inject(NotificationFactory).childTeachersAvailable;
+    await vi.waitFor(() => expect(available.get()).toEqual([{ name: 'Pilar', value: 'allDay' }]));
   });
 
   it('a child of another school brings that school’s settings before "childChanged", and that school', async () => {

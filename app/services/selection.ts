@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AppState, fieldsOf, Rec, StateParams } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { LogService } from '../core/log';
@@ -7,6 +7,7 @@ import { TranslateService } from '../core/translate';
 import { AdminProfilesFactory } from './adminProfiles';
 import { ClassroomFactory } from './classroom';
 import { DiaryFactory } from './diary';
+import { NotificationFactory } from './notification';
 
 /** The side-menu picture of a person or child without a photo. */
 export const NO_PHOTO = 'img/user_noPhoto.png';
@@ -27,6 +28,7 @@ export class SelectionChain {
   private readonly classrooms = inject(ClassroomFactory);
   private readonly admin = inject(AdminProfilesFactory);
   private readonly log = inject(LogService);
+  private readonly injector = inject(Injector);
 
   private isFamily(): boolean {
     const user = fieldsOf(this.state.allUserInfo());
@@ -132,6 +134,8 @@ export class SelectionChain {
     const child = fieldsOf(children[childId]) || {};
     const classroomId = String(child['classroomId'] ?? '');
     this.state.userImg.set((child['photo'] as string | undefined) || NO_PHOTO);
+    // Looked up when used: the notification service itself uses this chain.
+    void this.injector.get(NotificationFactory).childTeachersAvailable.set(children[childId]);
     const changed = () => this.dialogs.alert(this.t('childChanged', { name: child['name'] }));
     const schoolId = child['school'];
     const settings = this.state.settings();

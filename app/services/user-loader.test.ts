@@ -4,10 +4,11 @@ import type { Json } from '../../common/db/value';
 import { AppState, IdName } from '../core/app-state';
 import { TranslateService } from '../core/translate';
 import { es } from '../lng/es';
-import { LiveRecord } from '../platform/backend/live';
+import { Live, LiveRecord } from '../platform/backend/live';
 import { startApp, type StartedApp } from '../testing/routing';
 import { PEOPLE, setUpSchool, type Person } from '../testing/school';
 import { DeviceStorage } from './localStorage';
+import { NotificationFactory } from './notification';
 import { STORED_SIGN_IN, UserLoader } from './user-loader';
 import { NidoraUtils } from './utils';
 
@@ -93,6 +94,15 @@ describe('the sign-in start-up', () => {
     const app = await startApp({ as: 'father', world: { 'users/u1/lang': 'en' } });
     await atHome(app);
     expect(TestBed.inject(TranslateService).lang()).toBe('en');
+  });
+
+  it("a family's start prepares the first child's teachers' availability before any home card", async () => {
+    setUpSchool({ as: 'father', world: { 'schoolFamilies/s1': { u1: true, u2: true } } });
+    const state = TestBed.inject(AppState);
+    state.allUserInfo.set(await TestBed.inject(Live).record('users/u1').$loaded());
+    await TestBed.inject(UserLoader).getChild();
+    const available = TestBed.inject(NotificationFactory).childTeachersAvailable;
+    await vi.waitFor(() => expect(available.get()).toEqual([{ name: 'Toni', value: 'allDay' }]));
   });
 
   it('a family member whose every child record is missing ends with no child and no settings, at home', async () => {

@@ -228,6 +228,7 @@ export class UserLoader {
       this.state.childSelected.set(first);
       void this.analytics.setUserProperty('school', child['school']);
       this.state.userImg.set((child['photo'] as string | undefined) || NO_PHOTO);
+      void this.notifications.childTeachersAvailable.set(loaded[first]);
       if (typeof child['school'] === 'string') {
         this.diary.getSettings(child['school']).then(
           (settings) => {

@@ -414,7 +414,7 @@ export class UserLoader {
   }
 
   /** With a selected child, its school (the device's copy while it is fresh) becomes the app's school. */
-  private async loadChildSchool(): Promise<void> {
+  async loadChildSchool(): Promise<void> {
     const childId = this.state.childSelected();
     if (typeof childId !== 'string') return;
     const child = fieldsOf((this.state.allUserChilds() || {})[childId]) || {};

@@ -1,5 +1,7 @@
 import type { Json } from '../../../../common/db/value';
+import { fieldsOf } from '../../../core/app-state';
 import { es } from '../../../lng/es';
+import { LiveRecord } from '../../../platform/backend/live';
 import { startApp, type StartedApp } from '../../../testing/routing';
 import { PEOPLE } from '../../../testing/school';
 import { SignupNameCtrl } from './signup-name.ctrl';
@@ -77,6 +79,31 @@ describe('SignupNameCtrl', () => {
     expect(Object.keys(app.state.allUserChilds() || {})).toEqual(['k2']);
     expect(toasts(app)).toEqual([es.infoSavedSuccessfully]);
     expect(at(app, 'signupInformation/n1')).toMatchObject({ deviceModel: 'TestPhone' });
+  });
+
+  it('a family signed up with a code finds home with its school, the settings and its notices', async () => {
+    const { app, step, fill } = await openNameStep({
+      'signupCode/e1': code('k2', 'AB12CD3'),
+      'notifications/x1': {
+        receiverId: 'n1',
+        date: Date.now(),
+        text: 'diaryFilled',
+        page: 'diary',
+        isReaded: false,
+      },
+    });
+    fill('Nora', 'Nou', 'AB12CD3');
+    await step.addName();
+    await app.until(() => app.nav.current() === 'app.home', 'the home screen');
+    expect(fieldsOf(app.state.school())).toMatchObject({ name: 'Escola Bressol' });
+    const notices = () => {
+      const list = app.state.notifications();
+      return list ? list.items().map((n) => n.$id) : [];
+    };
+    await app.until(() => notices().length > 0, 'the notices');
+    expect(notices()).toEqual(['x1']);
+    await app.until(() => !!app.state.settings(), 'the settings');
+    expect((app.state.settings() as LiveRecord).$id).toBe('s1');
   });
 
   it('a code that matches nothing stops the save and writes nothing; cleared, the save goes on', async () => {

@@ -381,9 +381,12 @@ describe('the invitations waiting at sign-in', () => {
     expect(app.backend.engine.get('users/n1/childs')).toBeNull();
     expect(app.backend.engine.get('classroomAccess/s1/c2/n1')).toBe('Nora Nou');
     expect(app.backend.engine.get('classroomAccess/s2')).toBeNull();
+    // Both are taken up: the family invitation links no child to a staff account, and waits no more.
     expect(app.backend.engine.get('invitations/i2/accepted')).toBe(true);
-    // Only what was acted on is accepted: the parent invitation waits.
-    expect(app.backend.engine.get('invitations/i1/accepted')).toBe(false);
+    expect(app.backend.engine.get('invitations/i1')).toMatchObject({
+      accepted: true,
+      email_accepted: `${NEWCOMER.email}_true`,
+    });
   });
 
   it('a teacher invitation without classrooms makes a teacher of its school with none granted', async () => {

@@ -395,6 +395,27 @@ describe('school organisation functions', () => {
       expect(at('invitationsAutomatic/a1')).not.toBeNull();
     });
 
+    it('takes up every invitation waiting for the address, a family one and another school’s, linking no child', async () => {
+      await seed(server.database, {
+        'invitations/p1': buildParentInvitation(newcomer.email, 'k1'),
+        'invitations/t9': buildTeacherInvitation(newcomer.email, 's2', otherPrincipal.uid),
+      });
+      const answer = await call(
+        TRUSTED.joinSchool.path,
+        { schoolId: 's1', name: 'Nora', surname: 'Nou' },
+        newcomer,
+      );
+      expect(answer.body['accepted']).toEqual(expect.arrayContaining(['t1', 'p1', 't9']));
+      for (const id of ['t1', 'p1', 't9'])
+        expect(at(`invitations/${id}`)).toMatchObject({
+          accepted: true,
+          email_accepted: `${newcomer.email}_true`,
+        });
+      expect(at(`child/k1/parents/${newcomer.uid}`)).toBeNull();
+      expect(at(`users/${newcomer.uid}/childs`)).toBeNull();
+      expect(at('schools/s2/teachers')).toBeNull();
+    });
+
     it('grants no classroom to an address without waiting entries', async () => {
       await seed(server.database, {
         'invitationsAutomatic/a1': null,

@@ -140,6 +140,7 @@ describe('SignupNameCtrl', () => {
 
   it('an invited teacher who also types a family code becomes a teacher of the waiting classrooms; the code stays', async () => {
     const { app, step, fill } = await openNameStep({
+      'invitations/i0': invitation({ type: 'parent', childUid: 'k1' }),
       'invitations/i1': invitation({ type: 'teacher', schoolId: 's1' }),
       'invitationsAutomatic/a1': { email: EMAIL, classroomId: 'c2', date: 1 },
       'signupCode/e1': code('k2', 'AB12CD3'),
@@ -152,6 +153,9 @@ describe('SignupNameCtrl', () => {
     expect(at(app, 'classroomAccess/s1/c2/n1')).toBe('Nora Nou');
     expect(at(app, 'signupCode/e1')).toEqual(code('k2', 'AB12CD3'));
     expect(at(app, 'invitations/i1/accepted')).toBe(true);
+    // The family invitation before it is taken up too, with no child linked.
+    expect(at(app, 'invitations/i0')).toMatchObject({ accepted: true, email_accepted: `${EMAIL}_true` });
+    expect(at(app, 'child/k1/parents/n1')).toBeNull();
     expect(app.state.parsedClassroomAccess()).toEqual([{ id: 'c2', name: 'Peixos' }]);
     expect(alerts(app)).toEqual([es.teacherCreatedSuccessfully]);
   });

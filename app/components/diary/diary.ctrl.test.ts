@@ -237,6 +237,19 @@ describe('DiaryCtrl: the day as it changes', () => {
   });
 });
 
+describe('DiaryCtrl: the day picker', () => {
+  it('reckons its current day when it opens: after midnight the new day can be chosen', async () => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
+    TestBed.inject(NidoraUtils).now = () => new Date(2026, 1, 12, 0, 30);
+    t.ctrl.openDatePicker();
+    expect(t.ctrl['pickerMax']()).toBe('2026-02-12');
+    expect(t.ctrl['dateEnabled']('2026-02-12')).toBe(true);
+    t.ctrl.pickerToday();
+    await t.settle();
+    expect(t.ctrl.currentDiaryDate()).toBe('120226');
+  });
+});
+
 describe('DiaryCtrl: copying a text', () => {
   it.each([
     ['today', TODAY, ['Ha compartit les joguines']],

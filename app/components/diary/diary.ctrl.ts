@@ -33,7 +33,7 @@ import {
   SLEEP_TIMES,
 } from '../../../common/diary';
 import { AppState, fieldsOf, type Rec } from '../../core/app-state';
-import { DATE_PICKER_DEFAULTS, datePickerDefaults, isSelectableDay } from '../../core/date-picker';
+import { datePickerDefaults, isSelectableDay } from '../../core/date-picker';
 import { AppDialogs } from '../../core/dialogs';
 import { LastviewTimePipe } from '../../core/filters';
 import { useHeaderButtons } from '../../core/header-buttons';
@@ -173,8 +173,8 @@ export class DiaryCtrl {
   private readonly sheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly pickerDefaults =
-    inject(DATE_PICKER_DEFAULTS, { optional: true }) ?? datePickerDefaults(this.utils.now());
+  /** The day picker's defaults, reckoned anew each time it opens: its current day is the day then. */
+  private readonly pickerDefaults = signal(datePickerDefaults(this.utils.now()));
 
   /** A day key a notice names, or false. */
   readonly notification_day = input<string | false>(false);
@@ -205,8 +205,8 @@ export class DiaryCtrl {
   /** The picker's marked day (ISO date), taken on "Ok". */
   protected pickerValue = '';
   protected readonly pickerMin = isoDay(FIRST_DIARY_DAY);
-  protected readonly pickerMax = isoDay(this.pickerDefaults.to);
-  protected readonly dateEnabled = (iso: string) => isSelectableDay(this.pickerDefaults, fromIso(iso));
+  protected readonly pickerMax = computed(() => isoDay(this.pickerDefaults().to));
+  protected readonly dateEnabled = (iso: string) => isSelectableDay(this.pickerDefaults(), fromIso(iso));
 
   protected readonly meals = MEAL_VALUES;
   protected readonly bottleValues = BOTTLE_VALUES;
@@ -522,6 +522,7 @@ export class DiaryCtrl {
   // ---- the day picker ------------------------------------------------------------------
 
   openDatePicker(): void {
+    this.pickerDefaults.set(datePickerDefaults(this.utils.now()));
     const key = this.currentDiaryDate() || currentDayKey(this.utils.now());
     this.pickerValue = isoDay(
       new Date(2000 + Number(key.slice(4, 6)), Number(key.slice(2, 4)) - 1, Number(key.slice(0, 2))),
@@ -534,7 +535,7 @@ export class DiaryCtrl {
   }
 
   pickerToday(): void {
-    this.pickerValue = isoDay(this.pickerDefaults.to);
+    this.pickerValue = isoDay(this.pickerDefaults().to);
     this.pickerConfirm();
   }
 

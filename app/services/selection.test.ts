@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../common/db/value';
-import { AppState, IdName } from '../core/app-state';
+import { AppState, fieldsOf, IdName } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { Nav } from '../core/nav';
 import { TranslateService } from '../core/translate';
@@ -199,5 +199,29 @@ describe('selectChild', () => {
     expect(device.ofKind('alert').map((a) => a.message)).toEqual([
       es.childChanged.replace('{{name}}', 'Ona'),
     ]);
+  });
+});
+
+describe('getSchedule', () => {
+  const monday = [{ from: '09:00', to: '10:00', value: 'Conte' }];
+
+  it("puts the classroom's timetable into scheduleInfo, which follows the record", async () => {
+    const { chain, state, backend } = await setUp('father', {
+      'schoolFamilies/s1': { u1: true, u2: true },
+      'schedule/c1': { monday },
+    });
+    await chain.getSchedule('c1');
+    expect(fieldsOf(state.scheduleInfo())).toEqual({ monday });
+    backend.engine.set('schedule/c1/tuesday', monday);
+    expect(fieldsOf(state.scheduleInfo())).toEqual({ monday, tuesday: monday });
+  });
+
+  it('rejects when the timetable cannot be loaded, and scheduleInfo stays as it was', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { chain, state, backend } = await setUp('father', { 'schedule/c9': { monday } });
+    await backend.auth.signOut();
+    await expect(chain.getSchedule('c9')).rejects.toBeUndefined();
+    expect(state.scheduleInfo()).toBe(false);
+    vi.restoreAllMocks();
   });
 });

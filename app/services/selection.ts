@@ -8,6 +8,7 @@ import { AdminProfilesFactory } from './adminProfiles';
 import { ClassroomFactory } from './classroom';
 import { DiaryFactory } from './diary';
 import { NotificationFactory } from './notification';
+import { SchedulesFactory } from './schedules';
 
 /** The side-menu picture of a person or child without a photo. */
 export const NO_PHOTO = 'img/user_noPhoto.png';
@@ -16,7 +17,8 @@ export const NO_PHOTO = 'img/user_noPhoto.png';
  * How features are opened: a family member's open for the selected child; a
  * staff member's pass the classroom and student pickers, which find the
  * feature to open in `goTo` (and its parameters in `goToArgs`). Also the
- * switch of a family member's selected child.
+ * switch of a family member's selected child, and the shell's load of a
+ * classroom's timetable.
  */
 @Injectable({ providedIn: 'root' })
 export class SelectionChain {
@@ -29,6 +31,17 @@ export class SelectionChain {
   private readonly admin = inject(AdminProfilesFactory);
   private readonly log = inject(LogService);
   private readonly injector = inject(Injector);
+  private readonly schedules = inject(SchedulesFactory);
+
+  /**
+   * The shell's load of a classroom's timetable (the device copy while it is
+   * fresh) into `scheduleInfo`. Resolves once it is there; rejects, leaving
+   * `scheduleInfo` as it was, when the load fails.
+   */
+  async getSchedule(classroomId: string): Promise<void> {
+    const schedule = await this.schedules.getSchedule(classroomId);
+    this.state.scheduleInfo.set(schedule);
+  }
 
   private isFamily(): boolean {
     const user = fieldsOf(this.state.allUserInfo());

@@ -108,9 +108,18 @@ describe('the sign-in start-up', () => {
   it('a family member whose every child record is missing ends with no child and no settings, at home', async () => {
     const app = await startApp({
       as: 'father',
-      world: { 'users/u1/childs': { kGone: 'father' }, 'users/u1/kGone': 'child' },
+      world: {
+        'users/u1/childs': { kGone: 'father' },
+        'users/u1/kGone': 'child',
+        'notifications/x1': { receiverId: 'u1', date: Date.now(), text: 'diaryFilled', page: 'diary' },
+      },
     });
     await atHome(app);
+    // The notices are loaded all the same.
+    await app.until(() => {
+      const list = app.state.notifications();
+      return !!list && list.items().length === 1;
+    }, 'the notices');
     expect(app.state.allUserChilds()).toEqual({});
     expect(app.state.childSelected()).toBeNull();
     expect(app.state.settings()).toBe(false);

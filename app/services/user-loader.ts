@@ -241,7 +241,8 @@ export class UserLoader {
         );
       }
     }
-    if (first !== undefined && typeof user['id'] === 'string')
+    // Also when no child remains: the person's own notices are theirs all the same.
+    if (typeof user['id'] === 'string')
       void this.notifications.getUserNotifications(user['id']).catch(() => undefined);
     void this.notifications.getAppSettings();
   }

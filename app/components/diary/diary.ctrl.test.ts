@@ -238,6 +238,23 @@ describe('DiaryCtrl: the day as it changes', () => {
 });
 
 describe('DiaryCtrl: the day picker', () => {
+  it.each([
+    ['a weekday, a past day shown', WED, '2026-02-11'],
+    ['a Saturday', SAT, '2026-02-16'],
+  ])('opens on the current day: %s', async (_case, now, iso) => {
+    const t = await open('teacher', { now, world: { 'diarySettings/s1': {} } });
+    t.ctrl.openDatePicker();
+    t.ctrl.pickerChanged('2026-02-09');
+    t.ctrl.pickerConfirm();
+    await t.settle();
+    expect(t.ctrl.currentDiaryDate()).toBe(PAST);
+    t.ctrl.openDatePicker();
+    expect(t.ctrl['pickerValue']).toBe(iso);
+    t.ctrl.pickerConfirm();
+    await t.settle();
+    expect(t.ctrl.currentDiaryDate()).toBe(iso.slice(8, 10) + iso.slice(5, 7) + iso.slice(2, 4));
+  });
+
   it('reckons its current day when it opens: after midnight the new day can be chosen', async () => {
     const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
     TestBed.inject(NidoraUtils).now = () => new Date(2026, 1, 12, 0, 30);

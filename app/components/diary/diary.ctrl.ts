@@ -521,12 +521,11 @@ export class DiaryCtrl {
 
   // ---- the day picker ------------------------------------------------------------------
 
+  /** Opens the picker on the current day (today, or the coming Monday at the weekend). */
   openDatePicker(): void {
-    this.pickerDefaults.set(datePickerDefaults(this.utils.now()));
-    const key = this.currentDiaryDate() || currentDayKey(this.utils.now());
-    this.pickerValue = isoDay(
-      new Date(2000 + Number(key.slice(4, 6)), Number(key.slice(2, 4)) - 1, Number(key.slice(0, 2))),
-    );
+    const defaults = datePickerDefaults(this.utils.now());
+    this.pickerDefaults.set(defaults);
+    this.pickerValue = isoDay(defaults.inputDate);
     this.pickerOpen.set(true);
   }
 

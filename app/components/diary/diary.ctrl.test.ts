@@ -398,6 +398,61 @@ describe('DiaryCtrl: the staff save', () => {
     expect(value).toEqual(expected);
   });
 
+  describe('while another writer’s changes are still on their way to this device', () => {
+    /** How long the day's deliveries are held back: the save runs well inside it. */
+    const LATENCY = 2_000;
+    const photo = (name: string, date: number) => ({ image: `https://f/${name}.jpg`, date });
+
+    it('a family comment, another teacher’s field and a photo stored meanwhile survive the save', async () => {
+      const t = await open('teacher', {
+        world: { 'diarySettings/s1': {}, ...day({ meals: { lunch: { value: 'few' } } }) },
+      });
+      t.backend.deliveryLatency = LATENCY;
+      t.backend.engine.update('/', {
+        [`diary/k1/${TODAY}/observationsParent/5`]: { date: 5, message: 'Ha dormit poc', sender: 'u1' },
+        [`diary/k1/${TODAY}/dailyActivity/value`]: 'Contes',
+        [`diary/k1/${TODAY}/images/0`]: photo('theirs', 1),
+      });
+      // Not arrived yet: the screen still holds the day as it was.
+      expect(t.ctrl.val('dailyActivity/value')).toBe('');
+      t.ctrl.choose('meals/breakfast/value', 'all');
+      t.ctrl.setField('meals/lunch/comment', 'Sopa');
+      await t.ctrl.updateDiary();
+      await t.backend.delivered();
+      expect(t.stored(`diary/k1/${TODAY}`)).toMatchObject({
+        meals: { breakfast: { value: 'all' }, lunch: { value: 'few', comment: 'Sopa' } },
+        dailyActivity: { value: 'Contes' },
+        observationsParent: { '5': { message: 'Ha dormit poc' } },
+        images: [photo('theirs', 1)],
+      });
+      expect(t.alerts()).toEqual([]);
+    });
+
+    it('a photo added where another teacher’s photo now stands moves on to the next place; both stay', async () => {
+      const t = await open('teacher', {
+        world: { 'diarySettings/s1': {}, ...day({ images: [photo('a', 1)] }) },
+      });
+      t.backend.deliveryLatency = LATENCY;
+      t.backend.engine.set(`diary/k1/${TODAY}/images/1`, photo('theirs', 2));
+      t.device.mediaDouble.pickNext(
+        new File([new Uint8Array(2000).fill(7)], 'hort.jpg', { type: 'image/jpeg' }),
+      );
+      await t.ctrl.onePhoto(false);
+      expect(t.ctrl.photos()).toHaveLength(2);
+      await t.ctrl.updateDiary();
+      await t.backend.delivered();
+      const stored = t.stored(`diary/k1/${TODAY}/images`) as { image: string }[];
+      expect(stored.map((p) => p.image)).toEqual([
+        'https://f/a.jpg',
+        'https://f/theirs.jpg',
+        expect.not.stringMatching(/^https:\/\/f\//),
+      ]);
+      expect(t.alerts()).toEqual([]);
+      await t.settle();
+      expect(t.ctrl.photos()).toHaveLength(3);
+    });
+  });
+
   it('a failed save says "serverError" and keeps the edits and the waiting comment', async () => {
     const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
     t.ctrl.setField('dailyActivity/value', 'Jocs');

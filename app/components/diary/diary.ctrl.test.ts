@@ -150,6 +150,25 @@ describe('DiaryCtrl: showing a day', () => {
     expect(spy).toHaveBeenCalledWith('k1', TODAY);
   });
 
+  it("the device's copy of a past day is its own child's: a brother's same day is loaded for him", async () => {
+    const t = await open('father', {
+      params: { notification_day: PAST },
+      world: {
+        ...day({ dailyActivity: { value: 'Música' } }, PAST),
+        ...day({ dailyActivity: { value: 'Pintura' } }, PAST, 'k2'),
+        'users/u1/childs/k2': 'father',
+        'users/u1/k2': 'child',
+        'child/k2/parents': { u1: 'father' },
+        'child/k2/u1': 'parent',
+      },
+    });
+    expect(t.texts('.nd-card-dailyActivity p')).toEqual(['Música']);
+    t.ctrl.diary.clear();
+    t.ctrl.getDiary('k2', PAST);
+    await t.settle();
+    expect(t.texts('.nd-card-dailyActivity p')).toEqual(['Pintura']);
+  });
+
   it.each([
     ['today highlights every card named', TODAY, ['meals', 'images', 'behaviour'], ['meals', 'images']],
     [

@@ -219,6 +219,24 @@ describe('DiaryCtrl: showing a day', () => {
   });
 });
 
+describe('DiaryCtrl: the comments of an empty past day', () => {
+  it.each([
+    ['without comments has no comments card', {}, false],
+    [
+      'with a comment shows them',
+      { [`diaryChat/k1/${PAST}/c1`]: { date: 1, message: 'Bon dia', sender: 't1', type: 'teacher' } },
+      true,
+    ],
+  ] as const)('%s', async (_case, world, shown) => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': {}, ...world } });
+    t.ctrl.isToday.set(false);
+    t.ctrl.getDiary('k1', PAST);
+    await t.settle();
+    expect(t.el.querySelector('.nd-diary-empty')).not.toBeNull();
+    expect(!!t.el.querySelector('nd-diary-comments')).toBe(shown);
+  });
+});
+
 describe('DiaryCtrl: the day as it changes', () => {
   it('a family member on an empty today sees "No diary data", then the cards as soon as the staff save', async () => {
     const t = await open('father', { world: { 'diarySettings/s1': {} } });

@@ -534,6 +534,23 @@ describe('DiaryCtrl: photos and videos', () => {
     await expect(diaries.addVideo('k1', TODAY, video(3))).rejects.toMatchObject({ code: 'videos-full' });
   });
 
+  it('deleting a photo of the current day waits for Save, and says so', async () => {
+    const photos = [
+      { image: 'https://f/a.jpg', date: 1 },
+      { image: 'https://f/b.jpg', date: 2 },
+    ];
+    const t = await open('teacher', { world: { 'diarySettings/s1': {}, ...day({ images: photos }) } });
+    t.ctrl.deleteEntry('images', photos[1]);
+    await t.settle();
+    expect(t.ctrl.photos().map((p) => p.src)).toEqual(['https://f/a.jpg']);
+    expect(t.stored(`diary/k1/${TODAY}/images`)).toEqual(photos);
+    expect(t.device.ofKind('toast').map((m) => m.message)).toEqual([
+      TestBed.inject(TranslateService).instant('diary_saveToApplyChanges'),
+    ]);
+    await t.ctrl.updateDiary();
+    expect(t.stored(`diary/k1/${TODAY}/images`)).toEqual([photos[0]]);
+  });
+
   it('deleting a photo on a past day stores it at once; a refused delete is reported and the photo put back', async () => {
     const photos = [
       { image: 'https://f/a.jpg', date: 1 },

@@ -601,6 +601,31 @@ describe('DiaryCtrl: photos and videos', () => {
     }
   });
 
+  it('a photo lands on the day its upload started for, though another day shows meanwhile', async () => {
+    const t = await open('teacher', {
+      world: { 'diarySettings/s1': {}, ...day({ dailyActivity: { value: 'Conte' } }, PAST) },
+    });
+    // The upload is held until the other day shows.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const upload = t.backend.storage.upload.bind(t.backend.storage);
+    t.backend.storage.upload = (path, data, meta) => {
+      const task = upload(path, data, meta);
+      return { ...task, done: held.then(() => task.done) };
+    };
+    t.device.mediaDouble.pickNext(jpeg('hort.jpg'));
+    const adding = t.ctrl.onePhoto(false);
+    t.ctrl.isToday.set(false);
+    t.ctrl.getDiary('k1', PAST);
+    await t.settle();
+    release();
+    await adding;
+    await t.settle();
+    expect(t.ctrl.currentDiaryDate()).toBe(PAST);
+    expect(t.ctrl.photos()).toEqual([]);
+    expect(Object.keys(t.ctrl.diary.get(TODAY)!.get('images') ?? {})).toHaveLength(1);
+  });
+
   it('one photo from the library is compressed to 1600 at quality 70 and kept for the save', async () => {
     const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
     t.device.mediaDouble.pickNext(jpeg('hort.jpg'));

@@ -3,6 +3,7 @@ import type { Json } from '../../common/db/value';
 import { AppState, fieldsOf } from '../core/app-state';
 import { Live } from '../platform/backend/live';
 import { PEOPLE, setUpSchool, type Person } from '../testing/school';
+import { DeviceStorage } from './localStorage';
 import { MenusFactory } from './menus';
 import { SchedulesFactory } from './schedules';
 import { NidoraUtils } from './utils';
@@ -144,6 +145,15 @@ describe('SchedulesFactory.getSchedule', () => {
     backend.engine.set('schedule/c1/monday/0/value', 'Joc');
     later(36);
     expect((await schedules.getSchedule('c1'))['monday'][0].value).toBe('Joc');
+  });
+
+  it('rejects without a reason when the timetable cannot be loaded, and keeps no device copy', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { schedules, backend } = await setUp('teacher', MON, { 'schedule/c1': slots('Pintura') });
+    await backend.auth.signOut();
+    await expect(schedules.getSchedule('c1')).rejects.toBeUndefined();
+    expect(TestBed.inject(DeviceStorage).getNDObject('schedules').time).toBe(false);
+    vi.restoreAllMocks();
   });
 
   it('reloads when asked, whatever the device holds', async () => {

@@ -140,5 +140,27 @@ describe('the guard of every change of screen', () => {
         expect(KeptScreen.made).toBe(made);
       },
     );
+
+    it('staff leaving home keep the kept screens: back from home, the screen before it is not built again', async () => {
+      KeptScreen.made = 0;
+      await routedAs('teacher', table);
+      const harness = await RouterTestingHarness.create('/app/splash');
+      const nav = TestBed.inject(Nav);
+      const settle = async () => {
+        for (let i = 0; i < 6; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          harness.detectChanges();
+        }
+      };
+      await nav.go('app.gallery');
+      await settle();
+      await nav.go('app.home');
+      await settle();
+      expect(KeptScreen.made).toBe(2);
+      nav.back();
+      await settle();
+      expect(nav.current()).toBe('app.gallery');
+      expect(KeptScreen.made).toBe(2);
+    });
   });
 });

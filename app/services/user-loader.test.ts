@@ -418,6 +418,25 @@ describe('the invitations waiting at sign-in', () => {
     expect(app.backend.engine.get('child/k1/parents/n1')).toBeNull();
   });
 
+  it('a family member whose only invitation was accepted already goes home with the child’s school loaded', async () => {
+    const app = await startApp({
+      as: 'father',
+      world: {
+        'invitations/i1': {
+          ...invitation(PEOPLE.father.email, { type: 'parent', childUid: 'k2' }),
+          accepted: true,
+        },
+      },
+      before: () => {
+        TestBed.inject(NidoraUtils).random = () => 0.1;
+      },
+    });
+    await atHome(app);
+    expect(data(app.state.school())).toMatchObject({ name: 'Escola Bressol' });
+    expect(alerts(app)).toEqual([]);
+    expect(app.backend.engine.get('child/k2/parents/u1')).toBeNull();
+  });
+
   it.each([
     [0.5, false],
     [0.1, true],

@@ -467,7 +467,6 @@ describe('school organisation functions', () => {
         [`users/${newcomer.uid}`]: buildUser(newcomer.uid, {
           email: newcomer.email,
           childs: { k1: 'father' },
-          k1: 'child',
         }),
       });
       const before = server.database.export();

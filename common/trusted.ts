@@ -100,9 +100,13 @@ export interface AddTeacherRequest {
   email: string;
   classrooms: string[];
 }
-/** Always "invite": the address is to be invited, whoever it belongs to. */
+/**
+ * "invite": the address is to be invited. "userHasChilds": its one account is
+ * a family member's with children; "userIsTeacher": its one account is a
+ * teacher's. Neither of the two is invited.
+ */
 export interface AddTeacherAnswer {
-  result: 'invite';
+  result: 'invite' | 'userHasChilds' | 'userIsTeacher';
 }
 
 export interface RemoveParentRequest {

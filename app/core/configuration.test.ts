@@ -18,6 +18,13 @@ describe('dated home images', () => {
   ])('%s', (_case, now, image) => {
     expect(homeImageAt(now, homeImage)).toBe(image);
   });
+
+  it('walks every dated period, a further one included', () => {
+    const spring = { image: 'events/spring.jpg', from: Date.UTC(2027, 2, 1), to: Date.UTC(2027, 2, 31) };
+    const events = { ...homeImage.events, spring };
+    expect(homeImageAt(Date.UTC(2027, 2, 15), { ...homeImage, events })).toBe('events/spring.jpg');
+    expect(homeImageAt(Date.UTC(2027, 3, 15), { ...homeImage, events })).toBe('info_background.jpg');
+  });
 });
 
 describe('date picker defaults', () => {

@@ -16,7 +16,8 @@ export interface Configuration {
   stores: { android: string; ios: string };
   pages: { menus: { showManual: boolean }; schedule: { showManual: boolean } };
   homeImage: {
-    events: { halloween: HomeImageEvent; christimas: HomeImageEvent };
+    /** The dated periods, tried in their order; further periods are further entries. */
+    events: { halloween: HomeImageEvent; christimas: HomeImageEvent } & Record<string, HomeImageEvent>;
     default: string;
   };
   url: { schoolCreated: string; exportAttendanceExcel: string; exportHealthExcel: string };
@@ -119,7 +120,7 @@ export function homeImageAt(
   now: number,
   homeImage: Configuration['homeImage'] = configuration.homeImage,
 ): string {
-  for (const event of [homeImage.events.halloween, homeImage.events.christimas]) {
+  for (const event of Object.values(homeImage.events)) {
     if (now > event.from && now < event.to) return event.image;
   }
   return homeImage.default;

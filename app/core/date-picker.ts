@@ -1,8 +1,6 @@
-import { InjectionToken } from '@angular/core';
-
 /**
- * Defaults of the date picker, computed once when the app starts: the first
- * and latest selectable day is today, or the next Monday on a weekend.
+ * Defaults of the date picker, reckoned when it opens: the first and latest
+ * selectable day is today, or the next Monday on a weekend.
  */
 export interface DatePickerDefaults {
   /** The day shown first, at local midnight. */
@@ -42,6 +40,3 @@ export function isSelectableDay(defaults: DatePickerDefaults, day: Date): boolea
   const asKey = (d: Date) => d.getFullYear() * 10000 + d.getMonth() * 100 + d.getDate();
   return asKey(day) <= asKey(limit);
 }
-
-/** The date picker's defaults as fixed when the app started. */
-export const DATE_PICKER_DEFAULTS = new InjectionToken<DatePickerDefaults>('nidora.datePickerDefaults');

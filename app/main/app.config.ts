@@ -16,7 +16,6 @@ import { appRoutes } from './app-routes';
 import { chooseDevice } from './device-choice';
 import { screenByName } from '../core/routes';
 import { configuration } from '../core/configuration';
-import { DATE_PICKER_DEFAULTS, datePickerDefaults } from '../core/date-picker';
 import { AppDialogs } from '../core/dialogs';
 import { LogService, NidoraErrorHandler } from '../core/log';
 import { runStartupBlock } from '../core/startup';
@@ -50,7 +49,6 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: NidoraErrorHandler },
     // Uncaught errors and unhandled rejections go to the error handler as well.
     provideBrowserGlobalErrorListeners(),
-    { provide: DATE_PICKER_DEFAULTS, useFactory: () => datePickerDefaults(new Date()) },
     provideAppInitializer(() => {
       inject(LogService);
       inject(ErrorReporter).install();

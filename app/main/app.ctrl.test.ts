@@ -10,9 +10,10 @@ import { TranslateService } from '../core/translate';
 import { es } from '../lng/es';
 
 /** The frame alone: its sign-in start-up (tested with the whole app) does not run here. */
-function createFrame(options: Parameters<typeof setUpApp>[0] = {}) {
+function createFrame(options: Parameters<typeof setUpApp>[0] = {}, before?: (state: AppState) => void) {
   const device = setUpApp(options);
   vi.spyOn(TestBed.inject(UserLoader), 'start').mockImplementation(() => undefined);
+  before?.(TestBed.inject(AppState));
   const fixture = TestBed.createComponent(AppCtrl);
   const nav = TestBed.inject(Nav);
   TestBed.inject(TranslateService).use('es');
@@ -20,8 +21,12 @@ function createFrame(options: Parameters<typeof setUpApp>[0] = {}) {
 }
 
 describe('AppCtrl', () => {
-  it('starts with the header buttons off and the platform noted', () => {
-    const { state } = createFrame({ platform: 'android' });
+  it('starts with the header buttons off, whatever they held, and the platform noted', () => {
+    const { state } = createFrame({ platform: 'android' }, (held) => {
+      held.addSomething.set(true);
+      held.calendarButton.set(true);
+      held.removeButton.set(true);
+    });
     expect(state.isAndroid()).toBe(true);
     expect([state.addSomething(), state.calendarButton(), state.removeButton()]).toEqual([
       false,

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { BackendError } from '../platform/backend/ports';
 import { TRUSTED } from '../../common/trusted';
 import { configuration } from '../core/configuration';
 import { AppState } from '../core/app-state';
@@ -147,6 +148,16 @@ describe('ChildFactory', () => {
         birthdays: [{ name: 'Yesterday', birthday: '06/02/2019' }],
       });
       expect(await children.getBirthdays()).toEqual(expected);
+    });
+
+    it('a fetch that fails resolves an empty list', async () => {
+      const { children, state, backend } = setUp('principal');
+      state.allUserInfo.set({ id: 'p1', school: 's1' });
+      backend.documentStore.set('statistics/birthday/070226/s1', {
+        birthdays: [{ name: 'Laia Puig', birthday: '07/02/2019' }],
+      });
+      backend.documents.get = () => Promise.reject(new BackendError('unavailable'));
+      expect(await children.getBirthdays()).toEqual([]);
     });
 
     it('without a school to ask about, fails with the older realtime list', async () => {

@@ -109,6 +109,17 @@ describe('the guard of every change of screen', () => {
     const table = SCREENS.map((s) =>
       built.includes(s.name) ? { ...s, load: () => Promise.resolve(KeptScreen) } : s,
     );
+    /** The app routed from the splash screen, with a settle of a few rounds. */
+    async function routed() {
+      const harness = await RouterTestingHarness.create('/app/splash');
+      const settle = async () => {
+        for (let i = 0; i < 6; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          harness.detectChanges();
+        }
+      };
+      return { nav: TestBed.inject(Nav), settle };
+    }
 
     it.each<[Person, number]>([
       ['teacher', 5],
@@ -118,14 +129,7 @@ describe('the guard of every change of screen', () => {
       async (person, made) => {
         KeptScreen.made = 0;
         await routedAs(person, table);
-        const harness = await RouterTestingHarness.create('/app/splash');
-        const nav = TestBed.inject(Nav);
-        const settle = async () => {
-          for (let i = 0; i < 6; i++) {
-            await new Promise((resolve) => setTimeout(resolve, 0));
-            harness.detectChanges();
-          }
-        };
+        const { nav, settle } = await routed();
         for (const name of ['app.home', 'app.diary', 'app.gallery']) {
           await nav.go(name);
           await settle();
@@ -140,5 +144,20 @@ describe('the guard of every change of screen', () => {
         expect(KeptScreen.made).toBe(made);
       },
     );
+
+    it('staff leaving home keep the kept screens: back from home, the screen before it is not built again', async () => {
+      KeptScreen.made = 0;
+      await routedAs('teacher', table);
+      const { nav, settle } = await routed();
+      await nav.go('app.gallery');
+      await settle();
+      await nav.go('app.home');
+      await settle();
+      expect(KeptScreen.made).toBe(2);
+      nav.back();
+      await settle();
+      expect(nav.current()).toBe('app.gallery');
+      expect(KeptScreen.made).toBe(2);
+    });
   });
 });

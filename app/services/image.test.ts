@@ -221,15 +221,24 @@ describe('ImageFactory uploads', () => {
       });
     });
 
-    it('a batch with a video over the limit tells the person and rejects; the other video is stored', async () => {
+    it('a batch with a video over the limit tells the person and rejects at once; the other video is stored', async () => {
       const { images, media, backend, device } = await setUp('teacher');
+      // The other video's upload is held until the batch has answered.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const upload = backend.storage.upload.bind(backend.storage);
+      backend.storage.upload = (path, data, meta) => {
+        const task = upload(path, data, meta);
+        return { ...task, done: held.then(() => task.done) };
+      };
       const ok = media.place(file('a.mp4', 'video/mp4'));
       const big = media.place(sized(150_000_001));
       await expect(images.multipleImages.uploadVideos([ok, big], 'diary/k1')).rejects.toBeUndefined();
       expect(alerts(device)).toEqual([
         'This file has exceeded the maximum size of 150MB. Please upload a file with less size',
       ]);
-      expect(backend.file(`diary/k1/${MS.slice(0, -1)}0.mp4`)).toBeDefined();
+      release();
+      await vi.waitFor(() => expect(backend.file(`diary/k1/${MS.slice(0, -1)}0.mp4`)).toBeDefined());
     });
 
     it('without a video editor the picked file is uploaded as picked; the size probe answers false', async () => {

@@ -580,14 +580,18 @@ export class ImageFactory {
      */
     uploadVideos: (paths: string[], folder: string): Promise<UploadedVideo[]> => {
       const base = String(this.nowMs()).slice(0, -1);
-      const uploads = paths.map((path, i) => this.uploadVideo(path, folder, base + i, true));
-      return Promise.all(uploads).catch(async () => {
-        const outcomes = await Promise.allSettled(uploads);
-        if (outcomes.some((o) => o.status === 'rejected' && o.reason === 'maxSize')) {
-          this.dialogs.alert(this.translate.instant('gallery_maxSize'));
-        }
-        return Promise.reject();
-      });
+      let told = false;
+      const uploads = paths.map((path, i) =>
+        this.uploadVideo(path, folder, base + i, true).catch((reason: unknown) => {
+          if (reason === 'maxSize' && !told) {
+            told = true;
+            this.dialogs.alert(this.translate.instant('gallery_maxSize'));
+          }
+          return Promise.reject(reason);
+        }),
+      );
+      // The batch rejects at its first failure; the other uploads go on by themselves.
+      return Promise.all(uploads).catch(() => Promise.reject());
     },
   };
 

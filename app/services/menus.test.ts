@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../common/db/value';
-import { AppState } from '../core/app-state';
+import { AppState, fieldsOf } from '../core/app-state';
 import { Live } from '../platform/backend/live';
 import { PEOPLE, setUpSchool, type Person } from '../testing/school';
+import { DeviceStorage } from './localStorage';
 import { MenusFactory } from './menus';
 import { SchedulesFactory } from './schedules';
 import { NidoraUtils } from './utils';
@@ -53,6 +54,25 @@ describe('MenusFactory', () => {
     backend.engine.set('menu/c1/120226', day(7, 2, 'Crema'));
     expect(Object.keys(await menus.getUserMenus('c1'))).toContain('120226');
   });
+
+  it.each([
+    ['this week (reloaded)', (m: MenusFactory) => m.getUserMenus('c1', true), '110226', 7],
+    ['next week', (m: MenusFactory) => m.getUserMenusNextWeek('c1'), '180226', 8],
+  ])(
+    '%s stays live: a day the principal saves meanwhile shows, one of another week does not',
+    async (_w, load, key, week) => {
+      const { menus, backend } = await setUp('father', WED, { 'menu/c1': { school: 's1' } });
+      const days = await load(menus);
+      expect(Object.keys(days)).toEqual([]);
+      backend.engine.update('/', {
+        [`menu/c1/${key}`]: day(week, 2, 'Sopa'),
+        'menu/c1/250226': day(9, 2, 'Peix'),
+      });
+      expect(Object.keys(fieldsOf(days) || {})).toEqual([key]);
+      backend.engine.set(`menu/c1/${key}/lunch/first`, 'Arròs');
+      expect(fieldsOf(days)).toEqual({ [key]: day(week, 2, 'Arròs') });
+    },
+  );
 
   it("does not use the device copy of another classroom's week", async () => {
     const { menus, backend } = await setUp('principal', WED, {
@@ -125,6 +145,15 @@ describe('SchedulesFactory.getSchedule', () => {
     backend.engine.set('schedule/c1/monday/0/value', 'Joc');
     later(36);
     expect((await schedules.getSchedule('c1'))['monday'][0].value).toBe('Joc');
+  });
+
+  it('rejects without a reason when the timetable cannot be loaded, and keeps no device copy', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { schedules, backend } = await setUp('teacher', MON, { 'schedule/c1': slots('Pintura') });
+    await backend.auth.signOut();
+    await expect(schedules.getSchedule('c1')).rejects.toBeUndefined();
+    expect(TestBed.inject(DeviceStorage).getNDObject('schedules').time).toBe(false);
+    vi.restoreAllMocks();
   });
 
   it('reloads when asked, whatever the device holds', async () => {

@@ -3,7 +3,7 @@ import type { Json } from '../../common/db/value';
 import { AppState, fieldsOf, Rec } from '../core/app-state';
 import { getWeekNumber, isSameDay } from '../core/dates';
 import { LogService } from '../core/log';
-import { keyOf, Live, LiveList, loadedOrReject } from '../platform/backend';
+import { keyOf, Live, LiveList, LiveRecord, loadedOrReject } from '../platform/backend';
 import { storable } from '../platform/backend/live';
 import { BACKEND } from '../platform/backend/ports';
 import { DeviceStorage } from './localStorage';
@@ -37,11 +37,12 @@ export class MenusFactory {
   private readonly log = inject(LogService);
 
   /**
-   * The classroom's menu days of the current ISO week. Unless reloading, the
-   * device copy serves when it is that classroom's and was stored today.
-   * Rejects without a reason when the load fails.
+   * The classroom's menu days of the current ISO week: the live record of the
+   * week's query, following the database until `owner` ends. Unless reloading,
+   * the device copy (a plain copy) serves when it is that classroom's and was
+   * stored today. Rejects without a reason when the load fails.
    */
-  async getUserMenus(classroomId: string, reload = false): Promise<MenuDays> {
+  async getUserMenus(classroomId: string, reload = false, owner?: DestroyRef): Promise<Rec> {
     const id = keyOf(classroomId, 'classroom id');
     if (!reload) {
       const cached = this.storage.getNDObject(MENUS_CACHE);
@@ -50,16 +51,16 @@ export class MenusFactory {
         return cached.obj;
       }
     }
-    const days = await this.weekOf(id, this.utils.now());
+    const days = await this.weekOf(id, this.utils.now(), owner);
     this.storage.setNDObject(MENUS_CACHE, days, id);
     return days;
   }
 
-  /** The classroom's menu days of the next ISO week (week 1 after the last of a year); no device copy. */
-  getUserMenusNextWeek(classroomId: string): Promise<MenuDays> {
+  /** The classroom's menu days of the next ISO week (week 1 after the last of a year), live; no device copy. */
+  getUserMenusNextWeek(classroomId: string, owner?: DestroyRef): Promise<Rec> {
     const inAWeek = this.utils.now();
     inAWeek.setDate(inAWeek.getDate() + 7);
-    return this.weekOf(keyOf(classroomId, 'classroom id'), inAWeek);
+    return this.weekOf(keyOf(classroomId, 'classroom id'), inAWeek, owner);
   }
 
   /** Every menu record of the staff member's school into `menusInfo` (a live list of classroom records). */
@@ -157,15 +158,11 @@ export class MenusFactory {
     return undefined;
   }
 
-  private async weekOf(classroomId: string, day: Date): Promise<MenuDays> {
-    try {
-      const value = await this.backend.database.get(`menu/${classroomId}`, {
-        orderBy: { by: 'child', path: 'week' },
-        equalTo: { value: getWeekNumber(day) },
-      });
-      return value !== null && typeof value === 'object' ? (value as MenuDays) : {};
-    } catch (cause) {
-      return this.log.failed('menus load')(cause);
-    }
+  private async weekOf(classroomId: string, day: Date, owner?: DestroyRef): Promise<LiveRecord> {
+    const record = this.live.record(`menu/${classroomId}`, owner, {
+      orderBy: { by: 'child', path: 'week' },
+      equalTo: { value: getWeekNumber(day) },
+    });
+    return loadedOrReject(record).catch(this.log.failed('menus load'));
   }
 }

@@ -347,6 +347,8 @@ describe('NotificationFactory staff routing to another school', () => {
       { id: 'k5', name: 'Iu' },
     ]);
     expect((state.school() as Record<string, unknown>)['$id']).toBe('s3');
+    // The session's user record works in the notice's school.
+    expect((state.allUserInfo() as Record<string, unknown>)['school']).toBe('s3');
     vi.restoreAllMocks();
   });
 });

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../common/db/value';
-import { AppState, IdName } from '../core/app-state';
+import { AppState, fieldsOf, IdName } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { Nav } from '../core/nav';
 import { TranslateService } from '../core/translate';
@@ -8,6 +8,7 @@ import { es } from '../lng/es';
 import { LiveRecord } from '../platform/backend/live';
 import { PEOPLE, setUpSchool, type Person } from '../testing/school';
 import { DiaryFactory } from './diary';
+import { NotificationFactory } from './notification';
 import { SelectionChain } from './selection';
 
 /** A person of the school with their record loaded; the screens opened are noted, not routed. */
@@ -174,6 +175,18 @@ describe('selectChild', () => {
     ]);
   });
 
+  it("prepares the chosen child's teachers' availability, with no home card made", async () => {
+    const { chain, backend } = await family();
+    backend.engine.update('/', {
+      'child/k3/school': 's1',
+      'child/k3/classroomId': 'c2',
+      'classroomAccess/s1/c2': { p1: 'Pilar Serra' },
+    });
+    await chain.selectChild('k3');
+    const available = TestBed.inject(NotificationFactory).childTeachersAvailable;
+    await vi.waitFor(() => expect(available.get()).toEqual([{ name: 'Pilar', value: 'allDay' }]));
+  });
+
   it('a child of another school brings that school’s settings before "childChanged", and that school', async () => {
     const { chain, state, device } = await family();
     const switching = chain.selectChild('k3');
@@ -186,5 +199,29 @@ describe('selectChild', () => {
     expect(device.ofKind('alert').map((a) => a.message)).toEqual([
       es.childChanged.replace('{{name}}', 'Ona'),
     ]);
+  });
+});
+
+describe('getSchedule', () => {
+  const monday = [{ from: '09:00', to: '10:00', value: 'Conte' }];
+
+  it("puts the classroom's timetable into scheduleInfo, which follows the record", async () => {
+    const { chain, state, backend } = await setUp('father', {
+      'schoolFamilies/s1': { u1: true, u2: true },
+      'schedule/c1': { monday },
+    });
+    await chain.getSchedule('c1');
+    expect(fieldsOf(state.scheduleInfo())).toEqual({ monday });
+    backend.engine.set('schedule/c1/tuesday', monday);
+    expect(fieldsOf(state.scheduleInfo())).toEqual({ monday, tuesday: monday });
+  });
+
+  it('rejects when the timetable cannot be loaded, and scheduleInfo stays as it was', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { chain, state, backend } = await setUp('father', { 'schedule/c9': { monday } });
+    await backend.auth.signOut();
+    await expect(chain.getSchedule('c9')).rejects.toBeUndefined();
+    expect(state.scheduleInfo()).toBe(false);
+    vi.restoreAllMocks();
   });
 });

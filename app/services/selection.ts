@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AppState, fieldsOf, Rec, StateParams } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { LogService } from '../core/log';
@@ -7,6 +7,8 @@ import { TranslateService } from '../core/translate';
 import { AdminProfilesFactory } from './adminProfiles';
 import { ClassroomFactory } from './classroom';
 import { DiaryFactory } from './diary';
+import { NotificationFactory } from './notification';
+import { SchedulesFactory } from './schedules';
 
 /** The side-menu picture of a person or child without a photo. */
 export const NO_PHOTO = 'img/user_noPhoto.png';
@@ -15,7 +17,8 @@ export const NO_PHOTO = 'img/user_noPhoto.png';
  * How features are opened: a family member's open for the selected child; a
  * staff member's pass the classroom and student pickers, which find the
  * feature to open in `goTo` (and its parameters in `goToArgs`). Also the
- * switch of a family member's selected child.
+ * switch of a family member's selected child, and the shell's load of a
+ * classroom's timetable.
  */
 @Injectable({ providedIn: 'root' })
 export class SelectionChain {
@@ -27,6 +30,18 @@ export class SelectionChain {
   private readonly classrooms = inject(ClassroomFactory);
   private readonly admin = inject(AdminProfilesFactory);
   private readonly log = inject(LogService);
+  private readonly injector = inject(Injector);
+  private readonly schedules = inject(SchedulesFactory);
+
+  /**
+   * The shell's load of a classroom's timetable (the device copy while it is
+   * fresh) into `scheduleInfo`. Resolves once it is there; rejects, leaving
+   * `scheduleInfo` as it was, when the load fails.
+   */
+  async getSchedule(classroomId: string): Promise<void> {
+    const schedule = await this.schedules.getSchedule(classroomId);
+    this.state.scheduleInfo.set(schedule);
+  }
 
   private isFamily(): boolean {
     const user = fieldsOf(this.state.allUserInfo());
@@ -132,6 +147,8 @@ export class SelectionChain {
     const child = fieldsOf(children[childId]) || {};
     const classroomId = String(child['classroomId'] ?? '');
     this.state.userImg.set((child['photo'] as string | undefined) || NO_PHOTO);
+    // Looked up when used: the notification service itself uses this chain.
+    void this.injector.get(NotificationFactory).childTeachersAvailable.set(children[childId]);
     const changed = () => this.dialogs.alert(this.t('childChanged', { name: child['name'] }));
     const schoolId = child['school'];
     const settings = this.state.settings();

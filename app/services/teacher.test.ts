@@ -3,7 +3,7 @@ import { AppDialogs } from '../core/dialogs';
 import { TranslateService } from '../core/translate';
 import { AppState } from '../core/app-state';
 import { LiveRecord } from '../platform/backend/live';
-import { setUpSchool, type Person } from '../testing/school';
+import { PEOPLE, setUpSchool, type Person } from '../testing/school';
 import { TeacherFactory } from './teacher';
 import { NidoraUtils } from './utils';
 
@@ -43,6 +43,19 @@ describe('TeacherFactory', () => {
       await expect(s.teachers.addTeacherToSchool('x@y.org', classrooms)).rejects.toBeUndefined();
       expect(s.device.ofKind('alert').map((a) => a.message)).toEqual([
         TestBed.inject(TranslateService).instant('serverError'),
+      ]);
+      expect(s.backend.engine.get('/')).toEqual(before);
+    });
+
+    it.each([
+      ['a family member with children', PEOPLE.father.email, 'adminProfiles_userHasChilds'],
+      ['a teacher', PEOPLE.teacher.email, 'adminProfiles_userIsTeacher'],
+    ])('refuses %s with its own alert, rejects and writes nothing', async (_what, email, key) => {
+      const s = await setUp('principal');
+      const before = s.backend.engine.get('/');
+      await expect(s.teachers.addTeacherToSchool(email, { c1: true })).rejects.toBeUndefined();
+      expect(s.device.ofKind('alert').map((a) => a.message)).toEqual([
+        TestBed.inject(TranslateService).instant(key),
       ]);
       expect(s.backend.engine.get('/')).toEqual(before);
     });
@@ -103,16 +116,27 @@ describe('TeacherFactory', () => {
     expect(s.backend.engine.get('users/n1')).toBeNull();
   });
 
-  it('an existing account accepts its teacher invitation at sign-in', async () => {
-    const s = await setUp('father');
-    s.backend.engine.set('invitations/t1', teacherInvitation('marc@family.org'));
+  it('an existing family account without children accepts its teacher invitation at sign-in', async () => {
+    const s = await setUp('newcomer');
+    s.backend.engine.update('/', {
+      'users/n1': { id: 'n1', name: 'Nora', surname: 'Nou', email: 'nora@school.org', type: 'user' },
+      'invitations/t1': teacherInvitation('nora@school.org'),
+    });
     expect(await s.teachers.acceptTeacherInvitation('s1')).toEqual({
       schoolId: 's1',
       classrooms: [],
       accepted: ['t1'],
     });
-    expect(s.backend.engine.get('users/u1')).toMatchObject({ type: 'teacher', school: 's1' });
-    expect(s.backend.engine.get('schools/s1/teachers/u1')).toBe('Marc Puig');
+    expect(s.backend.engine.get('users/n1')).toMatchObject({ type: 'teacher', school: 's1' });
+    expect(s.backend.engine.get('schools/s1/teachers/n1')).toBe('Nora Nou');
+  });
+
+  it('a family account with children stays a family account, its teacher invitation untaken', async () => {
+    const s = await setUp('father');
+    s.backend.engine.set('invitations/t1', teacherInvitation('marc@family.org'));
+    const before = s.backend.engine.get('/');
+    await expect(s.teachers.acceptTeacherInvitation('s1')).rejects.toMatchObject({ code: 'has-children' });
+    expect(s.backend.engine.get('/')).toEqual(before);
   });
 
   it.each<[Person, boolean]>([

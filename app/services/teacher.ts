@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { AppDialogs } from '../core/dialogs';
 import { TranslateService } from '../core/translate';
 import { AppState } from '../core/app-state';
-import { TRUSTED, type JoinSchoolAnswer } from '../../common/trusted';
+import { TRUSTED, type AddTeacherAnswer, type JoinSchoolAnswer } from '../../common/trusted';
 import { LogService } from '../core/log';
 import { Live, LiveRecord } from '../platform/backend/live';
 import { BACKEND, BackendError } from '../platform/backend/ports';
@@ -43,8 +43,9 @@ export class TeacherFactory {
    * A principal brings an address into the school: the backend checks the
    * principal and the ticked classrooms, then the address is invited (with its
    * classrooms waiting for it). No account is changed from here: the invitee
-   * becomes a teacher when their own verified account joins. A refusal shows
-   * "serverError" and rejects.
+   * becomes a teacher when their own verified account joins. The one account
+   * of a family member with children, or of a teacher, is refused with its own
+   * alert; any other refusal shows "serverError". Every refusal rejects.
    */
   async addTeacherToSchool(
     email: string,
@@ -53,8 +54,18 @@ export class TeacherFactory {
     const ticked = Object.keys(classrooms ?? {});
     const user = this.state.allUserInfo() || {};
     const school = this.state.school() || {};
+    let answer: AddTeacherAnswer;
     try {
-      await callTrusted(this.backend, TRUSTED.addTeacherToSchool, { email, classrooms: ticked });
+      answer = await callTrusted(this.backend, TRUSTED.addTeacherToSchool, { email, classrooms: ticked });
+    } catch (error) {
+      this.alert('serverError');
+      return this.log.failed('addTeacherToSchool')(error);
+    }
+    if (answer.result !== 'invite') {
+      this.alert(`adminProfiles_${answer.result}`);
+      return Promise.reject();
+    }
+    try {
       await this.admin.inviteTeacher(email, user['id'], user['school'], school['name'], classrooms);
     } catch (error) {
       this.alert('serverError');

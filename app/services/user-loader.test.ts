@@ -4,10 +4,11 @@ import type { Json } from '../../common/db/value';
 import { AppState, IdName } from '../core/app-state';
 import { TranslateService } from '../core/translate';
 import { es } from '../lng/es';
-import { LiveRecord } from '../platform/backend/live';
+import { Live, LiveRecord } from '../platform/backend/live';
 import { startApp, type StartedApp } from '../testing/routing';
 import { PEOPLE, setUpSchool, type Person } from '../testing/school';
 import { DeviceStorage } from './localStorage';
+import { NotificationFactory } from './notification';
 import { STORED_SIGN_IN, UserLoader } from './user-loader';
 import { NidoraUtils } from './utils';
 
@@ -95,12 +96,30 @@ describe('the sign-in start-up', () => {
     expect(TestBed.inject(TranslateService).lang()).toBe('en');
   });
 
+  it("a family's start prepares the first child's teachers' availability before any home card", async () => {
+    setUpSchool({ as: 'father', world: { 'schoolFamilies/s1': { u1: true, u2: true } } });
+    const state = TestBed.inject(AppState);
+    state.allUserInfo.set(await TestBed.inject(Live).record('users/u1').$loaded());
+    await TestBed.inject(UserLoader).getChild();
+    const available = TestBed.inject(NotificationFactory).childTeachersAvailable;
+    await vi.waitFor(() => expect(available.get()).toEqual([{ name: 'Toni', value: 'allDay' }]));
+  });
+
   it('a family member whose every child record is missing ends with no child and no settings, at home', async () => {
     const app = await startApp({
       as: 'father',
-      world: { 'users/u1/childs': { kGone: 'father' }, 'users/u1/kGone': 'child' },
+      world: {
+        'users/u1/childs': { kGone: 'father' },
+        'users/u1/kGone': 'child',
+        'notifications/x1': { receiverId: 'u1', date: Date.now(), text: 'diaryFilled', page: 'diary' },
+      },
     });
     await atHome(app);
+    // The notices are loaded all the same.
+    await app.until(() => {
+      const list = app.state.notifications();
+      return !!list && list.items().length === 1;
+    }, 'the notices');
     expect(app.state.allUserChilds()).toEqual({});
     expect(app.state.childSelected()).toBeNull();
     expect(app.state.settings()).toBe(false);
@@ -371,9 +390,12 @@ describe('the invitations waiting at sign-in', () => {
     expect(app.backend.engine.get('users/n1/childs')).toBeNull();
     expect(app.backend.engine.get('classroomAccess/s1/c2/n1')).toBe('Nora Nou');
     expect(app.backend.engine.get('classroomAccess/s2')).toBeNull();
+    // Both are taken up: the family invitation links no child to a staff account, and waits no more.
     expect(app.backend.engine.get('invitations/i2/accepted')).toBe(true);
-    // Only what was acted on is accepted: the parent invitation waits.
-    expect(app.backend.engine.get('invitations/i1/accepted')).toBe(false);
+    expect(app.backend.engine.get('invitations/i1')).toMatchObject({
+      accepted: true,
+      email_accepted: `${NEWCOMER.email}_true`,
+    });
   });
 
   it('a teacher invitation without classrooms makes a teacher of its school with none granted', async () => {
@@ -396,6 +418,25 @@ describe('the invitations waiting at sign-in', () => {
     expect(app.backend.engine.get('child/k1/parents/n1')).toBeNull();
   });
 
+  it('a family member whose only invitation was accepted already goes home with the child’s school loaded', async () => {
+    const app = await startApp({
+      as: 'father',
+      world: {
+        'invitations/i1': {
+          ...invitation(PEOPLE.father.email, { type: 'parent', childUid: 'k2' }),
+          accepted: true,
+        },
+      },
+      before: () => {
+        TestBed.inject(NidoraUtils).random = () => 0.1;
+      },
+    });
+    await atHome(app);
+    expect(data(app.state.school())).toMatchObject({ name: 'Escola Bressol' });
+    expect(alerts(app)).toEqual([]);
+    expect(app.backend.engine.get('child/k2/parents/u1')).toBeNull();
+  });
+
   it.each([
     [0.5, false],
     [0.1, true],
@@ -409,6 +450,28 @@ describe('the invitations waiting at sign-in', () => {
     });
     await atHome(app);
     expect(app.backend.engine.get('child/k2/parents/u1')).toBe(looks ? 'father' : null);
+  });
+
+  it('a family member with children stays one: a teacher invitation waits, the parent one links', async () => {
+    const app = await startApp({
+      as: 'father',
+      world: {
+        'invitations/i1': invitation(PEOPLE.father.email, { type: 'teacher', schoolId: 's1' }),
+        'invitations/i2': invitation(PEOPLE.father.email, { type: 'parent', childUid: 'k2' }),
+      },
+      before: () => {
+        TestBed.inject(NidoraUtils).random = () => 0.1;
+      },
+    });
+    await atHome(app);
+    expect(alerts(app)).toEqual([es.invitations_addedChild]);
+    expect(app.backend.engine.get('users/u1')).toMatchObject({
+      type: 'user',
+      childs: { k1: 'father', k2: 'father' },
+    });
+    expect(app.backend.engine.get('users/u1/school')).toBeNull();
+    expect(app.backend.engine.get('schools/s1/teachers/u1')).toBeNull();
+    expect(app.backend.engine.get('invitations/i1/accepted')).toBe(false);
   });
 
   it.each([

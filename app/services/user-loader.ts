@@ -228,6 +228,7 @@ export class UserLoader {
       this.state.childSelected.set(first);
       void this.analytics.setUserProperty('school', child['school']);
       this.state.userImg.set((child['photo'] as string | undefined) || NO_PHOTO);
+      void this.notifications.childTeachersAvailable.set(loaded[first]);
       if (typeof child['school'] === 'string') {
         this.diary.getSettings(child['school']).then(
           (settings) => {
@@ -240,7 +241,8 @@ export class UserLoader {
         );
       }
     }
-    if (first !== undefined && typeof user['id'] === 'string')
+    // Also when no child remains: the person's own notices are theirs all the same.
+    if (typeof user['id'] === 'string')
       void this.notifications.getUserNotifications(user['id']).catch(() => undefined);
     void this.notifications.getAppSettings();
   }
@@ -356,9 +358,12 @@ export class UserLoader {
     }
     let schoolId: string | undefined;
     const noted: string[] = [];
+    // An account with children stays a family account: its teacher invitations wait untaken.
+    const family = Object.keys(fieldsOf(user['childs']) || {}).length > 0;
     for (const invitation of pending) {
-      if (invitation['type'] === 'teacher') schoolId = String(invitation['schoolId'] ?? '');
-      else if (schoolId === undefined && isValidKey(invitation['childUid']))
+      if (invitation['type'] === 'teacher') {
+        if (!family) schoolId = String(invitation['schoolId'] ?? '');
+      } else if (schoolId === undefined && isValidKey(invitation['childUid']))
         noted.push(invitation['childUid']);
     }
     if (schoolId !== undefined) {
@@ -410,7 +415,7 @@ export class UserLoader {
   }
 
   /** With a selected child, its school (the device's copy while it is fresh) becomes the app's school. */
-  private async loadChildSchool(): Promise<void> {
+  async loadChildSchool(): Promise<void> {
     const childId = this.state.childSelected();
     if (typeof childId !== 'string') return;
     const child = fieldsOf((this.state.allUserChilds() || {})[childId]) || {};

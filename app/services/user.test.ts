@@ -344,6 +344,27 @@ describe('app version', () => {
     });
 
     it.each([
+      ['android', '1.10.1', '1.0.0', 1, [STORES.android]],
+      ['ios', '1.0.0', '1.10.1', 1, [STORES.ios]],
+      ['browser', '9.0', '9.0', 0, []],
+    ] as const)(
+      'on %s meets its own minimum and opens its own store',
+      async (platform, android, ios, asked, opened) => {
+        const backend = createMemoryBackend();
+        backend.documentStore.set('minVersion/android', { value: android });
+        backend.documentStore.set('minVersion/ios', { value: ios });
+        const { device, users, state } = service({ backend, platform });
+        state.isAndroid.set(platform === 'android');
+        device.answerNext(2);
+        await users.handleMinVersion({ appVersion: '1.10.0', platform });
+        users.sendToStore(platform);
+        await settle();
+        expect(device.ofKind('confirm')).toHaveLength(asked);
+        expect(device.ofKind('link').map((l) => l.url)).toEqual([...opened, ...opened]);
+      },
+    );
+
+    it.each([
       ['no minimum document', null],
       ['a document without value', {}],
     ])('%s: no prompt', async (_case, doc) => {
@@ -408,6 +429,18 @@ describe('app version', () => {
       expect(storage.getNDObject('appVersion').time).toBe(false);
       expect(device.ofKind('confirm')).toHaveLength(1);
       vi.restoreAllMocks();
+    });
+
+    it('in a browser reports nothing and asks for no update', async () => {
+      const backend = createMemoryBackend();
+      backend.documentStore.set('minVersion/ios', { value: '9.0' });
+      backend.documentStore.set('minVersion/android', { value: '9.0' });
+      const { users, state, device } = service({ backend, platform: 'browser', version: '1.0.0' });
+      state.allUserInfo.set({ id: 'u1' });
+      await users.saveUserVersion();
+      await settle();
+      expect(backend.documentStore.get('userVersion/u1')).toBeNull();
+      expect(device.ofKind('confirm')).toEqual([]);
     });
 
     it('without the app version facility does nothing', async () => {

@@ -58,6 +58,11 @@ const DEVICE_DESCRIPTIVE = new Set([
 export const VERSION_REPORT_HOURS = 36;
 
 /** The version report, document `userVersion/<uid>`. */
+/** The phone platform a name is, or nothing outside a phone. */
+function phonePlatform(platform: string): 'android' | 'ios' | undefined {
+  return platform === 'android' || platform === 'ios' ? platform : undefined;
+}
+
 export interface VersionReport {
   appVersion: string;
   platform: string;
@@ -249,9 +254,11 @@ export class UserFactory {
    * Reports the app version and device to `userVersion/<uid>` unless the same
    * user reported the same version less than 36 hours ago, then compares the
    * version with the platform's minimum (without waiting for the report).
-   * Resolves once the report is written, skipped or refused; never rejects.
+   * Outside a phone it does nothing. Resolves once the report is written,
+   * skipped or refused; never rejects.
    */
   saveUserVersion(): Promise<void> {
+    if (phonePlatform(this.device.platform) === undefined) return Promise.resolve();
     let version: string;
     try {
       version = this.device.appInfo?.version() ?? '';
@@ -316,9 +323,13 @@ export class UserFactory {
     }
   }
 
-  /** Asks for an update when the app is older than the platform's minimum; failures are only logged. */
+  /**
+   * Asks for an update when the app is older than the minimum of its own
+   * platform ("android" or "ios"; no other has one); failures are only logged.
+   */
   async handleMinVersion(report: Pick<VersionReport, 'appVersion' | 'platform'>): Promise<void> {
-    const name = this.state.isAndroid() ? 'android' : 'ios';
+    const name = phonePlatform(report.platform);
+    if (name === undefined) return;
     try {
       const doc = await this.backend.documents.get('minVersion/' + name);
       const minimum = doc?.['value'];
@@ -356,9 +367,10 @@ export class UserFactory {
     );
   }
 
-  /** Opens the platform's store page in the system browser. */
+  /** Opens the platform's store page in the system browser; a platform without a store opens nothing. */
   sendToStore(platform: string): void {
-    this.dialogs.openLink(platform === 'ios' ? this.stores.ios : this.stores.android, '_system');
+    const name = phonePlatform(platform);
+    if (name !== undefined) this.dialogs.openLink(this.stores[name], '_system');
   }
 
   // ---- Device registration --------------------------------------------------

@@ -97,8 +97,10 @@ export interface SchoolTest {
 
 /**
  * Sets up the app's test module on the world, signed in as `as`, with the
- * trusted operations running in-process. `backend` options (the clock) pass
- * on; `world` adds or replaces records.
+ * trusted operations running in-process. `backend` options pass on (a
+ * `latency` holds another writer's changes back on their way to the app's
+ * listeners, as `backend.deliveryLatency` does once set up; `delivered()`
+ * waits for them); `world` adds or replaces records.
  */
 export function setUpSchool(
   options: RecordingOptions & {

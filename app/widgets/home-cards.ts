@@ -184,12 +184,16 @@ export class MenusScheduleCard implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   readonly mealOrder = mealOrder;
   private readonly schedule = signal<Rec | undefined>(undefined);
-  private readonly week = signal<Record<string, Rec> | undefined>(undefined);
+  /** The week's menu days: the live record (or the device's copy of it). */
+  private readonly week = signal<Rec | undefined>(undefined);
   private todayDateParsed = '';
   private todayDay = '';
 
   protected readonly slots = computed(() => slotsOfDay(this.schedule(), this.todayDay));
-  protected readonly courses = computed(() => menuCourses(this.week()?.[this.todayDateParsed]));
+  protected readonly courses = computed(() => {
+    const week = fieldsOf(this.week());
+    return menuCourses(week ? (week[this.todayDateParsed] as Rec | undefined) : undefined);
+  });
   protected readonly title = computed(() => {
     const schedule = this.getIfShow('schedule');
     const menus = this.getIfShow('menus');
@@ -213,7 +217,7 @@ export class MenusScheduleCard implements OnInit {
       (record) => this.schedule.set(fieldsOf(record) || undefined),
       () => undefined,
     );
-    this.menus.getUserMenus(classroomId).then(
+    this.menus.getUserMenus(classroomId, false, this.destroyRef).then(
       (days) => this.week.set(days),
       () => undefined,
     );

@@ -3,7 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../common/db/value';
 import { AppState } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
+import { TranslateService } from '../core/translate';
 import { Live } from '../platform/backend/live';
+import { BackendError } from '../platform/backend/ports';
 import { DeviceStorage } from '../services/localStorage';
 import { NidoraUtils } from '../services/utils';
 import { PEOPLE, setUpSchool, type Person } from '../testing/school';
@@ -12,7 +14,7 @@ import { SearchBar } from './search-bar';
 import { Documents } from './documents';
 import { Fileread } from './fileread';
 import { TimeToDate } from './inputs';
-import { ChildPhoto } from './kit';
+import { ChildPhoto, EmptyList } from './kit';
 
 const NOW = new Date(2026, 1, 11, 10, 0);
 
@@ -46,6 +48,27 @@ class KitHost {
   readonly time = signal<string | null | undefined>(undefined);
   readonly done: string[] = [];
   readonly finished = (dataUrl: string) => this.done.push(dataUrl);
+}
+
+/** A time model on a text input, which shows whatever it is given (a time input would drop it). */
+@Component({
+  selector: 'nd-text-time-host',
+  imports: [TimeToDate],
+  template: `<input type="text" [(timeToDate)]="time" />`,
+})
+class TextTimeHost {
+  readonly time = signal<string | null | undefined>(undefined);
+}
+
+/** The empty-list block as a page places it. */
+@Component({
+  selector: 'nd-empty-host',
+  imports: [EmptyList],
+  template: `<nd-empty-list [iconType]="iconType()" [text]="text()"></nd-empty-list>`,
+})
+class EmptyHost {
+  readonly iconType = signal('icon');
+  readonly text = signal('');
 }
 
 async function host() {
@@ -92,6 +115,30 @@ describe('screen kit', () => {
     });
   });
 
+  it.each([
+    ['a code of its own', { code: 1, NOT_FOUND_ERR: 1 }, 'NOT_FOUND_ERR'],
+    ['the web’s error name', { name: 'NotReadableError' }, 'NOT_READABLE_ERR'],
+    ['neither', { name: 'Odd' }, 'DEFAULT'],
+  ])(
+    'fileread: a read that fails by %s is named in the alert, and nothing is kept',
+    async (_case, error, name) => {
+      const { state, alerts } = await setUp('teacher');
+      const { el, host: page } = await host();
+      vi.spyOn(FileReader.prototype, 'readAsDataURL').mockImplementation(function (this: FileReader) {
+        Object.defineProperty(this, 'error', { value: error, configurable: true });
+        queueMicrotask(() => this.onerror?.(new ProgressEvent('error') as ProgressEvent<FileReader>));
+      });
+      choose(el.querySelector('input[type=file]')!, sized(10));
+      const t = TestBed.inject(TranslateService);
+      await vi.waitFor(() =>
+        expect(alerts()).toEqual([
+          `${t.instant('uploadDocuments_error_previewText')}: ${t.instant('uploadDocuments_error_' + name)}`,
+        ]),
+      );
+      expect([page.document(), state.documentUrl(), page.done]).toEqual([false, false, []]);
+    },
+  );
+
   describe('timeToDate', () => {
     it.each<[string, string | null | undefined, string]>([
       ['an empty model', '', ''],
@@ -107,6 +154,20 @@ describe('screen kit', () => {
       fixture.detectChanges();
       await fixture.whenStable();
       expect((el.querySelector('input[type=time]') as HTMLInputElement).value).toBe(shown);
+    });
+
+    it('a model of four characters, such as 9:05, leaves even a plain text input empty', async () => {
+      await setUp('teacher');
+      const fixture = TestBed.createComponent(TextTimeHost);
+      fixture.componentInstance.time.set('9:05');
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const input = (fixture.nativeElement as HTMLElement).querySelector('input') as HTMLInputElement;
+      expect(input.value).toBe('');
+      fixture.componentInstance.time.set('09:05');
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(input.value).toBe('09:05');
     });
 
     it('a cleared field stores "00:00"; a typed time its two-digit form', async () => {
@@ -143,6 +204,25 @@ describe('screen kit', () => {
     expect(added).toEqual([1]);
   });
 
+  it.each([
+    ['"icon" with a text: the box picture and the text', 'icon', 'noInformation', 'img', true],
+    ['"font" without a text: the speaker and no text', 'font', '', 'span', false],
+  ])('emptyList, %s', async (_case, iconType, text, picture, withText) => {
+    await setUp('teacher');
+    const fixture = TestBed.createComponent(EmptyHost);
+    fixture.componentInstance.iconType.set(iconType);
+    fixture.componentInstance.text.set(text);
+    fixture.detectChanges();
+    const block = (fixture.nativeElement as HTMLElement).querySelector('.nd-empty-list')!;
+    expect(block.firstElementChild!.tagName.toLowerCase()).toBe(picture);
+    expect(block.querySelector('img')?.getAttribute('src') ?? null).toBe(
+      picture === 'img' ? 'img/icons/open-box.svg' : null,
+    );
+    expect(block.querySelector('p')?.textContent ?? null).toBe(
+      withText ? TestBed.inject(TranslateService).instant(text) : null,
+    );
+  });
+
   describe('documents', () => {
     const docs = (months: string[]): Json =>
       Object.fromEntries(
@@ -167,6 +247,7 @@ describe('screen kit', () => {
         ...s,
         list,
         el,
+        ctrl: fixture.componentInstance,
         rows: () =>
           [...el.querySelectorAll('ion-item:not(.nd-documents-add)')].map((e) =>
             e.textContent!.replace(/\s+/g, ' ').trim(),
@@ -187,6 +268,43 @@ describe('screen kit', () => {
       expect(el.querySelector('.nd-documents')).toBeNull();
     });
 
+    it('removeDocument: only the confirm’s second button removes the record, with its toast', async () => {
+      const { device, backend, ctrl, list } = await card('principal', ['1', '2']);
+      const documents = () => Object.keys((backend.engine.get('menusDocuments/s1/c1') ?? {}) as object);
+      device.answerNext(1);
+      ctrl.removeDocument(list.items()[0] as never);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(documents()).toEqual(['d0', 'd1']);
+      device.answerNext(2);
+      ctrl.removeDocument(list.items()[0] as never);
+      await vi.waitFor(() => expect(documents()).toEqual(['d1']));
+      expect(device.ofKind('toast').map((t) => t.message)).toEqual([
+        TestBed.inject(TranslateService).instant('infoDeletedSuccessfully'),
+      ]);
+      expect(device.ofKind('alert')).toEqual([]);
+    });
+
+    it('removeDocument refused: "serverError", and the record stays', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { device, backend, ctrl, list } = await card('principal', ['1']);
+      backend.database.remove = () => Promise.reject(new BackendError('permission-denied'));
+      device.answerNext(2);
+      ctrl.removeDocument(list.items()[0] as never);
+      await vi.waitFor(() => expect(device.ofKind('alert')).toHaveLength(1));
+      expect(device.ofKind('alert')[0].message).toBe(TestBed.inject(TranslateService).instant('serverError'));
+      expect(backend.engine.get('menusDocuments/s1/c1/d0')).not.toBeNull();
+    });
+
+    it('a document whose address lacks "http" is opened with "https://" in front of it', async () => {
+      const { device, ctrl } = await card('principal', []);
+      ctrl.openDocument({ name: 'Menú', month: '1', url: 'files.example/menu.pdf', date: 1 } as never);
+      await vi.waitFor(() =>
+        expect(device.mediaDouble.ofKind('preview').map((p) => p.url)).toEqual([
+          'https://files.example/menu.pdf',
+        ]),
+      );
+    });
+
     it('opens a document in the previewer on a device, under the overlay', async () => {
       const { el, device } = await card('principal', ['1']);
       (el.querySelector('ion-item:not(.nd-documents-add) ion-label') as HTMLElement).dispatchEvent(
@@ -202,6 +320,26 @@ describe('screen kit', () => {
   });
 
   describe('childPhoto', () => {
+    it("shows today's device copy and reads nothing from the database", async () => {
+      const { backend } = await setUp('teacher');
+      backend.engine.set('child/k1/photo', 'https://files.example/laia.jpg');
+      const storage = TestBed.inject(DeviceStorage);
+      storage.setNDObject('photo_k1', { photo: 'https://files.example/kept.jpg' }, 'k1');
+      const listen = vi.spyOn(backend.database, 'listen');
+      const get = vi.spyOn(backend.database, 'get');
+      const fixture = TestBed.createComponent(ChildPhoto);
+      fixture.componentRef.setInput('studentId', 'k1');
+      fixture.detectChanges();
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('img')!.getAttribute('src')).toBe(
+        'https://files.example/kept.jpg',
+      );
+      expect([...listen.mock.calls, ...get.mock.calls].filter(([path]) => path.startsWith('child/'))).toEqual(
+        [],
+      );
+    });
+
     it("reads the database when the device copy is yesterday's, and copies today's answer", async () => {
       const { backend } = await setUp('teacher');
       backend.engine.set('child/k1/photo', 'https://files.example/laia.jpg');

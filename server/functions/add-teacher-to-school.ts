@@ -1,11 +1,13 @@
 import type { AddTeacherAnswer } from '../../common/trusted';
 import { isMailAddress } from '../../common/mail-address';
 import {
+  hasChildren,
   isPrincipalOf,
   read,
   readRec,
   refuse,
   textArg,
+  whereEquals,
   type OrgContext,
   type Outcome,
   type FnCaller,
@@ -13,11 +15,13 @@ import {
 
 /**
  * A principal brings an address into the school. The account is never changed
- * from here: an account's e-mail in its user record is its own to write, and
- * making someone staff without their consent would hand their record to the
- * school. So the answer is always to invite the address; the invitee's own
- * `joinSchool`, with its verified e-mail, makes it a teacher. The answer is
- * the same for every address, so nothing tells who has an account.
+ * from here: making someone staff without their consent would hand their
+ * record to the school, so an address is invited and the invitee's own
+ * `joinSchool`, with its verified e-mail, makes it a teacher. Two addresses
+ * are refused, since their invitation could never be taken up: the one
+ * account of a family member with children (one account is never family and
+ * staff at once), and the one account of a teacher. No record with the
+ * address, or more than one, is invited.
  */
 export function addTeacherToSchool(
   ctx: OrgContext,
@@ -35,6 +39,12 @@ export function addTeacherToSchool(
   for (const id of classroomIds) {
     if (!Object.hasOwn(classrooms, id))
       refuse(400, 'unknown-classroom', `the classroom ${id} is not the school’s`);
+  }
+  const accounts = whereEquals(ctx, 'users', 'email', email);
+  if (accounts.length === 1) {
+    const [, account] = accounts[0]!;
+    if (account['type'] === 'teacher') return { writes: {}, result: { result: 'userIsTeacher' } };
+    if (hasChildren(account)) return { writes: {}, result: { result: 'userHasChilds' } };
   }
   return { writes: {}, result: { result: 'invite' } };
 }

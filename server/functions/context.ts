@@ -162,6 +162,12 @@ export function acceptWrites(id: string, email: string, writes: Writes): void {
   writes[`invitations/${id}/email_accepted`] = `${email}_true`;
 }
 
+/** Whether a user record holds any child: such an account is a family's and never becomes staff. */
+export function hasChildren(user: Rec | null): boolean {
+  const childs = user?.['childs'];
+  return isRec(childs) && Object.keys(childs).length > 0;
+}
+
 export function isPending(invitation: Rec, email: string): boolean {
   return (
     invitation['email'] === email &&

@@ -3,6 +3,7 @@ import type { JoinSchoolAnswer } from '../../common/trusted';
 import {
   acceptWrites,
   fullName,
+  hasChildren,
   isPending,
   isRec,
   read,
@@ -50,8 +51,8 @@ function automaticGrants(
  * Makes the caller a teacher of a school from a pending teacher invitation for
  * the caller's verified address: the user record (created with the given name
  * at sign-up, else converted), the school's `teachers`, the classrooms waiting
- * in `invitationsAutomatic` that belong to this school, and the invitations
- * accepted. Asked again once done, it answers the same without writing.
+ * in `invitationsAutomatic` that belong to this school, and every invitation
+ * waiting for the address accepted (a family one links no child here). Asked again once done, it answers the same without writing.
  */
 export function joinSchool(
   ctx: OrgContext,
@@ -61,9 +62,10 @@ export function joinSchool(
 ): Outcome<JoinSchoolAnswer> {
   const email = requireVerified(caller);
   if (!readRec(ctx, `schools/${schoolId}`)) refuse(404, 'not-found', 'no such school');
-  const invitations = whereEquals(ctx, 'invitations', 'email_accepted', `${email}_false`).filter(
-    ([, inv]) => inv['type'] === 'teacher' && inv['schoolId'] === schoolId && isPending(inv, email),
+  const pending = whereEquals(ctx, 'invitations', 'email_accepted', `${email}_false`).filter(([, inv]) =>
+    isPending(inv, email),
   );
+  const invitations = pending.filter(([, inv]) => inv['type'] === 'teacher' && inv['schoolId'] === schoolId);
   const user = readRec(ctx, `users/${caller.uid}`) ?? {};
   if (invitations.length === 0) {
     const already =
@@ -77,6 +79,8 @@ export function joinSchool(
     );
     return { writes: {}, result: { schoolId, classrooms, accepted: [] } };
   }
+  // An account with children stays a family account: it is never staff as well.
+  if (hasChildren(user)) refuse(409, 'has-children', 'a family account with children cannot become staff');
   const writes: Writes = {};
   const base = `users/${caller.uid}`;
   let name: string;
@@ -102,8 +106,10 @@ export function joinSchool(
     const school = readRec(ctx, `schools/${schoolId}/classrooms`) ?? {};
     for (const id of classrooms) writes[`${base}/classrooms/${id}`] = school[id] ?? null;
   }
+  // Every invitation waiting for the address is taken up with the teacher's: a family
+  // invitation links no child to a staff account, and would otherwise wait for ever.
   const accepted: string[] = [];
-  for (const [id] of invitations) {
+  for (const [id] of pending) {
     acceptWrites(id, email, writes);
     accepted.push(id);
   }

@@ -291,6 +291,14 @@ const CASES: Case[] = [
     pushText: 'Al·lèrgia als fruits secs',
   },
   {
+    name: 'a new medical-history entry tells the staff of the classroom, by its own field',
+    writes: { 'health/k1': { medicalHistory: { '1709632800': { text: 'Al·lèrgia a la llet', date: 1 } } } },
+    told: ['t1'],
+    kind: 'medicalHistory',
+    page: 'health',
+    pushText: 'Al·lèrgia a la llet',
+  },
+  {
     name: 'attendance saved to notify tells the families of the absent children only',
     writes: {
       [`attendance/c1/${DAY}`]: {

@@ -395,6 +395,27 @@ describe('school organisation functions', () => {
       expect(at('invitationsAutomatic/a1')).not.toBeNull();
     });
 
+    it('takes up every invitation waiting for the address, a family one and another school’s, linking no child', async () => {
+      await seed(server.database, {
+        'invitations/p1': buildParentInvitation(newcomer.email, 'k1'),
+        'invitations/t9': buildTeacherInvitation(newcomer.email, 's2', otherPrincipal.uid),
+      });
+      const answer = await call(
+        TRUSTED.joinSchool.path,
+        { schoolId: 's1', name: 'Nora', surname: 'Nou' },
+        newcomer,
+      );
+      expect(answer.body['accepted']).toEqual(expect.arrayContaining(['t1', 'p1', 't9']));
+      for (const id of ['t1', 'p1', 't9'])
+        expect(at(`invitations/${id}`)).toMatchObject({
+          accepted: true,
+          email_accepted: `${newcomer.email}_true`,
+        });
+      expect(at(`child/k1/parents/${newcomer.uid}`)).toBeNull();
+      expect(at(`users/${newcomer.uid}/childs`)).toBeNull();
+      expect(at('schools/s2/teachers')).toBeNull();
+    });
+
     it('grants no classroom to an address without waiting entries', async () => {
       await seed(server.database, {
         'invitationsAutomatic/a1': null,
@@ -441,6 +462,21 @@ describe('school organisation functions', () => {
       expect(at(`schools/s1/teachers/${newcomer.uid}`)).toBe('Nora Nou');
     });
 
+    it('never makes a family account with children staff, at sign-up or sign-in', async () => {
+      await seed(server.database, {
+        [`users/${newcomer.uid}`]: buildUser(newcomer.uid, {
+          email: newcomer.email,
+          childs: { k1: 'father' },
+        }),
+      });
+      const before = server.database.export();
+      for (const names of [{}, { name: 'Nora', surname: 'Nou' }]) {
+        const answer = await call(TRUSTED.joinSchool.path, { schoolId: 's1', ...names }, newcomer);
+        expect(answer).toMatchObject({ status: 409, body: { error: 'has-children' } });
+      }
+      expect(server.database.export()).toEqual(before);
+    });
+
     it.each([
       ['an unverified address', 'unverified', 's1'],
       ['an invitation of another school', 'newcomer', 's2'],
@@ -479,17 +515,23 @@ describe('school organisation functions', () => {
 
     describe('by a principal (addTeacherToSchool)', () => {
       it.each([
-        ['a family account without children', 'PARENT@family.org'],
-        ['a family member with children', 'childs'],
-        ['a teacher', 'teacher'],
-        ['an address without an account', 'nobody@x.org'],
-      ])('never changes an account, %s included: the answer is always to invite', async (_what, who) => {
+        ['a family account without children', 'PARENT@family.org', 'invite'],
+        ['a family member with children', 'childs', 'userHasChilds'],
+        ['a teacher', 'teacher', 'userIsTeacher'],
+        ['an address without an account', 'nobody@x.org', 'invite'],
+        ['an address of two records', 'twice', 'invite'],
+      ])('never changes an account: %s (%s) is answered %s', async (_what, who, result) => {
         if (who === 'childs')
           await seed(server.database, { [`users/${parent.uid}/childs`]: { k1: 'father' } });
-        const email = who === 'teacher' ? teacher.email : who === 'childs' ? parent.email : who;
+        if (who === 'twice')
+          await seed(server.database, {
+            [`users/${newcomer.uid}`]: buildUser(newcomer.uid, { email: teacher.email }),
+          });
+        const email =
+          who === 'teacher' || who === 'twice' ? teacher.email : who === 'childs' ? parent.email : who;
         const before = server.database.export();
         const answer = await call(TRUSTED.addTeacherToSchool.path, { email, classrooms: ['c2'] }, principal);
-        expect(answer.body).toEqual({ result: 'invite' });
+        expect(answer.body).toEqual({ result });
         expect(server.database.export()).toEqual(before);
       });
 

@@ -27,8 +27,8 @@ import { ClassroomTypeOption, typeSelection } from './type-selection';
 class Refused extends Error {}
 
 /**
- * One classroom: its name, age type and bottles card, its number of
- * students, and for a principal the way to its teachers, its students and
+ * A principal's screen of one classroom: its name, age type and bottles
+ * card, its number of students, the way to its teachers, its students and
  * its deletion. Saving writes the classroom, then the school's list of
  * names, then the school's settings, stopping at the first refused save.
  */
@@ -78,6 +78,11 @@ export class AdminClassroomsDetailCtrl {
   protected checked = inputChecked;
 
   ionViewWillEnter(): void {
+    // A principal's screen: anyone else who reaches its address goes home.
+    if (!this.isPrincipal()) {
+      void this.nav.go('app.home');
+      return;
+    }
     const selected = this.state.classSelected();
     if (!selected || selected.id === this.loadedFor) return;
     this.loadedFor = selected.id;
@@ -127,7 +132,7 @@ export class AdminClassroomsDetailCtrl {
   /** Saves the classroom, then the school's list, then the settings; the first refusal stops the rest. */
   async updateClassroom(): Promise<void> {
     const live = this.classroom();
-    if (!live) return;
+    if (!live || !this.isPrincipal()) return;
     const record = live as Rec;
     const id = live.$id;
     const name = this.name().trim();

@@ -4,6 +4,7 @@ import { AppState } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
 import { Nav } from '../../core/nav';
 import { Live } from '../../platform/backend/live';
+import { BackendError } from '../../platform/backend/ports';
 import { PEOPLE, setUpSchool, type Person } from '../../testing/school';
 import { AdminClassroomsCtrl } from './admin-classrooms.ctrl';
 import { AdminClassroomsDetailCtrl } from './admin-classrooms-detail.ctrl';
@@ -202,16 +203,40 @@ describe('classroom administration', () => {
       expect(db('diarySettings/s1')).toEqual({ birthday: true });
     });
 
-    it.each<[string, Person, string | undefined, string | null, string | null]>([
-      ['the classroom save (a teacher)', 'teacher', undefined, 'Ocells', 'Ocells'],
-      ['the settings save (no settings loaded)', 'principal', 's2', 'Niu', 'Niu'],
+    it('is a principal’s: a teacher who reaches its address goes home, and nothing is loaded or saved', async () => {
+      const t = await open('teacher');
+      t.state.classSelected.set({ id: 'c1', name: 'Ocells' });
+      const fixture = TestBed.createComponent(AdminClassroomsDetailCtrl);
+      const ctrl = fixture.componentInstance;
+      ctrl.ionViewWillEnter();
+      await settle(fixture);
+      expect(t.opened).toEqual([['app.home', undefined]]);
+      expect(ctrl.classroom()).toBeNull();
+      const before = t.backend.engine.get('/');
+      await ctrl.updateClassroom();
+      expect(t.backend.engine.get('/')).toEqual(before);
+      expect(t.messages('alert')).toEqual([]);
+    });
+
+    it.each<[string, 'classrooms' | undefined, string | undefined, string | null, string | null]>([
+      ['the classroom save', 'classrooms', undefined, 'Ocells', 'Ocells'],
+      ['the settings save (no settings loaded)', undefined, 's2', 'Niu', 'Niu'],
     ])(
       'stops at the first refused save, %s: what was saved stays, nothing after',
-      async (_what, as, settingsOf, stored, listed) => {
-        const { ctrl, db, messages } = await detail(as, 'c1', {
+      async (_what, refused, settingsOf, stored, listed) => {
+        const { ctrl, db, messages, backend } = await detail('principal', 'c1', {
           settingsOf,
           world: settingsOf ? { 'diarySettings/s2': { birthday: true } } : {},
         });
+        if (refused) {
+          // The backend refuses every write under the classroom records, as it would a stale right.
+          const { database } = backend;
+          const { set, update } = database;
+          const refuse = (path: string) =>
+            path.startsWith(refused) ? Promise.reject(new BackendError('permission-denied')) : undefined;
+          database.set = (path, value) => refuse(path) ?? set.call(database, path, value);
+          database.update = (path, values) => refuse(path) ?? update.call(database, path, values);
+        }
         ctrl.name.set('Niu');
         ctrl.type.set(2);
         await ctrl.updateClassroom();

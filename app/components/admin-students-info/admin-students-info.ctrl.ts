@@ -182,7 +182,8 @@ export class AdminStudentsInfoCtrl implements OnInit {
   }
 
   /**
-   * Saves the form: a first name is needed and a birth date, when given, must
+   * Saves the form: a first name is needed (a nameless child would show so in
+   * every list and classroom) and a birth date, when given, must
    * be a real dd/mm/yyyy date; the classroom list the child is in takes a
    * changed name.
    */

@@ -150,6 +150,25 @@ describe('DiaryCtrl: showing a day', () => {
     expect(spy).toHaveBeenCalledWith('k1', TODAY);
   });
 
+  it("the device's copy of a past day is its own child's: a brother's same day is loaded for him", async () => {
+    const t = await open('father', {
+      params: { notification_day: PAST },
+      world: {
+        ...day({ dailyActivity: { value: 'Música' } }, PAST),
+        ...day({ dailyActivity: { value: 'Pintura' } }, PAST, 'k2'),
+        'users/u1/childs/k2': 'father',
+        'users/u1/k2': 'child',
+        'child/k2/parents': { u1: 'father' },
+        'child/k2/u1': 'parent',
+      },
+    });
+    expect(t.texts('.nd-card-dailyActivity p')).toEqual(['Música']);
+    t.ctrl.diary.clear();
+    t.ctrl.getDiary('k2', PAST);
+    await t.settle();
+    expect(t.texts('.nd-card-dailyActivity p')).toEqual(['Pintura']);
+  });
+
   it.each([
     ['today highlights every card named', TODAY, ['meals', 'images', 'behaviour'], ['meals', 'images']],
     [
@@ -200,6 +219,24 @@ describe('DiaryCtrl: showing a day', () => {
   });
 });
 
+describe('DiaryCtrl: the comments of an empty past day', () => {
+  it.each([
+    ['without comments has no comments card', {}, false],
+    [
+      'with a comment shows them',
+      { [`diaryChat/k1/${PAST}/c1`]: { date: 1, message: 'Bon dia', sender: 't1', type: 'teacher' } },
+      true,
+    ],
+  ] as const)('%s', async (_case, world, shown) => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': {}, ...world } });
+    t.ctrl.isToday.set(false);
+    t.ctrl.getDiary('k1', PAST);
+    await t.settle();
+    expect(t.el.querySelector('.nd-diary-empty')).not.toBeNull();
+    expect(!!t.el.querySelector('nd-diary-comments')).toBe(shown);
+  });
+});
+
 describe('DiaryCtrl: the day as it changes', () => {
   it('a family member on an empty today sees "No diary data", then the cards as soon as the staff save', async () => {
     const t = await open('father', { world: { 'diarySettings/s1': {} } });
@@ -234,6 +271,36 @@ describe('DiaryCtrl: the day as it changes', () => {
     await t.settle();
     expect(t.ctrl.currentDiaryDate()).toBe(TODAY);
     expect(t.el.querySelector('.nd-diary-save')).not.toBeNull();
+  });
+});
+
+describe('DiaryCtrl: the day picker', () => {
+  it.each([
+    ['a weekday, a past day shown', WED, '2026-02-11'],
+    ['a Saturday', SAT, '2026-02-16'],
+  ])('opens on the current day: %s', async (_case, now, iso) => {
+    const t = await open('teacher', { now, world: { 'diarySettings/s1': {} } });
+    t.ctrl.openDatePicker();
+    t.ctrl.pickerChanged('2026-02-09');
+    t.ctrl.pickerConfirm();
+    await t.settle();
+    expect(t.ctrl.currentDiaryDate()).toBe(PAST);
+    t.ctrl.openDatePicker();
+    expect(t.ctrl['pickerValue']).toBe(iso);
+    t.ctrl.pickerConfirm();
+    await t.settle();
+    expect(t.ctrl.currentDiaryDate()).toBe(iso.slice(8, 10) + iso.slice(5, 7) + iso.slice(2, 4));
+  });
+
+  it('reckons its current day when it opens: after midnight the new day can be chosen', async () => {
+    const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
+    TestBed.inject(NidoraUtils).now = () => new Date(2026, 1, 12, 0, 30);
+    t.ctrl.openDatePicker();
+    expect(t.ctrl['pickerMax']()).toBe('2026-02-12');
+    expect(t.ctrl['dateEnabled']('2026-02-12')).toBe(true);
+    t.ctrl.pickerToday();
+    await t.settle();
+    expect(t.ctrl.currentDiaryDate()).toBe('120226');
   });
 });
 
@@ -303,6 +370,10 @@ describe('DiaryCtrl: the staff save', () => {
     (t.el.querySelector('.nd-suggestion') as HTMLElement).click();
     await t.settle();
     expect(t.ctrl.val('dailyActivity/value')).toBe('Pintura amb els dits');
+    // A phrase the principal adds meanwhile reaches the open diary.
+    t.backend.engine.set('diaryDictionary/s1/dailyActivity/K2', 'Contes');
+    await t.settle();
+    expect(t.texts('.nd-suggestion')).toEqual(['Pintura amb els dits', 'Contes']);
   });
 
   it('a remote change while editing keeps the unsaved edits', async () => {
@@ -364,6 +435,61 @@ describe('DiaryCtrl: the staff save', () => {
     expect(value).toEqual(expected);
   });
 
+  describe('while another writer’s changes are still on their way to this device', () => {
+    /** How long the day's deliveries are held back: the save runs well inside it. */
+    const LATENCY = 2_000;
+    const photo = (name: string, date: number) => ({ image: `https://f/${name}.jpg`, date });
+
+    it('a family comment, another teacher’s field and a photo stored meanwhile survive the save', async () => {
+      const t = await open('teacher', {
+        world: { 'diarySettings/s1': {}, ...day({ meals: { lunch: { value: 'few' } } }) },
+      });
+      t.backend.deliveryLatency = LATENCY;
+      t.backend.engine.update('/', {
+        [`diary/k1/${TODAY}/observationsParent/5`]: { date: 5, message: 'Ha dormit poc', sender: 'u1' },
+        [`diary/k1/${TODAY}/dailyActivity/value`]: 'Contes',
+        [`diary/k1/${TODAY}/images/0`]: photo('theirs', 1),
+      });
+      // Not arrived yet: the screen still holds the day as it was.
+      expect(t.ctrl.val('dailyActivity/value')).toBe('');
+      t.ctrl.choose('meals/breakfast/value', 'all');
+      t.ctrl.setField('meals/lunch/comment', 'Sopa');
+      await t.ctrl.updateDiary();
+      await t.backend.delivered();
+      expect(t.stored(`diary/k1/${TODAY}`)).toMatchObject({
+        meals: { breakfast: { value: 'all' }, lunch: { value: 'few', comment: 'Sopa' } },
+        dailyActivity: { value: 'Contes' },
+        observationsParent: { '5': { message: 'Ha dormit poc' } },
+        images: [photo('theirs', 1)],
+      });
+      expect(t.alerts()).toEqual([]);
+    });
+
+    it('a photo added where another teacher’s photo now stands moves on to the next place; both stay', async () => {
+      const t = await open('teacher', {
+        world: { 'diarySettings/s1': {}, ...day({ images: [photo('a', 1)] }) },
+      });
+      t.backend.deliveryLatency = LATENCY;
+      t.backend.engine.set(`diary/k1/${TODAY}/images/1`, photo('theirs', 2));
+      t.device.mediaDouble.pickNext(
+        new File([new Uint8Array(2000).fill(7)], 'hort.jpg', { type: 'image/jpeg' }),
+      );
+      await t.ctrl.onePhoto(false);
+      expect(t.ctrl.photos()).toHaveLength(2);
+      await t.ctrl.updateDiary();
+      await t.backend.delivered();
+      const stored = t.stored(`diary/k1/${TODAY}/images`) as { image: string }[];
+      expect(stored.map((p) => p.image)).toEqual([
+        'https://f/a.jpg',
+        'https://f/theirs.jpg',
+        expect.not.stringMatching(/^https:\/\/f\//),
+      ]);
+      expect(t.alerts()).toEqual([]);
+      await t.settle();
+      expect(t.ctrl.photos()).toHaveLength(3);
+    });
+  });
+
   it('a failed save says "serverError" and keeps the edits and the waiting comment', async () => {
     const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
     t.ctrl.setField('dailyActivity/value', 'Jocs');
@@ -406,6 +532,23 @@ describe('DiaryCtrl: photos and videos', () => {
       (t.stored(`diary/k1/${TODAY}/videos`) as Json[]).map((v) => (v as { image: string }).image).sort(),
     ).toEqual(['https://f/v1.mp4', 'https://f/v2.mp4']);
     await expect(diaries.addVideo('k1', TODAY, video(3))).rejects.toMatchObject({ code: 'videos-full' });
+  });
+
+  it('deleting a photo of the current day waits for Save, and says so', async () => {
+    const photos = [
+      { image: 'https://f/a.jpg', date: 1 },
+      { image: 'https://f/b.jpg', date: 2 },
+    ];
+    const t = await open('teacher', { world: { 'diarySettings/s1': {}, ...day({ images: photos }) } });
+    t.ctrl.deleteEntry('images', photos[1]);
+    await t.settle();
+    expect(t.ctrl.photos().map((p) => p.src)).toEqual(['https://f/a.jpg']);
+    expect(t.stored(`diary/k1/${TODAY}/images`)).toEqual(photos);
+    expect(t.device.ofKind('toast').map((m) => m.message)).toEqual([
+      TestBed.inject(TranslateService).instant('diary_saveToApplyChanges'),
+    ]);
+    await t.ctrl.updateDiary();
+    expect(t.stored(`diary/k1/${TODAY}/images`)).toEqual([photos[0]]);
   });
 
   it('deleting a photo on a past day stores it at once; a refused delete is reported and the photo put back', async () => {
@@ -456,6 +599,31 @@ describe('DiaryCtrl: photos and videos', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a photo lands on the day its upload started for, though another day shows meanwhile', async () => {
+    const t = await open('teacher', {
+      world: { 'diarySettings/s1': {}, ...day({ dailyActivity: { value: 'Conte' } }, PAST) },
+    });
+    // The upload is held until the other day shows.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const upload = t.backend.storage.upload.bind(t.backend.storage);
+    t.backend.storage.upload = (path, data, meta) => {
+      const task = upload(path, data, meta);
+      return { ...task, done: held.then(() => task.done) };
+    };
+    t.device.mediaDouble.pickNext(jpeg('hort.jpg'));
+    const adding = t.ctrl.onePhoto(false);
+    t.ctrl.isToday.set(false);
+    t.ctrl.getDiary('k1', PAST);
+    await t.settle();
+    release();
+    await adding;
+    await t.settle();
+    expect(t.ctrl.currentDiaryDate()).toBe(PAST);
+    expect(t.ctrl.photos()).toEqual([]);
+    expect(Object.keys(t.ctrl.diary.get(TODAY)!.get('images') ?? {})).toHaveLength(1);
   });
 
   it('one photo from the library is compressed to 1600 at quality 70 and kept for the save', async () => {

@@ -33,7 +33,7 @@ import {
   SLEEP_TIMES,
 } from '../../../common/diary';
 import { AppState, fieldsOf, type Rec } from '../../core/app-state';
-import { DATE_PICKER_DEFAULTS, datePickerDefaults, isSelectableDay } from '../../core/date-picker';
+import { datePickerDefaults, isSelectableDay } from '../../core/date-picker';
 import { AppDialogs } from '../../core/dialogs';
 import { LastviewTimePipe } from '../../core/filters';
 import { useHeaderButtons } from '../../core/header-buttons';
@@ -175,8 +175,8 @@ export class DiaryCtrl {
   private readonly sheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly pickerDefaults =
-    inject(DATE_PICKER_DEFAULTS, { optional: true }) ?? datePickerDefaults(this.utils.now());
+  /** The day picker's defaults, reckoned anew each time it opens: its current day is the day then. */
+  private readonly pickerDefaults = signal(datePickerDefaults(this.utils.now()));
 
   /** A day key a notice names, or false. */
   readonly notification_day = input<string | false>(false);
@@ -207,8 +207,8 @@ export class DiaryCtrl {
   /** The picker's marked day (ISO date), taken on "Ok". */
   protected pickerValue = '';
   protected readonly pickerMin = isoDay(FIRST_DIARY_DAY);
-  protected readonly pickerMax = isoDay(this.pickerDefaults.to);
-  protected readonly dateEnabled = (iso: string) => isSelectableDay(this.pickerDefaults, fromIso(iso));
+  protected readonly pickerMax = computed(() => isoDay(this.pickerDefaults().to));
+  protected readonly dateEnabled = (iso: string) => isSelectableDay(this.pickerDefaults(), fromIso(iso));
 
   protected readonly meals = MEAL_VALUES;
   protected readonly bottleValues = BOTTLE_VALUES;
@@ -358,15 +358,15 @@ export class DiaryCtrl {
     }
   }
 
-  /** The school's phrases for the staff's text fields, once per app run. */
+  /**
+   * The school's phrases for the staff's text fields: the live record, loaded
+   * once per app run and kept app-wide, so phrases added meanwhile reach the
+   * open fields.
+   */
   private loadDictionary(): void {
     if (this.state.dictionary()) return;
     this.diaries.getDictionary().then(
-      (record) => {
-        const phrases = record.$data();
-        this.state.dictionary.set(phrases && typeof phrases === 'object' ? (phrases as Rec) : {});
-        record.$destroy();
-      },
+      (record) => this.state.dictionary.set(record),
       () => undefined,
     );
   }
@@ -523,11 +523,11 @@ export class DiaryCtrl {
 
   // ---- the day picker ------------------------------------------------------------------
 
+  /** Opens the picker on the current day (today, or the coming Monday at the weekend). */
   openDatePicker(): void {
-    const key = this.currentDiaryDate() || currentDayKey(this.utils.now());
-    this.pickerValue = isoDay(
-      new Date(2000 + Number(key.slice(4, 6)), Number(key.slice(2, 4)) - 1, Number(key.slice(0, 2))),
-    );
+    const defaults = datePickerDefaults(this.utils.now());
+    this.pickerDefaults.set(defaults);
+    this.pickerValue = isoDay(defaults.inputDate);
     this.pickerOpen.set(true);
   }
 
@@ -536,7 +536,7 @@ export class DiaryCtrl {
   }
 
   pickerToday(): void {
-    this.pickerValue = isoDay(this.pickerDefaults.to);
+    this.pickerValue = isoDay(this.pickerDefaults().to);
     this.pickerConfirm();
   }
 

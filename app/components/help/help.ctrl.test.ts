@@ -127,9 +127,15 @@ describe('the legal pages', () => {
   ])('%s opens signed out, with a stand-in text that says it is one', async (url, title, words) => {
     // An English phone: the language is set before the page opens.
     const app = await startApp({ as: null, url, before: () => TestBed.inject(TranslateService).use('en') });
-    await app.until(() => !!app.harness.routeNativeElement?.querySelector('.nd-legal-text'), 'the page');
-    await app.settle();
-    const page = app.harness.routeNativeElement!.querySelector('.nd-legal-text')!.closest('.ion-page')!;
+    // The page as it stands once drawn with its title: looked up afresh each time, since the
+    // outlet may still be swapping pages when a busy machine first finds the text.
+    const legalPage = () => {
+      const root = app.harness.fixture.nativeElement as HTMLElement;
+      const page = root.querySelector('.nd-legal-text')?.closest('.ion-page');
+      return page?.querySelector('ion-title')?.textContent?.trim() ? page : null;
+    };
+    await app.until(() => legalPage() !== null, 'the page with its title');
+    const page = legalPage()!;
     expect(page.querySelector('ion-title')?.textContent?.trim()).toBe(title);
     expect(page.querySelector('.nd-legal-stand-in')?.textContent).toContain('Stand-in text');
     expect(page.querySelector('.nd-legal-text')?.textContent).toContain(words);

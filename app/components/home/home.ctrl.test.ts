@@ -5,10 +5,11 @@ import { AppDialogs } from '../../core/dialogs';
 import { Nav } from '../../core/nav';
 import { SCREEN_TABLE, SCREENS, type ScreenDef } from '../../core/routes';
 import { Live } from '../../platform/backend/live';
+import { BackendError } from '../../platform/backend/ports';
 import { NotificationFactory } from '../../services/notification';
 import { NidoraUtils } from '../../services/utils';
 import { PEOPLE, schoolWorld, setUpSchool, type Person } from '../../testing/school';
-import { HomeCtrl } from './home.ctrl';
+import { HomeCtrl, REGISTRATION_CHECK_MS } from './home.ctrl';
 
 // Wednesday 11 February 2026, 10:00 local time: day key "110226", ISO week 7.
 const WED = new Date(2026, 1, 11, 10, 0);
@@ -23,6 +24,12 @@ interface Options {
   world?: Record<string, Json>;
   /** Family: load the children; staff: nothing. */
   children?: boolean;
+  /** False: the school's settings have not loaded yet. */
+  settings?: false;
+  /** Runs once the world is set up, before the screen is made. */
+  before?: () => void;
+  /** A device without push, whose registration then writes nothing. */
+  noPush?: boolean;
 }
 
 async function open(as: Person, options: Options = {}) {
@@ -31,6 +38,7 @@ async function open(as: Person, options: Options = {}) {
   const s = setUpSchool({
     now: () => now.getTime(),
     world: { 'schoolFamilies/s1': { u1: true, u2: true }, ...options.world },
+    ...(options.noPush ? { without: ['push' as const] } : {}),
   });
   s.signIn(as);
   TestBed.inject(NidoraUtils).now = () => new Date(now);
@@ -40,7 +48,7 @@ async function open(as: Person, options: Options = {}) {
   const uid = PEOPLE[as].uid;
   state.allUserInfo.set(await live.record(`users/${uid}`).$loaded());
   state.school.set(await live.record('schools/s1').$loaded());
-  state.settings.set(await live.record('diarySettings/s1').$loaded());
+  if (options.settings !== false) state.settings.set(await live.record('diarySettings/s1').$loaded());
   if (as === 'father' && options.children !== false) {
     state.allUserChilds.set({ k1: await live.record('child/k1').$loaded() });
     state.childSelected.set('k1');
@@ -51,6 +59,7 @@ async function open(as: Person, options: Options = {}) {
     opened.push([name, params]);
     return true;
   });
+  options.before?.();
   const fixture = TestBed.createComponent(HomeCtrl);
   fixture.componentInstance.ionViewWillEnter();
   await settle(fixture);
@@ -142,6 +151,41 @@ describe('HomeCtrl', () => {
       expect(device.mediaDouble.ofKind('compress').map((c) => c.options)).toEqual([
         { quality: 75, targetWidth: 600, targetHeight: 600 },
       ]);
+      expect(device.overlayShown).toBe(false);
+    });
+
+    it('a picture stored but the school record refused: "serverError", the overlay down, the record unchanged', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { home, device, backend } = await open('principal', {
+        world: school({ homeImage: 'https://files.example/old.jpg' }),
+      });
+      const { database } = backend;
+      const { set, update } = database;
+      const refuse = (path: string) =>
+        path.startsWith('schools/') ? Promise.reject(new BackendError('permission-denied')) : undefined;
+      database.set = (path, value) => refuse(path) ?? set.call(database, path, value);
+      database.update = (path, values) => refuse(path) ?? update.call(database, path, values);
+      device.mediaDouble.pickNext(jpeg());
+      home.setHomeImage();
+      await vi.waitFor(() => expect(device.ofKind('alert')).toHaveLength(1));
+      expect(device.ofKind('alert')[0].message).toBe(
+        'There was a problem in the server. Please, try again later ',
+      );
+      expect(backend.file('homeImage/s1.jpg')).toBeDefined();
+      expect(backend.engine.get('schools/s1/homeImage')).toBe('https://files.example/old.jpg');
+      expect(device.overlayShown).toBe(false);
+    });
+
+    it.each([
+      ['a picker failure alerts "imageUpdatedError"', 'the camera broke', ['Picture error while uploading']],
+      ['a cancelled pick alerts nothing', 'User cancelled', []],
+    ])('%s', async (_case, message, alerts) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { home, device } = await open('principal');
+      vi.spyOn(device.mediaDouble, 'pick').mockRejectedValue(new Error(message));
+      home.setHomeImage();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(device.ofKind('alert').map((a) => a.message)).toEqual(alerts);
       expect(device.overlayShown).toBe(false);
     });
 
@@ -249,6 +293,54 @@ describe('HomeCtrl', () => {
       await vi.waitFor(() => expect(backend.engine.get('notifications/n1/isReaded')).toBe(true));
       expect(device.ofKind('link').map((l) => l.url)).toEqual(opens ? [url] : []);
       expect(opened).toEqual([]);
+    });
+  });
+
+  it('checks the device records 5,000 ms after it is made, not before', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const stale = {
+        userId: 'u1',
+        registrationId: 'tok-old',
+        deviceUuid: 'old-phone',
+        k1: 'child',
+        c2: 'user_classroom',
+        s1: 'user_school',
+      };
+      const { backend } = await open('father', {
+        world: { 'registrationDevices/old': stale },
+        noPush: true,
+        before: () => (TestBed.inject(NidoraUtils).random = () => 0),
+      });
+      await vi.advanceTimersByTimeAsync(REGISTRATION_CHECK_MS - 1_000);
+      expect(backend.engine.get('registrationDevices/old')).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.waitFor(() => expect(backend.engine.get('registrationDevices/old')).toBeNull());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  describe("teachers' availability card", () => {
+    const cards = (el: HTMLElement) =>
+      [...el.querySelectorAll('.nd-home-card')].map((card) =>
+        [...card.classList].find((c) => c !== 'nd-home-card' && c.endsWith('-card')),
+      );
+
+    it.each<[string, Options, boolean]>([
+      ['settings without the switch', { world: { 'diarySettings/s1': {} } }, true],
+      ['settings not loaded yet', { settings: false }, true],
+      ['the school switches it off', { world: { 'diarySettings/s1': { teacherAvailability: true } } }, false],
+      ['no child loaded', { children: false }, false],
+    ])('for a family, %s', async (_case, options, shown) => {
+      const { el } = await open('father', options);
+      expect(!!el.querySelector('nd-teacher-availability')).toBe(shown);
+    });
+
+    it('stands first of the cards, after the date line', async () => {
+      const { el } = await open('father', { world: { 'diarySettings/s1': {} } });
+      expect(cards(el)).toEqual(['nd-availability-card', 'nd-notifications-card', 'nd-menus-schedule-card']);
+      expect(el.querySelector('.nd-home-date + nd-teacher-availability')).not.toBeNull();
     });
   });
 

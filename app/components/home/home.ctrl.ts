@@ -124,13 +124,15 @@ export class HomeCtrl {
       this.hasSettings() &&
       !!this.state.allUserChilds(),
   );
-  /** The teachers' availability, for a family member with a child chosen, unless the school switches it off. */
+  /**
+   * The teachers' availability, for a family member with a child chosen,
+   * unless the school's switch hides it (settings not loaded yet hide nothing).
+   */
   protected readonly showTeacherAvailability = computed(
     () =>
       this.type() === 'user' &&
       !!this.state.childSelected() &&
       !!this.state.allUserChilds() &&
-      this.hasSettings() &&
       !this.settings()['teacherAvailability'],
   );
   /** Every notice on the list (none before it exists). */

@@ -113,7 +113,8 @@ export class LiveRecord {
   declare private $stop: (() => void) | undefined;
   declare private $state: ReturnType<typeof liveState>;
 
-  constructor(db: DatabasePort, path: string, owner?: Owner) {
+  /** With a query, the record is the query's view of the path (its matching children). */
+  constructor(db: DatabasePort, path: string, owner?: Owner, query?: QuerySpec) {
     const state = liveState();
     const data = signal<Json | null>(null);
     let resolveLoad!: (r: LiveRecord) => void;
@@ -133,7 +134,7 @@ export class LiveRecord {
     hidden('$server', null);
     hidden('$loadPromise', loaded);
     hidden('$state', state, false);
-    const stop = db.listen(path, undefined, {
+    const stop = db.listen(path, query, {
       events: (events: DbEvent[]) => {
         const valueEvent = events.find((e) => e.type === 'value');
         if (!valueEvent) return;
@@ -454,9 +455,9 @@ export function ownerOf(owner: DestroyRef | Owner | undefined): Owner | undefine
 export class Live {
   private readonly backend = inject(BACKEND);
 
-  /** The live record at a path, handed out at once. */
-  record(path: string, owner?: DestroyRef | Owner): LiveRecord {
-    return new LiveRecord(this.backend.database, path, ownerOf(owner));
+  /** The live record at a path (or the view of a query on it), handed out at once. */
+  record(path: string, owner?: DestroyRef | Owner, query?: QuerySpec): LiveRecord {
+    return new LiveRecord(this.backend.database, path, ownerOf(owner), query);
   }
 
   /** The live list of the children of a path (under a query), handed out at once. */

@@ -140,6 +140,49 @@ describe('memory backend', () => {
     expect(seen).toEqual(['null', '1', '2']);
   });
 
+  describe('a delivery latency the test sets', () => {
+    async function listening(latency: number) {
+      const backend = createMemoryBackend({ rules: 'open', latency });
+      backend.engine.set('day', { a: 1 });
+      const seen: unknown[] = [];
+      backend.database.listen('day', undefined, {
+        events: (events) => seen.push(events.find((e) => e.type === 'value')?.value),
+      });
+      await settle();
+      return { backend, seen };
+    }
+
+    it('holds another writer’s changes back, in order, until the latency has passed', async () => {
+      const { backend, seen } = await listening(30);
+      backend.engine.set('day/b', 2);
+      backend.engine.set('day/c', 3);
+      await settle();
+      expect(seen).toEqual([{ a: 1 }]);
+      await backend.delivered();
+      expect(seen).toEqual([{ a: 1 }, { a: 1, b: 2 }, { a: 1, b: 2, c: 3 }]);
+    });
+
+    it('delivers the client’s own write before it resolves, after the changes held before it', async () => {
+      const { backend, seen } = await listening(10_000);
+      backend.engine.set('day/b', 2);
+      await backend.database.set('day/c', 3);
+      expect(seen).toEqual([{ a: 1 }, { a: 1, b: 2 }, { a: 1, b: 2, c: 3 }]);
+      await backend.delivered();
+    });
+
+    it('another client sharing the database sees this client’s writes late; 0 delivers at once', async () => {
+      const { backend, seen } = await listening(0);
+      const other = createMemoryBackend({ rules: 'open', engine: backend.engine, latency: 30 });
+      const theirs: unknown[] = [];
+      other.database.listen('day/b', undefined, { events: (e) => theirs.push(e.at(-1)!.value) });
+      await settle();
+      await backend.database.set('day/b', 2);
+      expect([seen.at(-1), theirs]).toEqual([{ a: 1, b: 2 }, [null]]);
+      await other.delivered();
+      expect(theirs).toEqual([null, 2]);
+    });
+  });
+
   describe('accounts', () => {
     it('ask for a fresh sign-in before a password change five minutes on', async () => {
       let clock = 1_000_000;

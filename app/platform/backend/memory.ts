@@ -93,6 +93,8 @@ export interface MemoryBackendOptions {
    * suites, which use paths of no school). Open rules open the files too.
    */
   files?: 'layout' | 'own-files';
+  /** The delivery latency to begin with (ms); see `MemoryBackend.deliveryLatency`. */
+  latency?: number;
 }
 
 let appRulesEngine: RulesEngine | undefined;
@@ -168,6 +170,17 @@ export interface MemoryBackend extends Backend {
   readonly analyticsLog: AnalyticsRecord[];
   /** Registers the handler of an HTTP function by its path. */
   handleFunction(path: string, handler: FunctionHandler): void;
+  /**
+   * Holds back, by this many ms, each change another writer makes (another
+   * client, a backend function, the test through `engine`) on its way to
+   * this client's listeners, as a network would; 0 (the default) delivers at
+   * once. A listen's first view is not held. This client's own writes still
+   * reach its listeners before the write resolves, each after the changes
+   * held before it, as the server sends them in the order it applied them.
+   */
+  deliveryLatency: number;
+  /** Resolves once no change is held back for this client's listeners. */
+  delivered(): Promise<void>;
 }
 
 /** A plain address (local@domain) as the server's accounts accept it; the domain must be dotted as well. */
@@ -407,6 +420,30 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   }
   const listens = new Set<ActiveListen>();
 
+  // ---- Delivery latency ----------------------------------------------------
+  let latency = options.latency ?? 0;
+  /** Above 0 while this client's own write is being applied: its events are not held. */
+  let ownWrites = 0;
+  /** The listens with changes held back, each with what delivers them now. */
+  const holding = new Map<object, () => void>();
+  let idleWaiters: (() => void)[] = [];
+  const released = (listen: object) => {
+    holding.delete(listen);
+    if (holding.size > 0) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    waiters.forEach((resolve) => resolve());
+  };
+  /** Applies this client's own write: what its listeners receive of it is never held. */
+  const own = <T>(write: () => T): T => {
+    ownWrites++;
+    try {
+      return write();
+    } finally {
+      ownWrites--;
+    }
+  };
+
   /** A listen that may read no more (another user, or a write that took the right away) ends, as the server ends it. */
   const recheckListens = () => {
     if (rules === 'open') return;
@@ -449,7 +486,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       run(() => {
         checkWrite([{ path, value }]);
         if (!canWrite([{ path, value: normalizeValue(value) }])) throw denied(path);
-        engine.set(path, value);
+        own(() => engine.set(path, value));
         afterWrite();
       }),
     update: (path, values) =>
@@ -463,13 +500,13 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           value: normalizeValue(value),
         }));
         if (writes.length > 0 && !canWrite(writes)) throw denied(path);
-        engine.update(path, values);
+        own(() => engine.update(path, values));
         afterWrite();
       }),
     remove: (path) =>
       run(() => {
         if (!canWrite([{ path, value: null }])) throw denied(path);
-        engine.remove(path);
+        own(() => engine.remove(path));
         afterWrite();
       }),
     newKey: () => newKey(),
@@ -477,6 +514,16 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       let ended = false;
       let ready = false;
       const pending: DbEvent[][] = [];
+      /** Another writer's changes held back by the latency, in order. */
+      const held: DbEvent[][] = [];
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const handle = {};
+      const deliverHeld = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+        for (let batch = held.shift(); batch; batch = held.shift()) if (!ended) handlers.events(batch);
+        released(handle);
+      };
       let stopEngine: () => void = () => undefined;
       const fail = (error: BackendError) =>
         queueMicrotask(() => {
@@ -493,8 +540,17 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         }
         stopEngine = engine.listen(path, query, (events) => {
           if (ended) return;
-          if (ready) handlers.events(events);
-          else pending.push(events);
+          if (!ready) pending.push(events);
+          else if (ownWrites > 0 || (latency <= 0 && held.length === 0)) {
+            deliverHeld();
+            handlers.events(events);
+          } else {
+            held.push(events);
+            if (timer === undefined) {
+              timer = setTimeout(deliverHeld, latency);
+              holding.set(handle, deliverHeld);
+            }
+          }
         });
       } catch (error) {
         fail(toBackendError(error));
@@ -509,6 +565,10 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         stop: () => {
           ended = true;
           stopEngine();
+          held.length = 0;
+          if (timer !== undefined) clearTimeout(timer);
+          timer = undefined;
+          released(handle);
         },
       };
       listens.add(active);
@@ -822,6 +882,16 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     },
     handleFunction(path, handler) {
       handlers.set(pathOf(path), handler);
+    },
+    get deliveryLatency() {
+      return latency;
+    },
+    set deliveryLatency(ms: number) {
+      latency = ms;
+    },
+    delivered() {
+      if (holding.size === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => idleWaiters.push(resolve));
     },
   };
 }

@@ -73,15 +73,19 @@ describe('AdminSuggestionsCtrl', { timeout: 20_000 }, () => {
   });
 
   it.each([
-    ['the health card', 'diary', 'urgentNotification', 'diaryDictionary'],
-    ['a marks card', 'diary', 'markComments', 'diaryDictionary'],
-    ['a menus card', 'menu', 'puree', 'menuDictionary'],
+    ['the health card', 'menu_health', 'urgentNotification', 'diaryDictionary'],
+    ['a marks card', 'menu_marks', 'markComments', 'diaryDictionary'],
+    ['a menus card', 'menu_menus', 'puree', 'menuDictionary'],
   ] as const)(
-    'the first phrase of %s creates its category under K1 in %s',
-    async (_card, kind, category, root) => {
+    'the first phrase of %s, added on the page, creates its category under K1 in the record its section names',
+    async (_card, row, category, root) => {
       const { app, screen } = await openSuggestions();
+      screen.toggle(row);
       screen.setTyped(category, 'Primera');
-      await screen.add(kind, category);
+      await app.settle();
+      const form = app.harness.routeNativeElement!.querySelector(`[data-category="${category}"] form`)!;
+      form.dispatchEvent(new Event('submit', { cancelable: true }));
+      await app.until(() => at(app, `${root}/s1/${category}`) !== null, 'the stored phrase');
       expect(at(app, `${root}/s1/${category}`)).toEqual({ K1: 'Primera' });
       const other = root === 'menuDictionary' ? 'diaryDictionary' : 'menuDictionary';
       expect(at(app, `${other}/s1/${category}`)).toBeNull();

@@ -183,7 +183,6 @@ describe('AdminStudentsParentsCtrl', () => {
     it.each<[string, string, string]>([
       ['no address', '   ', 'fillFields'],
       ['an address without a domain', 'rosa@', 'emailFormat_invalid'],
-      ['an address already waiting for the child', 'ROSA@family.org', 'userAlreadyInvited'],
     ])('%s is refused with its message and nothing is stored', async (_case, typed, message) => {
       const { ctrl, stored, alerts, t } = await open('teacher');
       ctrl.openInvite();
@@ -194,13 +193,14 @@ describe('AdminStudentsParentsCtrl', () => {
       expect(ctrl.inviting()).toBe(true);
     });
 
-    it('an address whose invitation was accepted, or that waits for another child, is invited', async () => {
-      const { ctrl, stored } = await open('teacher');
-      for (const address of ['jordi@family.org', 'berta@family.org']) {
+    it('an address whose invitation was accepted, that waits for another child, or already for this one, is invited', async () => {
+      const { ctrl, stored, alerts } = await open('teacher');
+      for (const address of ['jordi@family.org', 'berta@family.org', 'ROSA@family.org']) {
         ctrl.email.set(address);
         await ctrl.invite();
       }
-      expect(Object.keys(stored('invitations') as object)).toHaveLength(5);
+      expect(Object.keys(stored('invitations') as object)).toHaveLength(6);
+      expect(alerts()).toEqual([]);
     });
 
     it('a family member is offered no invitation', async () => {

@@ -238,8 +238,9 @@ export class AdminStudentsParentsCtrl {
   }
 
   /**
-   * Invites the typed address to the child, in lower case; an address that
-   * already waits for this child is not invited twice.
+   * Invites the typed address to the child, in lower case. An address that
+   * already waits for this child may be invited again: taking the invitations
+   * up links the child once.
    */
   async invite(): Promise<void> {
     const child = this.child();
@@ -248,8 +249,6 @@ export class AdminStudentsParentsCtrl {
     const address = this.email().trim().toLowerCase();
     if (address === '') return this.alert('fillFields');
     if (!isInvitationAddress(address)) return this.alert('emailFormat_invalid');
-    if (this.invitations().some(({ item }) => item['email'] === address))
-      return this.alert('userAlreadyInvited');
     const user = this.state.allUserInfo();
     const sender = String((user && user['email']) ?? '').toLowerCase();
     this.shell.show();

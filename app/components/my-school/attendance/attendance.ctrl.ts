@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { add, ellipsisHorizontal } from 'ionicons/icons';
 import { dayKeyOf } from '../../../../common/diary';
 import { AppState, fieldsOf, Rec } from '../../../core/app-state';
-import { DATE_PICKER_DEFAULTS, datePickerDefaults, isSelectableDay } from '../../../core/date-picker';
+import { datePickerDefaults, isSelectableDay } from '../../../core/date-picker';
 import { AppDialogs } from '../../../core/dialogs';
 import { useHeaderButtons } from '../../../core/header-buttons';
 import { LogService } from '../../../core/log';
@@ -84,8 +84,8 @@ export class AttendanceCtrl {
   private readonly utils = inject(NidoraUtils);
   private readonly log = inject(LogService);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly pickerDefaults =
-    inject(DATE_PICKER_DEFAULTS, { optional: true }) ?? datePickerDefaults(this.utils.now());
+  /** The picker's limits, worked out afresh each time it opens (a screen kept past midnight moves on). */
+  private readonly pickerDefaults = signal(datePickerDefaults(this.utils.now()));
 
   /** Loaded days: {classroomId: {dateKey: live record}}. */
   private readonly cache = new Map<string, Map<string, LiveRecord>>();
@@ -101,8 +101,8 @@ export class AttendanceCtrl {
 
   protected readonly firstDay = FIRST_ATTENDANCE_DAY;
   protected readonly dayOf = dayOfKey;
-  protected readonly lastDay = this.pickerDefaults.to;
-  protected readonly selectable = (day: Date) => isSelectableDay(this.pickerDefaults, day);
+  protected readonly lastDay = computed(() => this.pickerDefaults().to);
+  protected readonly selectable = (day: Date) => isSelectableDay(this.pickerDefaults(), day);
 
   protected readonly title = computed(() => {
     const classroom = this.state.classSelected();
@@ -131,7 +131,7 @@ export class AttendanceCtrl {
 
   constructor() {
     addIcons({ add, ellipsisHorizontal });
-    useHeaderButtons({ calendarInMenu: () => this.pickerOpen.set(true) });
+    useHeaderButtons({ calendarInMenu: () => this.openPicker() });
     const email = (fieldsOf(this.state.allUserInfo()) || {})['email'];
     this.emails.set([typeof email === 'string' ? email : '']);
   }
@@ -170,6 +170,11 @@ export class AttendanceCtrl {
       clearTimeout(limit);
       this.shell.hide();
     }
+  }
+
+  openPicker(): void {
+    this.pickerDefaults.set(datePickerDefaults(this.utils.now()));
+    this.pickerOpen.set(true);
   }
 
   chooseDay(date: Date): void {

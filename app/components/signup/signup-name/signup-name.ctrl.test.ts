@@ -1,5 +1,7 @@
 import type { Json } from '../../../../common/db/value';
+import { fieldsOf } from '../../../core/app-state';
 import { es } from '../../../lng/es';
+import { LiveRecord } from '../../../platform/backend/live';
 import { startApp, type StartedApp } from '../../../testing/routing';
 import { PEOPLE } from '../../../testing/school';
 import { SignupNameCtrl } from './signup-name.ctrl';
@@ -79,6 +81,31 @@ describe('SignupNameCtrl', () => {
     expect(at(app, 'signupInformation/n1')).toMatchObject({ deviceModel: 'TestPhone' });
   });
 
+  it('a family signed up with a code finds home with its school, the settings and its notices', async () => {
+    const { app, step, fill } = await openNameStep({
+      'signupCode/e1': code('k2', 'AB12CD3'),
+      'notifications/x1': {
+        receiverId: 'n1',
+        date: Date.now(),
+        text: 'diaryFilled',
+        page: 'diary',
+        isReaded: false,
+      },
+    });
+    fill('Nora', 'Nou', 'AB12CD3');
+    await step.addName();
+    await app.until(() => app.nav.current() === 'app.home', 'the home screen');
+    expect(fieldsOf(app.state.school())).toMatchObject({ name: 'Escola Bressol' });
+    const notices = () => {
+      const list = app.state.notifications();
+      return list ? list.items().map((n) => n.$id) : [];
+    };
+    await app.until(() => notices().length > 0, 'the notices');
+    expect(notices()).toEqual(['x1']);
+    await app.until(() => !!app.state.settings(), 'the settings');
+    expect((app.state.settings() as LiveRecord).$id).toBe('s1');
+  });
+
   it('a code that matches nothing stops the save and writes nothing; cleared, the save goes on', async () => {
     const { app, step, fill } = await openNameStep();
     fill('Nora', 'Nou', 'NOPE1');
@@ -113,6 +140,7 @@ describe('SignupNameCtrl', () => {
 
   it('an invited teacher who also types a family code becomes a teacher of the waiting classrooms; the code stays', async () => {
     const { app, step, fill } = await openNameStep({
+      'invitations/i0': invitation({ type: 'parent', childUid: 'k1' }),
       'invitations/i1': invitation({ type: 'teacher', schoolId: 's1' }),
       'invitationsAutomatic/a1': { email: EMAIL, classroomId: 'c2', date: 1 },
       'signupCode/e1': code('k2', 'AB12CD3'),
@@ -125,6 +153,9 @@ describe('SignupNameCtrl', () => {
     expect(at(app, 'classroomAccess/s1/c2/n1')).toBe('Nora Nou');
     expect(at(app, 'signupCode/e1')).toEqual(code('k2', 'AB12CD3'));
     expect(at(app, 'invitations/i1/accepted')).toBe(true);
+    // The family invitation before it is taken up too, with no child linked.
+    expect(at(app, 'invitations/i0')).toMatchObject({ accepted: true, email_accepted: `${EMAIL}_true` });
+    expect(at(app, 'child/k1/parents/n1')).toBeNull();
     expect(app.state.parsedClassroomAccess()).toEqual([{ id: 'c2', name: 'Peixos' }]);
     expect(alerts(app)).toEqual([es.teacherCreatedSuccessfully]);
   });

@@ -233,21 +233,10 @@ export class SignupNameCtrl implements OnInit {
       this.alert('signupName_inviteError');
       return this.goToHome();
     }
-    try {
-      const record = fieldsOf(this.state.allUserInfo()) || {};
-      const loaded = await this.children.getUserChilds({
-        ...(record['childs'] as Rec | undefined),
-        ...childs,
-      });
-      this.state.allUserChilds.set(loaded);
-      const first = Object.keys(loaded).find((key) => !key.includes('$'));
-      if (first !== undefined) {
-        this.state.childSelected.set(first);
-        this.state.userImg.set((fieldsOf(loaded[first]) || {})['photo'] || NO_PHOTO);
-      }
-    } catch {
-      // the children show at the next start
-    }
+    // As the start-up does: the children (the first selected, its settings, the
+    // notices), then the child's school, before home opens.
+    await this.loader.getChild(Object.keys(childs));
+    await this.loader.loadChildSchool();
     this.shell.showToast('infoSavedSuccessfully');
     return this.goToHome();
   }

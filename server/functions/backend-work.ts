@@ -31,6 +31,7 @@ import { paymentNotices } from './payment-notices';
 import { neededReminders } from './needed-reminders';
 import { videoQueue } from './video-queue';
 import { diaryExports } from './diary-export';
+import { classroomFamilies } from './classroom-families';
 
 export const REACTIONS: readonly Reaction[] = [
   diaryNotices,
@@ -48,6 +49,7 @@ export const REACTIONS: readonly Reaction[] = [
   thumbnails,
   galleryFolderFields,
   schoolGeoQuery,
+  classroomFamilies,
 ];
 
 export const QUEUES: readonly Queue[] = [

@@ -827,6 +827,7 @@ export const ca = {
   // Health, the parents' documents and the diary export
 
   // Communications, staff chat and calendar
+  communications_badLink: 'Aquesta adreça no es pot obrir',
 
   // My school: hub, menus, timetables, documents, information, principal channel
 

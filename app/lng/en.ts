@@ -825,6 +825,7 @@ export const en = {
   // Health, the parents' documents and the diary export
 
   // Communications, staff chat and calendar
+  communications_badLink: 'This address cannot be opened',
 
   // My school: hub, menus, timetables, documents, information, principal channel
 

@@ -842,6 +842,7 @@ export const es = {
   // Health, the parents' documents and the diary export
 
   // Communications, staff chat and calendar
+  communications_badLink: 'Esta dirección no se puede abrir',
 
   // My school: hub, menus, timetables, documents, information, principal channel
 

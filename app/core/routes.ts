@@ -132,7 +132,7 @@ const TABLE = {
   firstSteps: { url: '/help/firstSteps', page: 'help/first-steps/first-steps', controller: 'FirstStepsCtrl', auth: false, leftmenu: true, analyticsName: 'First Steps', load: () => import('../components/help/first-steps/first-steps.ctrl').then((m) => m.FirstStepsCtrl) },
   firstStepsPrincipal: { url: '/help/firstSteps/principal', page: 'help/first-steps/principal/principal', controller: 'FirstStepsPrincipalCtrl', auth: false, leftmenu: true, analyticsName: 'First Steps Principal', load: () => import('../components/help/first-steps/principal/principal.ctrl').then((m) => m.FirstStepsPrincipalCtrl) },
   poll: { url: '/poll', page: 'poll/poll', controller: 'PollCtrl', auth: false, leftmenu: true, analyticsName: 'Poll', load: () => import('../components/poll/poll.ctrl').then((m) => m.PollCtrl) },
-  calendar: { url: '/calendar', page: 'calendar/calendar', controller: 'CalendarCtrl', controllerAs: 'vm', auth: false, leftmenu: true, analyticsName: 'Calendar' },
+  calendar: { url: '/calendar', page: 'calendar/calendar', controller: 'CalendarCtrl', controllerAs: 'vm', auth: false, leftmenu: true, analyticsName: 'Calendar', load: () => import('../components/calendar/calendar.ctrl').then((m) => m.CalendarCtrl) },
 } satisfies Record<string, ScreenEntry>;
 
 /** Every screen, in the table's order. */

@@ -828,6 +828,8 @@ export const ca = {
 
   // Communications, staff chat and calendar
   communications_badLink: 'Aquesta adreça no es pot obrir',
+  calendar_previous: 'Anterior',
+  calendar_next: 'Següent',
 
   // My school: hub, menus, timetables, documents, information, principal channel
 

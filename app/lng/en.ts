@@ -826,6 +826,8 @@ export const en = {
 
   // Communications, staff chat and calendar
   communications_badLink: 'This address cannot be opened',
+  calendar_previous: 'Previous',
+  calendar_next: 'Next',
 
   // My school: hub, menus, timetables, documents, information, principal channel
 

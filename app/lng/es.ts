@@ -843,6 +843,8 @@ export const es = {
 
   // Communications, staff chat and calendar
   communications_badLink: 'Esta dirección no se puede abrir',
+  calendar_previous: 'Anterior',
+  calendar_next: 'Siguiente',
 
   // My school: hub, menus, timetables, documents, information, principal channel
 

@@ -41,16 +41,23 @@ export class CommunicationsFactory {
   /** The scheduled list the screen bound last. */
   private currentScheduled: LiveList | null = null;
 
-  /** Live list of `messages/<classroomId>` by `date`; it becomes the current message list. */
-  getClassroomMessages(classroomId: string, owner?: DestroyRef): LiveList {
-    const list = this.byDate(`${COMMUNICATIONS}/messages/${keyOf(classroomId, 'classroom id')}`, owner);
+  /**
+   * Live list of `messages/<classroomId>` by `date` (with `newest`, only that
+   * many of the latest); it becomes the current message list.
+   */
+  getClassroomMessages(classroomId: string, owner?: DestroyRef, newest?: number): LiveList {
+    const list = this.byDate(
+      `${COMMUNICATIONS}/messages/${keyOf(classroomId, 'classroom id')}`,
+      owner,
+      newest,
+    );
     this.currentMessages = list;
     return list;
   }
 
-  /** Live list of `messagesChild/<childId>` by `date`; it becomes the current message list. */
-  getChildMessages(childId: string, owner?: DestroyRef): LiveList {
-    const list = this.byDate(`${COMMUNICATIONS}/messagesChild/${keyOf(childId, 'child id')}`, owner);
+  /** Live list of `messagesChild/<childId>` by `date` (with `newest`, the latest only); it becomes the current message list. */
+  getChildMessages(childId: string, owner?: DestroyRef, newest?: number): LiveList {
+    const list = this.byDate(`${COMMUNICATIONS}/messagesChild/${keyOf(childId, 'child id')}`, owner, newest);
     this.currentMessages = list;
     return list;
   }
@@ -127,8 +134,11 @@ export class CommunicationsFactory {
     );
   }
 
-  private byDate(path: string, owner?: DestroyRef): LiveList {
-    return this.live.list(path, owner, { orderBy: { by: 'child', path: 'date' } });
+  private byDate(path: string, owner?: DestroyRef, newest?: number): LiveList {
+    return this.live.list(path, owner, {
+      orderBy: { by: 'child', path: 'date' },
+      ...(newest !== undefined ? { limitToLast: Math.max(1, Math.floor(newest)) } : {}),
+    });
   }
 
   private scheduledBy(field: 'classroomId' | 'childId', id: string, owner?: DestroyRef): LiveList {

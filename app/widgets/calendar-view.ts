@@ -113,6 +113,8 @@ export class CalendarView {
       initialDate: untracked(() => this.date()),
       firstDay: 1,
       slotDuration: '00:30:00',
+      // A phone's month cell holds two events and a link to the rest of its day.
+      dayMaxEvents: 2,
       headerToolbar: false,
       height: 'auto',
       allDayText: untracked(() => this.allDayText()),
@@ -134,19 +136,19 @@ export class CalendarView {
   private setEvents(events: readonly CalendarViewEvent[]): void {
     const calendar = this.calendar;
     if (!calendar) return;
+    // One source for all: the calendar lays out only the shown period's events, once.
     calendar.batchRendering(() => {
-      calendar.removeAllEvents();
-      for (const event of events) {
-        const input: EventInput = {
+      for (const source of calendar.getEventSources()) source.remove();
+      calendar.addEventSource(
+        events.map((event): EventInput => ({
           id: `${event.type}-${event.id}`,
           title: event.title,
           start: event.startTime,
           end: event.endTime,
           allDay: false,
           extendedProps: { source: event },
-        };
-        calendar.addEvent(input);
-      }
+        })),
+      );
     });
   }
 }

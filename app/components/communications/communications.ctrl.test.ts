@@ -102,7 +102,7 @@ describe('CommunicationsCtrl', () => {
       'communications/messages/c2/m9': note('Altra aula', 1),
       'communications/messagesChild/k1/m2': note('Per a Laia', 30, { type: 'individual' }),
     });
-    w.ctrl.ionViewDidEnter();
+    w.ctrl.ionViewWillEnter();
     await w.settle();
     const titles = () => w.texts('.nd-communications-title');
     expect(titles()).toEqual(['Per a Laia', 'Festa']);
@@ -131,17 +131,37 @@ describe('CommunicationsCtrl', () => {
       'communications/scheduled/q2': scheduled('Meva', 't1', 10),
       'communications/messages/c1/m1': note('Lliurada', 60),
     });
-    w.ctrl.ionViewDidEnter();
+    w.ctrl.ionViewWillEnter();
     await w.settle();
     expect(w.texts('.nd-communications-title')).toEqual(titles);
     expect(w.el.querySelectorAll('.nd-scheduled').length).toBe(titles.length - 1);
+  });
+
+  it('draws a family’s newest 40 of both lists merged, and the older ones as the list scrolls', async () => {
+    const world: Record<string, Json> = {};
+    for (let i = 0; i < 30; i++) world[`communications/messages/c1/m${i}`] = note(`Aula ${i}`, 1000 - i * 2);
+    for (let i = 0; i < 30; i++)
+      world[`communications/messagesChild/k1/n${i}`] = note(`Laia ${i}`, 1001 - i * 2, {
+        type: 'individual',
+      });
+    const w = await open(CommunicationsCtrl, 'father', world);
+    w.ctrl.ionViewWillEnter();
+    await w.settle();
+    const titles = () => w.texts('.nd-communications-title');
+    expect(titles()).toHaveLength(40);
+    // The newest first, the two lists interleaved by date.
+    expect(titles().slice(0, 3)).toEqual(['Aula 29', 'Laia 29', 'Aula 28']);
+    await w.ctrl.more(new Event('ionInfinite'));
+    await w.settle();
+    expect(titles()).toHaveLength(60);
+    expect(titles().at(-1)).toBe('Laia 0');
   });
 
   it('the staff’s empty state opens the create screen, whatever handler an earlier screen left', async () => {
     const w = await open(CommunicationsCtrl, 'teacher');
     w.state.addInMenu.set(() => w.opened.push(['elsewhere', null]));
     w.el.dispatchEvent(new CustomEvent('ionViewWillEnter'));
-    w.ctrl.ionViewDidEnter();
+    w.ctrl.ionViewWillEnter();
     await w.settle();
     (w.el.querySelector('.nd-add-button') as HTMLElement).click();
     expect(w.opened).toEqual([['app.createCommunication', { type: 'classrooms' }]]);

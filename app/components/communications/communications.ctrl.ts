@@ -3,6 +3,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -19,6 +21,9 @@ import { CommunicationsFactory } from '../../services/communications';
 import { SelectionChain } from '../../services/selection';
 import { AddButton } from '../../widgets/add-button';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+
+/** Rows drawn at first, and added at each scroll to the end. */
+export const PAGE_ROWS = 40;
 
 /** One row of the list: the record, and how it shows. */
 export interface CommunicationRow {
@@ -47,6 +52,8 @@ export interface CommunicationRow {
     IonSpinner,
     IonFab,
     IonFabButton,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     TranslatePipe,
     DateCommunicationsPipe,
   ],
@@ -101,6 +108,26 @@ export class CommunicationsCtrl {
     ];
   });
 
+  /**
+   * How many of the newest records each message list holds: a classroom may
+   * hold thousands, so the lists grow as the person scrolls down.
+   */
+  readonly window = signal(PAGE_ROWS);
+  protected readonly visibleRows = computed(() =>
+    this.rows()
+      .filter((row) => row.scheduled)
+      .concat(
+        this.rows()
+          .filter((row) => !row.scheduled)
+          .slice(0, this.window()),
+      ),
+  );
+  /** Whether older records may be left to load. */
+  protected readonly hasMore = computed(() => {
+    const window = this.window();
+    return [this.messages(), this.childMessages()].some((list) => !!list && list.items().length >= window);
+  });
+
   /** Staff with both lists loaded and nothing in either. */
   protected readonly emptyForStaff = computed(() => {
     const scheduled = this.scheduled();
@@ -113,8 +140,12 @@ export class CommunicationsCtrl {
     useHeaderButtons({ addInMenu: () => this.create() });
   }
 
-  /** Every entry binds the lists anew, so a return from the message or the create screen shows the current state. */
-  ionViewDidEnter(): void {
+  /**
+   * Every entry binds the lists anew, so a return from the message or the
+   * create screen shows the current state. They are bound as the screen
+   * starts to show, so they load during its transition.
+   */
+  ionViewWillEnter(): void {
     this.bind();
   }
 
@@ -124,26 +155,54 @@ export class CommunicationsCtrl {
     this.messages.set(null);
     this.scheduled.set(null);
     this.childMessages.set(null);
+    this.window.set(PAGE_ROWS);
+    const lists = this.messageLists(PAGE_ROWS);
+    if (!lists) return;
+    this.childMessages.set(lists.child ?? null);
+    this.messages.set(lists.messages);
+    if (this.isFamily()) return;
+    if (this.individual()) {
+      const student = this.state.studentSelected();
+      if (student) this.scheduled.set(this.factory.getChildScheduledMessages(student.id));
+      return;
+    }
+    const classroom = this.state.classSelected();
+    if (classroom) this.scheduled.set(this.factory.getScheduledMessages(classroom.id));
+  }
+
+  /** The message lists of the person and the type, holding the newest `window` records each. */
+  private messageLists(window: number): { messages: LiveList; child?: LiveList } | null {
     if (this.isFamily()) {
       const childId = this.state.childSelected();
       const child = childId ? (this.state.allUserChilds() || {})[childId] : undefined;
       const classroomId = (fieldsOf(child) || {})['classroomId'];
-      if (!childId || typeof classroomId !== 'string') return;
-      this.childMessages.set(this.factory.getChildMessages(childId));
-      this.messages.set(this.factory.getClassroomMessages(classroomId));
-      return;
+      if (!childId || typeof classroomId !== 'string') return null;
+      const own = this.factory.getChildMessages(childId, undefined, window);
+      return { child: own, messages: this.factory.getClassroomMessages(classroomId, undefined, window) };
     }
     if (this.individual()) {
       const student = this.state.studentSelected();
-      if (!student) return;
-      this.messages.set(this.factory.getChildMessages(student.id));
-      this.scheduled.set(this.factory.getChildScheduledMessages(student.id));
-      return;
+      return student ? { messages: this.factory.getChildMessages(student.id, undefined, window) } : null;
     }
     const classroom = this.state.classSelected();
-    if (!classroom) return;
-    this.messages.set(this.factory.getClassroomMessages(classroom.id));
-    this.scheduled.set(this.factory.getScheduledMessages(classroom.id));
+    return classroom
+      ? { messages: this.factory.getClassroomMessages(classroom.id, undefined, window) }
+      : null;
+  }
+
+  /** The end of the drawn rows was reached: lists twice as long replace the shown ones once loaded. */
+  async more(event: Event): Promise<void> {
+    const window = this.window() * 2;
+    const lists = this.messageLists(window);
+    if (lists) {
+      await Promise.allSettled([lists.messages.$loaded(), lists.child?.$loaded()]);
+      this.messages()?.$destroy();
+      this.childMessages()?.$destroy();
+      this.messages.set(lists.messages);
+      this.childMessages.set(lists.child ?? null);
+      this.window.set(window);
+    }
+    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete?.();
   }
 
   selectMessage(row: CommunicationRow): void {

@@ -31,7 +31,7 @@ import { paymentNotices } from './payment-notices';
 import { neededReminders } from './needed-reminders';
 import { videoQueue } from './video-queue';
 import { diaryExports } from './diary-export';
-import { classroomFamilies } from './classroom-families';
+import { classroomFamilies, rebuildClassroomFamilies } from './classroom-families';
 
 export const REACTIONS: readonly Reaction[] = [
   diaryNotices,
@@ -100,6 +100,7 @@ export function registerBackendWork(env: BackendEnv, scheduler?: Scheduler): Bac
     runner.kick();
   }
   scheduler?.every('event records', 60 * 60 * 1000, (now) => sweepEvents(env, now));
+  env.background.start('classroom families', () => rebuildClassroomFamilies(env));
   return {
     env,
     async runQueues() {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seed, valueAt } from '../test/records';
 import { noticeWorld, type NoticeWorld } from '../test/notice-world';
+import { rebuildClassroomFamilies } from './classroom-families';
 
 describe('the classroom families index', () => {
   let world: NoticeWorld;
@@ -30,5 +31,17 @@ describe('the classroom families index', () => {
     await seed(db, { 'child/z1': null });
     await world.server.backend.idle();
     expect(valueAt(db, 'classroomFamilies/c2/f2')).toBeNull();
+  });
+
+  it('is made again from the child records: missing entries added, stale ones removed', async () => {
+    const db = world.server.database;
+    await seed(db, {
+      'child/z1': { name: 'Ot', school: 's1', classroomId: 'c1', parents: { f1: 'father' } },
+    });
+    await world.server.backend.idle();
+    await seed(db, { 'classroomFamilies/c1/f1': null, 'classroomFamilies/c9/f7/z9': true });
+    await rebuildClassroomFamilies(world.server.backend.env);
+    expect(valueAt(db, 'classroomFamilies/c1/f1')).toEqual({ z1: true });
+    expect(valueAt(db, 'classroomFamilies/c9/f7')).toBeNull();
   });
 });

@@ -6,7 +6,7 @@
  * communications and events to its families and to nobody else.
  */
 import { isValidKey } from '../../common/db';
-import { classroomFamilyPath } from '../../common/school';
+import { CLASSROOM_FAMILIES, classroomFamilyPath } from '../../common/school';
 import { commit, isRec, read, type BackendEnv, type Writes } from './env';
 import type { Reaction } from './reaction';
 
@@ -32,3 +32,26 @@ export const classroomFamilies: Reaction = {
     if (Object.keys(writes).length > 0) await commit(env, writes);
   },
 };
+
+/**
+ * The whole index made again from the child records, in one change of the
+ * differences: run once at start, so records stored before the index was
+ * kept (or while the backend was away) open to their families too.
+ */
+export async function rebuildClassroomFamilies(env: BackendEnv): Promise<void> {
+  const children = read(env, 'child');
+  const wanted = new Set<string>();
+  if (isRec(children))
+    for (const [id, child] of Object.entries(children)) for (const p of entriesOf(id, child)) wanted.add(p);
+  const writes: Writes = {};
+  const stored = read(env, CLASSROOM_FAMILIES);
+  if (isRec(stored))
+    for (const [classroomId, uids] of Object.entries(stored))
+      for (const [uid, kids] of Object.entries(isRec(uids) ? uids : {}))
+        for (const childId of Object.keys(isRec(kids) ? kids : {})) {
+          const path = classroomFamilyPath(classroomId, uid, childId);
+          if (!wanted.delete(path)) writes[path] = null;
+        }
+  for (const path of wanted) writes[path] = true;
+  if (Object.keys(writes).length > 0) await commit(env, writes);
+}

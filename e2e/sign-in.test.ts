@@ -67,7 +67,14 @@ test('a family signs up with a single-use code and lands home with the family si
   await expect(page.locator('ion-toast')).toContainText(es.infoSavedSuccessfully);
   expect(await sideMenu(page)).toEqual({
     header: [`${es.profile_classroomSelected}: Peixos`, es.menu_agenda.replace('{{name}}', 'Pol')],
-    entries: [es.menu_home, es.menu_diary, es.menu_configuration, es.menu_help],
+    entries: [
+      es.menu_home,
+      es.menu_diary,
+      es.menu_communications,
+      es.menu_calendar,
+      es.menu_configuration,
+      es.menu_help,
+    ],
   });
 });
 

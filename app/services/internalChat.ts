@@ -26,6 +26,12 @@ export function otherMember(key: string, uid: string): string | null {
   return null;
 }
 
+/** Whether the app-wide school record is there and loaded (a live record arrives before its data). */
+export function schoolLoaded(school: Rec | false): boolean {
+  if (!school) return false;
+  return !('$isLoaded' in school) || school['$isLoaded'] === true;
+}
+
 /** One chat of the list: its key and the live window of its latest messages. */
 export interface ChatEntry {
   name: string;
@@ -81,6 +87,8 @@ export class InternalChatFactory {
 
   private build(): ChatEntry[] {
     if (this.chats) return this.chats;
+    // Built from the school's staff: never from a school record that has not loaded yet.
+    if (!schoolLoaded(this.state.school())) return [];
     const user = fieldsOf(this.state.allUserInfo()) || {};
     const school = fieldsOf(this.state.school()) || {};
     const uid = String(user['id'] ?? '');

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { Type } from '@angular/core';
+import { signal, type Type } from '@angular/core';
 import type { Json } from '../../../common/db/value';
 import { AppState } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
@@ -149,6 +149,36 @@ describe('InternalChatCtrl', () => {
     expect(texts(w.el, '.nd-chat-last')).toEqual([`${en['you']}: Vinc tard`, 'Pilar: Bon any']);
     (w.el.querySelector('.nd-chat-row') as HTMLElement).click();
     expect(w.opened).toEqual([['app.internalChatDetail', { key: 'p1_t1' }]]);
+  });
+});
+
+describe('InternalChatCtrl before the school has loaded', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('waits under the overlay for the school record, then lists every chat of its staff', async () => {
+    const w = await open(null, 'teacher');
+    const state = TestBed.inject(AppState);
+    const school = (await TestBed.inject(Live).record('schools/s1').$loaded()).$data();
+    // The app's school as a live record handed out before its data arrives.
+    const loaded = signal(false);
+    const data = signal<Json | null>(null);
+    state.school.set({
+      get $isLoaded() {
+        return loaded();
+      },
+      $data: data,
+      $loaded: () => Promise.resolve(),
+    });
+    const fixture = TestBed.createComponent(InternalChatCtrl);
+    await settle(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelectorAll('.nd-chat-row')).toHaveLength(0);
+    expect(w.device.overlayShown).toBe(true);
+    data.set(school);
+    loaded.set(true);
+    await settle(fixture);
+    expect(texts(el, '.nd-chat-name')).toEqual(['Teo Gil', 'Pilar Serra', 'Todo el grupo']);
+    expect(w.device.overlayShown).toBe(false);
   });
 });
 

@@ -8,7 +8,13 @@ import { DateCommunicationsPipe } from '../../core/filters';
 import { Nav } from '../../core/nav';
 import { Shell } from '../../core/shell';
 import { TranslatePipe } from '../../core/translate';
-import { ALL_CHAT, InternalChatFactory, otherMember, type ChatEntry } from '../../services/internalChat';
+import {
+  ALL_CHAT,
+  InternalChatFactory,
+  otherMember,
+  schoolLoaded,
+  type ChatEntry,
+} from '../../services/internalChat';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
 /** The fixed name of the group chat, the same in every language. */
@@ -74,7 +80,7 @@ export class InternalChatCtrl {
   constructor() {
     // The list waits under the overlay for the school record.
     effect(() => {
-      const loaded = !!this.state.school();
+      const loaded = schoolLoaded(this.state.school());
       untracked(() => {
         if (!loaded) {
           this.shell.show();

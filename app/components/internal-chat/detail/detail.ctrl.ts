@@ -13,7 +13,13 @@ import { Clock } from '../../../core/clock';
 import { AppDialogs } from '../../../core/dialogs';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
 import type { LiveList } from '../../../platform/backend/live';
-import { ALL_CHAT, dayLabel, InternalChatFactory, otherMember } from '../../../services/internalChat';
+import {
+  ALL_CHAT,
+  dayLabel,
+  InternalChatFactory,
+  otherMember,
+  schoolLoaded,
+} from '../../../services/internalChat';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { memberName } from '../internal-chat.ctrl';
 
@@ -114,6 +120,15 @@ export class InternalChatDetailCtrl {
   }
 
   ionViewWillEnter(): void {
+    const school = this.state.school();
+    // Opened from a notice before the school record has loaded: the chat waits for it.
+    if (school && !schoolLoaded(school) && typeof school['$loaded'] === 'function') {
+      void (school['$loaded'] as () => Promise<unknown>)().then(
+        () => this.ionViewWillEnter(),
+        () => undefined,
+      );
+      return;
+    }
     const entry = this.factory.getChats(this.key());
     this.list.set(entry ? entry.chat() : null);
   }

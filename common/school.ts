@@ -168,7 +168,20 @@ export function schoolFamilyPath(schoolId: string, uid: string, childId: string)
 }
 
 /**
- * The families index that a set of records (by path, relative to the root)
+ * `classroomFamilies/<classroomId>/<uid>/<childId>`: true while the account is
+ * a family member of that child of the classroom. Kept by the backend from
+ * the child records (never written by the app), so that the access rules can
+ * open a classroom's records to its families only.
+ */
+export const CLASSROOM_FAMILIES = 'classroomFamilies';
+
+/** The path of one entry of the classroom families index. */
+export function classroomFamilyPath(classroomId: string, uid: string, childId: string): string {
+  return `${CLASSROOM_FAMILIES}/${classroomId}/${uid}/${childId}`;
+}
+
+/**
+ * The families indexes (of the schools and of the classrooms) that a set of records (by path, relative to the root)
  * implies: one entry per family member of each child record with a school.
  * For seeding data past the rules, where no backend operation keeps it.
  */
@@ -181,6 +194,9 @@ export function schoolFamiliesOf(records: Record<string, Json | undefined>): Rec
     const parents = child['parents'];
     if (typeof child['school'] !== 'string' || !parents || typeof parents !== 'object') continue;
     for (const uid of Object.keys(parents)) index[schoolFamilyPath(child['school'], uid, match[1])] = true;
+    if (typeof child['classroomId'] === 'string')
+      for (const uid of Object.keys(parents))
+        index[classroomFamilyPath(child['classroomId'], uid, match[1])] = true;
   }
   return index;
 }

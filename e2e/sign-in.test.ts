@@ -70,7 +70,9 @@ test('a family signs up with a single-use code and lands home with the family si
     entries: [
       es.menu_home,
       es.menu_diary,
+      es.menu_communications,
       es.menu_gallery,
+      es.menu_calendar,
       es.menu_mySchool,
       es.menu_health,
       es.menu_configuration,

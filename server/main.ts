@@ -117,7 +117,26 @@ async function main(): Promise<void> {
   if (command) throw new Error(`unknown command "${command}"\n${usage}`);
 
   const release = config.memory ? () => undefined : acquireDataLock(config.dataDir);
-  const server = await startServer(config);
+  // Browser tests move the server's clock: with NIDORA_TEST_CLOCK=1 the clock runs ahead by the
+  // milliseconds in DATA_DIR/test-clock, read again (and the queues run) on SIGUSR2.
+  const testClock = process.env['NIDORA_TEST_CLOCK'] === '1' && !config.memory;
+  let offset = 0;
+  const readOffset = () => {
+    try {
+      offset = Number(fs.readFileSync(path.join(config.dataDir, 'test-clock'), 'utf8')) || 0;
+    } catch {
+      offset = 0;
+    }
+  };
+  const server = await startServer(config, testClock ? { now: () => Date.now() + offset } : {});
+  if (testClock) {
+    process.on('SIGUSR2', () => {
+      readOffset();
+      void server.backend
+        .runQueues()
+        .then(() => console.log(`test clock at ${new Date(Date.now() + offset).toISOString()}`));
+    });
+  }
   console.log(`Nidora is running at ${server.url}/`);
   const stop = () => {
     void server.close().then(() => {

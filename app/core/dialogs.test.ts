@@ -67,9 +67,26 @@ describe('AppDialogs', () => {
     ['file:///etc/passwd', false],
     ['data:text/html,hi', false],
     ['//example.org', false],
+    ['data:text/html;base64,PHNjcmlwdD4=', false],
+    [' JavaScript:alert(1)', false],
+    ['vbscript:msgbox', false],
+    ['mailto:a@example.org', false],
   ])('opens %s only when it is http or https (%s)', (url, opened) => {
     const device = setUpApp();
-    TestBed.inject(AppDialogs).openLink(url, '_system');
+    expect(TestBed.inject(AppDialogs).openLink(url, '_system')).toBe(opened);
     expect(device.ofKind('link').length).toBe(opened ? 1 : 0);
+  });
+
+  it.each([
+    ['www.escola.cat/festa', 'http://www.escola.cat/festa'],
+    ['escola.cat:8080/a', 'http://escola.cat:8080/a'],
+    ['https://escola.cat/http', 'https://escola.cat/http'],
+    ['HTTP://escola.cat', 'HTTP://escola.cat'],
+    // An address that holds "http" somewhere but names no scheme still gets one.
+    ['escola.cat/?next=http', 'http://escola.cat/?next=http'],
+  ])('puts "http://" only before an address with no scheme: %s', (url, address) => {
+    const device = setUpApp();
+    TestBed.inject(AppDialogs).openLink(url, '_blank');
+    expect(device.ofKind('link').map((call) => call.url)).toEqual([address]);
   });
 });

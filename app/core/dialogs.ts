@@ -64,11 +64,30 @@ export class AppDialogs {
     return native ? native.confirm(body, title, buttons) : null;
   }
 
-  /** Opens an address with the caller's target; only http and https addresses open. */
-  openLink(url: string, target: LinkTarget = '_system', options?: string): void {
-    if (!isOpenableUrl(url)) return;
+  /**
+   * The app's one opener of addresses from records and settings: an address
+   * with no scheme ("www.school.org") gets "http://" in front; then only http
+   * and https addresses open, with the caller's target. Answers whether it
+   * opened.
+   */
+  openLink(url: string, target: LinkTarget = '_system', options?: string): boolean {
+    const address = withScheme(url);
+    if (!isOpenableUrl(address)) return false;
     const links = this.device.links;
-    if (links) links.open(url, target, options);
-    else globalThis.open?.(url, '_blank', 'noopener,noreferrer');
+    if (links) links.open(address, target, options);
+    else globalThis.open?.(address, '_blank', 'noopener,noreferrer');
+    return true;
   }
+}
+
+/**
+ * An address as typed, with "http://" in front when it names no scheme. A
+ * host with a port ("school.org:8080") has none; an address that starts with
+ * "/" is left as it is (and is not opened).
+ */
+export function withScheme(url: unknown): string {
+  if (typeof url !== 'string') return '';
+  const address = url.trim();
+  if (address === '' || address.startsWith('/') || /^[a-z][a-z0-9+.-]*:(?!\d)/i.test(address)) return address;
+  return 'http://' + address;
 }

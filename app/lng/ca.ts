@@ -838,6 +838,9 @@ export const ca = {
   parentsDocuments_play: 'Veure el vídeo',
 
   // Communications, staff chat and calendar
+  communications_badLink: 'Aquesta adreça no es pot obrir',
+  calendar_previous: 'Anterior',
+  calendar_next: 'Següent',
 
   // My school: hub, menus, timetables, documents, information, principal channel
   pdfViewer_error: 'No es pot mostrar aquest document',

@@ -836,6 +836,9 @@ export const en = {
   parentsDocuments_play: 'Watch the video',
 
   // Communications, staff chat and calendar
+  communications_badLink: 'This address cannot be opened',
+  calendar_previous: 'Previous',
+  calendar_next: 'Next',
 
   // My school: hub, menus, timetables, documents, information, principal channel
   pdfViewer_error: 'This document cannot be shown',

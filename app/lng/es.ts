@@ -853,6 +853,9 @@ export const es = {
   parentsDocuments_play: 'Ver el vídeo',
 
   // Communications, staff chat and calendar
+  communications_badLink: 'Esta dirección no se puede abrir',
+  calendar_previous: 'Anterior',
+  calendar_next: 'Siguiente',
 
   // My school: hub, menus, timetables, documents, information, principal channel
   pdfViewer_error: 'No se puede mostrar este documento',

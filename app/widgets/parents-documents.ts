@@ -300,7 +300,10 @@ export class ParentsDocuments implements OnInit {
   /** A PDF in the previewer (the system browser when it cannot be shown); any other file in the system browser. */
   async openDocument(item: ListItem): Promise<void> {
     const url = text(item['url']);
-    if (item['fileType'] !== 'application/pdf') return this.dialogs.openLink(url, '_system');
+    if (item['fileType'] !== 'application/pdf') {
+      this.dialogs.openLink(url, '_system');
+      return;
+    }
     this.shell.show();
     try {
       await this.images.openDocument({ name: String(item['date'] ?? ''), url });

@@ -1,0 +1,154 @@
+import {
+  afterNextRender,
+  Component,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  output,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { Calendar, type EventInput, type LocaleInput } from '@fullcalendar/core';
+import caLocale from '@fullcalendar/core/locales/ca';
+import esLocale from '@fullcalendar/core/locales/es';
+import dayGridPlugin from '@fullcalendar/daygrid';
+import interactionPlugin from '@fullcalendar/interaction';
+import timeGridPlugin from '@fullcalendar/timegrid';
+
+/** The views a calendar shows. */
+export type CalendarMode = 'month' | 'week' | 'day';
+
+/** An event the calendar draws. */
+export interface CalendarViewEvent {
+  id: string;
+  title: string;
+  startTime: number;
+  endTime: number;
+  /** Anything the screen wants back when the event is tapped. */
+  type: string;
+}
+
+const VIEWS: Record<CalendarMode, string> = {
+  month: 'dayGridMonth',
+  week: 'timeGridWeek',
+  day: 'timeGridDay',
+};
+const LOCALES: Record<string, LocaleInput> = { es: esLocale, ca: caLocale };
+
+/**
+ * A month, week or day calendar (weeks start on Monday, 30-minute steps),
+ * drawn by FullCalendar and driven by signals: the screen keeps the mode,
+ * the shown date and the events; the calendar tells when its title (the
+ * shown period) changes, when a day or a time slot is tapped and when an
+ * event is tapped.
+ */
+@Component({
+  selector: 'nd-calendar-view',
+  template: `<div #host class="nd-calendar-view"></div>`,
+  styles: `
+    .nd-calendar-view {
+      min-height: 360px;
+    }
+  `,
+})
+export class CalendarView {
+  readonly mode = input<CalendarMode>('month');
+  readonly date = input<Date>(new Date());
+  readonly events = input<readonly CalendarViewEvent[]>([]);
+  /** The language code ("es", "ca", "en"). */
+  readonly lang = input<string>('es');
+  readonly allDayText = input<string>('');
+  readonly noEventsText = input<string>('');
+
+  /** The title of the shown period changed: its text and the calendar's current date. */
+  readonly titleChanged = output<{ title: string; date: Date }>();
+  readonly timeSelected = output<Date>();
+  readonly eventSelected = output<CalendarViewEvent>();
+
+  private readonly host = viewChild.required<ElementRef<HTMLElement>>('host');
+  private calendar: Calendar | null = null;
+
+  constructor() {
+    afterNextRender(() => this.create());
+    inject(DestroyRef).onDestroy(() => {
+      this.calendar?.destroy();
+      this.calendar = null;
+    });
+    effect(() => {
+      const events = this.events();
+      untracked(() => this.setEvents(events));
+    });
+    effect(() => {
+      const mode = this.mode();
+      untracked(() => {
+        if (this.calendar && this.calendar.view.type !== VIEWS[mode]) this.calendar.changeView(VIEWS[mode]);
+      });
+    });
+    effect(() => {
+      const date = this.date();
+      untracked(() => {
+        if (this.calendar && this.calendar.getDate().getTime() !== date.getTime())
+          this.calendar.gotoDate(date);
+      });
+    });
+  }
+
+  /** The shown period one step back or forward. */
+  prev(): void {
+    this.calendar?.prev();
+  }
+
+  next(): void {
+    this.calendar?.next();
+  }
+
+  private create(): void {
+    const lang = untracked(() => this.lang());
+    const calendar = new Calendar(this.host().nativeElement, {
+      plugins: [dayGridPlugin, timeGridPlugin, interactionPlugin],
+      ...(LOCALES[lang] ? { locale: LOCALES[lang] } : { locale: 'en-gb' }),
+      initialView: VIEWS[untracked(() => this.mode())],
+      initialDate: untracked(() => this.date()),
+      firstDay: 1,
+      slotDuration: '00:30:00',
+      // A phone's month cell holds two events and a link to the rest of its day.
+      dayMaxEvents: 2,
+      headerToolbar: false,
+      height: 'auto',
+      allDayText: untracked(() => this.allDayText()),
+      noEventsText: untracked(() => this.noEventsText()),
+      views: { timeGridWeek: { titleFormat: { year: 'numeric', month: 'long' } } },
+      datesSet: (info) => this.titleChanged.emit({ title: info.view.title, date: calendar.getDate() }),
+      dateClick: (info) => this.timeSelected.emit(info.date),
+      eventClick: (info) => {
+        info.jsEvent.preventDefault();
+        const props = info.event.extendedProps as { source?: CalendarViewEvent };
+        if (props.source) this.eventSelected.emit(props.source);
+      },
+    });
+    this.calendar = calendar;
+    calendar.render();
+    this.setEvents(untracked(() => this.events()));
+  }
+
+  private setEvents(events: readonly CalendarViewEvent[]): void {
+    const calendar = this.calendar;
+    if (!calendar) return;
+    // One source for all: the calendar lays out only the shown period's events, once.
+    calendar.batchRendering(() => {
+      for (const source of calendar.getEventSources()) source.remove();
+      calendar.addEventSource(
+        events.map((event): EventInput => ({
+          id: `${event.type}-${event.id}`,
+          title: event.title,
+          start: event.startTime,
+          end: event.endTime,
+          allDay: false,
+          extendedProps: { source: event },
+        })),
+      );
+    });
+  }
+}

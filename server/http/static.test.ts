@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,12 @@ beforeAll(async () => {
     '<html><head><!--nidora-settings--></head><body>app</body></html>',
   );
   fs.writeFileSync(path.join(app, 'main-ABCDEFGH.js'), 'console.log(1);'.repeat(100));
+  fs.writeFileSync(path.join(app, 'chunk--b_Cd3fG.js'), 'export {};');
+  fs.writeFileSync(path.join(app, 'ngsw-worker.js'), 'self;');
+  fs.writeFileSync(
+    path.join(app, 'ngsw.json'),
+    JSON.stringify({ hashTable: { '/index.html': 'built', '/main-ABCDEFGH.js': 'kept' } }),
+  );
   fs.writeFileSync(path.join(app, 'img', 'a.svg'), '<svg/>');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the build');
   server = await startServer(
@@ -82,6 +89,26 @@ describe('serving the built app', () => {
     expect(js.headers.get('cache-control')).toContain('immutable');
     expect(await js.text()).toBe('console.log(1);'.repeat(100));
     expect((await fetch(server.url + '/app/splash')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['/chunk--b_Cd3fG.js', 'public, max-age=31536000, immutable'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/img/a.svg', 'public, max-age=3600'],
+  ])('caches %s as "%s"', async (p, cache) => {
+    expect((await fetch(server.url + p)).headers.get('cache-control')).toBe(cache);
+  });
+
+  it('gives the service worker the hash of the page as served, settings and all', async () => {
+    const page = Buffer.from(await (await fetch(server.url + '/index.html')).arrayBuffer());
+    const manifest = (await (await fetch(server.url + '/ngsw.json')).json()) as {
+      hashTable: Record<string, string>;
+    };
+    expect(manifest.hashTable).toEqual({
+      '/index.html': crypto.createHash('sha1').update(page).digest('hex'),
+      '/main-ABCDEFGH.js': 'kept',
+    });
   });
 
   it('refuses other methods', async () => {

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, RunningServer } from '../app-server';
 import { jsonForMarkup } from './static';
@@ -110,6 +112,35 @@ describe('serving the built app', () => {
       '/main-ABCDEFGH.js': 'kept',
     });
   });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])(
+    'sends a bundle to a browser accepting "%s" as %s, the same text once decoded',
+    async (accepted, encoding) => {
+      const res = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+        http
+          .get(server.url + '/main-ABCDEFGH.js', { headers: { 'accept-encoding': accepted } }, (r) => {
+            const parts: Buffer[] = [];
+            r.on('data', (c: Buffer) => parts.push(c));
+            r.on('end', () =>
+              resolve({ encoding: r.headers['content-encoding'], body: Buffer.concat(parts) }),
+            );
+          })
+          .on('error', reject);
+      });
+      expect(res.encoding ?? null).toBe(encoding);
+      const decoded =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(res.body)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(res.body)
+            : res.body;
+      expect(decoded.toString()).toBe('console.log(1);'.repeat(100));
+    },
+  );
 
   it('refuses other methods', async () => {
     expect((await fetch(server.url + '/app/splash', { method: 'DELETE' })).status).toBe(405);

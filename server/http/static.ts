@@ -37,6 +37,7 @@ const WORKER_MANIFEST = 'ngsw.json';
 interface CachedFile {
   body: Buffer;
   gzip?: Buffer;
+  brotli?: Buffer;
   type: string;
   mtime: number;
 }
@@ -102,9 +103,26 @@ export class StaticApp {
       type: types[ext] ?? 'application/octet-stream',
       mtime: stat.mtimeMs,
       gzip: compressible.has(ext) && body.length > 512 ? zlib.gzipSync(body, { level: 9 }) : undefined,
+      brotli: compressible.has(ext) && body.length > 512 ? this.brotli(file, body, stat.mtimeMs) : undefined,
     };
     this.cache.set(file, entry);
     return entry;
+  }
+
+  /**
+   * A file's brotli form: the one the build wrote beside it (`name.br`, at the highest quality) when
+   * it is as new as the file and the file is served as built; else made now, quickly.
+   */
+  private brotli(file: string, body: Buffer, mtime: number): Buffer {
+    const base = path.basename(file);
+    if (base !== 'index.html' && base !== WORKER_MANIFEST) {
+      try {
+        if (fs.statSync(file + '.br').mtimeMs >= mtime) return fs.readFileSync(file + '.br');
+      } catch {
+        // none written: made below
+      }
+    }
+    return zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
   }
 
   /**
@@ -154,9 +172,12 @@ export class StaticApp {
           : 'public, max-age=3600',
     );
     res.setHeader('Vary', 'Accept-Encoding');
-    const gzip = file.gzip && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    if (gzip) res.setHeader('Content-Encoding', 'gzip');
-    send(res, 200, file.type, gzip ? file.gzip! : file.body, req.method === 'HEAD');
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const encoding =
+      file.brotli && /\bbr\b/.test(accepted) ? 'br' : file.gzip && /\bgzip\b/.test(accepted) ? 'gzip' : '';
+    if (encoding) res.setHeader('Content-Encoding', encoding);
+    const body = encoding === 'br' ? file.brotli! : encoding === 'gzip' ? file.gzip! : file.body;
+    send(res, 200, file.type, body, req.method === 'HEAD');
     return true;
   }
 }

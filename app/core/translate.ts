@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, Pipe, PipeTransform, Signal, inject, signal } from '@angular/core';
 import type { LngKey } from '../lng/es';
+import { preloadTableCode } from './code-preload';
 import { FALLBACK_LANG, LangCode, LANG_CODES, pageTables, Table, TableSource } from '../lng/load';
 
 /** A table: key to text. */
@@ -181,6 +182,8 @@ export class TranslateService {
   /** Fetches a language's table and puts it at hand. */
   private fetch(lang: LangCode): Promise<void> {
     if (this.tables()[lang]) return Promise.resolve();
+    // The table's files are named at once: it shares one with the other tables.
+    preloadTableCode(lang);
     return this.source.load(lang).then((table) => this.tables.update((all) => ({ ...all, [lang]: table })));
   }
 

@@ -92,7 +92,7 @@ export class StaticApp {
     const cached = this.cache.get(file);
     if (cached && cached.mtime === stat.mtimeMs) return cached;
     const ext = path.extname(file).toLowerCase();
-    let body = fs.readFileSync(file);
+    let body: Buffer = fs.readFileSync(file);
     if (path.basename(file) === 'index.html') {
       body = Buffer.from(body.toString('utf8').replace('<!--nidora-settings-->', this.settingsBlock));
     } else if (path.basename(file) === WORKER_MANIFEST && path.dirname(file) === this.root) {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Nav } from '../core/nav';
 import { BACKEND } from '../platform/backend/ports';
@@ -10,12 +11,13 @@ import { TranslateService } from '../core/translate';
 import { es } from '../lng/es';
 
 /** The frame alone: its sign-in start-up (tested with the whole app) does not run here. */
-async function createFrame(options: Parameters<typeof setUpApp>[0] = {}) {
+async function createFrame(options: Parameters<typeof setUpApp>[0] = {}, beforeCreate?: () => void) {
   const device = setUpApp(options);
   // The side menu's code arrives on its own (a deferred block).
   TestBed.configureTestingModule({ imports: [AppCtrl] });
   await TestBed.compileComponents();
   vi.spyOn(TestBed.inject(UserLoader), 'start').mockImplementation(() => undefined);
+  beforeCreate?.();
   const fixture = TestBed.createComponent(AppCtrl);
   const nav = TestBed.inject(Nav);
   TestBed.inject(TranslateService).use('es');
@@ -105,8 +107,13 @@ describe('AppCtrl', () => {
   ])(
     'at platform ready with connection %s (native %s) opens no-connection: %s',
     async (type, native, opens) => {
-      const { ctrl, nav } = await createFrame({ native, network: type as 'none' | 'wifi' });
-      const go = vi.spyOn(nav, 'go').mockResolvedValue(true);
+      // The frame checks once by itself at platform ready: its navigation is held from the start.
+      let go!: MockInstance<Nav['go']>;
+      const { ctrl } = await createFrame({ native, network: type as 'none' | 'wifi' }, () => {
+        go = vi.spyOn(TestBed.inject(Nav), 'go').mockResolvedValue(true);
+      });
+      await Promise.resolve();
+      go.mockClear();
       ctrl.offlineCheck();
       expect(go.mock.calls.map((c) => c[0])).toEqual(opens ? ['app.no_connection'] : []);
     },

@@ -124,7 +124,7 @@ async function shellKept(page) {
  * screen showed and before the sign-in screen showed), then a reload to the sign-in screen once
  * the shell is kept, then the sign-in to home.
  */
-async function visit(browser, url, person, password, phone) {
+async function visit(browser, url, person, password, phone, typing = true) {
   const context = await browser.newContext({ viewport: PHONE.viewport, locale: 'es-ES' });
   const page = await context.newPage();
   try {
@@ -143,8 +143,9 @@ async function visit(browser, url, person, password, phone) {
     await page.waitForFunction(loginShown, undefined, { polling: 'raf', timeout: 60_000 });
     const reload = performance.now() - reloadStart;
 
-    // A person types for some seconds: the sign-in starts once the screen's own fetches are done.
-    await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
+    // A person types for some seconds: the sign-in starts once the screen's own fetches are done
+    // (or, to see the worst case, the moment the screen shows).
+    if (typing) await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
     await page.locator('ion-input[name="username"] input:visible').fill(person.email);
     await page.locator('ion-input[name="password"] input:visible').fill(password);
     const signInStart = performance.now();
@@ -192,6 +193,13 @@ export async function run() {
         );
       }
     }
+    progress(`phone: phone profile, ${RUNS} sign-ins the moment the sign-in screen shows`);
+    results.atOnce = [];
+    for (let i = 0; i < RUNS; i++) {
+      results.atOnce.push(
+        await visit(browser, server.url, FIXTURE_PEOPLE.father, FIXTURE_PASSWORD, true, false),
+      );
+    }
     const ms = (which, key) => Math.round(median(results[which].map((r) => r[key])));
     const eager = results.phone[0].firstScreen;
     const toSignIn = results.phone[0].toSignIn;
@@ -219,7 +227,7 @@ export async function run() {
         name: 'phone_signin_home',
         value: ms('phone', 'signIn'),
         unit: 'ms',
-        compare: `median of ${RUNS}, a family member, submitted once the sign-in screen is idle; unthrottled ${ms('loopback', 'signIn')} ms; aim < 1200 ms`,
+        compare: `median of ${RUNS}, a family member, submitted once the sign-in screen is idle; submitted the moment it shows ${ms('atOnce', 'signIn')} ms; unthrottled ${ms('loopback', 'signIn')} ms; aim < 1200 ms`,
       },
     ];
   } finally {

@@ -51,7 +51,7 @@ async function shellKept(page: Page): Promise<void> {
 
 test('a first visit fetches the table of the device language only', async ({ browser }) => {
   const tables = await tableFiles(server.url);
-  const context = await browser.newContext({ locale: 'ca-ES' });
+  const context = await browser.newContext({ locale: 'ca-ES', serviceWorkers: 'allow' });
   const page = await context.newPage();
   const asked = scriptsAsked(page);
   await page.goto(server.url + '/');
@@ -65,7 +65,7 @@ test('a first visit fetches the table of the device language only', async ({ bro
 test('after a first visit the sign-in screen opens again from the device, on a reload and on a return, with the server gone', async ({
   browser,
 }) => {
-  const context = await browser.newContext({ locale: 'es-ES' });
+  const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'allow' });
   const page = await context.newPage();
   await page.goto(server.url + '/');
   await expect(page.locator('.nd-login-submit')).toHaveText(es.login_logIn);

@@ -106,17 +106,19 @@ function gzipOf(urlPath) {
 
 /** Resolves once the service worker controls the page and keeps every file of the shell. */
 async function shellKept(page) {
-  await page.waitForFunction(
-    async () => {
+  const kept = () =>
+    page.evaluate(async () => {
       if (!navigator.serviceWorker?.controller) return false;
       const manifest = await (await fetch('/ngsw.json')).json();
       const shell = manifest.assetGroups.find((g) => g.name === 'shell');
       for (const url of shell.urls) if (!(await caches.match(url))) return false;
       return true;
-    },
-    undefined,
-    { polling: 250, timeout: 60_000 },
-  );
+    });
+  const until = Date.now() + 90_000;
+  while (!(await kept())) {
+    if (Date.now() > until) throw new Error('the service worker never kept the app shell');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 /**

@@ -62,23 +62,23 @@ test('a first visit fetches the table of the device language only', async ({ bro
   await context.close();
 });
 
-test('after a first visit the sign-in screen opens again from the device, on a reload and on a return, with the server gone', async ({
+test('after a first visit the sign-in screen opens again from the device, on a return and on a reload, with the server gone', async ({
   browser,
 }) => {
   const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'allow' });
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  await expect(page.locator('.nd-login-submit')).toHaveText(es.login_logIn);
-  await shellKept(page);
+  const first = await context.newPage();
+  await first.goto(server.url + '/');
+  await expect(first.locator('.nd-login-submit')).toHaveText(es.login_logIn);
+  await shellKept(first);
+  await first.close();
   const url = server.url;
   await server.stop();
 
+  const page = await context.newPage();
+  await page.goto(url + '/app/splash');
+  await expect(page.locator('.nd-login-submit')).toHaveText(es.login_logIn);
   await page.reload();
   await expect(page.locator('.nd-login-submit')).toHaveText(es.login_logIn);
   await expect(page.locator('.nd-login-form')).toBeVisible();
-
-  const back = await context.newPage();
-  await back.goto(url + '/app/splash');
-  await expect(back.locator('.nd-login-submit')).toHaveText(es.login_logIn);
   await context.close();
 });

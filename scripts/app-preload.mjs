@@ -23,6 +23,7 @@ export function chunkGraph(stats) {
     if (!file.endsWith('.js')) continue;
     graph.set(file, {
       imports: (output.imports ?? []).filter((i) => i.kind === 'import-statement').map((i) => i.path),
+      dynamic: (output.imports ?? []).filter((i) => i.kind === 'dynamic-import').map((i) => i.path),
       inputs: Object.keys(output.inputs ?? {}),
       exports: output.exports ?? [],
       entryPoint: output.entryPoint,
@@ -70,7 +71,14 @@ export function planPreloads(stats, firstScreens = FIRST_SCREENS) {
   }
   // A first screen that is no lazy file is in the entry script already.
   const first = [...new Set(firstScreens.flatMap((name) => screens[name] ?? []))];
-  return { main, eager, screens, tables, first };
+  // What the first download fetches by itself besides screens and tables: the toolkit's overlays
+  // and gestures, the side menu; kept by the service worker with the shell.
+  const lazyEntries = new Set([...Object.values(screens), ...Object.values(tables)].map((files) => files[0]));
+  const runtime = closure(
+    graph,
+    eager.flatMap((file) => graph.get(file)?.dynamic ?? []).filter((file) => !lazyEntries.has(file)),
+  ).filter((file) => !loaded.has(file));
+  return { main, eager, screens, tables, first, runtime };
 }
 
 /** Escapes JSON for a place inside the page's markup. */
@@ -108,9 +116,10 @@ export function sha1(body) {
 }
 
 /**
- * The service worker's manifest with the rewritten page's hash, and with the first screens, the
- * screens a return without the network opens and every table moved into the group fetched on
- * install (the group named `installGroup`); the other files stay in the groups fetched when used.
+ * The service worker's manifest with the rewritten page's hash, and with the first screens, what
+ * the first download fetches by itself, the screens a return without the network opens and every
+ * table moved into the group fetched on install (the group named `installGroup`); the other files
+ * stay in the groups fetched when used.
  */
 export function rewriteWorkerManifest(ngsw, plan, page, installGroup = 'shell') {
   const manifest = structuredClone(ngsw);
@@ -119,7 +128,9 @@ export function rewriteWorkerManifest(ngsw, plan, page, installGroup = 'shell') 
   if (!shell) throw new Error(`app-preload: the service worker has no group "${installGroup}"`);
   const offline = OFFLINE_SCREENS.flatMap((name) => plan.screens[name] ?? []);
   const wanted = new Set(
-    [...plan.eager, ...plan.first, ...offline, ...Object.values(plan.tables).flat()].map((f) => '/' + f),
+    [...plan.eager, ...plan.first, ...plan.runtime, ...offline, ...Object.values(plan.tables).flat()].map(
+      (f) => '/' + f,
+    ),
   );
   for (const group of manifest.assetGroups) {
     if (group === shell) continue;

@@ -19,9 +19,20 @@ const stats = {
         dyn('chunk-diary001.js'),
         dyn('chunk-tblca001.js'),
         dyn('chunk-tbles001.js'),
+        dyn('chunk-toast001.js'),
       ],
       inputs: { 'app/main.ts': {}, 'app/components/login/login.ctrl.ts': {} },
       exports: [],
+    },
+    'chunk-toast001.js': {
+      imports: [stat('chunk-anim0001.js')],
+      inputs: { 'node_modules/t/toast.js': {} },
+      exports: ['t'],
+    },
+    'chunk-anim0001.js': {
+      imports: [stat('main-AAAAAAAA.js')],
+      inputs: { 'node_modules/t/anim.js': {} },
+      exports: ['a'],
     },
     'chunk-eager001.js': { imports: [], inputs: { 'node_modules/x/index.js': {} }, exports: ['a'] },
     'chunk-home0001.js': {
@@ -81,6 +92,10 @@ describe('the plan of what each piece of code needs', () => {
     });
   });
 
+  it('takes what the first download fetches by itself, other than screens and tables, as its own lazy part', () => {
+    expect([...plan.runtime].sort()).toEqual(['chunk-anim0001.js', 'chunk-toast001.js']);
+  });
+
   it('names the first screens that are files of their own, and none for one in the first download', () => {
     expect([...plan.first].sort()).toEqual([
       'chunk-deep0001.js',
@@ -132,6 +147,8 @@ describe('the page and the service worker’s manifest', () => {
             '/chunk-tblca001.js',
             '/chunk-tbles001.js',
             '/chunk-lngset01.js',
+            '/chunk-toast001.js',
+            '/chunk-anim0001.js',
           ],
         },
       ],
@@ -151,6 +168,8 @@ describe('the page and the service worker’s manifest', () => {
         '/chunk-tblca001.js',
         '/chunk-tbles001.js',
         '/chunk-lngset01.js',
+        '/chunk-toast001.js',
+        '/chunk-anim0001.js',
       ].sort(),
     );
     expect(ngsw.hashTable['/index.html']).toBe('old');

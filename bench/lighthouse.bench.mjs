@@ -7,23 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { chromiumFlags, chromiumPath, median, progress, stopServer } from './browser.mjs';
 import { loadFixture } from './fixture.mjs';
 import { startServer } from './server.mjs';
 
 const RUNS = 3;
-
-function progress(what) {
-  process.stderr.write(`  bench: ${what}\n`);
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 /** Lighthouse and its browser launcher, from the project or from NIDORA_LIGHTHOUSE's folder; null when neither has them. */
 async function tools() {
@@ -55,7 +43,7 @@ export async function run() {
     for (let i = 0; i < RUNS; i++) {
       const chrome = await found.launcher.launch({
         chromePath,
-        chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+        chromeFlags: ['--headless=new', ...chromiumFlags()],
       });
       try {
         const result = await found.lighthouse(server.url + '/', {
@@ -74,21 +62,18 @@ export async function run() {
         await chrome.kill();
       }
     }
-    runs.sort((a, b) => a.score - b.score);
-    const middle = runs[Math.floor(runs.length / 2)];
+    const score = median(runs.map((r) => r.score));
+    const middle = runs.find((r) => r.score === score);
     return [
       {
         name: 'lighthouse_mobile_performance',
-        value: middle.score,
+        value: score,
         unit: 'points',
         compare: `median of ${RUNS} (${runs.map((r) => r.score).join(', ')}); FCP ${middle.fcp}, LCP ${middle.lcp}, TBT ${middle.tbt}; aim >= 90`,
       },
     ];
   } finally {
-    await new Promise((resolve) => {
-      server.child.once('exit', resolve);
-      server.child.kill('SIGTERM');
-    });
+    await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -7,7 +7,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium } from '@playwright/test';
+import {
+  chromiumPath,
+  homeShown,
+  launchChromium,
+  loginShown,
+  median,
+  progress,
+  stopServer,
+} from './browser.mjs';
 import { loadFixture } from './fixture.mjs';
 import { startServer } from './server.mjs';
 
@@ -27,41 +35,10 @@ export const PHONE = {
   },
 };
 
-function progress(what) {
-  process.stderr.write(`  bench: ${what}\n`);
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-
 /** Some screen of the app shows (the first one of a visit is the splash screen). */
 function screenShown() {
   const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
   return !!page && page.getBoundingClientRect().width > 0 && !page.classList.contains('ion-page-invisible');
-}
-
-/** The screen showing now is the sign-in screen (its form visible). */
-function loginShown() {
-  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
-  return !!page?.querySelector('.nd-login-form') && page.getBoundingClientRect().width > 0;
-}
-
-/** The screen showing now is home, titled with the school's name. */
-function homeShown(name) {
-  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
-  const title = page?.querySelector('ion-title');
-  return !!page?.querySelector('.nd-home') && title?.textContent?.trim() === name;
 }
 
 /** In the page: notes on `window.__firstScreenAt` the moment a screen first shows. */
@@ -175,16 +152,7 @@ export async function run() {
   const rulesFile = path.resolve('database.rules.json');
   await seedFixture(dataDir, rulesFile);
   const server = await startServer(dataDir, rulesFile);
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...(root ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium(executablePath);
   try {
     const results = { phone: [], loopback: [] };
     for (const phone of [false, true]) {
@@ -234,10 +202,7 @@ export async function run() {
     ];
   } finally {
     await browser.close();
-    await new Promise((resolve) => {
-      server.child.once('exit', resolve);
-      server.child.kill('SIGTERM');
-    });
+    await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,8 @@
 // screen (a first visit, and a reload once the service worker keeps the app shell) and from the
 // sign-in to home, under a phone's profile through Chromium's own throttling (DevTools protocol):
 // 390 x 844, CPU 4x slower, 562.5 ms latency, 1,474.56 / 675 kbit/s. Each beside the same figure
-// unthrottled, in the same run, against the real server with the shared fixture.
+// unthrottled, in the same run, against the real server with the shared fixture. Chromium's
+// emulation slows HTTP only: the socket's frames pass it at loopback speed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -197,7 +198,7 @@ export async function run() {
         name: 'phone_signin_home',
         value: ms('phone', 'signIn'),
         unit: 'ms',
-        compare: `median of ${RUNS}, a family member, submitted once the sign-in screen is idle; submitted the moment it shows ${ms('atOnce', 'signIn')} ms; unthrottled ${ms('loopback', 'signIn')} ms; aim < 1200 ms`,
+        compare: `median of ${RUNS}, a family member, submitted once the sign-in screen is idle; submitted the moment it shows ${ms('atOnce', 'signIn')} ms; unthrottled ${ms('loopback', 'signIn')} ms; the socket's frames pass Chromium's emulation unthrottled; aim < 1200 ms`,
       },
     ];
   } finally {

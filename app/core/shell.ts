@@ -121,9 +121,7 @@ export class Shell {
     this.hide();
     const current = this.nav.current();
     if (current === 'app.login' || current === 'app.signup') return;
-    // At the start (from the splash screen) the sign-in screen opens at once, without the page animation.
-    const starting = current === 'app.splash' || current === '';
-    void this.nav.go('app.login', { logout: true }, { root: true, ...(starting ? { animated: false } : {}) });
+    void this.nav.go('app.login', { logout: true }, { root: true });
   }
 
   /** Opens or closes the side menu. */

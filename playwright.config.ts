@@ -27,5 +27,8 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // The app's service worker stays out of the roads (a request it answers passes no `page.route`);
+    // the tests of the visits it serves allow it in their own context.
+    serviceWorkers: 'block',
   },
 });

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // The app's own tests run through `ng test` (see angular.json).
 export default defineConfig({
   test: {
-    include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'app/**/*.node.test.ts'],
+    include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.mjs', 'app/**/*.node.test.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,

@@ -4,44 +4,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
+import {
+  chromiumPath,
+  homeShown,
+  launchChromium,
+  loginShown,
+  median,
+  progress,
+  stopServer,
+} from './browser.mjs';
 import { loadFixture } from './fixture.mjs';
 import { startServer } from './server.mjs';
 
 const RUNS = 9;
 const WARM_UP = 2;
 const SCHOOL_NAME = 'Escola Bressol el Niu';
-
-function progress(what) {
-  process.stderr.write(`  bench: ${what}\n`);
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-/** The screen showing now is the sign-in screen (its form visible). */
-function loginShown() {
-  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
-  return !!page?.querySelector('.nd-login-form') && page.getBoundingClientRect().width > 0;
-}
-
-/** The screen showing now is home, titled with the school's name. */
-function homeShown(name) {
-  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
-  const title = page?.querySelector('nd-home ion-title, ion-title');
-  return !!page?.querySelector('.nd-home') && title?.textContent?.trim() === name;
-}
 
 /** One run: the page loaded to the sign-in screen, then the sign-in to home; both in ms. */
 async function once(browser, url, email, password) {
@@ -75,16 +52,7 @@ export async function run() {
   progress('sign-in: seeding a school of 200 children');
   await seedFixture(dataDir, rulesFile, largerSchoolRecords(200));
   const server = await startServer(dataDir, rulesFile);
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...(root ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium(executablePath);
   try {
     const figures = [];
     const loads = [];
@@ -119,10 +87,7 @@ export async function run() {
     ];
   } finally {
     await browser.close();
-    await new Promise((resolve) => {
-      server.child.once('exit', resolve);
-      server.child.kill('SIGTERM');
-    });
+    await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

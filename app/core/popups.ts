@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 
 /** A prompt of the screen toolkit: a title, a text, one input and two buttons. */
 export interface PromptOptions {
@@ -17,11 +16,13 @@ export interface PromptOptions {
 /** The toolkit's own popups (not the phone's native dialogs). */
 @Injectable({ providedIn: 'root' })
 export class Popups {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   /** Resolves with the text entered on confirm, null when cancelled or dismissed. */
   async prompt(options: PromptOptions): Promise<string | null> {
-    const alert = await this.alerts.create({
+    // The alert's code is fetched when a prompt is first shown.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: options.title,
       message: options.body,
       cssClass: options.cssClass,

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ca, en, es } from '../lng';
+import { ca, en, es, LangCode, Table, TableSource } from '../lng';
 import {
   deviceLanguageTag,
   escapeMarkup,
@@ -14,6 +14,7 @@ import {
   TranslateHtmlPipe,
   TranslatePipe,
   TranslateService,
+  TEXT_TABLES,
 } from './translate';
 
 describe('pickLanguage', () => {
@@ -151,7 +152,7 @@ describe('markup form', () => {
 describe('TranslateService', () => {
   function serviceOn(tag: string): TranslateService {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue(tag);
-    return new TranslateService();
+    return TestBed.runInInjectionContext(() => new TranslateService());
   }
 
   afterEach(() => vi.restoreAllMocks());
@@ -234,6 +235,100 @@ describe('TranslateService', () => {
       login_forgotPassword_cancelButton: 'Cancel',
       nokey: 'nokey',
     });
+  });
+});
+
+/** Tables that arrive when the test says so: what was asked for, and a way to deliver or refuse each. */
+function heldTables(atHand: Partial<Record<LangCode, Table>> = {}) {
+  const arrived = { ...atHand };
+  const asked: LangCode[] = [];
+  const waiting = new Map<LangCode, { resolve: (t: Table) => void; reject: (e: Error) => void }>();
+  const source: TableSource = {
+    now: (lang) => arrived[lang],
+    load: (lang) => {
+      asked.push(lang);
+      return new Promise<Table>((resolve, reject) => waiting.set(lang, { resolve, reject }));
+    },
+  };
+  const all = { es, ca, en } as Record<LangCode, Table>;
+  return {
+    source,
+    asked,
+    async deliver(lang: LangCode) {
+      arrived[lang] = all[lang];
+      waiting.get(lang)!.resolve(all[lang]);
+      await Promise.resolve();
+      await Promise.resolve();
+    },
+    async refuse(lang: LangCode) {
+      waiting.get(lang)!.reject(new Error('offline'));
+      await Promise.resolve();
+      await Promise.resolve();
+    },
+  };
+}
+
+describe('TranslateService with tables fetched when wanted', () => {
+  function serviceWith(tag: string, tables: ReturnType<typeof heldTables>): TranslateService {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue(tag);
+    TestBed.configureTestingModule({ providers: [{ provide: TEXT_TABLES, useValue: tables.source }] });
+    return TestBed.inject(TranslateService);
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it("fetches the device language's table only, and shows its texts once it is there", async () => {
+    const tables = heldTables();
+    const translate = serviceWith('ca-ES', tables);
+    const ready = translate.ready();
+    expect(tables.asked).toEqual(['ca']);
+    await tables.deliver('ca');
+    await ready;
+    expect(translate.instant('button_save')).toBe(ca.button_save);
+    expect(tables.asked).toEqual(['ca']);
+  });
+
+  it('keeps the texts of the language shown until the chosen one arrives', async () => {
+    const tables = heldTables({ ca });
+    const translate = serviceWith('ca-ES', tables);
+    translate.use('en');
+    expect(translate.lang()).toBe('en');
+    expect(translate.instant('yes')).toBe(ca.yes);
+    await tables.deliver('en');
+    expect(translate.instant('yes')).toBe(en.yes);
+  });
+
+  it('fetches Spanish for a code without a table', async () => {
+    const tables = heldTables({ en });
+    const translate = serviceWith('en-GB', tables);
+    translate.use('eu');
+    expect(tables.asked).toEqual(['es']);
+    await tables.deliver('es');
+    expect([translate.lang(), translate.instant('menu_agenda', { name: 'Ane' })]).toEqual([
+      'eu',
+      'Agenda de Ane',
+    ]);
+  });
+
+  it('lets a later choice win over a table still on its way', async () => {
+    const tables = heldTables({ ca, es });
+    const translate = serviceWith('ca-ES', tables);
+    translate.use('en');
+    translate.use('es');
+    await tables.deliver('en');
+    expect([translate.lang(), translate.instant('yes')]).toEqual(['es', es.yes]);
+  });
+
+  it('stays in the language shown when a table cannot be fetched, and tries again on the next choice', async () => {
+    const tables = heldTables({ ca });
+    const translate = serviceWith('ca-ES', tables);
+    translate.use('en');
+    await tables.refuse('en');
+    expect(translate.instant('yes')).toBe(ca.yes);
+    translate.use('en');
+    expect(tables.asked).toEqual(['en', 'en']);
+    await tables.deliver('en');
+    expect(translate.instant('yes')).toBe(en.yes);
   });
 });
 

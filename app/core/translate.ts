@@ -1,5 +1,7 @@
-import { Injectable, Pipe, PipeTransform, Signal, inject, signal } from '@angular/core';
-import { FALLBACK_LANG, LangCode, LANG_CODES, LngKey, translations } from '../lng';
+import { Injectable, InjectionToken, Pipe, PipeTransform, Signal, inject, signal } from '@angular/core';
+import type { LngKey } from '../lng/es';
+import { preloadTableCode } from './code-preload';
+import { FALLBACK_LANG, LangCode, LANG_CODES, pageTables, Table, TableSource } from '../lng/load';
 
 /** A table: key to text. */
 export type TextTable = Readonly<Record<string, string>>;
@@ -137,34 +139,86 @@ export function markupText(
   return escapeMarkup(translateText(tables, lang, key, values));
 }
 
+/** Where the translation service gets its tables; tests may hand it their own. */
+export const TEXT_TABLES = new InjectionToken<TableSource>('nidora.textTables', {
+  providedIn: 'root',
+  factory: () => pageTables,
+});
+
+/** The language whose table gives the texts of a code: its own, or the fallback for a code without one. */
+export function tableLanguage(code: string): LangCode {
+  return isLangCode(code) ? code : FALLBACK_LANG;
+}
+
 /**
  * The app's texts in the current language. The language starts as the
  * device's preferred one and changes only through `use`. It may hold a code
  * without a table (a user record's `lang` such as "eu"): texts then come from
- * Spanish, while `lang()` still gives that code.
+ * Spanish, while `lang()` still gives that code. Tables are fetched when their
+ * language is first wanted: until the new one arrives the texts stay in the
+ * language shown before.
  */
 @Injectable({ providedIn: 'root' })
 export class TranslateService {
-  private readonly tables: TextTables = translations;
+  private readonly source = inject(TEXT_TABLES);
   private readonly current = signal<string>(pickLanguage(deviceLanguageTag()));
+  /** The tables at hand, by language. */
+  private readonly tables = signal<Partial<Record<LangCode, Table>>>(this.tablesAtHand());
+  /** The code whose texts show: the current one once its table is at hand. */
+  private readonly shown = signal<string>(this.current());
 
   /** The current language code, as it was set. */
   readonly lang: Signal<string> = this.current.asReadonly();
+
+  private tablesAtHand(): Partial<Record<LangCode, Table>> {
+    const tables: Partial<Record<LangCode, Table>> = {};
+    for (const lang of LANG_CODES) {
+      const table = this.source.now(lang);
+      if (table) tables[lang] = table;
+    }
+    return tables;
+  }
+
+  /** Fetches a language's table and puts it at hand. */
+  private fetch(lang: LangCode): Promise<void> {
+    if (this.tables()[lang]) return Promise.resolve();
+    // The table's files are named at once: it shares one with the other tables.
+    preloadTableCode(lang);
+    return this.source.load(lang).then((table) => this.tables.update((all) => ({ ...all, [lang]: table })));
+  }
+
+  /** Resolves once the current language's texts can show (rejects when its table cannot be fetched). */
+  ready(): Promise<void> {
+    return this.fetch(tableLanguage(this.current()));
+  }
 
   /** Makes a code the current language at once, whatever it is; an empty or missing code changes nothing. */
   use(code: string | null | undefined): void {
     if (!code) return;
     this.current.set(code);
+    const lang = tableLanguage(code);
+    if (this.tables()[lang]) {
+      this.shown.set(code);
+      return;
+    }
+    this.fetch(lang).then(
+      () => {
+        // A later choice wins over this one.
+        if (this.current() === code) this.shown.set(code);
+      },
+      // Without the network the texts stay in the language shown.
+      () => undefined,
+    );
   }
 
   /** The text of a key with its placeholders filled; a key in no table comes back as it is. */
   instant(key: TextKey, values?: TextValues | null): string {
-    return translateText(this.tables, this.current(), key, values);
+    return translateText(this.tables(), this.shown(), key, values);
   }
 
   /** The element form: the finished text escaped for insertion as markup (see `markupText`). */
   html(key: TextKey, values?: TextValues | null): string {
-    return markupText(this.tables, this.current(), key, values);
+    return markupText(this.tables(), this.shown(), key, values);
   }
 
   /** The texts of several keys at once, as a map from each key to its text; it never fails. */

@@ -1,4 +1,5 @@
-import { LngKey, lngSettings } from './es';
+import type { LngKey } from './es';
+import { lngSettings } from './settings';
 
 /** English. */
 export const en = {

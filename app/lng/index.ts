@@ -1,16 +1,15 @@
+// All three tables at once, for the tests and tools that compare them. The app itself fetches
+// one table at a time through `pageTables` (./load): importing this file would put every table
+// into the first download.
 import { ca } from './ca';
 import { en } from './en';
 import { es, LngKey, lngSettings } from './es';
+import { LangCode } from './load';
 
-/** The languages that have a table. */
-export type LangCode = 'es' | 'ca' | 'en';
+export { FALLBACK_LANG, LANG_CODES, keepTables, pageTables } from './load';
+export type { LangCode, Table, TableSource } from './load';
 
-export const LANG_CODES: readonly LangCode[] = ['es', 'ca', 'en'];
-
-/** The language whose table answers when the current one has no text for a key. */
-export const FALLBACK_LANG: LangCode = 'es';
-
-/** The three tables by language code, in memory for the life of the app. */
+/** The three tables by language code. */
 export const translations: Readonly<Record<LangCode, Readonly<Record<LngKey, string>>>> = { es, ca, en };
 
 export { ca, en, es, lngSettings };

@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { inject, Type } from '@angular/core';
 import {
   ActivatedRoute,
   ActivatedRouteSnapshot,
@@ -9,6 +9,9 @@ import {
 } from '@angular/router';
 import { NavigationGuard } from '../services/guard';
 import { AppCtrl } from './app.ctrl';
+import { LoginCtrl } from '../components/login/login.ctrl';
+import { SplashCtrl } from '../components/splash/splash.ctrl';
+import { preloadScreenCode } from '../core/code-preload';
 import { Nav } from '../core/nav';
 import {
   FALLBACK_SCREEN,
@@ -53,12 +56,35 @@ function screenGuard(screen: ScreenDef): CanActivateFn {
   };
 }
 
+/**
+ * The screens a first visit opens, in the first download: fetched with the frame instead of one
+ * round trip after it.
+ */
+const FIRST_SCREENS: Readonly<Record<string, Type<unknown>>> = {
+  'app.splash': SplashCtrl,
+  'app.login': LoginCtrl,
+};
+
+/** A lazy screen's code, with every file it imports named to the browser at once. */
+function screenLoader(screen: ScreenDef): Route['loadComponent'] {
+  const first = Object.prototype.hasOwnProperty.call(FIRST_SCREENS, screen.name)
+    ? FIRST_SCREENS[screen.name]
+    : undefined;
+  if (first) return () => first;
+  const load = screen.load;
+  if (!load) return undefined;
+  return () => {
+    preloadScreenCode(screen.controller);
+    return load();
+  };
+}
+
 function screenRoute(screen: ScreenDef): Route {
   const resolve: Record<string, ResolveFn<unknown>> = {};
   for (const name of Object.keys(screen.params ?? {})) resolve[name] = paramResolver(screen, name);
   return {
     path: screen.url.replace(/^\//, ''),
-    loadComponent: screen.load,
+    loadComponent: screenLoader(screen),
     data: { [SCREEN_DATA_KEY]: screen.name },
     canActivate: [screenGuard(screen)],
     resolve,

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Nav } from '../core/nav';
 import { BACKEND } from '../platform/backend/ports';
@@ -10,8 +11,11 @@ import { TranslateService } from '../core/translate';
 import { es } from '../lng/es';
 
 /** The frame alone: its sign-in start-up (tested with the whole app) does not run here. */
-function createFrame(options: Parameters<typeof setUpApp>[0] = {}, before?: (state: AppState) => void) {
+async function createFrame(options: Parameters<typeof setUpApp>[0] = {}, before?: (state: AppState) => void) {
   const device = setUpApp(options);
+  // The side menu's code arrives on its own (a deferred block).
+  TestBed.configureTestingModule({ imports: [AppCtrl] });
+  await TestBed.compileComponents();
   vi.spyOn(TestBed.inject(UserLoader), 'start').mockImplementation(() => undefined);
   before?.(TestBed.inject(AppState));
   const fixture = TestBed.createComponent(AppCtrl);
@@ -21,8 +25,8 @@ function createFrame(options: Parameters<typeof setUpApp>[0] = {}, before?: (sta
 }
 
 describe('AppCtrl', () => {
-  it('starts with the header buttons off, whatever they held, and the platform noted', () => {
-    const { state } = createFrame({ platform: 'android' }, (held) => {
+  it('starts with the header buttons off, whatever they held, and the platform noted', async () => {
+    const { state } = await createFrame({ platform: 'android' }, (held) => {
       held.addSomething.set(true);
       held.calendarButton.set(true);
       held.removeButton.set(true);
@@ -40,7 +44,7 @@ describe('AppCtrl', () => {
       [1, false],
       [2, true],
     ])('on the home screen asks first; button %i leaves: %s', async (button, leaves) => {
-      const { device, nav } = createFrame();
+      const { device, nav } = await createFrame();
       nav.current.set('app.home');
       device.answerNext(button);
       device.pressBack();
@@ -55,8 +59,8 @@ describe('AppCtrl', () => {
       expect(device.ofKind('exit').length).toBe(leaves ? 1 : 0);
     });
 
-    it('elsewhere goes one step back, and with no previous screen stays', () => {
-      const { device, nav } = createFrame();
+    it('elsewhere goes one step back, and with no previous screen stays', async () => {
+      const { device, nav } = await createFrame();
       nav.current.set('app.splash');
       const back = vi.spyOn(nav, 'back');
       device.pressBack();
@@ -65,8 +69,8 @@ describe('AppCtrl', () => {
       expect(device.ofKind('confirm')).toEqual([]);
     });
 
-    it('on the home screen without native dialogs does nothing', () => {
-      const { device, nav } = createFrame({ without: ['dialogs'] });
+    it('on the home screen without native dialogs does nothing', async () => {
+      const { device, nav } = await createFrame({ without: ['dialogs'] });
       nav.current.set('app.home');
       device.pressBack();
       expect(device.calls).toEqual([]);
@@ -82,8 +86,8 @@ describe('AppCtrl', () => {
     ['/app/unknown-place', true, false],
   ])(
     'entering %s sets authPage %s and leftmenuPage %s, and the menu swipe with it',
-    (url, auth, leftmenu) => {
-      const { ctrl, state } = createFrame();
+    async (url, auth, leftmenu) => {
+      const { ctrl, state } = await createFrame();
       const swipe = vi.spyOn(TestBed.inject(MenuController), 'swipeGesture').mockResolvedValue(undefined);
       state.authPage.set(!auth);
       state.leftmenuPage.set(!leftmenu);
@@ -94,8 +98,8 @@ describe('AppCtrl', () => {
     },
   );
 
-  it('keeps the authentication handle for re-authentication', () => {
-    const { ctrl } = createFrame();
+  it('keeps the authentication handle for re-authentication', async () => {
+    const { ctrl } = await createFrame();
     expect(ctrl.authObj).toBe(TestBed.inject(BACKEND).auth);
     expect(ctrl.userInfo()).toBeUndefined();
   });
@@ -104,10 +108,18 @@ describe('AppCtrl', () => {
     ['none', true, true],
     ['wifi', true, false],
     ['none', false, false],
-  ])('at platform ready with connection %s (native %s) opens no-connection: %s', (type, native, opens) => {
-    const { ctrl, nav } = createFrame({ native, network: type as 'none' | 'wifi' });
-    const go = vi.spyOn(nav, 'go').mockResolvedValue(true);
-    ctrl.offlineCheck();
-    expect(go.mock.calls.map((c) => c[0])).toEqual(opens ? ['app.no_connection'] : []);
-  });
+  ])(
+    'at platform ready with connection %s (native %s) opens no-connection: %s',
+    async (type, native, opens) => {
+      // The frame checks once by itself at platform ready: its navigation is held from the start.
+      let go!: MockInstance<Nav['go']>;
+      const { ctrl } = await createFrame({ native, network: type as 'none' | 'wifi' }, () => {
+        go = vi.spyOn(TestBed.inject(Nav), 'go').mockResolvedValue(true);
+      });
+      await Promise.resolve();
+      go.mockClear();
+      ctrl.offlineCheck();
+      expect(go.mock.calls.map((c) => c[0])).toEqual(opens ? ['app.no_connection'] : []);
+    },
+  );
 });

@@ -12,7 +12,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { chevronDown } from 'ionicons/icons';
 import { AppState, fieldsOf, IdName, Rec } from '../core/app-state';
 import { Nav } from '../core/nav';
 import { screenByName } from '../core/routes';
@@ -25,6 +24,13 @@ import { NO_PHOTO, SelectionChain } from '../services/selection';
 import { UserLoader, type AccountInfo } from '../services/user-loader';
 import { NidoraUtils } from '../services/utils';
 import { MenuEntry, menuEntries } from './side-menu';
+
+/**
+ * The frame's one icon, drawn here: importing it from the icon set would put every icon that any
+ * screen uses into the first download, since the set is one module.
+ */
+const chevronDown =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='m112 184 144 144 144-144' stroke-linecap='round' stroke-linejoin='round' stroke-width='48px' class='ionicon-fill-none'/></svg>";
 
 addIcons({ chevronDown });
 

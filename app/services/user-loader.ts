@@ -73,6 +73,8 @@ export class UserLoader {
   /** Whether the sign-in state has been reported once. */
   readonly reported = signal(false);
   private startTime = 0;
+  /** The invitations query started with the family member's children, for the start-up to use. */
+  private invitationsAhead: { email: string; items: Promise<readonly ListItem[]> } | undefined;
   private stop: (() => void) | undefined;
 
   /** Starts listening to the sign-in state; `startTime` (ms) is when the frame was made. */
@@ -176,6 +178,8 @@ export class UserLoader {
       this.storage.setNDObject('user', record, uid);
     }
     if (typeof user?.['lang'] === 'string') this.translate.use(user['lang']);
+    // A family member's invitations depend on the address only: asked for together with the children.
+    if (type === 'user') this.invitationsAhead = this.findInvitations(this.addressOf(user));
     if (type !== 'user') {
       this.state.userImg.set((user?.['photo'] as string | undefined) || NO_PHOTO);
       void this.notifications.getUserNotifications(uid).catch(() => undefined);
@@ -340,15 +344,10 @@ export class UserLoader {
    */
   private async familyStart(account: AuthUser): Promise<void> {
     const user = fieldsOf(this.state.allUserInfo()) || {};
-    const email = String(user['email'] ?? account.email ?? '');
-    let found: LiveList | ListItem[] = [];
-    try {
-      found = await this.admin.getInvitationsByUserV3(email);
-    } catch {
-      found = [];
-    }
-    const items = found instanceof LiveList ? found.items() : found;
-    if (found instanceof LiveList) found.$destroy();
+    const email = this.addressOf(user, account);
+    const ahead = this.invitationsAhead;
+    this.invitationsAhead = undefined;
+    const items = await (ahead?.email === email ? ahead.items : this.findInvitations(email).items);
     const pending = items.filter((invitation) => invitation['accepted'] !== true);
     if (pending.length === 0) {
       if (!account.emailVerified) await this.tellWaitingInvitation(account);
@@ -394,6 +393,25 @@ export class UserLoader {
     );
     await school;
     await this.goToHome();
+  }
+
+  /** The address whose invitations a family member receives: the user record's, else the account's. */
+  private addressOf(user: Rec | null | undefined, account: AuthUser | undefined = this.userInfo()): string {
+    return String(user?.['email'] ?? account?.email ?? '');
+  }
+
+  /** The invitations sent to an address (none when they cannot be read). */
+  private findInvitations(email: string): { email: string; items: Promise<readonly ListItem[]> } {
+    const items = this.admin.getInvitationsByUserV3(email).then(
+      (found: LiveList | ListItem[]) => {
+        if (!(found instanceof LiveList)) return found;
+        const list = found.items();
+        found.$destroy();
+        return list;
+      },
+      () => [],
+    );
+    return { email, items };
   }
 
   /** The account becomes a teacher of the inviting school (the backend checks the invitation). */

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../core/ionic';
 import { DEVICE } from '../platform/device/device';
 import { RecordingDevice, RecordingOptions } from '../platform/device/recording';
 import { createWebPush } from '../platform/device/web-push';
@@ -30,7 +30,7 @@ export function setUpApp(
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ useSetInputAPI: true }),
+      provideIonic({ useSetInputAPI: true }),
       provideRouter([]),
       { provide: DEVICE, useValue: device },
       { provide: BACKEND, useValue: backend },

@@ -16,6 +16,7 @@ import { Nav } from '../core/nav';
 import { SCREEN_TABLE, SCREENS, type ScreenDef } from '../core/routes';
 import { TranslateService } from '../core/translate';
 import { appRoutes } from '../main/app-routes';
+import { AppCtrl } from '../main/app.ctrl';
 import { LiveRecord } from '../platform/backend/live';
 import { UserLoader } from '../services/user-loader';
 import type { RecordingOptions } from '../platform/device/recording';
@@ -23,9 +24,13 @@ import { PEOPLE, setUpSchool, type Person, type SchoolTest } from './school';
 
 type SchoolOptions = NonNullable<Parameters<typeof setUpSchool>[0]>;
 
-/** Adds the app's routes over the table given to the test module. */
+/**
+ * Adds the app's routes over the table given to the test module, and the frame, whose side menu
+ * is a deferred block: `compileComponents` must be awaited before the module is made.
+ */
 export function provideAppRoutes(table: readonly ScreenDef[]): void {
   TestBed.configureTestingModule({
+    imports: [AppCtrl],
     providers: [
       provideRouter(appRoutes(table), withComponentInputBinding()),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
@@ -38,6 +43,7 @@ export function provideAppRoutes(table: readonly ScreenDef[]): void {
 export async function routedAs(person: Person, table: readonly ScreenDef[]): Promise<SchoolTest> {
   // Before the world, whose set-up instantiates the test module.
   provideAppRoutes(table);
+  await TestBed.compileComponents();
   const school = setUpSchool({ as: person });
   const loader = TestBed.inject(UserLoader);
   vi.spyOn(loader, 'start').mockImplementation(() => undefined);
@@ -75,6 +81,7 @@ export async function startApp(
   } & RecordingOptions = {},
 ): Promise<StartedApp> {
   provideAppRoutes(SCREENS);
+  await TestBed.compileComponents();
   const { as = null, url = '/app/splash', before, verified, ...rest } = options;
   const school = setUpSchool(rest);
   if (as) school.signIn(as, { verified: verified !== false });

@@ -1,6 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, RunningServer } from '../app-server';
 import { jsonForMarkup } from './static';
@@ -20,6 +23,12 @@ beforeAll(async () => {
     '<html><head><!--nidora-settings--></head><body>app</body></html>',
   );
   fs.writeFileSync(path.join(app, 'main-ABCDEFGH.js'), 'console.log(1);'.repeat(100));
+  fs.writeFileSync(path.join(app, 'chunk--b_Cd3fG.js'), 'export {};');
+  fs.writeFileSync(path.join(app, 'ngsw-worker.js'), 'self;');
+  fs.writeFileSync(
+    path.join(app, 'ngsw.json'),
+    JSON.stringify({ hashTable: { '/index.html': 'built', '/main-ABCDEFGH.js': 'kept' } }),
+  );
   fs.writeFileSync(path.join(app, 'img', 'a.svg'), '<svg/>');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the build');
   server = await startServer(
@@ -83,6 +92,55 @@ describe('serving the built app', () => {
     expect(await js.text()).toBe('console.log(1);'.repeat(100));
     expect((await fetch(server.url + '/app/splash')).headers.get('cache-control')).toBe('no-cache');
   });
+
+  it.each([
+    ['/chunk--b_Cd3fG.js', 'public, max-age=31536000, immutable'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/img/a.svg', 'public, max-age=3600'],
+  ])('caches %s as "%s"', async (p, cache) => {
+    expect((await fetch(server.url + p)).headers.get('cache-control')).toBe(cache);
+  });
+
+  it('gives the service worker the hash of the page as served, settings and all', async () => {
+    const page = Buffer.from(await (await fetch(server.url + '/index.html')).arrayBuffer());
+    const manifest = (await (await fetch(server.url + '/ngsw.json')).json()) as {
+      hashTable: Record<string, string>;
+    };
+    expect(manifest.hashTable).toEqual({
+      '/index.html': crypto.createHash('sha1').update(page).digest('hex'),
+      '/main-ABCDEFGH.js': 'kept',
+    });
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])(
+    'sends a bundle to a browser accepting "%s" as %s, the same text once decoded',
+    async (accepted, encoding) => {
+      const res = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+        http
+          .get(server.url + '/main-ABCDEFGH.js', { headers: { 'accept-encoding': accepted } }, (r) => {
+            const parts: Buffer[] = [];
+            r.on('data', (c: Buffer) => parts.push(c));
+            r.on('end', () =>
+              resolve({ encoding: r.headers['content-encoding'], body: Buffer.concat(parts) }),
+            );
+          })
+          .on('error', reject);
+      });
+      expect(res.encoding ?? null).toBe(encoding);
+      const decoded =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(res.body)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(res.body)
+            : res.body;
+      expect(decoded.toString()).toBe('console.log(1);'.repeat(100));
+    },
+  );
 
   it('refuses other methods', async () => {
     expect((await fetch(server.url + '/app/splash', { method: 'DELETE' })).status).toBe(405);

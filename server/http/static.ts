@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -24,9 +25,19 @@ const types: Record<string, string> = {
 };
 const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.map']);
 
+/** A bundle named by the build with its content's hash: never changes under its name. */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css)$/;
+
+/** The service worker's script and manifest: looked at afresh on every start, so an update is seen. */
+const WORKER_FILES = new Set(['ngsw-worker.js', 'ngsw.json', 'safety-worker.js']);
+
+/** The service worker's manifest file, which lists the hash of every file it keeps. */
+const WORKER_MANIFEST = 'ngsw.json';
+
 interface CachedFile {
   body: Buffer;
   gzip?: Buffer;
+  brotli?: Buffer;
   type: string;
   mtime: number;
 }
@@ -81,18 +92,54 @@ export class StaticApp {
     const cached = this.cache.get(file);
     if (cached && cached.mtime === stat.mtimeMs) return cached;
     const ext = path.extname(file).toLowerCase();
-    let body = fs.readFileSync(file);
+    let body: Buffer = fs.readFileSync(file);
     if (path.basename(file) === 'index.html') {
       body = Buffer.from(body.toString('utf8').replace('<!--nidora-settings-->', this.settingsBlock));
+    } else if (path.basename(file) === WORKER_MANIFEST && path.dirname(file) === this.root) {
+      body = this.workerManifest(body);
     }
     const entry: CachedFile = {
       body,
       type: types[ext] ?? 'application/octet-stream',
       mtime: stat.mtimeMs,
       gzip: compressible.has(ext) && body.length > 512 ? zlib.gzipSync(body, { level: 9 }) : undefined,
+      brotli: compressible.has(ext) && body.length > 512 ? this.brotli(file, body, stat.mtimeMs) : undefined,
     };
     this.cache.set(file, entry);
     return entry;
+  }
+
+  /**
+   * A file's brotli form: the one the build wrote beside it (`name.br`, at the highest quality) when
+   * it is as new as the file and the file is served as built; else made now, quickly.
+   */
+  private brotli(file: string, body: Buffer, mtime: number): Buffer {
+    const base = path.basename(file);
+    if (base !== 'index.html' && base !== WORKER_MANIFEST) {
+      try {
+        if (fs.statSync(file + '.br').mtimeMs >= mtime) return fs.readFileSync(file + '.br');
+      } catch {
+        // none written: made below
+      }
+    }
+    return zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
+  }
+
+  /**
+   * The service worker's manifest with the hash of the page as it is served: the settings put
+   * into the page change it, and the worker refuses a page whose hash differs from the manifest's.
+   */
+  private workerManifest(body: Buffer): Buffer {
+    const page = this.load(path.join(this.root, 'index.html'));
+    let manifest: { hashTable?: Record<string, string> };
+    try {
+      manifest = JSON.parse(body.toString('utf8')) as typeof manifest;
+    } catch {
+      return body;
+    }
+    if (!page || !manifest.hashTable || !('/index.html' in manifest.hashTable)) return body;
+    manifest.hashTable['/index.html'] = crypto.createHash('sha1').update(page.body).digest('hex');
+    return Buffer.from(JSON.stringify(manifest));
   }
 
   /** Handles GET and HEAD for the app's files and pages; false when the path is not the app's. */
@@ -115,15 +162,22 @@ export class StaticApp {
       return true;
     }
     isPage ||= path.basename(target) === 'index.html';
-    const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(target);
+    const fresh = isPage || (WORKER_FILES.has(path.basename(target)) && path.dirname(target) === this.root);
     res.setHeader(
       'Cache-Control',
-      isPage ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+      fresh
+        ? 'no-cache'
+        : HASHED.test(target)
+          ? 'public, max-age=31536000, immutable'
+          : 'public, max-age=3600',
     );
     res.setHeader('Vary', 'Accept-Encoding');
-    const gzip = file.gzip && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    if (gzip) res.setHeader('Content-Encoding', 'gzip');
-    send(res, 200, file.type, gzip ? file.gzip! : file.body, req.method === 'HEAD');
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const encoding =
+      file.brotli && /\bbr\b/.test(accepted) ? 'br' : file.gzip && /\bgzip\b/.test(accepted) ? 'gzip' : '';
+    if (encoding) res.setHeader('Content-Encoding', encoding);
+    const body = encoding === 'br' ? file.brotli! : encoding === 'gzip' ? file.gzip! : file.body;
+    send(res, 200, file.type, body, req.method === 'HEAD');
     return true;
   }
 }

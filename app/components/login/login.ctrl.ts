@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { prefetchScreen } from '../../core/code-preload';
 import { AppDialogs } from '../../core/dialogs';
 import { Nav } from '../../core/nav';
 import { Popups } from '../../core/popups';
@@ -57,7 +58,12 @@ export class LoginCtrl {
 
   ionViewDidEnter(): void {
     const logout = this.logout();
-    if (this.loader.userInfo() && (logout === true || logout === 'true')) this.reload();
+    if (this.loader.userInfo() && (logout === true || logout === 'true')) {
+      this.reload();
+      return;
+    }
+    // The home screen comes next: its code is fetched while the person types.
+    void prefetchScreen(this.nav.screen('app.home'));
   }
 
   private alert(key: string): void {

@@ -3,11 +3,20 @@ import { BackendError } from './ports';
 /** Fetch as the adapters use it (the global one by default). */
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
+/**
+ * The header that asks the app's service worker to leave a request alone: it keeps the app's own
+ * files; the data, uploads and sign-ins go to the server directly (an upload through it would
+ * report its progress as done at once).
+ */
+export const WORKER_BYPASS_HEADER = 'ngsw-bypass';
+
 export function defaultFetch(): FetchLike {
   return (input, init) => {
     const f = (globalThis as { fetch?: FetchLike }).fetch;
     if (!f) return Promise.reject(new TypeError('no fetch here'));
-    return f(input, init);
+    const headers = new Headers(init?.headers);
+    headers.set(WORKER_BYPASS_HEADER, 'true');
+    return f(input, { ...init, headers });
   };
 }
 

@@ -2,7 +2,14 @@ import { createPushIdGenerator, runQuery } from '../../../common/db';
 import type { AnalyticsRecord, DocOp } from '../../../common/wire';
 import { checkFilePath, checkUploadMeta } from './file-checks';
 import { LocalAuth } from './local-auth';
-import { FetchLike, defaultFetch, parseJson, requestJson, serviceCode } from './local-http';
+import {
+  FetchLike,
+  defaultFetch,
+  parseJson,
+  requestJson,
+  serviceCode,
+  WORKER_BYPASS_HEADER,
+} from './local-http';
 import { LocalSocket, SocketFactory } from './local-socket';
 import {
   AnalyticsPort,
@@ -410,6 +417,7 @@ function sendFile(
       const xhr = new Xhr();
       xhr.open('POST', url);
       for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      xhr.setRequestHeader(WORKER_BYPASS_HEADER, 'true');
       xhr.upload.onprogress = (event) => onProgress(event.loaded);
       xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
       xhr.onerror = () => reject(new BackendError('unavailable', 'the server cannot be reached'));

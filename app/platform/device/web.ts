@@ -1,6 +1,4 @@
-import { inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { Device, DeviceInfo, isOpenableUrl, KeyValueFacility, LinkTarget } from './device';
 import { createWebMedia } from './web-media';
@@ -146,8 +144,14 @@ export function webReminders(now: () => number = Date.now): LocalNotificationsFa
  * connection to its server). A browser has no secure store, so nothing secret is ever kept.
  */
 export function createWebDevice(): Device {
-  const toasts = inject(ToastController);
-  const loadings = inject(LoadingController);
+  // The toast's and the loading overlay's code is fetched when one is first shown.
+  const injector = inject(Injector);
+  const toasts = () =>
+    import('@ionic/angular/toast-controller').then(({ ToastController }) => injector.get(ToastController));
+  const loadings = () =>
+    import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
+      injector.get(LoadingController),
+    );
   const platform = inject(Platform);
   let loading: HTMLIonLoadingElement | undefined;
   let lastToast: HTMLIonToastElement | undefined;
@@ -161,7 +165,9 @@ export function createWebDevice(): Device {
     ready: () => platform.ready().then(() => undefined),
     toast: {
       async show(message, duration, position) {
-        const toast = await toasts.create({
+        const toast = await (
+          await toasts()
+        ).create({
           message,
           duration: duration === 'short' ? 2000 : 4000,
           position: position === 'center' ? 'middle' : position,
@@ -177,7 +183,7 @@ export function createWebDevice(): Device {
       async show() {
         loadingWanted = true;
         if (loading) return;
-        const created = await loadings.create({ spinner: 'crescent', cssClass: 'nd-loading' });
+        const created = await (await loadings()).create({ spinner: 'crescent', cssClass: 'nd-loading' });
         if (!loadingWanted || loading) {
           await created.dismiss().catch(() => undefined);
           return;

@@ -213,25 +213,21 @@ export class AdminStudentsInfoCtrl implements OnInit {
     this.shell.showToast('profile_updateSuccess');
   }
 
-  /** The camera or the library (native dialogs ask which; a browser offers its own choice), then the upload. */
+  /** The camera or the library (a three-button dialog asks which), then the upload. */
   async changePhoto(): Promise<void> {
     const record = this.student();
     const media = this.device.media;
     if (!record || this.missing()) return;
     if (!media) return this.alert('imageUpdatedError');
-    let camera = false;
-    const asked = this.dialogs.choose(
+    const button = await this.dialogs.choose(
       this.translate.instant('communications_selectImage'),
       this.translate.instant('communications_imageTitle'),
       ['communications_camera', 'login_forgotPassword_cancelButton', 'communications_gallery'].map((key) =>
         this.translate.instant(key),
       ),
     );
-    if (asked) {
-      const button = await asked;
-      if (button !== 1 && button !== 3) return;
-      camera = button === 1;
-    }
+    if (button !== 1 && button !== 3) return;
+    const camera = button === 1;
     let base64: string;
     try {
       const picked = await media.pick({ kind: 'image', camera });

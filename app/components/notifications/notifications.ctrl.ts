@@ -165,10 +165,7 @@ export class NotificationsCtrl {
     const text = this.translate.instant('battery_optimization_instructions');
     const button = this.translate.instant('button_accept');
     if (native) void native.alert(text, '', button).then(request, request);
-    else {
-      this.dialogs.alert(text);
-      request();
-    }
+    else void this.dialogs.alert(text).then(request);
   }
 
   private askBattery(): void {

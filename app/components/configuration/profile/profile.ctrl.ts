@@ -14,7 +14,6 @@ import { AppState, fieldsOf, Rec } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { LogService } from '../../../core/log';
 import { Nav } from '../../../core/nav';
-import { Popups } from '../../../core/popups';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
 import { BACKEND, BackendError } from '../../../platform/backend/ports';
 import { DEVICE } from '../../../platform/device/device';
@@ -80,7 +79,6 @@ export class ProfileCtrl {
   private readonly device = inject(DEVICE);
   private readonly shell = inject(Shell);
   private readonly dialogs = inject(AppDialogs);
-  private readonly popups = inject(Popups);
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(Nav);
   private readonly log = inject(LogService);
@@ -308,24 +306,13 @@ export class ProfileCtrl {
       'button_send',
       'login_forgotPassword_cancelButton',
     ]);
-    const native = this.device.dialogs;
-    if (native) {
-      const answer = await native.prompt(
-        t.configuration_inputCodeText,
-        t.configuration_inputCode,
-        [t.button_send, t.login_forgotPassword_cancelButton],
-        '',
-      );
-      return answer.buttonIndex === 1 ? answer.input1 : null;
-    }
-    return this.popups.prompt({
-      title: t.configuration_inputCode,
-      body: t.configuration_inputCodeText,
-      placeholder: t.configuration_inputCode,
-      cancel: t.login_forgotPassword_cancelButton,
-      confirm: t.button_send,
-      cssClass: 'nidoraPopup',
-    });
+    const answer = await this.dialogs.prompt(
+      t.configuration_inputCodeText,
+      t.configuration_inputCode,
+      [t.button_send, t.login_forgotPassword_cancelButton],
+      '',
+    );
+    return answer.buttonIndex === 1 ? answer.input1 : null;
   }
 
   /**

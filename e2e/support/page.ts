@@ -1,16 +1,48 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { Json } from '../../common/db/value';
+import { ca } from '../../app/lng/ca';
 import { en } from '../../app/lng/en';
+import { es } from '../../app/lng/es';
 import { FIXTURE_IDS, type FixturePerson, type FixtureServer, type SeededPeople } from './fixture';
 
-/** Every alert and confirm the page shows, accepted, in order. */
-export function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
+/** The app's dialog showing now, named by its title (every alert is titled "Nidora"). */
+export function dialog(page: Page, title: string | RegExp = 'Nidora'): Locator {
+  return page.getByRole('alertdialog', { name: title });
+}
+
+/**
+ * Reads the alert showing as a person does: it must say `text`; then its
+ * button (OK unless told) closes it.
+ */
+export async function closeAlert(page: Page, text: string, button = 'OK'): Promise<void> {
+  const shownDialog = dialog(page).filter({ hasText: text });
+  await expect(shownDialog).toBeVisible();
+  await shownDialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(shownDialog).toHaveCount(0);
+}
+
+/** Presses a button of the dialog of that title showing now. */
+export async function pressInDialog(page: Page, title: string, button: string): Promise<void> {
+  const shownDialog = dialog(page, title);
+  await expect(shownDialog).toBeVisible();
+  await shownDialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(shownDialog).toHaveCount(0);
+}
+
+/**
+ * The question a push arriving with the page open asks (whether to go to the
+ * notifications) comes when the push does: whenever it shows, "No" keeps the
+ * screen shown, as a person busy on it answers. Returns how many were answered.
+ */
+export async function answerPushQuestions(page: Page): Promise<{ count: number }> {
+  const answered = { count: 0 };
+  const title = new RegExp([es, ca, en].map((table) => table['notifications_newNotification']).join('|'));
+  const question = dialog(page, title);
+  await page.addLocatorHandler(question, async () => {
+    answered.count++;
+    await question.getByRole('button', { name: 'No', exact: true }).click();
   });
-  return seen;
+  return answered;
 }
 
 /** The page showing now (Ionic keeps the pages it left, hidden). */
@@ -64,19 +96,12 @@ export function teacherDayNotice(people: SeededPeople): Record<string, Json> {
 }
 
 /**
- * Signs the page in and opens the home screen, keeping every alert it shows.
- * Alerts are accepted, except the question a push arriving with the page open
- * asks (whether to go to the notifications): "No" keeps the screen shown.
+ * Signs the page in and opens the home screen; the question a push arriving
+ * with the page open asks is answered "No", which keeps the screen shown.
  */
-export async function openHome(school: FixtureServer, page: Page, person: FixturePerson): Promise<string[]> {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    if (dialog.message() === en['notifications_goToPageNotifications']) void dialog.dismiss();
-    else void dialog.accept();
-  });
+export async function openHome(school: FixtureServer, page: Page, person: FixturePerson): Promise<void> {
+  await answerPushQuestions(page);
   await school.signIn(page, person);
   await page.goto(school.url + '/app/home');
   await expect(page.locator('nd-home ion-title')).toBeVisible();
-  return alerts;
 }

@@ -8,25 +8,77 @@ export interface OverlayAnswer {
   data?: { values?: Record<string, unknown> };
 }
 
+interface AlertMaker {
+  create(options: AlertOptions): Promise<HTMLIonAlertElement>;
+}
+
+/** How long after the start the overlay's code is fetched ahead, with the page idle. */
+export const OVERLAY_PREFETCH_MS = 1000;
+
 /**
- * Ionic's alert overlay, whose code is fetched on the first dialog shown, so
- * the first screen of a visit carries none of it.
+ * Ionic's alert overlay, whose code is fetched on the first dialog shown (or
+ * ahead, once the start is over), so the first screen of a visit carries
+ * none of it. Where the code cannot be fetched (the connection lost before
+ * it came), the web view's own boxes stand in.
  */
 @Injectable({ providedIn: 'root' })
 export class OverlayAlerts {
   private readonly injector = inject(Injector);
-  private controller?: Promise<{ create(options: AlertOptions): Promise<HTMLIonAlertElement> }>;
+  private controller?: Promise<AlertMaker>;
+
+  private load(): Promise<AlertMaker> {
+    this.controller ??= import('@ionic/angular/alert-controller').then(
+      (m) => this.injector.get(m.AlertController),
+      (error: unknown) => {
+        this.controller = undefined;
+        throw error;
+      },
+    );
+    return this.controller;
+  }
+
+  /** Fetches the overlay's code ahead, once the page is idle, so a dialog shows even offline later. */
+  prefetch(delayMs = OVERLAY_PREFETCH_MS): void {
+    setTimeout(() => void this.load().catch(() => undefined), delayMs);
+  }
 
   /** Shows one alert and resolves once it is closed, with what closed it. */
   async show(options: AlertOptions): Promise<OverlayAnswer> {
-    this.controller ??= import('@ionic/angular/alert-controller').then((m) =>
-      this.injector.get(m.AlertController),
-    );
-    const alert = await (await this.controller).create(options);
+    let maker: AlertMaker;
+    try {
+      maker = await this.load();
+    } catch {
+      return webViewAnswer(options);
+    }
+    const alert = await maker.create(options);
     await alert.present();
     const { role, data } = await alert.onDidDismiss<OverlayAnswer['data']>();
     return { role, data };
   }
+}
+
+/**
+ * The web view's own boxes in place of the overlay: an alert; a prompt
+ * (OK is the first button); two buttons as a confirm (OK is the last); more
+ * buttons cannot be asked, and count as dismissed.
+ */
+function webViewAnswer(options: AlertOptions): OverlayAnswer {
+  const text = [options.header, options.message].filter((t) => typeof t === 'string' && t).join('\n\n');
+  const buttons = (options.buttons ?? []).map((b) => (typeof b === 'string' ? { role: undefined } : b));
+  const input = options.inputs?.[0];
+  if (input) {
+    const typed = globalThis.prompt?.(text, typeof input.value === 'string' ? input.value : '');
+    if (typed === null || typed === undefined) return { role: 'cancel' };
+    const confirm = buttons.find((b) => b.role !== 'cancel')?.role;
+    return { role: confirm, data: { values: { [input.name ?? '0']: typed } } };
+  }
+  if (buttons.length <= 1) {
+    globalThis.alert?.(text);
+    return { role: buttons[0]?.role };
+  }
+  if (buttons.length > 2) return { role: 'backdrop' };
+  const ok = globalThis.confirm?.(text) ?? false;
+  return { role: buttons[ok ? 1 : 0].role };
 }
 
 const BUTTON_ROLE = 'button-';

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { en } from '../app/lng/en';
 import { startFixtureServer, type FixtureServer } from './support/fixture';
+import { pressInDialog } from './support/page';
 
 // A principal keeps the school's classrooms and staff on the real server with the shared fixture:
 // she adds a classroom and gives Toni access to it, then invites a new teacher and removes Toni from the school.
@@ -12,9 +14,8 @@ test.afterAll(async () => {
   await school?.stop();
 });
 
-/** Opens a screen by its address within the running app, as the principal, accepting every dialog. */
+/** Opens a screen by its address within the running app, as the principal. */
 async function openAsPrincipal(page: Page, address: string): Promise<void> {
-  page.on('dialog', (dialog) => void dialog.accept());
   await school.signIn(page, 'principal');
   await page.goto(school.url + '/app/home');
   await expect(page.locator('nd-home ion-title')).toHaveText('Escola Bressol el Niu');
@@ -82,6 +83,8 @@ test('a principal invites a teacher, then removes Toni from the school', async (
   const info = page.locator('nd-teacher-info');
   await expect(info.locator('.nd-admin-email')).toHaveText('toni@escola.test');
   await info.locator('.nd-admin-remove').click();
+  await expect(page.getByRole('alertdialog', { name: en.removeAccess })).toContainText(en.confirmRemove);
+  await pressInDialog(page, en.removeAccess, en.yes);
   await expect(staff.locator('.nd-admin-teacher')).toHaveCount(0);
   await expect(staff.locator('.nd-empty-row')).toHaveText('No data');
 });

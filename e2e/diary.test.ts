@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startFixtureServer, type FixtureServer } from './support/fixture';
-import { openHome, photo, teacherDayNotice } from './support/page';
+import { dialog, openHome, photo, teacherDayNotice } from './support/page';
 
 // The diary's main road on the real server with the shared fixture, in two pages at once: the
 // teacher opens Laia's day from a notice, fills meals, sleep, nappies and the activity, adds a
@@ -23,7 +23,7 @@ test('a teacher fills and saves a day; the family sees it highlighted, answers, 
   browser,
 }) => {
   const teacher = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-  const teacherAlerts = await home(teacher, 'teacher');
+  await home(teacher, 'teacher');
   await teacher.locator('.nd-home-notice').click();
   const diary = teacher.locator('nd-diary');
   await expect(diary.locator('nd-screen-header ion-title')).toHaveText('Laia Puig');
@@ -86,5 +86,5 @@ test('a teacher fills and saves a day; the family sees it highlighted, answers, 
   await expect(diary.locator('.nd-lastview-row')).toContainText(['Marc']);
   await diary.locator('.nd-diary-message').first().click();
   await expect(teacher.locator('.nd-diary-reader')).toContainText(['Marc']);
-  expect(teacherAlerts.filter((a) => /problem/i.test(a))).toEqual([]);
+  await expect(dialog(teacher)).toHaveCount(0);
 });

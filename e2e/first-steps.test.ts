@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { es } from '../app/lng/es';
-import { dialogs, openFromMenu, photo, shown, type } from './support/page';
+import { closeAlert, dialog, openFromMenu, photo, shown, type } from './support/page';
 import { startFixtureServer, type FixtureServer } from './support/fixture';
 
 // The first steps on the real server: a person signs up with neither a code nor an invitation,
@@ -33,7 +33,6 @@ async function signInStatus(email: string, password: string): Promise<number> {
 test('a newcomer creates a school with a classroom and a child, lands home as its principal, adds a phrase, writes to support and changes the password', async ({
   page,
 }) => {
-  const seen = dialogs(page);
   await page.goto(school.url + '/');
   await shown(page).getByText(es.login_signup).click();
   // The sign-in screen has a field of the same name: type only once the sign-up screen shows.
@@ -44,6 +43,7 @@ test('a newcomer creates a school with a classroom and a child, lands home as it
   await shown(page).locator('ion-checkbox').click();
   await shown(page).getByRole('button', { name: es.signup_createUser }).click();
   await expect(page).toHaveURL(/\/app\/signupName/);
+  await closeAlert(page, es.signup_success);
   await type(page, 'name', 'Núria');
   await type(page, 'surname', 'Serra');
   await shown(page).getByRole('button', { name: es.button_save }).click();
@@ -61,7 +61,7 @@ test('a newcomer creates a school with a classroom and a child, lands home as it
   await type(page, 'schoolName', 'Escola Nova');
   await type(page, 'phoneNumber', '938 000 111');
   await shown(page).getByRole('button', { name: es.button_send }).click();
-  await expect.poll(() => seen.at(-1)).toBe(es.fillFields);
+  await closeAlert(page, es.fillFields);
   await type(page, 'city', 'Vic');
   // The child's field shows once a classroom is named.
   await expect(shown(page).locator('ion-input[name="childName"]')).toHaveCount(0);
@@ -125,8 +125,8 @@ test('a newcomer creates a school with a classroom and a child, lands home as it
   await sheet.locator('ion-input[name="confirmPassword"] input').fill('otra-clave-nueva-2');
   await sheet.getByText(es.button_send).click();
   await expect(sheet).toHaveCount(0);
-  await expect.poll(() => seen.at(-1)).toBe(es.profile_updateSuccess);
+  await closeAlert(page, es.profile_updateSuccess);
   expect(await signInStatus(EMAIL, 'otra-clave-nueva-2')).toBe(200);
   expect(await signInStatus(EMAIL, PASSWORD)).not.toBe(200);
-  expect(seen).toEqual([es.signup_success, es.fillFields, es.profile_updateSuccess]);
+  await expect(dialog(page)).toHaveCount(0);
 });

@@ -3,6 +3,7 @@ import type { Json } from '../common/db/value';
 import { TestClient } from '../server/test/client';
 import { es } from '../app/lng/es';
 import { FIXTURE_IDS, startFixtureServer, type FixtureServer } from './support/fixture';
+import { dialog } from './support/page';
 
 // A child's day told to the family, on the real server with the shared fixture, in two pages at
 // once: the family's page is open when the teacher fills and saves Laia's day; the push arrives in
@@ -74,11 +75,6 @@ test("a teacher saves Laia's day; the family's open page is told, the centre lis
   browser,
 }) => {
   const page = await (await browser.newContext({ locale: 'es-ES' })).newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
   await school.signIn(page, 'father');
   await page.goto(school.url + '/app/home');
   await expect(page.locator('nd-home ion-title')).toHaveText('Escola Bressol el Niu');
@@ -104,7 +100,9 @@ test("a teacher saves Laia's day; the family's open page is told, the centre lis
   await expect(teacher.locator('ion-toast')).toContainText('Information saved successfully');
 
   // In front: the push asks to go to the notifications, and "Yes" opens the centre.
-  await expect.poll(() => dialogs).toEqual([es['notifications_goToPageNotifications']]);
+  const question = dialog(page, es['notifications_newNotification']);
+  await expect(question).toContainText(es['notifications_goToPageNotifications']);
+  await question.getByRole('button', { name: es['yes'] }).click();
   await expect(page).toHaveURL(/\/app\/notifications$/);
   await expect(page.locator('nd-notifications ion-title')).toHaveText(es['home_notifications']);
   const rows = page.locator('.nd-centre-notice');

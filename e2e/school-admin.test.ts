@@ -4,7 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DbEngine } from '../common/db/engine';
 import type { Json } from '../common/db/value';
 import { startFixtureServer, type FixtureServer } from './support/fixture';
-import { openFromMenu } from './support/page';
+import { answerPushQuestions, closeAlert, dialog, openFromMenu } from './support/page';
 import { en } from '../app/lng/en';
 
 // Running the school from the app, on the real server with the shared fixture: the principal adds
@@ -39,17 +39,12 @@ function storedSinceStart(at: string): Json {
   return engine.get(at);
 }
 
-/** The page signed in as the person on the home screen, in English, its alerts accepted and kept. */
-async function openAs(page: Page, person: 'principal' | 'teacher'): Promise<string[]> {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+/** The page signed in as the person on the home screen, in English. */
+async function openAs(page: Page, person: 'principal' | 'teacher'): Promise<void> {
+  await answerPushQuestions(page);
   await school.signIn(page, person);
   await page.goto(school.url + '/app/home');
   await expect(page.locator('nd-home')).toBeVisible();
-  return alerts;
 }
 
 /** Picks an option of an Ionic select shown as a popover. */
@@ -65,7 +60,7 @@ test('the principal sets up a classroom and its child; the teacher gives the cla
   browser,
 }) => {
   const principal = await browser.newPage();
-  const alerts = await openAs(principal, 'principal');
+  await openAs(principal, 'principal');
 
   // A new classroom that the teacher may use.
   await openFromMenu(principal, en.menu_configuration);
@@ -103,11 +98,13 @@ test('the principal sets up a classroom and its child; the teacher gives the cla
   await principal.locator('.nd-parents-invite').click();
   await expect(principal.locator('.nd-parents-invited', { hasText: 'laura@familia.test' })).toBeVisible();
   await principal.locator('.nd-parents-code').click();
-  await expect.poll(() => alerts.find((a) => /[A-Z0-9]{6,}/.test(a)) ?? '').not.toBe('');
+  const code = dialog(principal).filter({ hasText: /[A-Z0-9]{6,}/ });
+  await expect(code).toBeVisible();
+  await code.getByRole('button', { name: 'OK' }).click();
   await principal.close();
 
   const teacher = await browser.newPage();
-  const teacherAlerts = await openAs(teacher, 'teacher');
+  await openAs(teacher, 'teacher');
   // The teacher now works in the new classroom.
   await teacher.locator('.nd-menu-button').first().click();
   await teacher.locator('.nd-menu-line-link').first().click();
@@ -125,7 +122,7 @@ test('the principal sets up a classroom and its child; the teacher gives the cla
     entry.locator('.nd-tick-child', { hasText: 'Mia Soler' }).locator('ion-checkbox'),
   ).toHaveAttribute('aria-checked', 'true');
   await entry.locator('.nd-all-classroom-save').click();
-  await expect.poll(() => teacherAlerts).toContain('Sent successfully');
+  await closeAlert(teacher, 'Sent successfully');
   await expect(entry).toHaveCount(0);
 
   const children = storedSinceStart('child') as Record<string, { name?: string }>;

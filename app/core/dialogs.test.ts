@@ -55,14 +55,24 @@ describe('AppDialogs', () => {
       await new Promise((resolve) => setTimeout(resolve));
       expect(answers).toEqual(expected);
       expect(device.ofKind('confirm')).toEqual([
-        { kind: 'confirm', message: 'Body', title: 'Title', buttons: ['No', 'Yes'], answer: pressed, overlay: true },
+        {
+          kind: 'confirm',
+          message: 'Body',
+          title: 'Title',
+          buttons: ['No', 'Yes'],
+          answer: pressed,
+          overlay: true,
+        },
       ]);
     });
 
     it.each([1, 2, 3, 0])('choose answers the button pressed (%i; 0 when dismissed)', async (pressed) => {
       const { device, dialogs } = browser(pressed);
       await expect(dialogs.choose('Body', 'Title', ['Camera', 'Cancel', 'Library'])).resolves.toBe(pressed);
-      expect(device.ofKind('confirm')[0]).toMatchObject({ buttons: ['Camera', 'Cancel', 'Library'], overlay: true });
+      expect(device.ofKind('confirm')[0]).toMatchObject({
+        buttons: ['Camera', 'Cancel', 'Library'],
+        overlay: true,
+      });
     });
 
     it('prompt answers the button and the text typed', async () => {
@@ -71,7 +81,11 @@ describe('AppDialogs', () => {
         buttonIndex: 1,
         input1: 'ABC123',
       });
-      expect(device.ofKind('prompt')[0]).toMatchObject({ title: 'Code', buttons: ['Send', 'Cancel'], overlay: true });
+      expect(device.ofKind('prompt')[0]).toMatchObject({
+        title: 'Code',
+        buttons: ['Send', 'Cancel'],
+        overlay: true,
+      });
     });
 
     it('alerts titled "Nidora" with one "OK" before platform ready, even where native dialogs exist', () => {

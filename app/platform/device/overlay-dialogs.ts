@@ -53,8 +53,26 @@ export class OverlayAlerts {
     const alert = await maker.create(options);
     await alert.present();
     const { role, data } = await alert.onDidDismiss<OverlayAnswer['data']>();
+    revealScreens();
     return { role, data };
   }
+}
+
+/** Overlays that hide the screens beneath them from assistive technology while they show. */
+const HIDING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+/**
+ * With the last overlay closed, the screens are given back to assistive
+ * technology (and to the person): an alert closed while the loading overlay
+ * was leaving could keep them hidden.
+ */
+function revealScreens(): void {
+  if (typeof document === 'undefined') return;
+  const open = [...document.querySelectorAll<HTMLElement & { overlayIndex?: number }>(HIDING_OVERLAYS)].some(
+    (overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'),
+  );
+  if (!open)
+    document.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
 }
 
 /**

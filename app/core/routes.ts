@@ -50,6 +50,8 @@ export interface ScreenDef {
   params?: Record<string, ScreenParamValue>;
   /** Built afresh on every visit instead of reusing a view kept in the history. */
   fresh?: boolean;
+  /** Parameters the screen cannot show without (an opening that lacks one, a reload say, goes home). */
+  needs?: readonly string[];
   /** Loads the screen's controller; a screen without one is not routable yet. */
   load?: () => Promise<Type<unknown>>;
 }
@@ -88,9 +90,9 @@ const TABLE = {
   message: { url: '/communications/message', page: 'communications/message/message', controller: 'MessageCtrl', auth: true, leftmenu: false, analyticsName: 'Communications - Message', params: { message: false, type: 'classrooms' } },
   createCommunication: { url: '/communications/message/createCommunication', page: 'communications/create-communication/create-communication', controller: 'CreateCommunicationCtrl', auth: true, leftmenu: false, analyticsName: 'Communications - Send Message', params: { type: 'classrooms' } },
   principalCommunications: { url: '/principal-communications', page: 'my-school/principal-communications/principal-communications', controller: 'PrincipalCommunicationsCtrl', auth: true, leftmenu: true, analyticsName: 'Principal Communications' },
-  imageViewer: { url: '/imageViewer', page: 'imageViewer/imageViewer', controller: 'ImageViewerCtrl', auth: true, leftmenu: true, analyticsName: 'Image viewer', params: { img: false, canDelete: false, imageComplete: false, canDownload: false, custom: false }, load: () => import('../components/imageViewer/imageViewer.ctrl').then((m) => m.ImageViewerCtrl) },
-  multiImage: { url: '/multi-image', page: 'imageViewer/multi-image/multi-image', controller: 'MultiImageCtrl', auth: true, leftmenu: false, analyticsName: 'Multi image viewer', params: { img: false, index: 0, canDelete: false, imageComplete: false, canDownload: false, custom: false }, load: () => import('../components/imageViewer/multi-image/multi-image.ctrl').then((m) => m.MultiImageCtrl) },
-  videoViewer: { url: '/videoViewer', page: 'imageViewer/video/video', controller: 'VideoViewerCtrl', auth: true, leftmenu: true, analyticsName: 'Video viewer', params: { url: false, canDelete: false, videoComplete: false, canDownload: false, custom: false }, load: () => import('../components/imageViewer/video/video.ctrl').then((m) => m.VideoViewerCtrl) },
+  imageViewer: { url: '/imageViewer', page: 'imageViewer/imageViewer', controller: 'ImageViewerCtrl', auth: true, leftmenu: true, analyticsName: 'Image viewer', params: { img: false, canDelete: false, imageComplete: false, canDownload: false, custom: false }, needs: ['img'], load: () => import('../components/imageViewer/imageViewer.ctrl').then((m) => m.ImageViewerCtrl) },
+  multiImage: { url: '/multi-image', page: 'imageViewer/multi-image/multi-image', controller: 'MultiImageCtrl', auth: true, leftmenu: false, analyticsName: 'Multi image viewer', params: { img: false, index: 0, canDelete: false, imageComplete: false, canDownload: false, custom: false }, needs: ['img'], load: () => import('../components/imageViewer/multi-image/multi-image.ctrl').then((m) => m.MultiImageCtrl) },
+  videoViewer: { url: '/videoViewer', page: 'imageViewer/video/video', controller: 'VideoViewerCtrl', auth: true, leftmenu: true, analyticsName: 'Video viewer', params: { url: false, canDelete: false, videoComplete: false, canDownload: false, custom: false }, needs: ['url'], load: () => import('../components/imageViewer/video/video.ctrl').then((m) => m.VideoViewerCtrl) },
   health: { url: '/health', page: 'health/health', controller: 'HealthCtrl', auth: true, leftmenu: true, analyticsName: 'Health' },
   internalChat: { url: '/internal-chat', page: 'internal-chat/internal-chat', controller: 'InternalChatCtrl', auth: true, leftmenu: true, analyticsName: 'Internal Chat', params: { chat: false } },
   internalChatDetail: { url: '/internal-chat/detail/:key', page: 'internal-chat/detail/detail', controller: 'InternalChatDetailCtrl', auth: true, leftmenu: true, analyticsName: 'Internal Chat Detail' },
@@ -102,7 +104,7 @@ const TABLE = {
   selectStudent: { url: '/adminProfiles/selectStudent', page: 'admin-profiles/select-student/select-student', controller: 'SelectStudentDetailCtrl', auth: true, leftmenu: true, params: { comeFromSelectClassroom: false }, fresh: true, load: () => import('../components/admin-profiles/select-student/select-student.ctrl').then((m) => m.SelectStudentDetailCtrl) },
   adminStudentsInfo: { url: '/adminProfiles/studentsInfo', page: 'admin-profiles/students-info/students-info', controller: 'AdminStudentsInfoCtrl', auth: true, leftmenu: true, load: () => import('../components/admin-students-info/admin-students-info.ctrl').then((m) => m.AdminStudentsInfoCtrl) },
   selectSchool: { url: '/adminProfiles/select-school', page: 'admin-profiles/select-school/select-school', controller: 'SelectSchoolCtrl', auth: true, leftmenu: true, fresh: true, load: () => import('../components/admin-profiles/select-school/select-school.ctrl').then((m) => m.SelectSchoolCtrl) },
-  adminStudentsInfoParents: { url: '/adminProfiles/studentsInfo/parents', page: 'admin-profiles/students-parents/students-parents', controller: 'AdminStudentsParentsCtrl', auth: true, leftmenu: true, params: { studentParents: false }, load: () => import('../components/admin-students-info/parents/admin-students-parents.ctrl').then((m) => m.AdminStudentsParentsCtrl) },
+  adminStudentsInfoParents: { url: '/adminProfiles/studentsInfo/parents', page: 'admin-profiles/students-parents/students-parents', controller: 'AdminStudentsParentsCtrl', auth: true, leftmenu: true, params: { studentParents: false }, needs: ['studentParents'], load: () => import('../components/admin-students-info/parents/admin-students-parents.ctrl').then((m) => m.AdminStudentsParentsCtrl) },
   adminClassrooms: { url: '/classrooms', page: 'admin-profiles/classrooms/classrooms', controller: 'AdminClassroomsCtrl', auth: true, leftmenu: true , load: () => import('../components/admin-classrooms/admin-classrooms.ctrl').then((m) => m.AdminClassroomsCtrl) },
   adminClassroomsDetail: { url: '/classrooms/classroomsDetail', page: 'admin-profiles/classrooms-detail/classrooms-detail', controller: 'AdminClassroomsDetailCtrl', auth: true, leftmenu: true , load: () => import('../components/admin-classrooms/admin-classrooms-detail.ctrl').then((m) => m.AdminClassroomsDetailCtrl) },
   adminClassroomsTeachers: { url: '/classrooms/classroomsDetail/teachers', page: 'admin-profiles/classroom-teachers/classroom-teachers', controller: 'AdminClassroomsTeachersCtrl', auth: true, leftmenu: true , load: () => import('../components/admin-classrooms/admin-classrooms-teachers.ctrl').then((m) => m.AdminClassroomsTeachersCtrl) },
@@ -120,11 +122,11 @@ const TABLE = {
   marks: { url: '/marks', page: 'my-school/marks/marks', controller: 'MarksCtrl', auth: true, leftmenu: true, analyticsName: 'Marks', buttons: { removeButton: { value: true, type: 'teacher' } } },
   configuration: { url: '/configuration', page: 'configuration/configuration', controller: 'ConfigurationCtrl', auth: true, leftmenu: true, load: () => import('../components/configuration/configuration.ctrl').then((m) => m.ConfigurationCtrl) },
   profile: { url: '/configuration/profile', page: 'configuration/profile/profile', controller: 'ProfileCtrl', auth: true, leftmenu: true, analyticsName: 'Profile', params: { openCode: false }, load: () => import('../components/configuration/profile/profile.ctrl').then((m) => m.ProfileCtrl) },
-  profileEditChild: { url: '/profile/editChild', page: 'configuration/profile/editChild/editChild', controller: 'ProfileEditChildCtrl', auth: true, leftmenu: false, params: { child: false }, load: () => import('../components/configuration/profile/editChild/editChild.ctrl').then((m) => m.ProfileEditChildCtrl) },
+  profileEditChild: { url: '/profile/editChild', page: 'configuration/profile/editChild/editChild', controller: 'ProfileEditChildCtrl', auth: true, leftmenu: false, params: { child: false }, needs: ['child'], load: () => import('../components/configuration/profile/editChild/editChild.ctrl').then((m) => m.ProfileEditChildCtrl) },
   configNotifications: { url: '/configuration/notifications', page: 'configuration/notifications/notifications', controller: 'ConfigNotificationsCtrl', auth: true, leftmenu: true, analyticsName: 'Configuration Notifications' , load: () => import('../components/config-notifications/config-notifications.ctrl').then((m) => m.ConfigNotificationsCtrl) },
   configGlobalClassroom: { url: '/configuration/global-classroom', page: 'configuration/select-globalClassroom/select-globalClassroom', controller: 'ConfigGlobalClassroomCtrl', auth: true, leftmenu: true, analyticsName: 'Configuration Select Global Platform', load: () => import('../components/configuration/select-globalClassroom/select-globalClassroom.ctrl').then((m) => m.ConfigGlobalClassroomCtrl) },
-  teacherInfo: { url: '/adminProfiles/teacherProfile', page: 'admin-profiles/teacher-info/teacher-info', controller: 'TeacherInfoCtrl', auth: true, leftmenu: false, params: { teacher: false } , load: () => import('../components/admin-teachers/teacher-info.ctrl').then((m) => m.TeacherInfoCtrl) },
-  invitationInfo: { url: '/adminProfiles/invitationInfo', page: 'admin-profiles/invitation-info/invitation-info', controller: 'InvitationInfoCtrl', auth: true, leftmenu: false, params: { invitation: false } , load: () => import('../components/admin-teachers/invitation-info.ctrl').then((m) => m.InvitationInfoCtrl) },
+  teacherInfo: { url: '/adminProfiles/teacherProfile', page: 'admin-profiles/teacher-info/teacher-info', controller: 'TeacherInfoCtrl', auth: true, leftmenu: false, params: { teacher: false } , needs: ['teacher'], load: () => import('../components/admin-teachers/teacher-info.ctrl').then((m) => m.TeacherInfoCtrl) },
+  invitationInfo: { url: '/adminProfiles/invitationInfo', page: 'admin-profiles/invitation-info/invitation-info', controller: 'InvitationInfoCtrl', auth: true, leftmenu: false, params: { invitation: false } , needs: ['invitation'], load: () => import('../components/admin-teachers/invitation-info.ctrl').then((m) => m.InvitationInfoCtrl) },
   help: { url: '/help', page: 'help/help', controller: 'HelpCtrl', auth: true, leftmenu: true, analyticsName: 'Help', load: () => import('../components/help/help.ctrl').then((m) => m.HelpCtrl) },
   feedback: { url: '/help/feedback', page: 'help/feedback/feedback', controller: 'FeedbackCtrl', auth: true, leftmenu: true, analyticsName: 'Feedback', load: () => import('../components/help/feedback/feedback.ctrl').then((m) => m.FeedbackCtrl) },
   privacyPolicy: { url: '/help/privacyPolicy', page: 'help/privacyPolicy', controller: 'HelpCtrl', auth: false, leftmenu: false, load: () => import('../components/help/help.ctrl').then((m) => m.HelpCtrl) },
@@ -164,6 +166,14 @@ export function pathParamNames(screen: ScreenDef): string[] {
     .split('/')
     .filter((segment) => segment.startsWith(':'))
     .map((segment) => segment.slice(1));
+}
+
+/** The first parameter a screen needs that has no value (false, null or empty) in these; undefined when none lacks. */
+export function missingNeed(screen: ScreenDef, params: ScreenParams): string | undefined {
+  return screen.needs?.find((name) => {
+    const value = params[name];
+    return value === undefined || value === null || value === false || value === '';
+  });
 }
 
 /** Every parameter a screen accepts: its address segments, then those with defaults. */

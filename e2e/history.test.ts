@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { en } from '../app/lng/en';
 import { startFixtureServer, type FixtureServer } from './support/fixture';
+import { expectAccessible } from './support/a11y';
 import { answerPushQuestions, openFromMenu, shown, type } from './support/page';
 
 // The browser's history as a person walks it: a reload returns to the screen shown, Back never
@@ -25,6 +26,7 @@ async function backOutOfTheApp(page: Page): Promise<string[]> {
     if (url.origin !== new URL(school.url).origin) return seen;
     // Each step settles on a screen that shows (no start that waits for ever).
     await expect(shown(page).locator('ion-title').first()).toBeVisible();
+    await expectAccessible(page);
     seen.push(url.pathname);
   }
   return seen;

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Json } from '../common/db/value';
 import { FIXTURE_IDS, startFixtureServer, type FixtureServer } from './support/fixture';
+import { expectAccessible } from './support/a11y';
 import { answerPushQuestions, closeAlert, photo } from './support/page';
 
 // The home screen's day at a glance, on the real server with the shared fixture: the principal
@@ -62,6 +63,7 @@ async function home(page: Page, person: 'principal' | 'father'): Promise<void> {
   await school.signIn(page, person);
   await page.goto(school.url + '/app/home');
   await expect(page.locator('nd-home ion-title')).toHaveText('Escola Bressol el Niu');
+  await expectAccessible(page);
 }
 
 test('a principal sets the home image; a father sees the day and opens his notice; the picture downloads', async ({
@@ -90,6 +92,7 @@ test('a principal sets the home image; a father sees the day and opens his notic
   await expect(page.locator('.nd-slot')).toHaveText(['09:00-10:30 Taller de pintura', '10:30-11:00 Pati']);
   await expect(page.locator('.nd-course-title')).toHaveText(['Lunch:']);
   await expect(page.locator('.nd-dish')).toHaveText(['Crema de carbassa', 'Truita']);
+  await expectAccessible(page);
   await expect(page.locator('nd-birthday-card')).toHaveCount(0);
   const notice = page.locator('.nd-home-notice');
   await expect(notice).toHaveCount(1);
@@ -113,6 +116,7 @@ test('a principal sets the home image; a father sees the day and opens his notic
     `/app/imageViewer?img=${encodeURIComponent(address)}&canDownload=true`,
   );
   await expect(page.locator('nd-zoom-pane img')).toHaveAttribute('src', address);
+  await expectAccessible(page);
   const download = page.waitForEvent('download');
   await page.locator('.nd-viewer-download').click();
   expect((await download).suggestedFilename()).toMatch(/^\d{13}\.jpg$/);

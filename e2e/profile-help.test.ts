@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { en } from '../app/lng/en';
 import { FIXTURE_INVITED, startFixtureServer, type FixtureServer } from './support/fixture';
+import { expectAccessible } from './support/a11y';
 import { closeAlert, dialog } from './support/page';
 
 // The profile and the support chat on the real server with the shared fixture: a father links a
@@ -42,10 +43,12 @@ test('a father links a child by code, changes his password and writes to support
   const profile = shown(page);
   await expect(profile.locator('ion-title')).toHaveText(en.menu_profile);
   await expect(profile.locator('.nd-profile-kid-name')).toHaveText([`Laia (${en.profile_selected})`]);
+  await expectAccessible(page);
 
   await profile.getByText(en.configuration_inputCode).click();
   const prompt = dialog(page, en.configuration_inputCode);
   await expect(prompt).toContainText(en.configuration_inputCodeText);
+  await expectAccessible(page, 'the code prompt');
   await prompt
     .getByRole('textbox', { name: en.configuration_inputCode })
     .fill(FIXTURE_INVITED.code.value.toLowerCase());
@@ -60,6 +63,7 @@ test('a father links a child by code, changes his password and writes to support
   await sheet.locator('ion-input[name="oldPassword"] input').fill(school.people.father.password);
   await sheet.locator('ion-input[name="newPassword"] input').fill('a-brand-new-secret');
   await sheet.locator('ion-input[name="confirmPassword"] input').fill('a-brand-new-secret');
+  await expectAccessible(page, 'the password form');
   await sheet.getByText(en.button_send).click();
   await expect(sheet).toHaveCount(0);
   await closeAlert(page, en.profile_updateSuccess);
@@ -75,10 +79,12 @@ test('a father links a child by code, changes his password and writes to support
     en.help_termsAndConditions,
     en.help_goToWebsite,
   ]);
+  await expectAccessible(page);
   await help.getByText(en.help_sendFeedback).click();
   const chat = shown(page);
   await expect(chat.locator('ion-title')).toHaveText(en.help_support);
   await expect(chat.locator('nd-empty-list')).toHaveText(en.help_noMessages);
+  await expectAccessible(page);
   await chat.locator('textarea').fill('I cannot see the photos');
   await chat.locator('.nd-chat-send').click();
   await expect(chat.locator('.nd-chat-own')).toHaveText(['I cannot see the photos']);

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { es } from '../app/lng/es';
+import { expectAccessible } from './support/a11y';
 import { closeAlert, dialog, shown, type } from './support/page';
 import { FIXTURE_INVITED, FIXTURE_PEOPLE, startFixtureServer, type FixtureServer } from './support/fixture';
 
@@ -22,8 +23,11 @@ const PASSWORD = 'una-clave-nueva-1';
 /** The sign-up's first step from the sign-in screen. */
 async function signUp(page: Page, email: string): Promise<void> {
   await page.goto(school.url + '/');
+  await expect(shown(page).getByText(es.login_signup)).toBeVisible();
+  await expectAccessible(page);
   await shown(page).getByText(es.login_signup).click();
   await expect(page).toHaveURL(/\/app\/signup$/);
+  await expectAccessible(page);
   await type(page, 'username', email);
   await type(page, 'password', PASSWORD);
   await type(page, 'confirmPassword', PASSWORD);
@@ -31,6 +35,7 @@ async function signUp(page: Page, email: string): Promise<void> {
   await shown(page).getByRole('button', { name: es.signup_createUser }).click();
   await expect(page).toHaveURL(/\/app\/signupName/);
   await closeAlert(page, es.signup_success);
+  await expectAccessible(page);
 }
 
 async function nameStep(page: Page, name: string, surname: string, code = ''): Promise<void> {
@@ -64,6 +69,7 @@ test('a family signs up with a single-use code and lands home with the family si
   await nameStep(page, 'Núria', 'Soler', FIXTURE_INVITED.code.value.toLowerCase());
   await expect(page).toHaveURL(/\/app\/home$/);
   await expect(page.locator('ion-toast')).toContainText(es.infoSavedSuccessfully);
+  await expectAccessible(page);
   await expect(dialog(page)).toHaveCount(0);
   expect(await sideMenu(page)).toEqual({
     header: [`${es.profile_classroomSelected}: Peixos`, es.menu_agenda.replace('{{name}}', 'Pol')],
@@ -83,9 +89,11 @@ test('an invited family member signs up, verifies the address from the mail, and
   await nameStep(page, 'Jordi', 'Puig');
   // No child yet: the first steps, until the invitation is taken up.
   await expect(page).toHaveURL(/\/app\/help\/firstSteps$/);
+  await expectAccessible(page);
 
   await page.goto(await school.mailedLink(email, 'verifyEmail'));
   await expect(page.getByRole('heading', { name: 'Verificación del correo' })).toBeVisible();
+  await expectAccessible(page, 'the verification page');
   await page.getByRole('link', { name: 'Volver a Nidora' }).click();
   await expect(page).toHaveURL(/\/app\/home$/);
   await closeAlert(page, es.invitations_addedChild);
@@ -103,6 +111,7 @@ test('an invited teacher signs up, verifies, and lands home as a teacher of the 
   const { email } = FIXTURE_INVITED.teacher;
   await signUp(page, email);
   await expect(shown(page).locator('.nd-verify')).toBeVisible();
+  await expectAccessible(page);
   // The mail opened in another tab; back on the step, the person says it is done.
   const mailTab = await context.newPage();
   await mailTab.goto(await school.mailedLink(email, 'verifyEmail'));
@@ -134,11 +143,14 @@ test('a wrong password shows its toast; a reset through the mail lets the new pa
   await shown(page).getByText(es.login_forgotPassword).click();
   const prompt = dialog(page, es.login_forgotPassword);
   await expect(prompt).toContainText(es.login_forgotPasswordText);
+  await expectAccessible(page, 'the password prompt');
   await prompt.getByRole('textbox', { name: es.email }).fill(email);
   await prompt.getByRole('button', { name: 'OK' }).click();
   await closeAlert(page, `${es.login_forgotPassword_successSend} ${email}`);
 
   await page.goto(await school.mailedLink(email, 'resetPassword'));
+  await expect(page.getByLabel('Nueva contraseña')).toBeVisible();
+  await expectAccessible(page, 'the password reset page');
   await page.getByLabel('Nueva contraseña').fill(PASSWORD);
   await page.getByLabel('Repite la contraseña').fill(PASSWORD);
   await page.getByRole('button', { name: 'Guardar' }).click();
@@ -166,6 +178,7 @@ test('offline, a change of screen opens the no-connection screen; back online, t
   await page.locator('ion-menu .nd-menu-entry', { hasText: es.menu_home }).click();
   await expect(page).toHaveURL(/\/app\/no-connection$/);
   await expect(shown(page)).toContainText(es.no_connection_text);
+  await expectAccessible(page);
   await shown(page).getByRole('button', { name: es.no_connection_tryAgain }).click();
   await closeAlert(page, es.no_connection_text);
   await context.setOffline(false);

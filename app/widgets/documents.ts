@@ -42,7 +42,7 @@ export interface MonthDocument extends DocumentItem {
     @if (shown()) {
       <ion-list class="nd-documents">
         <ion-item-divider>
-          <ion-icon name="document-text-outline" slot="start"></ion-icon>
+          <ion-icon aria-hidden="true" name="document-text-outline" slot="start"></ion-icon>
           <ion-label>{{ title() | translate }} {{ 'button_clickToSee' | translate }}</ion-label>
         </ion-item-divider>
         @if (isStaff()) {
@@ -58,7 +58,12 @@ export interface MonthDocument extends DocumentItem {
                 ({{ 'notVisible' | translate }})
               }
             </ion-label>
-            <ion-icon slot="end" name="ellipsis-vertical" (click)="clickMore(asDocument(doc))"></ion-icon>
+            <ion-icon
+              aria-hidden="true"
+              slot="end"
+              name="ellipsis-vertical"
+              (click)="clickMore(asDocument(doc))"
+            ></ion-icon>
           </ion-item>
         }
       </ion-list>

@@ -3,6 +3,7 @@ import type { Json } from '../../common/db/value';
 import { ca } from '../../app/lng/ca';
 import { en } from '../../app/lng/en';
 import { es } from '../../app/lng/es';
+import { expectAccessible } from './a11y';
 import { FIXTURE_IDS, type FixturePerson, type FixtureServer, type SeededPeople } from './fixture';
 
 /** The app's dialog showing now, named by its title (every alert is titled "Nidora"). */
@@ -17,6 +18,7 @@ export function dialog(page: Page, title: string | RegExp = 'Nidora'): Locator {
 export async function closeAlert(page: Page, text: string, button = 'OK'): Promise<void> {
   const shownDialog = dialog(page).filter({ hasText: text });
   await expect(shownDialog).toBeVisible();
+  await expectAccessible(page, `the alert "${text}"`);
   await shownDialog.getByRole('button', { name: button, exact: true }).click();
   await expect(shownDialog).toHaveCount(0);
 }
@@ -25,6 +27,7 @@ export async function closeAlert(page: Page, text: string, button = 'OK'): Promi
 export async function pressInDialog(page: Page, title: string, button: string): Promise<void> {
   const shownDialog = dialog(page, title);
   await expect(shownDialog).toBeVisible();
+  await expectAccessible(page, `the dialog "${title}"`);
   await shownDialog.getByRole('button', { name: button, exact: true }).click();
   await expect(shownDialog).toHaveCount(0);
 }
@@ -74,6 +77,8 @@ export async function photo(page: Page): Promise<Buffer> {
 /** Opens the side menu and its entry of that text. */
 export async function openFromMenu(page: Page, entry: string): Promise<void> {
   await shown(page).locator('.nd-menu-button').click();
+  await expect(page.locator('ion-menu .nd-menu-entry', { hasText: entry })).toBeVisible();
+  await expectAccessible(page, 'the side menu');
   await page.locator('ion-menu .nd-menu-entry', { hasText: entry }).click();
 }
 
@@ -104,4 +109,5 @@ export async function openHome(school: FixtureServer, page: Page, person: Fixtur
   await school.signIn(page, person);
   await page.goto(school.url + '/app/home');
   await expect(page.locator('nd-home ion-title')).toBeVisible();
+  await expectAccessible(page);
 }

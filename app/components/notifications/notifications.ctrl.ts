@@ -183,7 +183,8 @@ export class NotificationsCtrl {
     if (!extra || typeof extra !== 'object') return '';
     const user = this.user();
     if (user && user['type'] !== 'user') {
-      const name = extra['childInfo'] && typeof extra['childInfo'] === 'object' ? extra['childInfo']['name'] : '';
+      const name =
+        extra['childInfo'] && typeof extra['childInfo'] === 'object' ? extra['childInfo']['name'] : '';
       if (typeof name !== 'string' || name === '') return '';
       if (!extra['classroomId']) return name;
       const classrooms = (fieldsOf(this.state.school()) || {})['classrooms'];
@@ -192,7 +193,8 @@ export class NotificationsCtrl {
     }
     const child = extra['child'];
     const children = this.state.allUserChilds();
-    const record = typeof child === 'string' && children && child in children ? fieldsOf(children[child]) : false;
+    const record =
+      typeof child === 'string' && children && child in children ? fieldsOf(children[child]) : false;
     return record && typeof record['name'] === 'string' ? record['name'] : '';
   }
 }

@@ -189,6 +189,8 @@ export class SelectStudentDetailCtrl {
   protected readonly sleepTimes = SLEEP_TIMES;
   protected readonly sleepTypes = DAY_PERIODS;
   protected readonly mealValues = MEAL_VALUES;
+  /** The entry types that are no meal (each has a form of its own); any other is a meal's answer. */
+  protected readonly notMealTypes: readonly string[] = ['comment', 'dailyActivity', 'sleep', 'defecations'];
   protected readonly counts = DEFECATION_COUNTS;
 
   /** The list as built after the load and after an addition. */

@@ -7,12 +7,14 @@ import { startServer } from './app-server';
 import { DatabaseService } from './db/service';
 import { acquireDataLock } from './store/lock';
 import { loadRulesFile } from './rules';
+import { describeExample, loadExampleSchool } from './example';
 
 const usage = `Usage:
   node dist/server/main.js [--memory]        run the server
   node dist/server/main.js export [FILE]     write the whole database as JSON (to FILE or standard output)
   node dist/server/main.js import FILE       replace the whole database with the JSON in FILE
   node dist/server/main.js repair            keep a copy of each damaged journal, then drop its damaged lines
+  node dist/server/main.js example           load the example school into an empty data folder (prints its accounts once)
 Settings come from the environment: PORT, HOST, DATA_DIR, NIDORA_RULES_FILE, ...`;
 
 /** The journaled stores of a data folder. */
@@ -47,6 +49,15 @@ async function main(): Promise<void> {
     const release = acquireDataLock(config.dataDir);
     try {
       repair(config.dataDir);
+    } finally {
+      release();
+    }
+    return;
+  }
+  if (command === 'example') {
+    const release = acquireDataLock(config.dataDir);
+    try {
+      console.log(describeExample(await loadExampleSchool(config.dataDir, config.rulesFile)));
     } finally {
       release();
     }

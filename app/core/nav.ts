@@ -129,10 +129,11 @@ export class Nav {
     if (url === null) return Promise.resolve(false);
     // The splash screen, and the sign-in screens once a new root opens, give their place in the
     // browser's history to the screen that follows: Back never returns to a start that is over.
+    // The no-connection screen keeps its way back (to the splash screen, whose start it resumes).
     const leaving = this.current();
     const replace =
       options.replace === true ||
-      ALWAYS_REPLACED.has(leaving) ||
+      (ALWAYS_REPLACED.has(leaving) && name !== 'app.no_connection') ||
       (options.root === true && START_SCREENS.has(leaving));
     const extras = {
       onSameUrlNavigation: 'reload' as const,

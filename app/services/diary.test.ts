@@ -309,7 +309,9 @@ describe('entries for a whole classroom', () => {
     const before = backend.engine.get('diary');
     await expect(diary.sendMealAllClassroom('all', { k1: true, k2: true }, 'lunch')).rejects.toBeUndefined();
     await expect(diary.sendDailyActivityAllClassroom('Pati', { k1: true, k2: true })).rejects.toBeUndefined();
-    await expect(diary.sendSleepAllClassroom({ type: 'morning', time: '2h' }, { k1: true, k2: true })).rejects.toBeUndefined();
+    await expect(
+      diary.sendSleepAllClassroom({ type: 'morning', time: '2h' }, { k1: true, k2: true }),
+    ).rejects.toBeUndefined();
     expect(backend.engine.get('diary')).toEqual(before);
     expect(backend.engine.get('diary/k1/110226/meals/lunch/value')).toBe('few');
   });

@@ -62,6 +62,7 @@ import { InputResize } from '../../widgets/inputs';
 import { LongPress } from '../../widgets/long-press';
 import { DiaryComments } from './diary-comments';
 import { Medals } from '../../widgets/medals';
+import { PhotoTile as PhotoTileWidget } from '../../widgets/photo-tile';
 import { Suggestions } from '../../widgets/suggestions';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
@@ -137,6 +138,7 @@ function entriesOf(list: Json | undefined): [string, JsonObject][] {
   imports: [
     NgTemplateOutlet,
     ScreenHeader,
+    PhotoTileWidget,
     IonContent,
     IonCard,
     IonButton,

@@ -29,6 +29,7 @@ import { STORED_SIGN_IN } from '../../../services/user-loader';
 import { NidoraUtils } from '../../../services/utils';
 import { Shell } from '../../../core/shell';
 import { inputText } from '../../../widgets/forms';
+import { FormRow } from '../../../widgets/form-row';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
 addIcons({ arrowBack, createOutline, keyOutline });
@@ -58,6 +59,7 @@ export interface KidRow {
   styleUrls: ['../../../widgets/sheet.css', './profile.css'],
   imports: [
     ScreenHeader,
+    FormRow,
     IonContent,
     IonList,
     IonItem,

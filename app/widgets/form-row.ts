@@ -21,8 +21,9 @@ import { TranslatePipe } from '../core/translate';
         [attr.inputmode]="inputmode()"
         [autocomplete]="autocomplete()"
         labelPlacement="stacked"
-        [label]="label() | translate"
+        [label]="labelText() ?? (label() | translate)"
         [placeholder]="placeholder()"
+        [autocapitalize]="autocapitalize()"
         [value]="value()"
         (ionInput)="typed($event)"
       ></ion-input>
@@ -32,12 +33,15 @@ import { TranslatePipe } from '../core/translate';
 export class FormRow {
   readonly name = input.required<string>();
   /** The label, a translation key. */
-  readonly label = input.required<string>();
+  readonly label = input<string>('');
+  /** A label already in words (one put together from several texts), in place of `label`. */
+  readonly labelText = input<string | undefined>(undefined);
   readonly value = input<string | null | undefined>('');
   readonly type = input<'text' | 'email' | 'password' | 'tel'>('text');
   readonly inputmode = input<string | null>(null);
   readonly autocomplete = input<AutocompleteTypes>('off');
   readonly placeholder = input<string | undefined>(undefined);
+  readonly autocapitalize = input('off');
   readonly valueChange = output<string>();
 
   protected typed(event: Event): void {

@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -28,7 +27,6 @@ import { UserFactory } from '../../../services/user';
 import { STORED_SIGN_IN } from '../../../services/user-loader';
 import { NidoraUtils } from '../../../services/utils';
 import { Shell } from '../../../core/shell';
-import { inputText } from '../../../widgets/forms';
 import { FormRow } from '../../../widgets/form-row';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
@@ -65,7 +63,6 @@ export interface KidRow {
     IonItem,
     IonItemDivider,
     IonLabel,
-    IonInput,
     IonButton,
     IonIcon,
     IonCheckbox,
@@ -94,7 +91,6 @@ export class ProfileCtrl {
   private readonly selection = inject(SelectionChain);
   private readonly utils = inject(NidoraUtils);
 
-  protected readonly text = inputText;
   protected readonly user = computed(() => fieldsOf(this.state.allUserInfo()));
   protected readonly type = computed(() => {
     const user = this.user();

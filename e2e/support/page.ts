@@ -80,6 +80,8 @@ export async function openFromMenu(page: Page, entry: string): Promise<void> {
   await expect(page.locator('ion-menu .nd-menu-entry', { hasText: entry })).toBeVisible();
   await expectAccessible(page, 'the side menu');
   await page.locator('ion-menu .nd-menu-entry', { hasText: entry }).click();
+  // The menu closes behind the entry before the screen is used.
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
 /** The notice that opens Laia's day for the teacher from her home screen. */

@@ -29,6 +29,7 @@ import { NidoraUtils } from '../../../services/utils';
 import { Shell } from '../../../core/shell';
 import { FormRow } from '../../../widgets/form-row';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { Sheet } from '../../../widgets/sheet';
 
 addIcons({ arrowBack, createOutline, keyOutline });
 
@@ -54,9 +55,10 @@ export interface KidRow {
 @Component({
   selector: 'nd-profile',
   templateUrl: './profile.html',
-  styleUrls: ['../../../widgets/sheet.css', './profile.css'],
+  styleUrls: ['./profile.css'],
   imports: [
     ScreenHeader,
+    Sheet,
     FormRow,
     IonContent,
     IonList,

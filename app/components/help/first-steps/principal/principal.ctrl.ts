@@ -39,16 +39,7 @@ export const PROGRESS = { started: 0, school: 40, classroom: 70, child: 90, done
   selector: 'nd-first-steps-principal',
   templateUrl: './principal.html',
   styleUrl: './principal.css',
-  imports: [
-    FormRow,
-    IonContent,
-    IonList,
-    IonButton,
-    IonIcon,
-    TranslatePipe,
-    ScreenHeader,
-    InputResize,
-  ],
+  imports: [FormRow, IonContent, IonList, IonButton, IonIcon, TranslatePipe, ScreenHeader, InputResize],
 })
 export class FirstStepsPrincipalCtrl {
   private readonly backend = inject(BACKEND);

@@ -1,9 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -23,6 +21,7 @@ import { ListScreen } from '../../widgets/list-screen';
 import { inputChecked } from '../../widgets/forms';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { ClassroomTypeOption, typeSelection } from './type-selection';
+import { TickList } from '../../widgets/tick-list';
 
 /** The add-classroom form as it starts. */
 interface ClassroomForm {
@@ -44,6 +43,7 @@ const emptyForm = (): ClassroomForm => ({ name: '', type: null, bottles: true, t
   templateUrl: './admin-classrooms.html',
   styleUrl: './admin-classrooms.css',
   imports: [
+    TickList,
     ScreenHeader,
     ListScreen,
     AddFab,
@@ -51,12 +51,10 @@ const emptyForm = (): ClassroomForm => ({ name: '', type: null, bottles: true, t
     FormRow,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
     IonSelect,
     IonSelectOption,
     IonToggle,
-    IonCheckbox,
     TranslatePipe,
   ],
 })
@@ -112,8 +110,8 @@ export class AdminClassroomsCtrl {
     this.classroomToAdd.update((form) => ({ ...form, ...fields }));
   }
 
-  protected tick(uid: string, event: Event): void {
-    const teachers = { ...this.classroomToAdd().teachers, [uid]: inputChecked(event) };
+  protected tick(uid: string, checked: boolean): void {
+    const teachers = { ...this.classroomToAdd().teachers, [uid]: checked };
     this.patch({ teachers });
   }
 

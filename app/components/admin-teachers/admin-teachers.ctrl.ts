@@ -1,11 +1,9 @@
 import { Component, computed, DestroyRef, effect, inject, signal } from '@angular/core';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -24,11 +22,11 @@ import { TeacherFactory } from '../../services/teacher';
 import { AddButton } from '../../widgets/add-button';
 import { idNames } from '../../widgets/id-names';
 import { ModalHeader } from '../../widgets/modal-header';
-import { inputChecked } from '../../widgets/forms';
 import { AddFab } from '../../widgets/add-fab';
 import { AddForm } from '../../widgets/add-form';
 import { FormRow } from '../../widgets/form-row';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { TickList } from '../../widgets/tick-list';
 
 /** The weekdays in the order the availability lists them. */
 export const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
@@ -66,6 +64,7 @@ export function dayLines(record: Rec): DayLine[] {
   templateUrl: './admin-teachers.html',
   styleUrl: './admin-teachers.css',
   imports: [
+    TickList,
     ScreenHeader,
     AddButton,
     ModalHeader,
@@ -76,12 +75,10 @@ export function dayLines(record: Rec): DayLine[] {
     IonSegment,
     IonSegmentButton,
     IonList,
-    IonListHeader,
     IonItemDivider,
     IonItem,
     IonLabel,
     IonModal,
-    IonCheckbox,
     IonSpinner,
     TranslatePipe,
   ],
@@ -144,8 +141,8 @@ export class AdminTeachersCtrl {
     this.inviteOpen.set(false);
   }
 
-  protected tick(id: string, event: Event): void {
-    this.classroomsToSend.update((ticks) => ({ ...ticks, [id]: inputChecked(event) }));
+  protected tick(id: string, checked: boolean): void {
+    this.classroomsToSend.update((ticks) => ({ ...ticks, [id]: checked }));
   }
 
   /** Invites the address with the ticked classrooms; an address with a pending invitation is refused. */

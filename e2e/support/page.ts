@@ -48,6 +48,22 @@ export async function answerPushQuestions(page: Page): Promise<{ count: number }
   return answered;
 }
 
+/**
+ * For a road that only needs its dialogs out of the way: every dialog that
+ * comes up in front of the road's next step is read (its message kept, in
+ * order) and accepted with its last button. A road that checks a dialog
+ * reads it where it shows (`closeAlert`, `pressInDialog`) instead.
+ */
+export function dialogs(page: Page): string[] {
+  const seen: string[] = [];
+  const any = page.getByRole('alertdialog');
+  void page.addLocatorHandler(any.first(), async (shownDialog) => {
+    seen.push(((await shownDialog.locator('.alert-message').textContent()) ?? '').trim());
+    await shownDialog.getByRole('button').last().click();
+  });
+  return seen;
+}
+
 /** The page showing now (Ionic keeps the pages it left, hidden). */
 export const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 

@@ -22,7 +22,7 @@ import { ChildFactory } from '../../services/child';
 import { blobToDataUrl, ImageFactory } from '../../services/image';
 import { DeviceStorage } from '../../services/localStorage';
 import { NO_PHOTO } from '../../services/selection';
-import { SheetPanel } from './sheet-panel';
+import { SheetPanel } from '../../widgets/sheet-panel';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { birthdateParsed, isBirthdate } from './student-forms';
 import { FormRow } from '../../widgets/form-row';

@@ -19,7 +19,7 @@ import { TranslatePipe, TranslateService } from '../../../core/translate';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { AdminProfilesFactory, fullName } from '../../../services/adminProfiles';
 import { ChildFactory } from '../../../services/child';
-import { SheetPanel } from '../sheet-panel';
+import { SheetPanel } from '../../../widgets/sheet-panel';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import type { StudentParents } from '../admin-students-info.ctrl';
 import { isInvitationAddress } from '../student-forms';

@@ -2,7 +2,7 @@ import { Component, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { TranslatePipe } from '../../core/translate';
+import { TranslatePipe } from '../core/translate';
 
 addIcons({ arrowBack });
 
@@ -10,9 +10,10 @@ addIcons({ arrowBack });
 let sheets = 0;
 
 /**
- * A step of a student screen shown in place of its content (a list to choose
- * from, a form): a bar with a back arrow and the step's title, then what the
- * screen puts inside.
+ * A step of a screen shown in place of its content (a list to choose from, a
+ * form), a dialog named by its title: a light bar with a back arrow and the
+ * step's title, then what the screen puts inside. (`nd-sheet` is the one
+ * that rises over the screen with the app's green bar.)
  */
 @Component({
   selector: 'nd-sheet-panel',

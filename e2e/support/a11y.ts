@@ -11,14 +11,26 @@ const GRAVE = new Set(['critical', 'serious']);
  * Waits for the screen to settle first: axe would read a transition half done.
  */
 export async function expectAccessible(page: Page, what = ''): Promise<void> {
-  // Settled: no animation running, and every outlet showing one page (a page leaving is not yet hidden).
-  await page.waitForFunction(
+  // Settled: no animation running, and every outlet showing one page (a page leaving is not yet
+  // hidden); asked again a few frames later, as an overlay just opened starts its animation then.
+  const settled = () =>
+    page.waitForFunction(
+      () =>
+        document.getAnimations().every((a) => a.playState !== 'running') &&
+        [...document.querySelectorAll('ion-router-outlet')].every(
+          (outlet) => outlet.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length <= 1,
+        ),
+    );
+  await settled();
+  await page.evaluate(
     () =>
-      document.getAnimations().every((a) => a.playState !== 'running') &&
-      [...document.querySelectorAll('ion-router-outlet')].every(
-        (outlet) => outlet.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length <= 1,
-      ),
+      new Promise<void>((resolve) => {
+        let frames = 0;
+        const next = () => (++frames >= 3 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
   );
+  await settled();
   const results = await new AxeBuilder({ page }).exclude('.ion-page-hidden').exclude('ion-toast').analyze();
   const grave = results.violations
     .filter((v) => GRAVE.has(v.impact ?? ''))

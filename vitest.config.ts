@@ -9,5 +9,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // A passing test's console stays quiet (the refusals it provokes on purpose); a failing one's is printed.
+    silent: 'passed-only',
   },
 });

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startFixtureServer, type FixtureServer } from './support/fixture';
-import { openHome, photo, teacherDayNotice } from './support/page';
+import { expectAccessible } from './support/a11y';
+import { dialog, openHome, photo, teacherDayNotice } from './support/page';
 
 // The diary's main road on the real server with the shared fixture, in two pages at once: the
 // teacher opens Laia's day from a notice, fills meals, sleep, nappies and the activity, adds a
@@ -23,11 +24,12 @@ test('a teacher fills and saves a day; the family sees it highlighted, answers, 
   browser,
 }) => {
   const teacher = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-  const teacherAlerts = await home(teacher, 'teacher');
+  await home(teacher, 'teacher');
   await teacher.locator('.nd-home-notice').click();
   const diary = teacher.locator('nd-diary');
   await expect(diary.locator('nd-screen-header ion-title')).toHaveText('Laia Puig');
   await expect(diary.locator('.nd-diary-save')).toBeVisible();
+  await expectAccessible(teacher);
 
   await diary.locator('[data-answer="meals/breakfast/all"]').click();
   await diary.locator('[data-answer="meals/lunch/quite"]').click();
@@ -38,9 +40,12 @@ test('a teacher fills and saves a day; the family sees it highlighted, answers, 
 
   await diary.locator('.nd-add-photo').click();
   const chooser = teacher.waitForEvent('filechooser');
+  await expect(teacher.locator('ion-action-sheet button', { hasText: 'Gallery' })).toBeVisible();
+  await expectAccessible(teacher, 'the photo source sheet');
   await teacher.locator('ion-action-sheet button', { hasText: 'Gallery' }).click();
   await (await chooser).setFiles({ name: 'hort.jpg', mimeType: 'image/jpeg', buffer: await photo(teacher) });
   await expect(diary.locator('.nd-photo-tile img')).toHaveCount(1);
+  await expectAccessible(teacher);
 
   await diary.locator('.nd-teacher-comment').fill('Avui ha menjat molt bé');
   await diary.locator('.nd-diary-save').click();
@@ -70,6 +75,7 @@ test('a teacher fills and saves a day; the family sees it highlighted, answers, 
   ).toBeGreaterThan(0);
   await expect(day.locator('.nd-diary-message')).toHaveText(['Toni: Avui ha menjat molt bé']);
   await expect(day.locator('.nd-diary-save')).toHaveCount(0);
+  await expectAccessible(father);
 
   await day.locator('#nd-diary-comment').fill('Gràcies! Demà portem bolquers');
   await day.locator('.nd-diary-comments-form ion-button').click();
@@ -86,5 +92,6 @@ test('a teacher fills and saves a day; the family sees it highlighted, answers, 
   await expect(diary.locator('.nd-lastview-row')).toContainText(['Marc']);
   await diary.locator('.nd-diary-message').first().click();
   await expect(teacher.locator('.nd-diary-reader')).toContainText(['Marc']);
-  expect(teacherAlerts.filter((a) => /problem/i.test(a))).toEqual([]);
+  await expectAccessible(teacher, 'who read the comment');
+  await expect(dialog(teacher)).toHaveCount(0);
 });

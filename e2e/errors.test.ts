@@ -3,6 +3,8 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, TestServer } from './support/server';
 import { bundleForPage } from './support/bundle';
+import { closeAlert, dialog } from './support/page';
+import { en } from '../app/lng/en';
 
 // An unexpected error in the browser: one report stored on the server, the alert, and a restart.
 let server: TestServer;
@@ -59,11 +61,6 @@ test('an error on a screen stores one report and restarts the app through the sp
   page,
 }) => {
   const uid = await signUp(page, 'family@example.org');
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
 
   // An account without a user record: the start-up opens the second sign-up step.
   await page.goto(server.url + '/app/splash');
@@ -73,11 +70,10 @@ test('an error on a screen stores one report and restarts the app through the sp
     (request) => request.isNavigationRequest() && request.url() === server.url + '/',
   );
   await breakSomething(page, 'the first broken screen');
+  // The restart waits for the person to close the alert.
+  await closeAlert(page, en.errorFound);
   await restarted;
   await expect(page).toHaveURL(/\/app\/signupName\?hasUser=true$/);
-  expect(alerts).toEqual([
-    'We found an error in this page. We will solve it as soon as possible. We apologize for it',
-  ]);
 
   const reports = storedDocs('errors');
   expect(reports).toHaveLength(1);
@@ -89,7 +85,7 @@ test('an error on a screen stores one report and restarts the app through the sp
   // The same screen on the same day: nothing stored, no alert, no restart.
   await breakSomething(page, 'the second broken screen');
   await page.waitForTimeout(500);
-  expect(alerts).toHaveLength(1);
+  await expect(dialog(page)).toHaveCount(0);
   expect(storedDocs('errors')).toHaveLength(1);
   await expect(page).toHaveURL(/\/app\/signupName\?hasUser=true$/);
 });

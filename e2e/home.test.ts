@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Json } from '../common/db/value';
 import { FIXTURE_IDS, startFixtureServer, type FixtureServer } from './support/fixture';
-import { photo } from './support/page';
+import { expectAccessible } from './support/a11y';
+import { answerPushQuestions, closeAlert, photo } from './support/page';
 
 // The home screen's day at a glance, on the real server with the shared fixture: the principal
 // gives the school its picture; a father then sees the school, that picture, today's timetable and
@@ -56,31 +57,27 @@ test.afterAll(async () => {
   await school?.stop();
 });
 
-/** Opens the home screen signed in as the person, collecting the alerts it shows. */
-async function home(page: Page, person: 'principal' | 'father'): Promise<string[]> {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+/** Opens the home screen signed in as the person. */
+async function home(page: Page, person: 'principal' | 'father'): Promise<void> {
+  await answerPushQuestions(page);
   await school.signIn(page, person);
   await page.goto(school.url + '/app/home');
   await expect(page.locator('nd-home ion-title')).toHaveText('Escola Bressol el Niu');
-  return alerts;
+  await expectAccessible(page);
 }
 
 test('a principal sets the home image; a father sees the day and opens his notice; the picture downloads', async ({
   browser,
 }) => {
   const principalPage = await (await browser.newContext()).newPage();
-  const alerts = await home(principalPage, 'principal');
+  await home(principalPage, 'principal');
   await expect(principalPage.locator('.nd-birthday')).toHaveText('Laia Puig (3 years)');
   const chooser = principalPage.waitForEvent('filechooser');
   await principalPage.getByText('Change image').click();
   await (
     await chooser
   ).setFiles({ name: 'escola.jpg', mimeType: 'image/jpeg', buffer: await photo(principalPage) });
-  await expect.poll(() => alerts).toEqual(['Picture uploaded']);
+  await closeAlert(principalPage, 'Picture uploaded');
   const image = principalPage.locator('.nd-home-image');
   await expect(image).toHaveAttribute('src', /\/files\/o\/homeImage%2Fs1\.jpg\?token=/);
   const address = (await image.getAttribute('src'))!;
@@ -95,6 +92,7 @@ test('a principal sets the home image; a father sees the day and opens his notic
   await expect(page.locator('.nd-slot')).toHaveText(['09:00-10:30 Taller de pintura', '10:30-11:00 Pati']);
   await expect(page.locator('.nd-course-title')).toHaveText(['Lunch:']);
   await expect(page.locator('.nd-dish')).toHaveText(['Crema de carbassa', 'Truita']);
+  await expectAccessible(page);
   await expect(page.locator('nd-birthday-card')).toHaveCount(0);
   const notice = page.locator('.nd-home-notice');
   await expect(notice).toHaveCount(1);
@@ -118,6 +116,7 @@ test('a principal sets the home image; a father sees the day and opens his notic
     `/app/imageViewer?img=${encodeURIComponent(address)}&canDownload=true`,
   );
   await expect(page.locator('nd-zoom-pane img')).toHaveAttribute('src', address);
+  await expectAccessible(page);
   const download = page.waitForEvent('download');
   await page.locator('.nd-viewer-download').click();
   expect((await download).suggestedFilename()).toMatch(/^\d{13}\.jpg$/);

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startFixtureServer, type FixtureServer } from './support/fixture';
-import { openHome, teacherDayNotice } from './support/page';
+import { expectAccessible } from './support/a11y';
+import { closeAlert, dialog, openHome, teacherDayNotice } from './support/page';
+import { en } from '../app/lng/en';
 
 // The medals' road on the real server with the shared fixture: the teacher opens Laia's day and
 // awards her the cup with a reason; the father, told of it on his home screen, opens the day, sees
@@ -21,19 +23,22 @@ test('a teacher awards the cup with a reason; the father sees it in colour and o
   browser,
 }) => {
   const teacher = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-  const alerts = await home(teacher, 'teacher');
+  await home(teacher, 'teacher');
   await teacher.locator('.nd-home-notice').click();
   const medals = teacher.locator('nd-diary nd-medals');
   await expect(medals.locator('.nd-medal')).toHaveCount(3);
+  await expectAccessible(teacher);
   await medals.locator('[data-place="cup"]').click();
   await medals.locator('.nd-medals-reason').fill('Ja es vesteix sol');
+  await expectAccessible(teacher, 'the medal form');
   await medals.locator('.nd-medals-form ion-button').click();
-  await expect
-    .poll(() => alerts)
-    .toEqual([
-      'Are you sure you save the progress? You can only deliver 3 during the course',
-      '\u{1F3C5} Progress saved correctly! \u{1F3C5}',
-    ]);
+  const confirm = dialog(teacher, en.meeting_confirm);
+  await expect(confirm).toContainText(
+    'Are you sure you save the progress? You can only deliver 3 during the course',
+  );
+  await expectAccessible(teacher, 'the medal confirm');
+  await confirm.getByRole('button', { name: en.button_accept }).click();
+  await closeAlert(teacher, '\u{1F3C5} Progress saved correctly! \u{1F3C5}');
   await expect(medals.locator('[data-place="cup"]')).toHaveClass(/nd-medal-awarded/);
 
   const father = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
@@ -47,4 +52,5 @@ test('a teacher awards the cup with a reason; the father sees it in colour and o
   await family.locator('[data-place="cup"]').click();
   await expect(father.locator('.nd-medal-view-body')).toContainText('Laia has made progress!');
   await expect(father.locator('.nd-medal-view-comment')).toHaveText('Ja es vesteix sol');
+  await expectAccessible(father, 'the medal shown to the family');
 });

@@ -3,6 +3,8 @@ import type { Json } from '../common/db/value';
 import { TestClient } from '../server/test/client';
 import { es } from '../app/lng/es';
 import { FIXTURE_IDS, startFixtureServer, type FixtureServer } from './support/fixture';
+import { expectAccessible } from './support/a11y';
+import { dialog } from './support/page';
 
 // A child's day told to the family, on the real server with the shared fixture, in two pages at
 // once: the family's page is open when the teacher fills and saves Laia's day; the push arrives in
@@ -74,14 +76,10 @@ test("a teacher saves Laia's day; the family's open page is told, the centre lis
   browser,
 }) => {
   const page = await (await browser.newContext({ locale: 'es-ES' })).newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
   await school.signIn(page, 'father');
   await page.goto(school.url + '/app/home');
   await expect(page.locator('nd-home ion-title')).toHaveText('Escola Bressol el Niu');
+  await expectAccessible(page);
   // The app-icon badge of a page: the unseen notice counted in front of the title.
   await expect.poll(() => title(page)).toMatch(/^\(1\) /);
 
@@ -104,7 +102,10 @@ test("a teacher saves Laia's day; the family's open page is told, the centre lis
   await expect(teacher.locator('ion-toast')).toContainText('Information saved successfully');
 
   // In front: the push asks to go to the notifications, and "Yes" opens the centre.
-  await expect.poll(() => dialogs).toEqual([es['notifications_goToPageNotifications']]);
+  const question = dialog(page, es['notifications_newNotification']);
+  await expect(question).toContainText(es['notifications_goToPageNotifications']);
+  await expectAccessible(page, 'the question of a push');
+  await question.getByRole('button', { name: es['yes'] }).click();
   await expect(page).toHaveURL(/\/app\/notifications$/);
   await expect(page.locator('nd-notifications ion-title')).toHaveText(es['home_notifications']);
   const rows = page.locator('.nd-centre-notice');
@@ -115,6 +116,7 @@ test("a teacher saves Laia's day; the family's open page is told, the centre lis
   );
   await expect(newest.locator('.nd-centre-who')).toHaveText('Laia');
   await expect(newest).toHaveClass(/nd-unread/);
+  await expectAccessible(page);
   // Entering marked both seen: the badge is down.
   await expect.poll(() => title(page)).not.toMatch(/^\(\d+\) /);
 
@@ -125,6 +127,7 @@ test("a teacher saves Laia's day; the family's open page is told, the centre lis
   for (const card of ['meals', 'rest'])
     await expect(day.locator(`.nd-card-${card}`), card).toHaveClass(/nd-highlight/);
   await expect(day.locator('.nd-card-dailyActivity')).not.toHaveClass(/nd-highlight/);
+  await expectAccessible(page);
   // Stored so: both seen, the newest read, as the father's own connection reads them.
   const again = await connection('father');
   const stored = await again.request({

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { en } from '../app/lng/en';
 import { FIXTURE_INVITED, startFixtureServer, type FixtureServer } from './support/fixture';
+import { expectAccessible } from './support/a11y';
+import { closeAlert, dialog } from './support/page';
 
 // The profile and the support chat on the real server with the shared fixture: a father links a
 // second child with the school's single-use code typed in lower case, changes his password (the
@@ -18,16 +20,6 @@ test.afterAll(async () => {
 
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
-/** The alerts the page shows, accepted as they come. */
-function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message().trim());
-    void dialog.accept();
-  });
-  return alerts;
-}
-
 /** Opens the side menu and its entry of that text. */
 async function openFromMenu(page: Page, entry: string): Promise<void> {
   await shown(page).locator('.nd-menu-button').click();
@@ -44,7 +36,6 @@ async function signInStatus(email: string, password: string): Promise<number> {
 }
 
 test('a father links a child by code, changes his password and writes to support', async ({ page }) => {
-  const alerts = collectAlerts(page);
   await school.signIn(page, 'father');
   await page.goto(school.url + '/app/home');
   await expect(page.locator('nd-home ion-title')).toHaveText('Escola Bressol el Niu');
@@ -52,22 +43,30 @@ test('a father links a child by code, changes his password and writes to support
   const profile = shown(page);
   await expect(profile.locator('ion-title')).toHaveText(en.menu_profile);
   await expect(profile.locator('.nd-profile-kid-name')).toHaveText([`Laia (${en.profile_selected})`]);
+  await expectAccessible(page);
 
   await profile.getByText(en.configuration_inputCode).click();
-  const prompt = page.locator('ion-alert');
-  await prompt.locator('input').fill(FIXTURE_INVITED.code.value.toLowerCase());
+  const prompt = dialog(page, en.configuration_inputCode);
+  await expect(prompt).toContainText(en.configuration_inputCodeText);
+  await expectAccessible(page, 'the code prompt');
+  await prompt
+    .getByRole('textbox', { name: en.configuration_inputCode })
+    .fill(FIXTURE_INVITED.code.value.toLowerCase());
   await prompt.getByRole('button', { name: en.button_send }).click();
   await expect(profile.locator('.nd-profile-kid-name')).toHaveText([`Laia (${en.profile_selected})`, 'Pol']);
-  await expect.poll(() => alerts).toEqual([en.profile_addingChildren, en.invitations_addedChild]);
+  // The second alert shows over the first, which waits below it.
+  await closeAlert(page, en.invitations_addedChild);
+  await closeAlert(page, en.profile_addingChildren);
 
   await profile.getByText(en.profile_changePassword).click();
   const sheet = page.locator('.nd-profile-password-view');
   await sheet.locator('ion-input[name="oldPassword"] input').fill(school.people.father.password);
   await sheet.locator('ion-input[name="newPassword"] input').fill('a-brand-new-secret');
   await sheet.locator('ion-input[name="confirmPassword"] input').fill('a-brand-new-secret');
+  await expectAccessible(page, 'the password form');
   await sheet.getByText(en.button_send).click();
   await expect(sheet).toHaveCount(0);
-  expect(alerts.at(-1)).toBe(en.profile_updateSuccess);
+  await closeAlert(page, en.profile_updateSuccess);
   expect(await signInStatus(school.people.father.email, 'a-brand-new-secret')).toBe(200);
   expect(await signInStatus(school.people.father.email, school.people.father.password)).not.toBe(200);
 
@@ -80,10 +79,12 @@ test('a father links a child by code, changes his password and writes to support
     en.help_termsAndConditions,
     en.help_goToWebsite,
   ]);
+  await expectAccessible(page);
   await help.getByText(en.help_sendFeedback).click();
   const chat = shown(page);
   await expect(chat.locator('ion-title')).toHaveText(en.help_support);
   await expect(chat.locator('nd-empty-list')).toHaveText(en.help_noMessages);
+  await expectAccessible(page);
   await chat.locator('textarea').fill('I cannot see the photos');
   await chat.locator('.nd-chat-send').click();
   await expect(chat.locator('.nd-chat-own')).toHaveText(['I cannot see the photos']);

@@ -4,7 +4,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DbEngine } from '../common/db/engine';
 import type { Json } from '../common/db/value';
 import { startFixtureServer, type FixtureServer } from './support/fixture';
-import { openFromMenu } from './support/page';
+import { expectAccessible } from './support/a11y';
+import { answerPushQuestions, closeAlert, dialog, openFromMenu } from './support/page';
 import { en } from '../app/lng/en';
 
 // Running the school from the app, on the real server with the shared fixture: the principal adds
@@ -39,17 +40,12 @@ function storedSinceStart(at: string): Json {
   return engine.get(at);
 }
 
-/** The page signed in as the person on the home screen, in English, its alerts accepted and kept. */
-async function openAs(page: Page, person: 'principal' | 'teacher'): Promise<string[]> {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+/** The page signed in as the person on the home screen, in English. */
+async function openAs(page: Page, person: 'principal' | 'teacher'): Promise<void> {
+  await answerPushQuestions(page);
   await school.signIn(page, person);
   await page.goto(school.url + '/app/home');
   await expect(page.locator('nd-home')).toBeVisible();
-  return alerts;
 }
 
 /** Picks an option of an Ionic select shown as a popover. */
@@ -64,18 +60,20 @@ test.use({ locale: 'en-GB', viewport: { width: 390, height: 800 } });
 test('the principal sets up a classroom and its child; the teacher gives the classroom its lunch', async ({
   browser,
 }) => {
-  const principal = await browser.newPage();
-  const alerts = await openAs(principal, 'principal');
+  const principal = await (await browser.newContext()).newPage();
+  await openAs(principal, 'principal');
 
   // A new classroom that the teacher may use.
   await openFromMenu(principal, en.menu_configuration);
   await principal.locator('.nd-configuration-entry', { hasText: en.admin_profiles_classrooms }).click();
   await expect(principal).toHaveURL(/\/app\/classrooms$/);
+  await expectAccessible(principal);
   await principal.locator('.nd-admin-add').click();
   const classroomForm = principal.locator('ion-modal .nd-admin-form');
   await classroomForm.locator('ion-input[name="name"] input').fill('Llunes');
   await choose(principal, classroomForm.locator('ion-select[name="age"]'), '0-3');
   await classroomForm.locator('ion-checkbox', { hasText: 'Toni Mas' }).click();
+  await expectAccessible(principal);
   await classroomForm.locator('.nd-admin-submit').click();
   await expect(principal.locator('.nd-admin-row', { hasText: 'Llunes' })).toBeVisible();
 
@@ -84,12 +82,14 @@ test('the principal sets up a classroom and its child; the teacher gives the cla
   await principal.locator('.nd-admin-students').click();
   await expect(principal.locator('nd-select-student ion-title')).toHaveText('Llunes');
   await expect(principal.locator('nd-select-student nd-add-button')).toBeVisible();
+  await expectAccessible(principal);
   await principal.locator('.nd-add-student').click();
   const studentForm = principal.locator('.nd-add-student-form');
   await studentForm.locator('ion-input[name="name"] input').fill('Mia');
   await studentForm.locator('ion-input[name="surname"] input').fill('Soler');
   await studentForm.locator('ion-input[name="birthdate"] input').pressSequentially('01022023');
   await expect(studentForm.locator('ion-input[name="birthdate"] input')).toHaveValue('01/02/2023');
+  await expectAccessible(principal);
   await choose(principal, studentForm.locator('ion-select[name="gender"]'), 'Girl');
   await studentForm.locator('.nd-add-student-submit').click();
   await expect(principal.locator('.nd-student-row', { hasText: 'Mia Soler' })).toBeVisible();
@@ -97,35 +97,45 @@ test('the principal sets up a classroom and its child; the teacher gives the cla
 
   // Her family: an invited address and the code to hand over.
   await principal.locator('.nd-student-row', { hasText: 'Mia Soler' }).click();
+  await expect(principal.locator('.nd-student-parents')).toBeVisible();
+  await expectAccessible(principal);
   await principal.locator('.nd-student-parents').click();
   await principal.locator('.nd-parents-add').click();
   await principal.locator('.nd-parents-sheet ion-input input').fill('laura@familia.test');
   await principal.locator('.nd-parents-invite').click();
   await expect(principal.locator('.nd-parents-invited', { hasText: 'laura@familia.test' })).toBeVisible();
+  await expectAccessible(principal);
   await principal.locator('.nd-parents-code').click();
-  await expect.poll(() => alerts.find((a) => /[A-Z0-9]{6,}/.test(a)) ?? '').not.toBe('');
+  const code = dialog(principal).filter({ hasText: /[A-Z0-9]{6,}/ });
+  await expect(code).toBeVisible();
+  await expectAccessible(principal);
+  await code.getByRole('button', { name: 'OK' }).click();
   await principal.close();
 
-  const teacher = await browser.newPage();
-  const teacherAlerts = await openAs(teacher, 'teacher');
+  const teacher = await (await browser.newContext()).newPage();
+  await openAs(teacher, 'teacher');
   // The teacher now works in the new classroom.
   await teacher.locator('.nd-menu-button').first().click();
   await teacher.locator('.nd-menu-line-link').first().click();
+  await expect(teacher.locator('.nd-picker-row', { hasText: 'Llunes' })).toBeVisible();
+  await expectAccessible(teacher);
   await teacher.locator('.nd-picker-row', { hasText: 'Llunes' }).click();
   await expect(teacher.locator('nd-home')).toBeVisible();
   await teacher.locator('.nd-menu-button').first().click();
   await teacher.locator('.nd-menu-entry', { hasText: en.menu_diary }).click();
   await expect(teacher.locator('nd-select-student ion-title')).toHaveText('Llunes');
+  await expectAccessible(teacher);
   await teacher.locator('.nd-picker-action', { hasText: 'Fill in for the whole classroom' }).click();
   const entry = teacher.locator('.nd-all-classroom-form');
   await choose(teacher, entry.locator('ion-select.nd-entry-type'), 'Set lunch');
   await entry.locator('.nd-meal-values ion-radio', { hasText: 'All' }).click();
   await entry.locator('.nd-tick-all ion-checkbox').click();
+  await expectAccessible(teacher);
   await expect(
     entry.locator('.nd-tick-child', { hasText: 'Mia Soler' }).locator('ion-checkbox'),
   ).toHaveAttribute('aria-checked', 'true');
   await entry.locator('.nd-all-classroom-save').click();
-  await expect.poll(() => teacherAlerts).toContain('Sent successfully');
+  await closeAlert(teacher, 'Sent successfully');
   await expect(entry).toHaveCount(0);
 
   const children = storedSinceStart('child') as Record<string, { name?: string }>;

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { es } from '../app/lng/es';
-import { dialogs, shown, type } from './support/page';
+import { expectAccessible } from './support/a11y';
+import { closeAlert, dialog, shown, type } from './support/page';
 import { FIXTURE_INVITED, FIXTURE_PEOPLE, startFixtureServer, type FixtureServer } from './support/fixture';
 
 // The sign-in road on the real server with the shared fixture: people make their accounts, take up
@@ -22,14 +23,19 @@ const PASSWORD = 'una-clave-nueva-1';
 /** The sign-up's first step from the sign-in screen. */
 async function signUp(page: Page, email: string): Promise<void> {
   await page.goto(school.url + '/');
+  await expect(shown(page).getByText(es.login_signup)).toBeVisible();
+  await expectAccessible(page);
   await shown(page).getByText(es.login_signup).click();
   await expect(page).toHaveURL(/\/app\/signup$/);
+  await expectAccessible(page);
   await type(page, 'username', email);
   await type(page, 'password', PASSWORD);
   await type(page, 'confirmPassword', PASSWORD);
   await shown(page).locator('ion-checkbox').click();
   await shown(page).getByRole('button', { name: es.signup_createUser }).click();
   await expect(page).toHaveURL(/\/app\/signupName/);
+  await closeAlert(page, es.signup_success);
+  await expectAccessible(page);
 }
 
 async function nameStep(page: Page, name: string, surname: string, code = ''): Promise<void> {
@@ -58,13 +64,13 @@ async function sideMenu(page: Page): Promise<{ header: string[]; entries: string
 test('a family signs up with a single-use code and lands home with the family side menu', async ({
   page,
 }) => {
-  const seen = dialogs(page);
   await signUp(page, 'nuria@familia.test');
   await expect(shown(page).getByRole('heading', { name: es.signup_congratulations })).toBeVisible();
   await nameStep(page, 'Núria', 'Soler', FIXTURE_INVITED.code.value.toLowerCase());
   await expect(page).toHaveURL(/\/app\/home$/);
-  expect(seen).toEqual([es.signup_success]);
   await expect(page.locator('ion-toast')).toContainText(es.infoSavedSuccessfully);
+  await expectAccessible(page);
+  await expect(dialog(page)).toHaveCount(0);
   expect(await sideMenu(page)).toEqual({
     header: [`${es.profile_classroomSelected}: Peixos`, es.menu_agenda.replace('{{name}}', 'Pol')],
     entries: [
@@ -84,7 +90,6 @@ test('a family signs up with a single-use code and lands home with the family si
 test('an invited family member signs up, verifies the address from the mail, and finds the child added', async ({
   page,
 }) => {
-  const seen = dialogs(page);
   const { email } = FIXTURE_INVITED.parent;
   await signUp(page, email);
   // The invitation waits for the address to be verified: the step says so.
@@ -94,12 +99,14 @@ test('an invited family member signs up, verifies the address from the mail, and
   await nameStep(page, 'Jordi', 'Puig');
   // No child yet: the first steps, until the invitation is taken up.
   await expect(page).toHaveURL(/\/app\/help\/firstSteps$/);
+  await expectAccessible(page);
 
   await page.goto(await school.mailedLink(email, 'verifyEmail'));
   await expect(page.getByRole('heading', { name: 'Verificación del correo' })).toBeVisible();
+  await expectAccessible(page, 'the verification page');
   await page.getByRole('link', { name: 'Volver a Nidora' }).click();
   await expect(page).toHaveURL(/\/app\/home$/);
-  await expect.poll(() => seen.at(-1)).toBe(es.invitations_addedChild);
+  await closeAlert(page, es.invitations_addedChild);
   const menu = await sideMenu(page);
   expect(menu.header).toEqual([
     `${es.profile_classroomSelected}: Ocells`,
@@ -111,10 +118,10 @@ test('an invited teacher signs up, verifies, and lands home as a teacher of the 
   page,
   context,
 }) => {
-  const seen = dialogs(page);
   const { email } = FIXTURE_INVITED.teacher;
   await signUp(page, email);
   await expect(shown(page).locator('.nd-verify')).toBeVisible();
+  await expectAccessible(page);
   // The mail opened in another tab; back on the step, the person says it is done.
   const mailTab = await context.newPage();
   await mailTab.goto(await school.mailedLink(email, 'verifyEmail'));
@@ -124,7 +131,7 @@ test('an invited teacher signs up, verifies, and lands home as a teacher of the 
   await expect(shown(page).locator('.nd-verify')).toHaveCount(0);
   await nameStep(page, 'Teo', 'Rius');
   await expect(page).toHaveURL(/\/app\/home$/);
-  await expect.poll(() => seen.at(-1)).toBe(es.teacherCreatedSuccessfully);
+  await closeAlert(page, es.teacherCreatedSuccessfully);
   await expect(shown(page).locator('ion-title')).toHaveText('Escola Bressol el Niu');
   // At the next start the teacher's current classroom is the one granted: Peixos, not Ocells.
   await page.reload();
@@ -135,7 +142,6 @@ test('an invited teacher signs up, verifies, and lands home as a teacher of the 
 test('a wrong password shows its toast; a reset through the mail lets the new password in and the old one fail', async ({
   page,
 }) => {
-  const seen = dialogs(page);
   const { email, password } = {
     email: FIXTURE_PEOPLE.otherMother.email,
     password: school.people.otherMother.password,
@@ -145,13 +151,16 @@ test('a wrong password shows its toast; a reset through the mail lets the new pa
   await expect(page.locator('ion-toast')).toContainText(es.login_error_wrongPassword);
 
   await shown(page).getByText(es.login_forgotPassword).click();
-  const prompt = page.locator('ion-alert.nidoraPopup');
+  const prompt = dialog(page, es.login_forgotPassword);
   await expect(prompt).toContainText(es.login_forgotPasswordText);
-  await prompt.locator('input').fill(email);
+  await expectAccessible(page, 'the password prompt');
+  await prompt.getByRole('textbox', { name: es.email }).fill(email);
   await prompt.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => seen.at(-1)).toBe(`${es.login_forgotPassword_successSend} ${email}`);
+  await closeAlert(page, `${es.login_forgotPassword_successSend} ${email}`);
 
   await page.goto(await school.mailedLink(email, 'resetPassword'));
+  await expect(page.getByLabel('Nueva contraseña')).toBeVisible();
+  await expectAccessible(page, 'the password reset page');
   await page.getByLabel('Nueva contraseña').fill(PASSWORD);
   await page.getByLabel('Repite la contraseña').fill(PASSWORD);
   await page.getByRole('button', { name: 'Guardar' }).click();
@@ -169,17 +178,19 @@ test('offline, a change of screen opens the no-connection screen; back online, t
   page,
   context,
 }) => {
-  const seen = dialogs(page);
   await school.signIn(page, 'father');
   await page.goto(school.url + '/');
   await expect(page).toHaveURL(/\/app\/home$/);
+  // Once the dialogs' code has come (fetched ahead after the start), the connection goes.
+  await page.waitForFunction(() => !!customElements.get('ion-alert'));
   await context.setOffline(true);
   await shown(page).locator('.nd-menu-button').click();
   await page.locator('ion-menu .nd-menu-entry', { hasText: es.menu_home }).click();
   await expect(page).toHaveURL(/\/app\/no-connection$/);
   await expect(shown(page)).toContainText(es.no_connection_text);
+  await expectAccessible(page);
   await shown(page).getByRole('button', { name: es.no_connection_tryAgain }).click();
-  await expect.poll(() => seen.at(-1)).toBe(es.no_connection_text);
+  await closeAlert(page, es.no_connection_text);
   await context.setOffline(false);
   await shown(page).getByRole('button', { name: es.no_connection_tryAgain }).click();
   await expect(page).toHaveURL(/\/app\/home$/);

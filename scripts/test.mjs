@@ -7,7 +7,13 @@ import { ensureChromium, ensureFfmpeg } from './chromium.mjs';
 const suites = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const wanted = suites.length ? new Set(suites) : new Set(['unit', 'server', 'e2e']);
 fs.mkdirSync('reports', { recursive: true });
-const env = { ...process.env, TZ: process.env.TZ || 'UTC', FORCE_COLOR: process.env.FORCE_COLOR ?? '0' };
+const env = { ...process.env, TZ: process.env.TZ || 'UTC' };
+// Colour codes only on a terminal: into a file or a pipe the runners write plain text. (The runners
+// take any FORCE_COLOR, even "0", as asking for colour; NO_COLOR is what turns it off.)
+if (!process.stdout.isTTY) {
+  delete env.FORCE_COLOR;
+  env.NO_COLOR = '1';
+}
 
 function run(command, args, extraEnv = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...env, ...extraEnv } });
@@ -58,6 +64,9 @@ if (wanted.has('unit')) {
     'ng',
     'test',
     '--no-watch',
+    // Over the builder's settings: a passing test's console stays quiet.
+    '--runner-config',
+    'vitest.app.config.ts',
     '--reporters',
     'json',
     '--reporters',

@@ -8,6 +8,7 @@ import { DatabaseService } from './db/service';
 import { acquireDataLock } from './store/lock';
 import { loadRulesFile } from './rules';
 import { setDocument, setValue, storeFile } from './operator';
+import { describeExample, loadExampleSchool } from './example';
 
 const usage = `Usage:
   node dist/server/main.js [--memory]        run the server
@@ -19,6 +20,7 @@ const usage = `Usage:
                                              write a whole document of the document store (null removes it)
   node dist/server/main.js store-file FILE STORAGE_PATH PATH [CONTENT_TYPE]
                                              store FILE at STORAGE_PATH and write its download address at PATH
+  node dist/server/main.js example           load the example school into an empty data folder (prints its accounts once)
 Settings come from the environment: PORT, HOST, DATA_DIR, NIDORA_RULES_FILE, ...`;
 
 /** The journaled stores of a data folder. */
@@ -67,6 +69,15 @@ async function main(): Promise<void> {
     const release = acquireDataLock(config.dataDir);
     try {
       repair(config.dataDir);
+    } finally {
+      release();
+    }
+    return;
+  }
+  if (command === 'example') {
+    const release = acquireDataLock(config.dataDir);
+    try {
+      console.log(describeExample(await loadExampleSchool(config.dataDir, config.rulesFile)));
     } finally {
       release();
     }

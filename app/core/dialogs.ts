@@ -1,18 +1,21 @@
 import { Injectable, inject } from '@angular/core';
-import { DEVICE, isOpenableUrl, LinkTarget } from '../platform/device/device';
+import { DEVICE, isOpenableUrl, LinkTarget, NativeDialogs } from '../platform/device/device';
+import { OVERLAY_DIALOGS } from '../platform/device/overlay-dialogs';
 
 /** The title and button of every alert. */
 export const ALERT_TITLE = 'Nidora';
 export const ALERT_BUTTON = 'OK';
 
 /**
- * The app-wide alert, two-button confirm and link opening. Until the platform
- * is ready (and in a plain browser) alerts and confirms are the web view's;
- * afterwards, where native dialogs exist, they are native.
+ * The app-wide alert, confirms, three-button choice and text prompt. Once the
+ * platform is ready, where native dialogs exist, they are native; before
+ * that, and in a browser, they are the app's own overlays, titled as the
+ * native ones and answering with the same button numbers.
  */
 @Injectable({ providedIn: 'root' })
 export class AppDialogs {
   private readonly device = inject(DEVICE);
+  private readonly overlays = inject(OVERLAY_DIALOGS);
   private nativeReady = false;
 
   /** Called by the start-up block once the platform is ready. */
@@ -20,21 +23,22 @@ export class AppDialogs {
     this.nativeReady = true;
   }
 
-  private get native() {
-    return this.nativeReady ? this.device.dialogs : undefined;
+  private get shown(): NativeDialogs {
+    return (this.nativeReady ? this.device.dialogs : undefined) ?? this.overlays;
   }
 
-  /** Shows the message; a second argument some callers pass as a title is ignored. Returns at once. */
-  alert(message: string, _ignored?: unknown): void {
-    const native = this.native;
-    if (native) void native.alert(String(message), ALERT_TITLE, ALERT_BUTTON);
-    else globalThis.alert?.(String(message));
+  /**
+   * Shows the message titled "Nidora" with one "OK"; a second argument some
+   * callers pass as a title is ignored. Callers go on at once; the promise
+   * tells when the person has closed it.
+   */
+  alert(message: string, _ignored?: unknown): Promise<void> {
+    return this.shown.alert(String(message), ALERT_TITLE, ALERT_BUTTON).catch(() => undefined);
   }
 
   /**
    * Two-button confirm: the callback gets 1 for the left button and 2 for the
-   * right. Without native dialogs the web view's confirm shows the body only:
-   * OK gives 2 and Cancel 1.
+   * right; a dialog closed without a button calls nothing.
    */
   _confirm(
     title: string,
@@ -43,25 +47,32 @@ export class AppDialogs {
     buttonRight: string,
     callback: (button: 1 | 2) => void,
   ): void {
-    const native = this.native;
-    if (native) {
-      void native.confirm(body, title, [buttonLeft, buttonRight]).then((pressed) => {
+    void this.shown.confirm(body, title, [buttonLeft, buttonRight]).then(
+      (pressed) => {
         if (pressed === 1 || pressed === 2) callback(pressed);
-      });
-      return;
-    }
-    const ok = globalThis.confirm?.(body) ?? false;
-    callback(ok ? 2 : 1);
+      },
+      () => undefined,
+    );
+  }
+
+  /** A dialog of three or more buttons: resolves with the 1-based button pressed, 0 when dismissed. */
+  choose(body: string, title: string, buttons: string[]): Promise<number> {
+    return this.shown.confirm(body, title, buttons).catch(() => 0);
   }
 
   /**
-   * A native dialog of three or more buttons: resolves with the 1-based
-   * button pressed (0 when dismissed); null where there are no native
-   * dialogs, and the caller takes its road without one.
+   * A text prompt: resolves with the 1-based button pressed (0 when
+   * dismissed) and the text typed, which starts as `defaultText`.
    */
-  choose(body: string, title: string, buttons: string[]): Promise<number> | null {
-    const native = this.native;
-    return native ? native.confirm(body, title, buttons) : null;
+  prompt(
+    body: string,
+    title: string,
+    buttons: string[],
+    defaultText = '',
+  ): Promise<{ buttonIndex: number; input1: string }> {
+    return this.shown
+      .prompt(body, title, buttons, defaultText)
+      .catch(() => ({ buttonIndex: 0, input1: defaultText }));
   }
 
   /**

@@ -37,8 +37,9 @@ const BUILT = [
   'app.selectClassroom',
   'app.internalChatDetail',
 ];
+// The stand-in screens need no parameter (what a screen needs is tried on its own below).
 const testTable: ScreenDef[] = SCREENS.map((s) =>
-  BUILT.includes(s.name) ? { ...s, load: () => Promise.resolve(TestScreen) } : s,
+  BUILT.includes(s.name) ? { ...s, needs: undefined, load: () => Promise.resolve(TestScreen) } : s,
 );
 
 /** The routes with a family member signed in whose record has loaded, so the guard lets every screen in. */

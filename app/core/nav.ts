@@ -32,6 +32,17 @@ export const VISIT_PARAM = 'visit';
 /** How many addresses keep the values their last opening gave. */
 const REMEMBERED_LIMIT = 100;
 
+/** Screens of the start that never stay behind in the browser's history: leaving them replaces their entry. */
+export const START_SCREENS: ReadonlySet<string> = new Set([
+  'app.splash',
+  'app.login',
+  'app.signup',
+  'app.signupName',
+]);
+
+/** The start screens left by any change of screen (the others are left so only for a new root). */
+const ALWAYS_REPLACED: ReadonlySet<string> = new Set(['app.splash']);
+
 /**
  * Screens are opened by state name ("app.diary"); addresses are derived from
  * the table. Text, number and true/false parameters travel in the address's
@@ -56,6 +67,8 @@ export class Nav {
   private discarded: string[] = [];
   private outlet?: IonRouterOutlet;
   private visits = 0;
+  /** The address a start by address asked for, opened again once the start is over. */
+  private afterStart: string | null = null;
 
   /** The state name of the screen shown now. */
   readonly current = signal<string>('');
@@ -110,16 +123,43 @@ export class Nav {
   go(
     name: string,
     params: ScreenParams = {},
-    options: { root?: boolean; animated?: boolean } = {},
+    options: { root?: boolean; animated?: boolean; replace?: boolean } = {},
   ): Promise<boolean> {
     const url = this.address(name, params);
     if (url === null) return Promise.resolve(false);
+    // The splash screen, and the sign-in screens once a new root opens, give their place in the
+    // browser's history to the screen that follows: Back never returns to a start that is over.
+    // The no-connection screen keeps its way back (to the splash screen, whose start it resumes).
+    const leaving = this.current();
+    const replace =
+      options.replace === true ||
+      (ALWAYS_REPLACED.has(leaving) && name !== 'app.no_connection') ||
+      (options.root === true && START_SCREENS.has(leaving));
     const extras = {
       onSameUrlNavigation: 'reload' as const,
       ...(options.animated === false ? { animated: false } : {}),
+      ...(replace ? { replaceUrl: true } : {}),
     };
     if (options.root) this.discarded = [];
     return options.root ? this.navCtrl.navigateRoot(url, extras) : this.navCtrl.navigateForward(url, extras);
+  }
+
+  /** Keeps the address a start by address asked for (a reload of an inner screen), to open after the start. */
+  keepForAfterStart(url: string): void {
+    const name = this.nameOfUrl(url);
+    this.afterStart = name && !START_SCREENS.has(name) && name !== 'app.home' ? url : null;
+  }
+
+  /**
+   * Once the start has opened the home screen: the address kept by
+   * `keepForAfterStart`, pushed over it (the screen's guard still decides);
+   * false when none was kept.
+   */
+  openKeptAfterStart(): Promise<boolean> {
+    const url = this.afterStart;
+    this.afterStart = null;
+    if (url === null) return Promise.resolve(false);
+    return this.navCtrl.navigateForward(url);
   }
 
   /** Whether a screen of that name can be opened (it is in the table and built). */

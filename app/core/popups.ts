@@ -1,4 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { OverlayAlerts } from '../platform/device/overlay-dialogs';
 
 /** A prompt of the screen toolkit: a title, a text, one input and two buttons. */
 export interface PromptOptions {
@@ -16,24 +17,27 @@ export interface PromptOptions {
 /** The toolkit's own popups (not the phone's native dialogs). */
 @Injectable({ providedIn: 'root' })
 export class Popups {
-  private readonly injector = inject(Injector);
+  private readonly alerts = inject(OverlayAlerts);
 
   /** Resolves with the text entered on confirm, null when cancelled or dismissed. */
   async prompt(options: PromptOptions): Promise<string | null> {
-    // The alert's code is fetched when a prompt is first shown.
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({
+    const { data, role } = await this.alerts.show({
       header: options.title,
       message: options.body,
       cssClass: options.cssClass,
-      inputs: [{ name: 'value', type: options.inputType ?? 'text', placeholder: options.placeholder }],
+      inputs: [
+        {
+          name: 'value',
+          type: options.inputType ?? 'text',
+          placeholder: options.placeholder,
+          attributes: { 'aria-label': options.placeholder },
+        },
+      ],
       buttons: [
         { text: options.cancel, role: 'cancel' },
         { text: options.confirm ?? 'OK', role: 'confirm' },
       ],
     });
-    await alert.present();
-    const { data, role } = await alert.onDidDismiss<{ values?: { value?: unknown } }>();
     if (role !== 'confirm') return null;
     const value = data?.values?.value;
     return typeof value === 'string' ? value : '';

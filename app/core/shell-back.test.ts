@@ -7,6 +7,7 @@ import { ScreenDef, SCREENS } from './routes';
 import { setUpApp } from '../testing/providers';
 import { routedAs } from '../testing/routing';
 import { Shell } from './shell';
+import { AppDialogs } from './dialogs';
 import { MemoryBackend } from '../platform/backend/memory';
 import { BACKEND } from '../platform/backend/ports';
 
@@ -96,21 +97,27 @@ describe('errorFound', () => {
     ['app.home', 0, [['app.splash', { error: true }, { root: true }]]],
     ['app.splash', 1, []],
   ])(
-    'on %s alerts, then restarts through the splash screen (reloads %i, opens %j)',
-    (current, reloads, opened) => {
+    'on %s alerts, then, once the alert is closed, restarts through the splash screen (reloads %i, opens %j)',
+    async (current, reloads, opened) => {
       setUpApp();
       const nav = TestBed.inject(Nav);
       const shell = TestBed.inject(Shell);
-      const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+      let close = () => undefined as void;
+      const alert = vi
+        .spyOn(TestBed.inject(AppDialogs), 'alert')
+        .mockImplementation(() => new Promise<void>((resolve) => (close = resolve)));
       const go = vi.spyOn(nav, 'go').mockResolvedValue(true);
       let reloaded = 0;
       shell.reloadApp = () => reloaded++;
       nav.current.set(current);
       shell.errorFound();
+      await Promise.resolve();
       expect(alert).toHaveBeenCalledTimes(1);
+      expect([reloaded, go.mock.calls.length]).toEqual([0, 0]);
+      close();
+      await new Promise((resolve) => setTimeout(resolve));
       expect(reloaded).toBe(reloads);
       expect(go.mock.calls).toEqual(opened);
-      alert.mockRestore();
     },
   );
 });

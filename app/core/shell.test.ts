@@ -61,11 +61,9 @@ describe('Shell', () => {
 
     it('becomes an alert where there is no toast component', () => {
       const device = setUpApp({ without: ['toast'] });
-      const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
       TestBed.inject(Shell).showToast('plain words');
-      expect(alert).toHaveBeenCalledWith('plain words');
+      expect(device.ofKind('alert').map((a) => a.message)).toEqual(['plain words']);
       expect(device.ofKind('toast')).toEqual([]);
-      alert.mockRestore();
     });
   });
 

@@ -55,10 +55,12 @@ export class Shell {
 
   /** Alerts "errorFound", then restarts the app through the splash screen. */
   errorFound(): void {
-    this.dialogs.alert(this.translate.instant('errorFound'));
-    // On the splash screen itself the screen is not entered again, so the restart happens here.
-    if (this.nav.current() === 'app.splash') this.reloadApp();
-    else void this.nav.go('app.splash', { error: true }, { root: true });
+    // The restart waits for the alert to be closed: the app's own overlay goes with the page.
+    void this.dialogs.alert(this.translate.instant('errorFound')).then(() => {
+      // On the splash screen itself the screen is not entered again, so the restart happens here.
+      if (this.nav.current() === 'app.splash') this.reloadApp();
+      else void this.nav.go('app.splash', { error: true }, { root: true });
+    });
   }
 
   /** Reloads the whole app from its start address. */

@@ -28,21 +28,20 @@ describe('the start-up block', () => {
     ]);
   });
 
-  it('without native dialogs or a status bar leaves alerts to the web view', () => {
+  it('without native dialogs or a status bar leaves alerts to the app’s own overlay', () => {
     const { device, dialogs } = start({ without: ['dialogs', 'statusBar'] });
-    const web = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    dialogs.alert('Guardado');
-    expect(web).toHaveBeenCalledWith('Guardado');
+    void dialogs.alert('Guardado');
+    expect(device.ofKind('alert')).toEqual([
+      { kind: 'alert', message: 'Guardado', title: ALERT_TITLE, button: 'OK', overlay: true },
+    ]);
     expect(device.ofKind('statusBar')).toEqual([]);
-    web.mockRestore();
   });
 
-  it('before it runs, alerts are the web view’s even where native dialogs exist', () => {
+  it('before it runs, alerts are the app’s own overlay even where native dialogs exist', () => {
     const device = setUpApp();
-    const web = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    TestBed.inject(AppDialogs).alert('Pronto');
-    expect(web).toHaveBeenCalledWith('Pronto');
-    expect(device.ofKind('alert')).toEqual([]);
-    web.mockRestore();
+    void TestBed.inject(AppDialogs).alert('Pronto');
+    expect(device.ofKind('alert')).toEqual([
+      { kind: 'alert', message: 'Pronto', title: ALERT_TITLE, button: 'OK', overlay: true },
+    ]);
   });
 });

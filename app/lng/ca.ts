@@ -820,6 +820,17 @@ export const ca = {
   // Mends of the sign-in, home and diary roads
 
   // Dialogs, history, accessibility and the screen kit
+  a11y_medal_medal1: 'Primera medalla',
+  a11y_medal_cup: 'Copa',
+  a11y_medal_medal2: 'Segona medalla',
+  a11y_photo: 'Foto {{number}}',
+  a11y_video: 'Vídeo {{number}}',
+  a11y_addPhoto: 'Afegir una foto',
+  a11y_addVideo: 'Afegir un vídeo',
+  a11y_edit: 'Editar',
+  a11y_chooseDay: 'Triar un dia',
+  a11y_deletePhoto: 'Esborrar la foto',
+  a11y_openPhoto: 'Obrir la foto',
 
   // Fast first visit and start-up
 

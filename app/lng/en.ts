@@ -818,6 +818,17 @@ export const en = {
   // Mends of the sign-in, home and diary roads
 
   // Dialogs, history, accessibility and the screen kit
+  a11y_medal_medal1: 'First medal',
+  a11y_medal_cup: 'Cup',
+  a11y_medal_medal2: 'Second medal',
+  a11y_photo: 'Photo {{number}}',
+  a11y_video: 'Video {{number}}',
+  a11y_addPhoto: 'Add a photo',
+  a11y_addVideo: 'Add a video',
+  a11y_edit: 'Edit',
+  a11y_chooseDay: 'Choose a day',
+  a11y_deletePhoto: 'Delete the photo',
+  a11y_openPhoto: 'Open the photo',
 
   // Fast first visit and start-up
 

@@ -822,6 +822,17 @@ export const es = {
   // Mends of the sign-in, home and diary roads
 
   // Dialogs, history, accessibility and the screen kit
+  a11y_medal_medal1: 'Primera medalla',
+  a11y_medal_cup: 'Copa',
+  a11y_medal_medal2: 'Segunda medalla',
+  a11y_photo: 'Foto {{number}}',
+  a11y_video: 'Vídeo {{number}}',
+  a11y_addPhoto: 'Añadir una foto',
+  a11y_addVideo: 'Añadir un vídeo',
+  a11y_edit: 'Editar',
+  a11y_chooseDay: 'Elegir un día',
+  a11y_deletePhoto: 'Borrar la foto',
+  a11y_openPhoto: 'Abrir la foto',
 
   // Fast first visit and start-up
 

@@ -5,6 +5,7 @@ import {
   CanActivateFn,
   ResolveFn,
   Route,
+  Router,
   Routes,
 } from '@angular/router';
 import { NavigationGuard } from '../services/guard';
@@ -32,25 +33,27 @@ function paramResolver(screen: ScreenDef, name: string): ResolveFn<unknown> {
 }
 
 /** Screens opened instead of another, as the new root of the history (the no-connection screen keeps its way back). */
-const ROOT_REDIRECTS = new Set(['app.login', 'app.splash']);
+const ROOT_REDIRECTS = new Set(['app.login', 'app.splash', 'app.home']);
 
 /**
  * The guard of every change of screen: the screen opens, or another opens
  * instead (the change is cancelled).
  */
 function screenGuard(screen: ScreenDef): CanActivateFn {
-  return () => {
-    const decision = inject(NavigationGuard).check(screen);
-    if (decision.go) return true;
+  return (route, state) => {
     const nav = inject(Nav);
+    const decision = inject(NavigationGuard).check(screen, {
+      params: nav.paramsFor(screen, route, state.url),
+      url: state.url,
+      fromHistory: inject(Router).currentNavigation()?.trigger === 'popstate',
+    });
+    if (decision.go) return true;
     // Once this change is cancelled (which resets the screen stack's direction), the other screen
-    // opens: as the new root, or pushed; without the page animation, whose code may not be fetched
-    // yet (offline, it cannot be).
+    // opens: as the new root in place of the refused address, or pushed; without the page
+    // animation, whose code may not be fetched yet (offline, it cannot be).
+    const root = ROOT_REDIRECTS.has(decision.open);
     setTimeout(() => {
-      void nav.go(decision.open, decision.params ?? {}, {
-        root: ROOT_REDIRECTS.has(decision.open),
-        animated: false,
-      });
+      void nav.go(decision.open, decision.params ?? {}, { root, replace: root, animated: false });
     });
     return false;
   };

@@ -18,6 +18,7 @@ import { screenByName } from '../core/routes';
 import { Shell } from '../core/shell';
 import { TranslatePipe, TranslateService } from '../core/translate';
 import { AuthPort, BACKEND } from '../platform/backend/ports';
+import { OverlayAlerts } from '../platform/device/overlay-dialogs';
 import { DEVICE } from '../platform/device/device';
 import { NavigationGuard } from '../services/guard';
 import { NO_PHOTO, SelectionChain } from '../services/selection';
@@ -79,6 +80,7 @@ export class AppCtrl implements AfterViewInit, OnDestroy {
   private readonly shell = inject(Shell);
   private readonly loader = inject(UserLoader);
   private readonly guard = inject(NavigationGuard);
+  private readonly overlays = inject(OverlayAlerts);
   private readonly selection = inject(SelectionChain);
   private readonly outlet = viewChild(IonRouterOutlet);
   private readonly cleanups: (() => void)[] = [];
@@ -191,6 +193,8 @@ export class AppCtrl implements AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     this.nav.attachOutlet(this.outlet());
+    // The dialogs' code comes after the first screen, so a dialog shows even once the connection is lost.
+    if (!this.device.dialogs) this.overlays.prefetch();
   }
 
   /** On `app.home` the native confirm asks before leaving; elsewhere one step back. */

@@ -161,3 +161,82 @@ describe('the guard of every change of screen', () => {
     });
   });
 });
+
+describe('the guard once the start is over', () => {
+  /** The guard of a start that has spoken: the father signed in with his record loaded, or signed out. */
+  async function afterStart(signedIn: boolean) {
+    const { backend } = setUpSchool({ as: 'father' });
+    const state = TestBed.inject(AppState);
+    state.allUserInfo.set(await new LiveRecord(backend.database, 'users/' + PEOPLE.father.uid).$loaded());
+    TestBed.inject(UserLoader).reported.set(true);
+    if (!signedIn) {
+      await backend.auth.signOut();
+      state.allUserInfo.set(false);
+    }
+    const guard = TestBed.inject(NavigationGuard);
+    guard.check(screen('app.splash')); // the start's own splash screen
+    return guard;
+  }
+
+  it.each([
+    [
+      'the splash screen through Back, signed in',
+      'app.splash',
+      true,
+      {},
+      true,
+      { go: false, open: 'app.home' },
+    ],
+    [
+      'the sign-in screen through Back, signed in',
+      'app.login',
+      true,
+      {},
+      true,
+      { go: false, open: 'app.home' },
+    ],
+    [
+      'the sign-up screen through Back, signed in',
+      'app.signup',
+      true,
+      {},
+      true,
+      { go: false, open: 'app.home' },
+    ],
+    [
+      'the splash screen through Back, signed out',
+      'app.splash',
+      false,
+      {},
+      true,
+      { go: false, open: 'app.login' },
+    ],
+    ['the sign-in screen through Back, signed out', 'app.login', false, {}, true, { go: true }],
+    ['the sign-in screen opened by the app, signed in', 'app.login', true, {}, false, { go: true }],
+    ['the restart after an error', 'app.splash', true, { error: true }, false, { go: true }],
+    ['the restart after an error, through Back', 'app.splash', true, { error: 'true' }, true, { go: true }],
+  ])('%s: %j', async (_what, name, signedIn, params, fromHistory, expected) => {
+    const guard = await afterStart(signedIn);
+    expect(guard.check(screen(name), { params, fromHistory })).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a teacher’s profile without the teacher',
+      'app.teacherInfo',
+      { teacher: false },
+      { go: false, open: 'app.home' },
+    ],
+    ['a teacher’s profile with the teacher', 'app.teacherInfo', { teacher: { uid: 't1' } }, { go: true }],
+    [
+      'the picture viewer without its picture',
+      'app.imageViewer',
+      { img: '' },
+      { go: false, open: 'app.home' },
+    ],
+    ['a screen that needs nothing', 'app.help', {}, { go: true }],
+  ])('%s: %j', async (_what, name, params, expected) => {
+    const guard = await afterStart(true);
+    expect(guard.check(screen(name), { params })).toEqual(expected);
+  });
+});

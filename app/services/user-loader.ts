@@ -331,7 +331,9 @@ export class UserLoader {
       const seconds = (this.utils.now().getTime() - this.startTime) / 1000;
       void this.analytics.logEvent('app_first_timeToLoad', { time: seconds, time_value: seconds });
     }
-    void this.nav.go('app.home', {}, { root: true });
+    const home = this.nav.go('app.home', {}, { root: true });
+    // After a start by address (a reload of an inner screen), that screen opens again over home.
+    if (from === 'app.splash') void home.then((opened) => opened && this.nav.openKeptAfterStart());
   }
 
   // ---- the invitations waiting for a family member -------------------------------

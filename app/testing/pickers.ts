@@ -74,7 +74,8 @@ export async function openPicker<T>(ctrl: Type<T>, as: Person, options: PickerOp
     return true;
   });
   const fixture = TestBed.createComponent(ctrl);
-  for (const [name, value] of Object.entries(options.inputs ?? {})) fixture.componentRef.setInput(name, value);
+  for (const [name, value] of Object.entries(options.inputs ?? {}))
+    fixture.componentRef.setInput(name, value);
   await settle(fixture);
   const el = fixture.nativeElement as HTMLElement;
   const texts = (selector: string) =>

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonic } from '../core/ionic';
 import { DEVICE } from '../platform/device/device';
+import { OVERLAY_DIALOGS } from '../platform/device/overlay-dialogs';
 import { RecordingDevice, RecordingOptions } from '../platform/device/recording';
 import { createWebPush } from '../platform/device/web-push';
 import { BACKEND } from '../platform/backend/ports';
@@ -33,6 +34,7 @@ export function setUpApp(
       provideIonic({ useSetInputAPI: true }),
       provideRouter([]),
       { provide: DEVICE, useValue: device },
+      { provide: OVERLAY_DIALOGS, useValue: device.overlayDialogs },
       { provide: BACKEND, useValue: backend },
     ],
   });

@@ -43,7 +43,7 @@ export interface MonthDocument extends DocumentItem {
     @if (shown()) {
       <ion-list class="nd-documents">
         <ion-item-divider>
-          <ion-icon name="document-text-outline" slot="start"></ion-icon>
+          <ion-icon aria-hidden="true" name="document-text-outline" slot="start"></ion-icon>
           <ion-label>{{ title() | translate }} {{ 'button_clickToSee' | translate }}</ion-label>
         </ion-item-divider>
         @if (isStaff()) {

@@ -48,7 +48,7 @@ export function birthdayRows(list: unknown): BirthdayRow[] {
     <ion-card class="nd-home-card nd-birthday-card">
       <ion-list lines="none">
         <ion-item button detail="false" class="nd-card-header" (click)="openNotifications()">
-          <ion-icon name="gift-outline" slot="start"></ion-icon>
+          <ion-icon aria-hidden="true" name="gift-outline" slot="start"></ion-icon>
           <ion-label>{{ 'home_birthdaysDay' | translate }}</ion-label>
         </ion-item>
         @for (row of rows(); track row.key) {
@@ -130,7 +130,7 @@ export function slotsOfDay(schedule: Rec | undefined, day: string): ScheduleSlot
       <ion-card class="nd-home-card nd-menus-schedule-card">
         <ion-list lines="none">
           <ion-item class="nd-card-header">
-            <ion-icon name="calendar-outline" slot="start"></ion-icon>
+            <ion-icon aria-hidden="true" name="calendar-outline" slot="start"></ion-icon>
             <ion-label>{{ title() | translate }}</ion-label>
           </ion-item>
           @if (getIfShow('schedule')) {

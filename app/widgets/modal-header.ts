@@ -22,7 +22,7 @@ import { TranslatePipe } from '../core/translate';
             (click)="closed.emit()"
             [attr.aria-label]="'login_forgotPassword_cancelButton' | translate"
           >
-            <ion-icon name="close"></ion-icon>
+            <ion-icon aria-hidden="true" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

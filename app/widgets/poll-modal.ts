@@ -30,7 +30,7 @@ addIcons({ close });
           [attr.aria-label]="'diary_close' | translate"
           (click)="shown.set(false)"
         >
-          <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
         </ion-button>
       </div>
     }

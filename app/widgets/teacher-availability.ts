@@ -23,7 +23,7 @@ import { NotificationFactory } from '../services/notification';
     <ion-card class="nd-home-card nd-availability-card">
       <ion-list lines="none">
         <ion-item class="nd-card-header">
-          <ion-icon name="time-outline" slot="start"></ion-icon>
+          <ion-icon aria-hidden="true" name="time-outline" slot="start"></ion-icon>
           <ion-label>{{ 'teacherAvailability' | translate }}</ion-label>
         </ion-item>
         @for (row of rows(); track $index) {

@@ -2,8 +2,29 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { indexesOfRules } from './indexes';
+import { indexesOfRules, ordersByMapKey } from './indexes';
 import { startServer, type RunningServer } from '../app-server';
+
+describe('ordersByMapKey', () => {
+  it.each([
+    [
+      'a key of maps that differ from record to record',
+      { a: { childs: { k1: true } }, b: { childs: { k2: true } } },
+      'childs/k1',
+      true,
+    ],
+    [
+      'a field every record has, nested',
+      { a: { lunch: { at: 1 } }, b: { lunch: { at: 2 } } },
+      'lunch/at',
+      false,
+    ],
+    ['a plain field', { a: { type: 'user' }, b: { type: 'teacher' } }, 'type', false],
+    ['no records', null, 'childs/k1', false],
+  ])('%s', (_what, records, child, expected) => {
+    expect(ordersByMapKey(records, child)).toBe(expected);
+  });
+});
 
 describe('indexesOfRules', () => {
   it('reads every .indexOn of a rules document at its location', () => {
@@ -71,6 +92,17 @@ describe('the server and its rules file', () => {
     db.listen('admin', 'users', by('type', 'user'), () => undefined)();
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0]?.[0]).toMatch(/\/users .*"type".*"\.indexOn": \["type"\]/);
+
+    // By a child's id, a key of the map each family keeps: no index per key, a record by key instead.
+    await db.set('admin', 'users', {
+      u1: { school: 's1', childs: { k1: true } },
+      u2: { school: 's1', childs: { k2: true, k3: true } },
+    });
+    db.get('admin', 'users', { orderBy: { by: 'child', path: 'childs/k2' }, equalTo: { value: true } });
+    expect(warn).toHaveBeenCalledTimes(2);
+    const advice = String(warn.mock.calls[1]?.[0]);
+    expect(advice).toMatch(/"childs\/k2" is a key of the map "childs".*Keep a record by that key instead/);
+    expect(advice).not.toContain('.indexOn": ["childs/k2"]');
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -16,6 +16,7 @@ import { TriggerRunner } from '../functions/triggers';
 import { charge, checkQuota, isUsageRecord, QuotaError, usageRecords, type Quota } from '../limits/quota';
 import { measureWrite, type WriteLimits } from './limits';
 import { exportChunks, isTreeRecord, restoreTreeRecord, treeRecords } from './snapshot';
+import { unindexedAdvice } from './indexes';
 
 /** A write; `by` and `bytes` charge the stored bytes it adds (or frees) to an account's quota. */
 export type DbOp = (
@@ -81,7 +82,9 @@ export class DatabaseService {
     this.now = options.now ?? Date.now;
     const engineOptions = {
       indexes: options.indexes ?? [],
-      onUnindexedQuery: options.onUnindexedQuery ?? logUnindexed,
+      onUnindexedQuery:
+        options.onUnindexedQuery ??
+        ((path: string, child: string) => console.warn(unindexedAdvice(path, child, this.engine?.get(path)))),
       onListenerError: (e: unknown) => console.error('listener failed:', e),
     };
     this.limits = options.limits ?? DEFAULT_WRITE_LIMITS;
@@ -250,13 +253,6 @@ export class DatabaseService {
   close(): void {
     this.store.close();
   }
-}
-
-function logUnindexed(path: string, child: string): void {
-  console.warn(
-    `database: a query at ${path} is ordered by "${child}", which has no index there: it reads every child. ` +
-      `Add ".indexOn": ["${child}"] at that location in database.rules.json.`,
-  );
 }
 
 /** Fields the access rules read to tell who belongs where, under each root. */

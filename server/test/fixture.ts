@@ -194,13 +194,15 @@ export function largerSchoolRecords(children: number): Record<string, Json> {
 
 /**
  * Writes the fixture into a data folder that no server holds: the accounts
- * (e-mails verified) and the records, with `more` records beside them.
+ * (e-mails verified, with the fixture's password unless `passwordOf` gives
+ * each its own) and the records, with `more` records beside them.
  * Resolves with the people and their uids.
  */
 export async function seedFixture(
   dataDir: string,
   rulesFile: string,
   more: Record<string, Json> = {},
+  passwordOf: (person: FixturePerson) => string = () => FIXTURE_PASSWORD,
 ): Promise<SeededPeople> {
   const mailer = new Mailer({
     dataDir,
@@ -213,10 +215,11 @@ export async function seedFixture(
   const uid = {} as Record<FixturePerson, string>;
   try {
     for (const [key, person] of Object.entries(FIXTURE_PEOPLE) as [FixturePerson, FixturePersonDef][]) {
-      const session = await auth.signUp(person.email, FIXTURE_PASSWORD);
+      const password = passwordOf(key);
+      const session = await auth.signUp(person.email, password);
       await auth.setEmailVerified(session.user.uid, true);
       uid[key] = session.user.uid;
-      people[key] = { ...person, uid: session.user.uid, password: FIXTURE_PASSWORD };
+      people[key] = { ...person, uid: session.user.uid, password };
     }
   } finally {
     auth.close();

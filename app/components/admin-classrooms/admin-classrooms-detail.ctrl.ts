@@ -1,7 +1,6 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -19,9 +18,10 @@ import type { LiveRecord } from '../../platform/backend/live';
 import { AdminProfilesFactory } from '../../services/adminProfiles';
 import { ChildFactory } from '../../services/child';
 import { CommonFactory } from '../../services/common';
-import { inputChecked, inputText } from '../../widgets/forms';
+import { inputChecked } from '../../widgets/forms';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { ClassroomTypeOption, typeSelection } from './type-selection';
+import { FormRow } from '../../widgets/form-row';
 
 /** A save of the sequence was refused: the sequence stops there. */
 class Refused extends Error {}
@@ -37,13 +37,13 @@ class Refused extends Error {}
   templateUrl: './admin-classrooms-detail.html',
   styleUrl: './admin-classrooms.css',
   imports: [
+    FormRow,
     ScreenHeader,
     IonContent,
     IonList,
     IonItem,
     IonLabel,
     IonNote,
-    IonInput,
     IonSelect,
     IonSelectOption,
     IonToggle,
@@ -74,7 +74,6 @@ export class AdminClassroomsDetailCtrl {
   );
   private loadedFor: string | undefined;
 
-  protected text = inputText;
   protected checked = inputChecked;
 
   ionViewWillEnter(): void {

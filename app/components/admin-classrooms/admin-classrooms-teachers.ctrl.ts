@@ -1,10 +1,7 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppState, fieldsOf, IdName, Rec } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
@@ -15,9 +12,9 @@ import { TranslatePipe, TranslateService } from '../../core/translate';
 import type { LiveList, LiveRecord } from '../../platform/backend/live';
 import { CommonFactory } from '../../services/common';
 import { UserFactory } from '../../services/user';
-import { inputChecked } from '../../widgets/forms';
 import { idNames } from '../../widgets/id-names';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { TickList } from '../../widgets/tick-list';
 
 /**
  * The school's teachers with a tick for each who may use the chosen
@@ -28,17 +25,7 @@ import { ScreenHeader } from '../../widgets/screen-header/screen-header';
   selector: 'nd-admin-classrooms-teachers',
   templateUrl: './admin-classrooms-teachers.html',
   styleUrl: './admin-classrooms.css',
-  imports: [
-    ScreenHeader,
-    IonContent,
-    IonList,
-    IonItem,
-    IonCheckbox,
-    IonFooter,
-    IonToolbar,
-    IonButton,
-    TranslatePipe,
-  ],
+  imports: [TickList, ScreenHeader, IonContent, IonFooter, IonToolbar, IonButton, TranslatePipe],
 })
 export class AdminClassroomsTeachersCtrl {
   protected readonly state = inject(AppState);
@@ -85,8 +72,8 @@ export class AdminClassroomsTeachersCtrl {
     this.builtFor = selected.id;
   }
 
-  protected tick(uid: string, event: Event): void {
-    this.teachersAccess.update((ticks) => ({ ...ticks, [uid]: inputChecked(event) }));
+  protected tick(uid: string, checked: boolean): void {
+    this.teachersAccess.update((ticks) => ({ ...ticks, [uid]: checked }));
   }
 
   /** Saves who may use the classroom, then the staff records' classroom lists (not awaited). */

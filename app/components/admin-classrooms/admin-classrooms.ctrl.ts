@@ -1,21 +1,10 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
 import { AppState, fieldsOf, IdName, Rec } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
 import { LogService } from '../../core/log';
@@ -24,12 +13,15 @@ import { Shell } from '../../core/shell';
 import { TranslatePipe, TranslateService } from '../../core/translate';
 import { ClassroomFactory, NewClassroom } from '../../services/classroom';
 import { UserFactory } from '../../services/user';
-import { AddButton } from '../../widgets/add-button';
+import { AddFab } from '../../widgets/add-fab';
+import { AddForm } from '../../widgets/add-form';
+import { FormRow } from '../../widgets/form-row';
 import { idNames } from '../../widgets/id-names';
-import { ModalHeader } from '../../widgets/modal-header';
-import { inputChecked, inputText } from '../../widgets/forms';
+import { ListScreen } from '../../widgets/list-screen';
+import { inputChecked } from '../../widgets/forms';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { ClassroomTypeOption, typeSelection } from './type-selection';
+import { TickList } from '../../widgets/tick-list';
 
 /** The add-classroom form as it starts. */
 interface ClassroomForm {
@@ -51,24 +43,18 @@ const emptyForm = (): ClassroomForm => ({ name: '', type: null, bottles: true, t
   templateUrl: './admin-classrooms.html',
   styleUrl: './admin-classrooms.css',
   imports: [
+    TickList,
     ScreenHeader,
-    AddButton,
-    ModalHeader,
+    ListScreen,
+    AddFab,
+    AddForm,
+    FormRow,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
-    IonLabel,
-    IonButton,
-    IonFab,
-    IonFabButton,
-    IonIcon,
-    IonModal,
-    IonInput,
     IonSelect,
     IonSelectOption,
     IonToggle,
-    IonCheckbox,
     TranslatePipe,
   ],
 })
@@ -100,10 +86,6 @@ export class AdminClassroomsCtrl {
       : [...(this.state.parsedClassroomAccess() || [])],
   );
 
-  constructor() {
-    addIcons({ add });
-  }
-
   setClassroom(id: string, name: string): void {
     this.state.classSelected.set({ id, name });
     void this.nav.go('app.adminClassroomsDetail');
@@ -128,12 +110,11 @@ export class AdminClassroomsCtrl {
     this.classroomToAdd.update((form) => ({ ...form, ...fields }));
   }
 
-  protected tick(uid: string, event: Event): void {
-    const teachers = { ...this.classroomToAdd().teachers, [uid]: inputChecked(event) };
+  protected tick(uid: string, checked: boolean): void {
+    const teachers = { ...this.classroomToAdd().teachers, [uid]: checked };
     this.patch({ teachers });
   }
 
-  protected text = inputText;
   protected checked = inputChecked;
 
   protected chooseType(value: unknown): void {

@@ -4,7 +4,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -23,10 +22,10 @@ import { ChildFactory } from '../../services/child';
 import { blobToDataUrl, ImageFactory } from '../../services/image';
 import { DeviceStorage } from '../../services/localStorage';
 import { NO_PHOTO } from '../../services/selection';
-import { inputText } from '../../widgets/forms';
-import { SheetPanel } from './sheet-panel';
+import { SheetPanel } from '../../widgets/sheet-panel';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { birthdateParsed, isBirthdate } from './student-forms';
+import { FormRow } from '../../widgets/form-row';
 
 addIcons({ arrowBack, cameraOutline, closeOutline, createOutline });
 
@@ -55,11 +54,11 @@ export interface StudentParents {
   templateUrl: './admin-students-info.html',
   styleUrl: './admin-students-info.css',
   imports: [
+    FormRow,
     IonContent,
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
     IonButton,
     IonFab,
     IonFabButton,
@@ -82,7 +81,6 @@ export class AdminStudentsInfoCtrl implements OnInit {
   private readonly device = inject(DEVICE);
   private readonly log = inject(LogService);
   private readonly destroyRef = inject(DestroyRef);
-  protected readonly text = inputText;
 
   /** The live child record; false until it has loaded. */
   readonly student = signal<LiveRecord | false>(false);
@@ -214,25 +212,21 @@ export class AdminStudentsInfoCtrl implements OnInit {
     this.shell.showToast('profile_updateSuccess');
   }
 
-  /** The camera or the library (native dialogs ask which; a browser offers its own choice), then the upload. */
+  /** The camera or the library (a three-button dialog asks which), then the upload. */
   async changePhoto(): Promise<void> {
     const record = this.student();
     const media = this.device.media;
     if (!record || this.missing()) return;
     if (!media) return this.alert('imageUpdatedError');
-    let camera = false;
-    const asked = this.dialogs.choose(
+    const button = await this.dialogs.choose(
       this.translate.instant('communications_selectImage'),
       this.translate.instant('communications_imageTitle'),
       ['communications_camera', 'login_forgotPassword_cancelButton', 'communications_gallery'].map((key) =>
         this.translate.instant(key),
       ),
     );
-    if (asked) {
-      const button = await asked;
-      if (button !== 1 && button !== 3) return;
-      camera = button === 1;
-    }
+    if (button !== 1 && button !== 3) return;
+    const camera = button === 1;
     let base64: string;
     try {
       const picked = await media.pick({ kind: 'image', camera });

@@ -1,22 +1,13 @@
 import { Component, computed, DestroyRef, effect, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
 import { isMailAddress } from '../../../common/mail-address';
 import { AppState, fieldsOf, Rec } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
@@ -31,8 +22,11 @@ import { TeacherFactory } from '../../services/teacher';
 import { AddButton } from '../../widgets/add-button';
 import { idNames } from '../../widgets/id-names';
 import { ModalHeader } from '../../widgets/modal-header';
-import { inputChecked, inputText } from '../../widgets/forms';
+import { AddFab } from '../../widgets/add-fab';
+import { AddForm } from '../../widgets/add-form';
+import { FormRow } from '../../widgets/form-row';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { TickList } from '../../widgets/tick-list';
 
 /** The weekdays in the order the availability lists them. */
 export const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
@@ -70,24 +64,21 @@ export function dayLines(record: Rec): DayLine[] {
   templateUrl: './admin-teachers.html',
   styleUrl: './admin-teachers.css',
   imports: [
+    TickList,
     ScreenHeader,
     AddButton,
     ModalHeader,
+    AddFab,
+    AddForm,
+    FormRow,
     IonContent,
     IonSegment,
     IonSegmentButton,
     IonList,
-    IonListHeader,
     IonItemDivider,
     IonItem,
     IonLabel,
-    IonFab,
-    IonFabButton,
-    IonIcon,
     IonModal,
-    IonButton,
-    IonInput,
-    IonCheckbox,
     IonSpinner,
     TranslatePipe,
   ],
@@ -121,10 +112,7 @@ export class AdminTeachersCtrl {
   protected readonly invitations = computed<Rec[]>(() => (this.list ? [...this.list.items()] : []));
   protected readonly pending = computed(() => this.invitations().filter((i) => i['accepted'] !== true));
 
-  protected text = inputText;
-
   constructor() {
-    addIcons({ add });
     const schoolId = (fieldsOf(this.state.allUserInfo()) || {})['school'];
     this.list =
       typeof schoolId === 'string' && schoolId
@@ -153,8 +141,8 @@ export class AdminTeachersCtrl {
     this.inviteOpen.set(false);
   }
 
-  protected tick(id: string, event: Event): void {
-    this.classroomsToSend.update((ticks) => ({ ...ticks, [id]: inputChecked(event) }));
+  protected tick(id: string, checked: boolean): void {
+    this.classroomsToSend.update((ticks) => ({ ...ticks, [id]: checked }));
   }
 
   /** Invites the address with the ticked classrooms; an address with a pending invitation is refused. */

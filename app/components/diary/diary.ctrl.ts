@@ -1,7 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -64,6 +63,7 @@ import { LongPress } from '../../widgets/long-press';
 import { DiaryComments } from './diary-comments';
 import { Medals } from '../../widgets/medals';
 import { ParentsDocuments } from '../../widgets/parents-documents';
+import { PhotoTile as PhotoTileWidget } from '../../widgets/photo-tile';
 import { Suggestions } from '../../widgets/suggestions';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
@@ -139,6 +139,7 @@ function entriesOf(list: Json | undefined): [string, JsonObject][] {
   imports: [
     NgTemplateOutlet,
     ScreenHeader,
+    PhotoTileWidget,
     IonContent,
     IonCard,
     IonButton,
@@ -173,7 +174,6 @@ export class DiaryCtrl {
   private readonly device = inject(DEVICE);
   private readonly common = inject(CommonFactory);
   private readonly sheets = inject(ActionSheetController);
-  private readonly alerts = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
   /** The day picker's defaults, reckoned anew each time it opens: its current day is the day then. */
   private readonly pickerDefaults = signal(datePickerDefaults(this.utils.now()));
@@ -861,15 +861,7 @@ export class DiaryCtrl {
   private async threeButtons(deleteKey: string, seeKey: string): Promise<number> {
     const t = (key: string) => this.translate.instant(key);
     const labels = [t(deleteKey), t('login_forgotPassword_cancelButton'), t(seeKey)];
-    const native = this.device.dialogs;
-    if (native) return native.confirm('', t('diary_selectOption'), labels);
-    const alert = await this.alerts.create({
-      header: t('diary_selectOption'),
-      buttons: labels.map((label, i) => ({ text: label, role: String(i + 1) })),
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return Number(role) || 0;
+    return this.dialogs.choose('', t('diary_selectOption'), labels);
   }
 
   /**

@@ -28,6 +28,7 @@ import { EmptyList } from '../../widgets/kit';
 import { openScreen } from '../../widgets/open-screen';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { telAddress } from '../../core/filters';
+import { Sheet } from '../../widgets/sheet';
 
 addIcons({
   arrowBack,
@@ -78,8 +79,8 @@ function legalPageOf(route: ActivatedRoute | null): LegalPage | null {
 @Component({
   selector: 'nd-help',
   templateUrl: './help.html',
-  styleUrls: ['../../widgets/sheet.css', './help.css'],
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, EmptyList, TranslatePipe],
+  styleUrls: ['./help.css'],
+  imports: [ScreenHeader, Sheet, IonContent, IonList, IonItem, IonIcon, IonLabel, EmptyList, TranslatePipe],
 })
 export class HelpCtrl {
   private readonly state = inject(AppState);

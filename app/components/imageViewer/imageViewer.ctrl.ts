@@ -1,16 +1,10 @@
 import { Component, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { AppState, Rec } from '../../core/app-state';
 import { useHeaderButtons } from '../../core/header-buttons';
-import { TranslatePipe } from '../../core/translate';
 import { ZoomPane } from '../../widgets/zoom-pane';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { ViewerMessage, ViewerToolbar } from '../../widgets/viewer-toolbar';
 import { MessagePanel, ViewerActions, ViewerCustom } from './viewer';
 
 /** One picture, zoomable, with its message, download and share, and the staff's delete. */
@@ -18,7 +12,7 @@ import { MessagePanel, ViewerActions, ViewerCustom } from './viewer';
   selector: 'nd-image-viewer',
   templateUrl: './imageViewer.html',
   styleUrl: './viewer.css',
-  imports: [ScreenHeader, IonIcon, IonContent, IonFooter, IonFab, IonFabButton, TranslatePipe, ZoomPane],
+  imports: [ScreenHeader, ViewerToolbar, ViewerMessage, IonContent, ZoomPane],
 })
 export class ImageViewerCtrl {
   protected readonly state = inject(AppState);
@@ -31,7 +25,6 @@ export class ImageViewerCtrl {
   readonly message = new MessagePanel();
 
   constructor() {
-    addIcons({ downloadOutline, shareSocialOutline });
     useHeaderButtons({ removeInMenu: () => this.actions.confirmDelete(this.imageComplete(), this.custom()) });
   }
 

@@ -1,8 +1,6 @@
 import { Component, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { prefetchScreen } from '../../core/code-preload';
 import { AppDialogs } from '../../core/dialogs';
@@ -14,7 +12,7 @@ import { AUTH_ERRORS, BACKEND, BackendError } from '../../platform/backend/ports
 import { DEVICE } from '../../platform/device/device';
 import { FirebasePluginFactory } from '../../services/firebasePlugin';
 import { STORED_SIGN_IN, UserLoader } from '../../services/user-loader';
-import { inputText } from '../../widgets/forms';
+import { FormRow } from '../../widgets/form-row';
 
 /** The toast each refusal of a sign-in shows; any other, "login_error_wrongPassword". */
 export const SIGN_IN_ERRORS: Readonly<Record<string, string>> = {
@@ -35,7 +33,7 @@ export const SIGN_IN_ERRORS: Readonly<Record<string, string>> = {
   selector: 'nd-login',
   templateUrl: './login.html',
   styleUrl: './login.css',
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton, TranslatePipe],
+  imports: [FormRow, IonContent, IonList, IonButton, TranslatePipe],
 })
 export class LoginCtrl {
   /** Opened at a sign-out: once entered, the app starts afresh. */
@@ -52,7 +50,6 @@ export class LoginCtrl {
 
   readonly username = signal('');
   readonly password = signal('');
-  protected readonly text = inputText;
 
   reload: () => void = () => window.location.replace('/');
 

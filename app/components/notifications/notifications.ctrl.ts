@@ -165,10 +165,7 @@ export class NotificationsCtrl {
     const text = this.translate.instant('battery_optimization_instructions');
     const button = this.translate.instant('button_accept');
     if (native) void native.alert(text, '', button).then(request, request);
-    else {
-      this.dialogs.alert(text);
-      request();
-    }
+    else void this.dialogs.alert(text).then(request);
   }
 
   private askBattery(): void {
@@ -186,7 +183,8 @@ export class NotificationsCtrl {
     if (!extra || typeof extra !== 'object') return '';
     const user = this.user();
     if (user && user['type'] !== 'user') {
-      const name = extra['childInfo'] && typeof extra['childInfo'] === 'object' ? extra['childInfo']['name'] : '';
+      const name =
+        extra['childInfo'] && typeof extra['childInfo'] === 'object' ? extra['childInfo']['name'] : '';
       if (typeof name !== 'string' || name === '') return '';
       if (!extra['classroomId']) return name;
       const classrooms = (fieldsOf(this.state.school()) || {})['classrooms'];
@@ -195,7 +193,8 @@ export class NotificationsCtrl {
     }
     const child = extra['child'];
     const children = this.state.allUserChilds();
-    const record = typeof child === 'string' && children && child in children ? fieldsOf(children[child]) : false;
+    const record =
+      typeof child === 'string' && children && child in children ? fieldsOf(children[child]) : false;
     return record && typeof record['name'] === 'string' ? record['name'] : '';
   }
 }

@@ -2,7 +2,6 @@ import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { AppState } from '../../core/app-state';
@@ -15,8 +14,9 @@ import { AUTH_ERRORS, BACKEND, BackendError } from '../../platform/backend/ports
 import { DEVICE } from '../../platform/device/device';
 import { FirebasePluginFactory } from '../../services/firebasePlugin';
 import { NO_PHOTO } from '../../services/selection';
-import { inputChecked, inputText } from '../../widgets/forms';
+import { inputChecked } from '../../widgets/forms';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { FormRow } from '../../widgets/form-row';
 
 /** The alert each refusal of a new account shows; any other, "serverError". */
 export const SIGN_UP_ERRORS: Readonly<Record<string, string>> = {
@@ -35,7 +35,7 @@ export const SIGN_UP_ERRORS: Readonly<Record<string, string>> = {
   selector: 'nd-signup',
   templateUrl: './signup.html',
   styleUrl: './signup.css',
-  imports: [IonContent, IonList, IonItem, IonInput, IonCheckbox, IonButton, TranslatePipe, ScreenHeader],
+  imports: [FormRow, IonContent, IonList, IonItem, IonCheckbox, IonButton, TranslatePipe, ScreenHeader],
 })
 export class SignupCtrl {
   private readonly backend = inject(BACKEND);
@@ -51,7 +51,6 @@ export class SignupCtrl {
   readonly password = signal('');
   readonly confirmPassword = signal('');
   readonly tc = signal(false);
-  protected readonly text = inputText;
   protected readonly checked = inputChecked;
 
   private alert(key: string): void {

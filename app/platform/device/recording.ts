@@ -1,13 +1,29 @@
-import { ConnectionType, Device, DeviceInfo, isOpenableUrl, KeyValueFacility, LinkTarget } from './device';
+import {
+  ConnectionType,
+  Device,
+  DeviceInfo,
+  isOpenableUrl,
+  KeyValueFacility,
+  LinkTarget,
+  NativeDialogs,
+} from './device';
 import { RecordingMedia } from './recording-media';
 import type { PushFacility } from './push';
 import type { LocalReminder } from './device';
 
 /** One thing the app asked of the device, in the order asked. */
 export type DeviceCall =
-  | { kind: 'alert'; message: string; title: string; button: string }
-  | { kind: 'confirm'; message: string; title: string; buttons: string[]; answer: number }
-  | { kind: 'prompt'; message: string; title: string; buttons: string[]; answer: number; input: string }
+  | { kind: 'alert'; message: string; title: string; button: string; overlay?: true }
+  | { kind: 'confirm'; message: string; title: string; buttons: string[]; answer: number; overlay?: true }
+  | {
+      kind: 'prompt';
+      message: string;
+      title: string;
+      buttons: string[];
+      answer: number;
+      input: string;
+      overlay?: true;
+    }
   | { kind: 'toast'; message: string; duration: string; position: string }
   | { kind: 'overlay'; shown: boolean }
   | { kind: 'link'; url: string; target: LinkTarget }
@@ -117,22 +133,33 @@ export class RecordingDevice implements Device {
   }
 
   get dialogs() {
-    return this.has('dialogs', {
+    return this.has('dialogs', this.recordedDialogs(false));
+  }
+
+  /**
+   * The app's own overlay dialogs (where no native ones are used), recorded
+   * like the native ones with `overlay: true`, answering from the same script.
+   */
+  readonly overlayDialogs: NativeDialogs = this.recordedDialogs(true);
+
+  private recordedDialogs(overlay: boolean): NativeDialogs {
+    const mark = overlay ? { overlay: true as const } : {};
+    return {
       alert: async (message: string, title: string, button: string) => {
-        this.calls.push({ kind: 'alert', message, title, button });
+        this.calls.push({ kind: 'alert', message, title, button, ...mark });
       },
       confirm: async (message: string, title: string, buttons: string[]) => {
         const answer = this.nextAnswer().button;
-        this.calls.push({ kind: 'confirm', message, title, buttons, answer });
+        this.calls.push({ kind: 'confirm', message, title, buttons, answer, ...mark });
         return answer;
       },
       prompt: async (message: string, title: string, buttons: string[], defaultText = '') => {
         const next = this.nextAnswer();
         const input = next.input ?? defaultText;
-        this.calls.push({ kind: 'prompt', message, title, buttons, answer: next.button, input });
+        this.calls.push({ kind: 'prompt', message, title, buttons, answer: next.button, input, ...mark });
         return { buttonIndex: next.button, input1: input };
       },
-    });
+    };
   }
 
   get toast() {

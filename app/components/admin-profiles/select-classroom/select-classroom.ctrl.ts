@@ -1,9 +1,5 @@
 import { Component, computed, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { schoolOutline } from 'ionicons/icons';
 import { AppState, fieldsOf, type IdName } from '../../../core/app-state';
@@ -11,7 +7,7 @@ import { Nav } from '../../../core/nav';
 import { TranslateService } from '../../../core/translate';
 import { UserFactory } from '../../../services/user';
 import { idNames } from '../../../widgets/id-names';
-import { EmptyList } from '../../../widgets/kit';
+import { ListScreen } from '../../../widgets/list-screen';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
 addIcons({ schoolOutline });
@@ -35,7 +31,7 @@ export function pickableClassrooms(
   selector: 'nd-select-classroom',
   templateUrl: './select-classroom.html',
   styleUrl: '../pickers.css',
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, EmptyList],
+  imports: [ScreenHeader, IonContent, ListScreen],
 })
 export class SelectClassroomCtrl {
   /** The screen key to open after the pick; false opens the student picker. */

@@ -1,11 +1,7 @@
 import { Component, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
-import { businessOutline, checkmark } from 'ionicons/icons';
+import { businessOutline } from 'ionicons/icons';
 import { AppState, fieldsOf } from '../../../core/app-state';
 import { LogService } from '../../../core/log';
 import { Nav } from '../../../core/nav';
@@ -15,10 +11,10 @@ import type { LiveRecord } from '../../../platform/backend/live';
 import { CommonFactory } from '../../../services/common';
 import { UserLoader } from '../../../services/user-loader';
 import { idNames } from '../../../widgets/id-names';
-import { EmptyList } from '../../../widgets/kit';
+import { ListScreen } from '../../../widgets/list-screen';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
-addIcons({ businessOutline, checkmark });
+addIcons({ businessOutline });
 
 /**
  * The school picker of a principal who runs several schools: the pick
@@ -29,7 +25,7 @@ addIcons({ businessOutline, checkmark });
   selector: 'nd-select-school',
   templateUrl: './select-school.html',
   styleUrl: '../pickers.css',
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, EmptyList],
+  imports: [ScreenHeader, IonContent, ListScreen],
 })
 export class SelectSchoolCtrl {
   private readonly state = inject(AppState);
@@ -43,6 +39,9 @@ export class SelectSchoolCtrl {
   protected readonly title = computed(() => this.translate.instant('chooseSchool'));
   protected readonly current = computed(() => (fieldsOf(this.state.allUserInfo()) || {})['school']);
   readonly rows = computed(() => idNames((fieldsOf(this.state.allUserInfo()) || {})['allSchools']));
+  protected readonly listRows = computed(() =>
+    this.rows().map((row) => ({ ...row, current: row.id === this.current() })),
+  );
 
   async setSchool(id: string, name: string): Promise<void> {
     const user = this.state.allUserInfo();

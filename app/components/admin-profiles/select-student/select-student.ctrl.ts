@@ -2,9 +2,8 @@ import { Component, computed, DestroyRef, inject, input, signal } from '@angular
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -44,12 +43,13 @@ import { ChildFactory } from '../../../services/child';
 import { ClassroomFactory } from '../../../services/classroom';
 import { DiaryFactory, NO_CHILDREN, NO_CHILDS, type TickedChildren } from '../../../services/diary';
 import { NidoraUtils } from '../../../services/utils';
-import { AddButton } from '../../../widgets/add-button';
 import { inputChecked, inputText } from '../../../widgets/forms';
 import { ChildPhoto } from '../../../widgets/kit';
 import { openScreen } from '../../../widgets/open-screen';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
-import { SearchBar } from '../../../widgets/search-bar';
+import { AddFab } from '../../../widgets/add-fab';
+import { FormRow } from '../../../widgets/form-row';
+import { ListScreen } from '../../../widgets/list-screen';
 import { birthdateFields, maskBirthdate } from './birthdate';
 
 addIcons({ add, chevronForward, close, mailOutline, peopleOutline });
@@ -160,10 +160,10 @@ export function byName(a: StudentItem, b: StudentItem): number {
     IonSelectOption,
     IonRadioGroup,
     IonRadio,
-    IonFab,
     IonFabButton,
-    SearchBar,
-    AddButton,
+    ListScreen,
+    AddFab,
+    FormRow,
     ChildPhoto,
     TranslatePipe,
   ],
@@ -189,6 +189,8 @@ export class SelectStudentDetailCtrl {
   protected readonly sleepTimes = SLEEP_TIMES;
   protected readonly sleepTypes = DAY_PERIODS;
   protected readonly mealValues = MEAL_VALUES;
+  /** The entry types that are no meal (each has a form of its own); any other is a meal's answer. */
+  protected readonly notMealTypes: readonly string[] = ['comment', 'dailyActivity', 'sleep', 'defecations'];
   protected readonly counts = DEFECATION_COUNTS;
 
   /** The list as built after the load and after an addition. */

@@ -4,7 +4,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -20,11 +19,11 @@ import { TranslatePipe, TranslateService } from '../../../core/translate';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { AdminProfilesFactory, fullName } from '../../../services/adminProfiles';
 import { ChildFactory } from '../../../services/child';
-import { inputText } from '../../../widgets/forms';
-import { SheetPanel } from '../sheet-panel';
+import { SheetPanel } from '../../../widgets/sheet-panel';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import type { StudentParents } from '../admin-students-info.ctrl';
 import { isInvitationAddress } from '../student-forms';
+import { FormRow } from '../../../widgets/form-row';
 
 addIcons({ add, arrowBack, keyOutline, mailOutline, personRemoveOutline, trashOutline });
 
@@ -47,12 +46,12 @@ interface Visit {
   templateUrl: './admin-students-parents.html',
   styleUrl: './admin-students-parents.css',
   imports: [
+    FormRow,
     IonContent,
     IonList,
     IonItem,
     IonItemDivider,
     IonLabel,
-    IonInput,
     IonButton,
     IonFab,
     IonFabButton,
@@ -73,7 +72,6 @@ export class AdminStudentsParentsCtrl {
   private readonly children = inject(ChildFactory);
   private readonly admin = inject(AdminProfilesFactory);
   private readonly destroyRef = inject(DestroyRef);
-  protected readonly text = inputText;
 
   readonly visit = signal<Visit | null>(null);
   /**

@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -14,7 +13,6 @@ import { AppState, fieldsOf, Rec } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { LogService } from '../../../core/log';
 import { Nav } from '../../../core/nav';
-import { Popups } from '../../../core/popups';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
 import { BACKEND, BackendError } from '../../../platform/backend/ports';
 import { DEVICE } from '../../../platform/device/device';
@@ -29,8 +27,9 @@ import { UserFactory } from '../../../services/user';
 import { STORED_SIGN_IN } from '../../../services/user-loader';
 import { NidoraUtils } from '../../../services/utils';
 import { Shell } from '../../../core/shell';
-import { inputText } from '../../../widgets/forms';
+import { FormRow } from '../../../widgets/form-row';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { Sheet } from '../../../widgets/sheet';
 
 addIcons({ arrowBack, createOutline, keyOutline });
 
@@ -56,15 +55,16 @@ export interface KidRow {
 @Component({
   selector: 'nd-profile',
   templateUrl: './profile.html',
-  styleUrls: ['../../../widgets/sheet.css', './profile.css'],
+  styleUrls: ['./profile.css'],
   imports: [
     ScreenHeader,
+    Sheet,
+    FormRow,
     IonContent,
     IonList,
     IonItem,
     IonItemDivider,
     IonLabel,
-    IonInput,
     IonButton,
     IonIcon,
     IonCheckbox,
@@ -80,7 +80,6 @@ export class ProfileCtrl {
   private readonly device = inject(DEVICE);
   private readonly shell = inject(Shell);
   private readonly dialogs = inject(AppDialogs);
-  private readonly popups = inject(Popups);
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(Nav);
   private readonly log = inject(LogService);
@@ -94,7 +93,6 @@ export class ProfileCtrl {
   private readonly selection = inject(SelectionChain);
   private readonly utils = inject(NidoraUtils);
 
-  protected readonly text = inputText;
   protected readonly user = computed(() => fieldsOf(this.state.allUserInfo()));
   protected readonly type = computed(() => {
     const user = this.user();
@@ -308,24 +306,13 @@ export class ProfileCtrl {
       'button_send',
       'login_forgotPassword_cancelButton',
     ]);
-    const native = this.device.dialogs;
-    if (native) {
-      const answer = await native.prompt(
-        t.configuration_inputCodeText,
-        t.configuration_inputCode,
-        [t.button_send, t.login_forgotPassword_cancelButton],
-        '',
-      );
-      return answer.buttonIndex === 1 ? answer.input1 : null;
-    }
-    return this.popups.prompt({
-      title: t.configuration_inputCode,
-      body: t.configuration_inputCodeText,
-      placeholder: t.configuration_inputCode,
-      cancel: t.login_forgotPassword_cancelButton,
-      confirm: t.button_send,
-      cssClass: 'nidoraPopup',
-    });
+    const answer = await this.dialogs.prompt(
+      t.configuration_inputCodeText,
+      t.configuration_inputCode,
+      [t.button_send, t.login_forgotPassword_cancelButton],
+      '',
+    );
+    return answer.buttonIndex === 1 ? answer.input1 : null;
   }
 
   /**

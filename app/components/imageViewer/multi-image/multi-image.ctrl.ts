@@ -1,17 +1,11 @@
 import { Component, ElementRef, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { AppState, Rec } from '../../../core/app-state';
 import { TrustedPipe } from '../../../core/filters';
 import { useHeaderButtons } from '../../../core/header-buttons';
-import { TranslatePipe } from '../../../core/translate';
 import { ZoomPane } from '../../../widgets/zoom-pane';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { ViewerMessage, ViewerToolbar } from '../../../widgets/viewer-toolbar';
 import { MessagePanel, ViewerActions, ViewerCustom } from '../viewer';
 
 /** Whether two items are the same one: compared by storage place (two without one count as the same). */
@@ -29,17 +23,7 @@ export function sameItem(a: Rec | undefined, b: Rec | undefined): boolean {
   selector: 'nd-multi-image',
   templateUrl: './multi-image.html',
   styleUrl: '../viewer.css',
-  imports: [
-    ScreenHeader,
-    IonIcon,
-    IonContent,
-    IonFooter,
-    IonFab,
-    IonFabButton,
-    TranslatePipe,
-    TrustedPipe,
-    ZoomPane,
-  ],
+  imports: [ViewerToolbar, ViewerMessage, ScreenHeader, IonContent, TrustedPipe, ZoomPane],
 })
 export class MultiImageCtrl {
   protected readonly state = inject(AppState);
@@ -61,7 +45,6 @@ export class MultiImageCtrl {
   readonly current = signal<Rec | undefined>(undefined);
 
   constructor() {
-    addIcons({ downloadOutline, shareSocialOutline });
     useHeaderButtons({ removeInMenu: () => this.actions.confirmDelete(this.current(), this.custom()) });
   }
 

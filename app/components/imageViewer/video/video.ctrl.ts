@@ -1,16 +1,10 @@
 import { Component, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { downloadOutline } from 'ionicons/icons';
 import { AppState, Rec } from '../../../core/app-state';
 import { TrustedPipe } from '../../../core/filters';
 import { useHeaderButtons } from '../../../core/header-buttons';
-import { TranslatePipe } from '../../../core/translate';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { ViewerMessage, ViewerToolbar } from '../../../widgets/viewer-toolbar';
 import { MessagePanel, ViewerActions, ViewerCustom } from '../viewer';
 
 /** One video with its message and download, and the staff's delete. */
@@ -18,7 +12,7 @@ import { MessagePanel, ViewerActions, ViewerCustom } from '../viewer';
   selector: 'nd-video-viewer',
   templateUrl: './video.html',
   styleUrl: '../viewer.css',
-  imports: [ScreenHeader, IonIcon, IonContent, IonFooter, IonFab, IonFabButton, TranslatePipe, TrustedPipe],
+  imports: [ScreenHeader, ViewerToolbar, ViewerMessage, IonContent, TrustedPipe],
 })
 export class VideoViewerCtrl {
   protected readonly state = inject(AppState);
@@ -31,7 +25,6 @@ export class VideoViewerCtrl {
   readonly message = new MessagePanel();
 
   constructor() {
-    addIcons({ downloadOutline });
     useHeaderButtons({ removeInMenu: () => this.actions.confirmDelete(this.videoComplete(), this.custom()) });
   }
 

@@ -181,7 +181,10 @@ export class MySchoolInfoCtrl {
   changeImage(): void {
     const media = this.device.media;
     const id = this.schoolId();
-    if (!media || !id) return this.dialogs.alert(this.translate.instant('imageUpdatedError'));
+    if (!media || !id) {
+      void this.dialogs.alert(this.translate.instant('imageUpdatedError'));
+      return;
+    }
     media.pick({ kind: 'image' }).then(
       async (picked) => {
         if (picked.length === 0) return;

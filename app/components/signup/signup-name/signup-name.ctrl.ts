@@ -1,8 +1,6 @@
 import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TRUSTED, type CodeMatch } from '../../../../common/trusted';
@@ -21,8 +19,8 @@ import { NO_PHOTO } from '../../../services/selection';
 import { TeacherFactory } from '../../../services/teacher';
 import { UserFactory } from '../../../services/user';
 import { UserLoader } from '../../../services/user-loader';
-import { inputText } from '../../../widgets/forms';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { FormRow } from '../../../widgets/form-row';
 
 /** An entry that names a child: an invitation or a code record. */
 type ChildEntry = object;
@@ -41,7 +39,7 @@ type ChildEntry = object;
   selector: 'nd-signup-name',
   templateUrl: './signup-name.html',
   styleUrl: './signup-name.css',
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton, IonSpinner, TranslatePipe, ScreenHeader],
+  imports: [FormRow, IonContent, IonList, IonButton, IonSpinner, TranslatePipe, ScreenHeader],
 })
 export class SignupNameCtrl implements OnInit {
   readonly email = input<string | boolean>(false);
@@ -68,7 +66,6 @@ export class SignupNameCtrl implements OnInit {
   /** An invitation waits for the address, which is not verified yet. */
   readonly verifyNeeded = signal(false);
   readonly saving = signal(false);
-  protected readonly text = inputText;
 
   isTeacher = false;
   schoolId: string | null = null;

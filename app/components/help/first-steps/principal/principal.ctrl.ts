@@ -2,8 +2,6 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { schoolOutline } from 'ionicons/icons';
@@ -22,6 +20,7 @@ import { UserLoader } from '../../../../services/user-loader';
 import { inputText } from '../../../../widgets/forms';
 import { InputResize } from '../../../../widgets/inputs';
 import { ScreenHeader } from '../../../../widgets/screen-header/screen-header';
+import { FormRow } from '../../../../widgets/form-row';
 
 addIcons({ schoolOutline });
 
@@ -40,17 +39,7 @@ export const PROGRESS = { started: 0, school: 40, classroom: 70, child: 90, done
   selector: 'nd-first-steps-principal',
   templateUrl: './principal.html',
   styleUrl: './principal.css',
-  imports: [
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonIcon,
-    TranslatePipe,
-    ScreenHeader,
-    InputResize,
-  ],
+  imports: [FormRow, IonContent, IonList, IonButton, IonIcon, TranslatePipe, ScreenHeader, InputResize],
 })
 export class FirstStepsPrincipalCtrl {
   private readonly backend = inject(BACKEND);

@@ -2,20 +2,24 @@ import { Component, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { TranslatePipe } from '../../core/translate';
+import { TranslatePipe } from '../core/translate';
 
 addIcons({ arrowBack });
 
+/** Sheets made so far: each names itself by a title of its own id. */
+let sheets = 0;
+
 /**
- * A step of a student screen shown in place of its content (a list to choose
- * from, a form): a bar with a back arrow and the step's title, then what the
- * screen puts inside.
+ * A step of a screen shown in place of its content (a list to choose from, a
+ * form), a dialog named by its title: a light bar with a back arrow and the
+ * step's title, then what the screen puts inside. (`nd-sheet` is the one
+ * that rises over the screen with the app's green bar.)
  */
 @Component({
   selector: 'nd-sheet-panel',
   imports: [IonIcon, TranslatePipe],
   template: `
-    <section class="nd-sheet" role="dialog" aria-modal="true">
+    <section class="nd-sheet" role="dialog" aria-modal="true" [attr.aria-labelledby]="titleId">
       <header class="nd-sheet-bar">
         <button
           type="button"
@@ -23,9 +27,9 @@ addIcons({ arrowBack });
           [attr.aria-label]="'nav_back' | translate"
           (click)="back.emit()"
         >
-          <ion-icon name="arrow-back"></ion-icon>
+          <ion-icon aria-hidden="true" name="arrow-back"></ion-icon>
         </button>
-        <h2>{{ title() | translate }}</h2>
+        <h2 [id]="titleId">{{ title() | translate }}</h2>
       </header>
       <ng-content></ng-content>
     </section>
@@ -60,6 +64,8 @@ addIcons({ arrowBack });
   `,
 })
 export class SheetPanel {
+  /** Names the step for assistive technology: its title. */
+  protected readonly titleId = `nd-sheet-title-${++sheets}`;
   /** The step's title key. */
   readonly title = input.required<string>();
   readonly back = output<void>();

@@ -40,7 +40,11 @@ export const appConfig: ApplicationConfig = {
       provide: BACKEND,
       useFactory: () => {
         const settings = readDeploymentSettings();
-        return createBackend({ backend: settings.backend, functionsUrl: settings.functionsUrl });
+        return createBackend({
+          backend: settings.backend,
+          functionsUrl: settings.functionsUrl,
+          hostedConfig: settings.hostedConfig,
+        });
       },
     },
     { provide: ErrorHandler, useClass: NidoraErrorHandler },

@@ -526,9 +526,12 @@ export function createFirebaseBackend(
 
   // ---- HTTP functions -----------------------------------------------------
 
-  const functionsBase =
+  // "/api/" (the hosting's rewrite to the functions) is taken against the page's address.
+  const functionsBase = new URL(
     options.functionsUrl ||
-    `https://${config.functionsRegion ?? 'us-central1'}-${config.projectId}.cloudfunctions.net/api/`;
+      `https://${config.functionsRegion ?? 'us-central1'}-${config.projectId}.cloudfunctions.net/api/`,
+    globalThis.location?.href ?? 'https://localhost/',
+  ).toString();
   const functions: FunctionsPort = {
     async call(url, init) {
       // The functions are served under one base: "/createSchool" is "<base>createSchool".

@@ -1,0 +1,224 @@
+/**
+ * The backend's trusted operations on the hosted backend: the same pure
+ * operations as the embedded server's (`server/functions/operations.ts`), in
+ * the same small context, over the hosted database.
+ *
+ * The operations read the database synchronously; the hosted database answers
+ * over the network. So an operation is run over what has been read so far,
+ * and when it asks for a place not yet read, that place is fetched and the
+ * operation run again from the start (it is pure: a run writes nothing). Its
+ * writes are then committed in one atomic multi-location update.
+ *
+ * Read, then write: the embedded server's single writer runs an operation's
+ * reads and its write without a pause between. Here every operation holds the
+ * backend's lease (`backendLocks/operations`, taken in a database transaction,
+ * out of every client's reach since the rules grant nothing there) from its
+ * first read to its write, so two operations never interleave either; a lease
+ * left by a crashed call lapses after `LEASE_MS`.
+ */
+import { createPushIdGenerator, DbEngine } from '../../common/db';
+import type { QuerySpec } from '../../common/db/query';
+import type { Json } from '../../common/db/value';
+import { CodedError } from '../../common/errors';
+import { SCHOOL_CREATED_PATH } from '../../common/trusted';
+import type { FnCaller, OrgContext, Outcome, TokenHolder } from '../functions/context';
+import { OPERATIONS } from '../functions/operations';
+import { schoolCreated } from '../functions/school-created';
+import { AttemptLimiter } from '../functions/signup-codes';
+
+/** What the host needs of the hosted database (the admin SDK in production, memory in tests). */
+export interface HostedDatabase {
+  get(path: string): Promise<Json | null>;
+  /** The ordered children of a path under a query. */
+  query(path: string, query: QuerySpec): Promise<[string, Json][]>;
+  /** One atomic multi-location write at the root. */
+  update(writes: Record<string, Json | null>): Promise<void>;
+  /** Takes the lease when it is free or lapsed; true when taken. (A transaction on the lease's place.) */
+  takeLease(path: string, holder: string, until: number, now: number): Promise<boolean>;
+  releaseLease(path: string, holder: string): Promise<void>;
+}
+
+export interface HostOptions {
+  database: HostedDatabase;
+  /** Checks an ID token of the accounts service; null when missing or invalid. */
+  verify(bearer: string | undefined): Promise<TokenHolder | null>;
+  /** The account's e-mail state now (a token may predate a verification). */
+  account?(uid: string): Promise<{ email: string | null; emailVerified: boolean } | null>;
+  now?: () => number;
+  randomBytes?: (size: number) => Uint8Array;
+  schoolsPerAccount?: number;
+}
+
+export const LEASE_PATH = 'backendLocks/operations';
+export const LEASE_MS = 30_000;
+/** An operation that keeps asking for new places past this many reads is refused. */
+const MAX_ROUNDS = 200;
+
+/** Asked for a place not read yet. */
+class NotRead extends Error {
+  constructor(
+    readonly path: string,
+    readonly query?: QuerySpec,
+  ) {
+    super(`not read: ${path}`);
+  }
+}
+
+const segmentsOf = (path: string) => path.split('/').filter((s) => s !== '');
+
+/** The places read so far, answering as the database engine does; anything else is fetched first. */
+class ReadSet {
+  private readonly engine = new DbEngine();
+  private readonly roots: string[][] = [];
+  private readonly queries = new Map<string, [string, Json][]>();
+
+  covered(path: string): boolean {
+    const segs = segmentsOf(path);
+    return this.roots.some((root) => root.length <= segs.length && root.every((s, i) => s === segs[i]));
+  }
+
+  async fetch(db: HostedDatabase, need: NotRead): Promise<void> {
+    if (need.query) {
+      this.queries.set(queryKey(need.path, need.query), await db.query(need.path, need.query));
+      return;
+    }
+    const value = await db.get(need.path);
+    this.engine.set(need.path, value);
+    this.roots.push(segmentsOf(need.path));
+  }
+
+  readonly data: OrgContext['data'] = {
+    get: (path: string, query?: QuerySpec) => {
+      if (this.covered(path)) return this.engine.get(path, query);
+      if (query) {
+        const entries = this.queries.get(queryKey(path, query));
+        if (!entries) throw new NotRead(path, query);
+        return entries.length === 0 ? null : Object.fromEntries(entries);
+      }
+      throw new NotRead(path);
+    },
+    getEntries: (path: string, query?: QuerySpec) => {
+      if (this.covered(path)) return this.engine.getEntries(path, query);
+      const entries = this.queries.get(queryKey(path, query ?? {}));
+      if (!entries) throw new NotRead(path, query ?? {});
+      return entries;
+    },
+  } as OrgContext['data'];
+}
+
+function queryKey(path: string, query: QuerySpec): string {
+  return `${segmentsOf(path).join('/')}?${JSON.stringify(query)}`;
+}
+
+export interface HostAnswer {
+  status: number;
+  body: unknown;
+}
+
+const fail = (status: number, code: string, message = code): HostAnswer => ({
+  status,
+  body: { error: code, message },
+});
+
+/** The host of the trusted operations: one handler per operation path, as the embedded server routes them. */
+export function createOperationsHost(options: HostOptions) {
+  const now = options.now ?? Date.now;
+  const randomBytes =
+    options.randomBytes ?? ((size: number) => globalThis.crypto.getRandomValues(new Uint8Array(size)));
+  const pushKey = createPushIdGenerator({
+    now,
+    random: () => Number(Buffer.from(randomBytes(6)).readUIntBE(0, 6)) / 2 ** 48,
+  });
+  // Failed code uses per account, as on the embedded server (kept per instance of the function).
+  const codeAttempts = new AttemptLimiter(5, 15 * 60_000, now);
+
+  async function callerOf(bearer: string | undefined): Promise<FnCaller | null> {
+    const holder = await options.verify(bearer);
+    if (!holder) return null;
+    const account = options.account ? await options.account(holder.uid) : null;
+    const email = account?.email ?? holder.email ?? null;
+    return {
+      uid: holder.uid,
+      email: email === null ? null : email.trim().toLowerCase(),
+      emailVerified: account ? account.emailVerified : holder.email_verified === true,
+    };
+  }
+
+  /** Runs one pure operation under the lease: reads as it asks, then its writes in one update. */
+  async function run(operation: (ctx: OrgContext) => Outcome<unknown>): Promise<HostAnswer> {
+    const holder = pushKey();
+    let leased = false;
+    for (let i = 0; i < 100 && !leased; i++) {
+      leased = await options.database.takeLease(LEASE_PATH, holder, now() + LEASE_MS, now());
+      if (!leased) await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100));
+    }
+    if (!leased) return fail(503, 'unavailable', 'the backend is busy; try again');
+    try {
+      const reads = new ReadSet();
+      const ctx: OrgContext = {
+        data: reads.data,
+        now,
+        randomBytes,
+        newKey: () => pushKey(),
+        codeAttempts,
+        ...(options.schoolsPerAccount === undefined ? {} : { schoolsPerAccount: options.schoolsPerAccount }),
+      };
+      for (let round = 0; round < MAX_ROUNDS; round++) {
+        let outcome: Outcome<unknown>;
+        try {
+          outcome = operation(ctx);
+        } catch (error) {
+          if (error instanceof NotRead) {
+            await reads.fetch(options.database, error);
+            continue;
+          }
+          throw error;
+        }
+        if (Object.keys(outcome.writes).length > 0) await options.database.update(outcome.writes);
+        return { status: 200, body: outcome.result };
+      }
+      return fail(500, 'internal', 'the operation reads too many places');
+    } finally {
+      await options.database.releaseLease(LEASE_PATH, holder).catch(() => undefined);
+    }
+  }
+
+  /** Answers one request: the operation of its path, as the embedded server answers it. */
+  async function handle(request: {
+    method: string;
+    path: string;
+    bearer?: string;
+    body?: unknown;
+    query?: Record<string, string>;
+  }): Promise<HostAnswer> {
+    try {
+      const path = '/' + request.path.replace(/^\/+/, '');
+      const entry = OPERATIONS.find(([operation]) => operation.path === path);
+      const isNotice = path === SCHOOL_CREATED_PATH;
+      if (!entry && !isNotice) return fail(404, 'not-found', 'no such function');
+      if (request.method !== (isNotice ? 'GET' : 'POST')) return fail(405, 'method-not-allowed');
+      const caller = await callerOf(request.bearer);
+      if (!caller) return fail(401, 'unauthenticated', 'sign in first');
+      if (isNotice) {
+        const query = request.query ?? {};
+        return await run((ctx) =>
+          schoolCreated(ctx, caller, {
+            schoolId: query['schoolId'] ?? null,
+            userId: query['userId'] ?? null,
+          }),
+        );
+      }
+      const body = request.body ?? {};
+      if (body === null || typeof body !== 'object' || Array.isArray(body))
+        return fail(400, 'invalid-argument', 'the body must be a JSON object');
+      const [, operation] = entry as (typeof OPERATIONS)[number];
+      return await run((ctx) => operation(ctx, caller, body as Record<string, unknown>));
+    } catch (error) {
+      if (error instanceof CodedError && error.status !== undefined)
+        return fail(error.status, error.code, error.message);
+      return fail(500, 'internal', 'internal error');
+    }
+  }
+
+  return { handle };
+}

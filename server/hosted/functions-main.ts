@@ -1,0 +1,131 @@
+/**
+ * The hosted functions' entry point (bundled into dist/hosted/functions by
+ * scripts/hosted-functions.mjs): the backend's trusted operations as one
+ * HTTPS function, `api`, which the hosting serves under /api/ on the app's
+ * own origin, over the admin SDK's database and accounts.
+ */
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getDatabase, type Query } from 'firebase-admin/database';
+import { onRequest, type Request } from 'firebase-functions/v2/https';
+import type { QuerySpec } from '../../common/db/query';
+import type { Json } from '../../common/db/value';
+import { createOperationsHost, type HostedDatabase, type HostOptions } from './functions-host';
+
+function admin() {
+  if (getApps().length === 0) initializeApp();
+  return { database: getDatabase(), auth: getAuth() };
+}
+
+/** The hosted database through the admin SDK (past the rules, as the embedded server's own writes). */
+export function adminDatabase(): HostedDatabase {
+  const { database } = admin();
+  const at = (path: string) => (path.replace(/\//g, '') === '' ? database.ref() : database.ref(path));
+  return {
+    get: async (path) => ((await at(path).get()).val() as Json | null) ?? null,
+    async query(path, spec: QuerySpec) {
+      let q: Query = at(path);
+      const o = spec.orderBy;
+      if (o)
+        q = o.by === 'key' ? q.orderByKey() : o.by === 'value' ? q.orderByValue() : q.orderByChild(o.path);
+      const b = (
+        fn: 'startAt' | 'startAfter' | 'endAt' | 'endBefore' | 'equalTo',
+        bound?: { value: Json; key?: string },
+      ) => {
+        if (bound)
+          q =
+            bound.key === undefined ? q[fn](bound.value as string) : q[fn](bound.value as string, bound.key);
+      };
+      b('startAt', spec.startAt);
+      b('startAfter', spec.startAfter);
+      b('endAt', spec.endAt);
+      b('endBefore', spec.endBefore);
+      b('equalTo', spec.equalTo);
+      if (spec.limitToFirst !== undefined) q = q.limitToFirst(spec.limitToFirst);
+      if (spec.limitToLast !== undefined) q = q.limitToLast(spec.limitToLast);
+      const entries: [string, Json][] = [];
+      (await q.get()).forEach((child) => {
+        entries.push([child.key as string, child.val() as Json]);
+      });
+      return entries;
+    },
+    update: (writes) => at('').update(writes),
+    async takeLease(path, holder, until, now) {
+      const result = await at(path).transaction((current: { holder?: string; until?: number } | null) =>
+        !current || (current.until ?? 0) <= now ? { holder, until } : undefined,
+      );
+      return result.committed;
+    },
+    async releaseLease(path, holder) {
+      await at(path).transaction((current: { holder?: string } | null) =>
+        current?.holder === holder ? null : undefined,
+      );
+    },
+  };
+}
+
+export function adminHostOptions(): HostOptions {
+  const { auth } = admin();
+  return {
+    database: adminDatabase(),
+    async verify(bearer) {
+      if (!bearer) return null;
+      try {
+        const token = await auth.verifyIdToken(bearer, true);
+        return {
+          uid: token.uid,
+          ...(token.email ? { email: token.email } : {}),
+          email_verified: token.email_verified === true,
+        };
+      } catch {
+        return null;
+      }
+    },
+    async account(uid) {
+      try {
+        const user = await auth.getUser(uid);
+        return { email: user.email ?? null, emailVerified: user.emailVerified };
+      } catch {
+        return null;
+      }
+    },
+    ...(process.env['NIDORA_SCHOOLS_PER_ACCOUNT']
+      ? { schoolsPerAccount: Number(process.env['NIDORA_SCHOOLS_PER_ACCOUNT']) }
+      : {}),
+  };
+}
+
+/** The `api` function over a host (the admin SDK's unless a test gives its own). */
+export function apiFunction(options: () => HostOptions = adminHostOptions) {
+  let host: ReturnType<typeof createOperationsHost> | undefined;
+  return onRequest({ region: process.env['FUNCTION_REGION'] || 'us-central1' }, async (req: Request, res) => {
+    host ??= createOperationsHost(options());
+    const authorization = req.get('authorization') ?? '';
+    const bearer = /^Bearer\s+(.+)$/i.exec(authorization)?.[1];
+    let body: unknown = req.body;
+    if (Buffer.isBuffer(body) || typeof body === 'string') {
+      try {
+        body = JSON.parse(body.toString() || '{}');
+      } catch {
+        res.status(400).json({ error: 'invalid-json', message: 'the body is not JSON' });
+        return;
+      }
+    }
+    const query: Record<string, string> = {};
+    for (const [key, value] of Object.entries(req.query ?? {}))
+      if (typeof value === 'string') query[key] = value;
+    // Served under /api/ by the hosting, or at the function's own address.
+    const path = req.path.replace(/^\/api(?=\/)/, '');
+    const answer = await host.handle({
+      method: req.method,
+      path,
+      ...(bearer ? { bearer } : {}),
+      body: body ?? {},
+      query,
+    });
+    res.set('Cache-Control', 'no-store');
+    res.status(answer.status).json(answer.body);
+  });
+}
+
+export const api = apiFunction();

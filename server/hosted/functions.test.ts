@@ -1,0 +1,197 @@
+import functionsTest from 'firebase-functions-test';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DbEngine } from '../../common/db';
+import type { Json } from '../../common/db/value';
+import { TRUSTED } from '../../common/trusted';
+import {
+  buildChild,
+  buildSchool,
+  buildTeacherInvitation,
+  buildParentInvitation,
+  buildUser,
+  callFunction,
+  makeAccount,
+  seed,
+  valueAt,
+  type TestAccount,
+} from '../test/records';
+import { startTestServer, type TestServer } from '../test/start';
+import type { HostedDatabase, HostOptions } from './functions-host';
+import { LEASE_PATH } from './functions-host';
+import { apiFunction } from './functions-main';
+
+/**
+ * The trusted operations give the same answers and the same writes on both
+ * hosts: the embedded server over HTTP, and the hosted `api` function (run by
+ * the functions' test kit offline, over a database kept in memory that starts
+ * as a copy of the embedded one).
+ */
+const fft = functionsTest();
+afterAll(() => fft.cleanup());
+
+/** The hosted database in memory, recording each committed update. */
+function memoryDatabase(root: Json) {
+  const engine = new DbEngine();
+  engine.set('', root);
+  const updates: Record<string, Json | null>[] = [];
+  const db: HostedDatabase = {
+    get: async (path) => engine.get(path),
+    query: async (path, query) => engine.getEntries(path, query),
+    update: async (writes) => {
+      updates.push(writes);
+      engine.update('', writes);
+    },
+    async takeLease(path, holder, until, now) {
+      const lease = engine.get(path) as { until?: number } | null;
+      if (lease && (lease.until ?? 0) > now) return false;
+      engine.set(path, { holder, until });
+      return true;
+    },
+    async releaseLease(path, holder) {
+      if ((engine.get(path) as { holder?: string } | null)?.holder === holder) engine.set(path, null);
+    },
+  };
+  return { engine, updates, db };
+}
+
+/** Calls the hosted function as the hosting would hand it a request. */
+async function callHosted(
+  api: ReturnType<typeof apiFunction>,
+  path: string,
+  body: unknown,
+  account?: TestAccount | null,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const headers: Record<string, string> = account ? { authorization: `Bearer ${account.token}` } : {};
+  const req = {
+    method: 'POST',
+    path: `/api${path}`,
+    body,
+    query: {},
+    headers,
+    get: (name: string) => headers[name.toLowerCase()],
+    header: (name: string) => headers[name.toLowerCase()],
+  };
+  return new Promise((resolve) => {
+    const res = {
+      statusCode: 200,
+      set: () => res,
+      setHeader: () => res,
+      getHeader: () => undefined,
+      status(code: number) {
+        res.statusCode = code;
+        return res;
+      },
+      json(value: Record<string, unknown>) {
+        resolve({ status: res.statusCode, body: value });
+        return res;
+      },
+      end: () => undefined,
+      on: () => res,
+    };
+    void (api as unknown as (q: unknown, s: unknown) => Promise<void>)(req, res);
+  });
+}
+
+let server: TestServer;
+let principal: TestAccount;
+let teacher: TestAccount;
+let invited: TestAccount;
+let parent: TestAccount;
+let stranger: TestAccount;
+beforeAll(async () => {
+  server = await startTestServer();
+  principal = await makeAccount(server, 'pilar@school.org');
+  teacher = await makeAccount(server, 'toni@school.org');
+  invited = await makeAccount(server, 'ines@school.org');
+  parent = await makeAccount(server, 'pau@family.org');
+  stranger = await makeAccount(server, 'rosa@family.org');
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await server.database.import(null);
+  await seed(server.database, {
+    'schools/s1': buildSchool({
+      principals: { [principal.uid]: 'Pilar Serra' },
+      teachers: { [teacher.uid]: 'Toni Mas' },
+      classrooms: { c1: 'Ocells' },
+    }),
+    'child/k1': buildChild({ school: 's1', classroomId: 'c1' }),
+    'invitations/i1': buildTeacherInvitation(invited.email, 's1'),
+    'invitations/i2': buildParentInvitation(parent.email, 'k1'),
+    [`users/${principal.uid}`]: buildUser(principal.uid, {
+      type: 'principal',
+      school: 's1',
+      email: principal.email,
+    }),
+    [`users/${teacher.uid}`]: buildUser(teacher.uid, { type: 'teacher', school: 's1', email: teacher.email }),
+    [`users/${invited.uid}`]: buildUser(invited.uid, { email: invited.email }),
+    [`users/${parent.uid}`]: buildUser(parent.uid, { email: parent.email }),
+    [`users/${stranger.uid}`]: buildUser(stranger.uid, { email: stranger.email }),
+  });
+});
+
+/** The hosted side's options: the embedded accounts' tokens, as the admin SDK would check its own. */
+function hostOptions(db: HostedDatabase): HostOptions {
+  return {
+    database: db,
+    async verify(bearer) {
+      if (!bearer) return null;
+      try {
+        const claims = await server.auth.verifyIdToken(bearer);
+        return { uid: claims.uid, email: claims.email ?? '', email_verified: claims.email_verified === true };
+      } catch {
+        return null;
+      }
+    },
+    async account(uid) {
+      const user = server.auth.getUser(uid);
+      return user ? { email: user.email, emailVerified: user.emailVerified } : null;
+    },
+  };
+}
+
+const CASES: [string, () => [string, unknown, TestAccount | null]][] = [
+  ['a teacher removed by the principal', () => [TRUSTED.removeTeacher.path, { uid: teacher.uid }, principal]],
+  [
+    'a teacher removal asked by a stranger',
+    () => [TRUSTED.removeTeacher.path, { uid: teacher.uid }, stranger],
+  ],
+  ['a teacher removal with a bad uid', () => [TRUSTED.removeTeacher.path, { uid: 'a/b' }, principal]],
+  ['the invitations waiting for an address', () => [TRUSTED.pendingInvitations.path, {}, invited]],
+  ['an invited teacher joining', () => [TRUSTED.joinSchool.path, { schoolId: 's1' }, invited]],
+  ['a stranger joining uninvited', () => [TRUSTED.joinSchool.path, { schoolId: 's1' }, stranger]],
+  ['a family linked from its invitation', () => [TRUSTED.linkChildren.path, { children: ['k1'] }, parent]],
+  ['a call without a token', () => [TRUSTED.linkChildren.path, { children: ['k1'] }, null]],
+  ['a body that is no object', () => [TRUSTED.joinSchool.path, [1], invited]],
+];
+
+describe('trusted operations on both hosts', () => {
+  it.each(CASES)('%s: the same answer and the same writes', async (_case, make) => {
+    const [path, body, account] = make();
+    const memory = memoryDatabase(valueAt(server.database, ''));
+    const api = apiFunction(() => hostOptions(memory.db));
+    const hosted = await callHosted(api, path, body, account);
+    const embedded = await callFunction(server, path, body, account);
+    expect(hosted).toEqual(embedded);
+    const written = Object.assign({}, ...memory.updates) as Record<string, Json | null>;
+    if (embedded.status !== 200) expect(written).toEqual({});
+    for (const place of Object.keys(written))
+      expect(memory.engine.get(place), place).toEqual(valueAt(server.database, place));
+    // And nothing else differs: the whole database is the same on both hosts.
+    expect(memory.engine.get('')).toEqual(valueAt(server.database, ''));
+  });
+
+  it('wait for the lease another call holds, and write nothing before it is theirs', async () => {
+    const memory = memoryDatabase(valueAt(server.database, ''));
+    memory.engine.set(LEASE_PATH, { holder: 'another call', until: Date.now() + 60_000 });
+    const api = apiFunction(() => hostOptions(memory.db));
+    const answer = callHosted(api, TRUSTED.removeTeacher.path, { uid: teacher.uid }, principal);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(memory.updates).toEqual([]);
+    memory.engine.set(LEASE_PATH, null);
+    expect((await answer).status).toBe(200);
+    expect(memory.updates).toHaveLength(1);
+    expect(memory.engine.get(LEASE_PATH)).toBeNull(); // given back
+  });
+});

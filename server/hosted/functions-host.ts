@@ -106,6 +106,23 @@ class ReadSet {
   } as OrgContext['data'];
 }
 
+/**
+ * Runs a pure function of database reads over the hosted database: each place
+ * it asks for is fetched and the function run again, until it has all it reads.
+ */
+export async function readThrough<T>(db: HostedDatabase, fn: (data: OrgContext['data']) => T): Promise<T> {
+  const reads = new ReadSet();
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    try {
+      return fn(reads.data);
+    } catch (error) {
+      if (!(error instanceof NotRead)) throw error;
+      await reads.fetch(db, error);
+    }
+  }
+  throw new Error('too many places read');
+}
+
 function queryKey(path: string, query: QuerySpec): string {
   return `${segmentsOf(path).join('/')}?${JSON.stringify(query)}`;
 }

@@ -7,9 +7,12 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type Query } from 'firebase-admin/database';
+import { getFirestore } from 'firebase-admin/firestore';
+import { onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import type { QuerySpec } from '../../common/db/query';
 import type { Json } from '../../common/db/value';
+import { syncFacts, type FactChange, type FactStore } from './access-sync';
 import { createOperationsHost, type HostedDatabase, type HostOptions } from './functions-host';
 
 function admin() {
@@ -129,3 +132,61 @@ export function apiFunction(options: () => HostOptions = adminHostOptions) {
 }
 
 export const api = apiFunction();
+
+// ---- the facts the storage and document rules read ---------------------------
+
+function adminFactStore(): FactStore {
+  admin();
+  const store = getFirestore();
+  return {
+    set: async (path, data) => void (await store.doc(path).set(data)),
+    delete: async (path) => void (await store.doc(path).delete()),
+  };
+}
+
+/** What the fact triggers write with: the admin SDK's database and document store unless a test gives its own. */
+export type FactDeps = () => { database: HostedDatabase; store: FactStore };
+const adminFactDeps: FactDeps = () => ({ database: adminDatabase(), store: adminFactStore() });
+
+/** The database triggers that make the fact documents of what a write touched again. */
+export function factTriggers(deps: FactDeps = adminFactDeps) {
+  const trigger = (ref: string, change: (params: Record<string, string>, before: unknown) => FactChange) =>
+    onValueWritten({ ref, region: process.env['FUNCTION_REGION'] || 'us-central1' }, async (event) => {
+      const { database, store } = deps();
+      await syncFacts(database, store, change(event.params, event.data.before.val()));
+    });
+  const school = (p: Record<string, string>): FactChange => ({
+    kind: 'school',
+    school: p['school'] as string,
+  });
+  const user = (p: Record<string, string>): FactChange => ({ kind: 'user', uid: p['uid'] as string });
+  return {
+    factsSchoolPrincipals: trigger('schools/{school}/principals', school),
+    factsSchoolTeachers: trigger('schools/{school}/teachers', school),
+    factsClassroomAccess: trigger('classroomAccess/{school}', school),
+    factsClassroom: trigger('schools/{school}/classrooms/{classroom}', (p) => ({
+      kind: 'classroom',
+      school: p['school'] as string,
+      classroom: p['classroom'] as string,
+    })),
+    factsChild: trigger('child/{child}', (p, before) => ({
+      kind: 'child',
+      child: p['child'] as string,
+      before,
+    })),
+    factsUserSchool: trigger('users/{uid}/school', user),
+    factsUserSchools: trigger('users/{uid}/allSchools', user),
+    factsUserChildren: trigger('users/{uid}/childs', user),
+  };
+}
+
+export const {
+  factsSchoolPrincipals,
+  factsSchoolTeachers,
+  factsClassroomAccess,
+  factsClassroom,
+  factsChild,
+  factsUserSchool,
+  factsUserSchools,
+  factsUserChildren,
+} = factTriggers();

@@ -20,7 +20,10 @@ import { createPushIdGenerator, DbEngine } from '../../common/db';
 import type { QuerySpec } from '../../common/db/query';
 import type { Json } from '../../common/db/value';
 import { CodedError } from '../../common/errors';
-import { SCHOOL_CREATED_PATH } from '../../common/trusted';
+import { SCHOOL_CREATED_PATH, TRUSTED } from '../../common/trusted';
+import { handleAttendanceExport } from '../functions/attendance-export';
+import { handleHealthExport } from '../functions/health-export';
+import type { Mailer } from '../mail';
 import type { FnCaller, OrgContext, Outcome, TokenHolder } from '../functions/context';
 import { OPERATIONS } from '../functions/operations';
 import { schoolCreated } from '../functions/school-created';
@@ -47,6 +50,11 @@ export interface HostOptions {
   now?: () => number;
   randomBytes?: (size: number) => Uint8Array;
   schoolsPerAccount?: number;
+  /**
+   * Sends the exports' mails (over the SMTP settings the embedded server reads); without it the
+   * exports answer "unavailable": a hosted function has no outbox that anyone would read.
+   */
+  mailer?: Mailer;
 }
 
 export const LEASE_PATH = 'backendLocks/operations';
@@ -127,6 +135,17 @@ function queryKey(path: string, query: QuerySpec): string {
   return `${segmentsOf(path).join('/')}?${JSON.stringify(query)}`;
 }
 
+type Exporter = (
+  ctx: OrgContext,
+  mailer: Mailer,
+  caller: FnCaller,
+  body: Record<string, unknown>,
+) => Promise<unknown>;
+const EXPORTS = new Map<string, Exporter>([
+  [TRUSTED.exportHealthExcel.path, handleHealthExport],
+  [TRUSTED.exportAttendanceExcel.path, handleAttendanceExport],
+]);
+
 export interface HostAnswer {
   status: number;
   body: unknown;
@@ -200,6 +219,43 @@ export function createOperationsHost(options: HostOptions) {
     }
   }
 
+  // Each export mails a school's data to the addresses given: a few an hour per account
+  // (counted per instance of the function).
+  const exports = new AttemptLimiter(10, 60 * 60_000, now);
+
+  /**
+   * An export: read as it asks, then its mail. Its reads all come before its mail, so a run
+   * that has to read more has sent nothing; one that would read more after mailing is refused
+   * rather than mailed twice.
+   */
+  async function exportMail(
+    handler: Exporter,
+    caller: FnCaller,
+    body: Record<string, unknown>,
+  ): Promise<HostAnswer> {
+    const mailer = options.mailer;
+    if (!mailer) return fail(503, 'unavailable', 'no mail server is configured for the exports');
+    if (exports.blocked(caller.uid))
+      return fail(429, 'too-many-requests', 'too many exports this hour; try again later');
+    let mailed = false;
+    const once = {
+      send: async (message: Parameters<Mailer['send']>[0]) => ((mailed = true), mailer.send(message)),
+    } as Mailer;
+    const reads = new ReadSet();
+    const ctx = { data: reads.data, now, randomBytes, newKey: () => pushKey(), codeAttempts } as OrgContext;
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      try {
+        const answer = await handler(ctx, once, caller, body);
+        exports.fail(caller.uid);
+        return { status: 200, body: answer };
+      } catch (error) {
+        if (!(error instanceof NotRead) || mailed) throw error;
+        await reads.fetch(options.database, error);
+      }
+    }
+    return fail(500, 'internal', 'the export reads too many places');
+  }
+
   /** Answers one request: the operation of its path, as the embedded server answers it. */
   async function handle(request: {
     method: string;
@@ -212,7 +268,8 @@ export function createOperationsHost(options: HostOptions) {
       const path = '/' + request.path.replace(/^\/+/, '');
       const entry = OPERATIONS.find(([operation]) => operation.path === path);
       const isNotice = path === SCHOOL_CREATED_PATH;
-      if (!entry && !isNotice) return fail(404, 'not-found', 'no such function');
+      const exporter = EXPORTS.get(path);
+      if (!entry && !isNotice && !exporter) return fail(404, 'not-found', 'no such function');
       if (request.method !== (isNotice ? 'GET' : 'POST')) return fail(405, 'method-not-allowed');
       const caller = await callerOf(request.bearer);
       if (!caller) return fail(401, 'unauthenticated', 'sign in first');
@@ -228,6 +285,7 @@ export function createOperationsHost(options: HostOptions) {
       const body = request.body ?? {};
       if (body === null || typeof body !== 'object' || Array.isArray(body))
         return fail(400, 'invalid-argument', 'the body must be a JSON object');
+      if (exporter) return await exportMail(exporter, caller, body as Record<string, unknown>);
       const [, operation] = entry as (typeof OPERATIONS)[number];
       return await run((ctx) => operation(ctx, caller, body as Record<string, unknown>));
     } catch (error) {

@@ -10,7 +10,9 @@ import { getDatabase, type Query } from 'firebase-admin/database';
 import { getFirestore } from 'firebase-admin/firestore';
 import { onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
+import { tmpdir } from 'node:os';
 import type { QuerySpec } from '../../common/db/query';
+import { loadMailConfig, Mailer } from '../mail';
 import type { Json } from '../../common/db/value';
 import { syncFacts, type FactChange, type FactStore } from './access-sync';
 import { createOperationsHost, type HostedDatabase, type HostOptions } from './functions-host';
@@ -69,7 +71,10 @@ export function adminDatabase(): HostedDatabase {
 
 export function adminHostOptions(): HostOptions {
   const { auth } = admin();
+  // The export mails go out through the same SMTP settings (SMTP_HOST, ...) as on the embedded server.
+  const mail = loadMailConfig(process.env);
   return {
+    ...(mail.smtp ? { mailer: new Mailer({ dataDir: tmpdir(), config: mail }) } : {}),
     database: adminDatabase(),
     async verify(bearer) {
       if (!bearer) return null;

@@ -19,6 +19,8 @@ import { startTestServer, type TestServer } from '../test/start';
 import type { HostedDatabase, HostOptions } from './functions-host';
 import { LEASE_PATH } from './functions-host';
 import { apiFunction } from './functions-main';
+import { Mailer } from '../mail';
+import { tmpdir } from 'node:os';
 
 /**
  * The trusted operations give the same answers and the same writes on both
@@ -132,9 +134,10 @@ beforeEach(async () => {
 });
 
 /** The hosted side's options: the embedded accounts' tokens, as the admin SDK would check its own. */
-function hostOptions(db: HostedDatabase): HostOptions {
+function hostOptions(db: HostedDatabase, mailer?: Mailer): HostOptions {
   return {
     database: db,
+    ...(mailer ? { mailer } : {}),
     async verify(bearer) {
       if (!bearer) return null;
       try {
@@ -164,22 +167,68 @@ const CASES: [string, () => [string, unknown, TestAccount | null]][] = [
   ['a family linked from its invitation', () => [TRUSTED.linkChildren.path, { children: ['k1'] }, parent]],
   ['a call without a token', () => [TRUSTED.linkChildren.path, { children: ['k1'] }, null]],
   ['a body that is no object', () => [TRUSTED.joinSchool.path, [1], invited]],
+  [
+    'a health export mailed by the principal',
+    () => [
+      TRUSTED.exportHealthExcel.path,
+      { email: 'a@school.org, b@home.org', schoolId: 's1', classroomId: 'c1', lang: 'en' },
+      principal,
+    ],
+  ],
+  [
+    'an attendance export asked by a teacher',
+    () => [
+      TRUSTED.exportAttendanceExcel.path,
+      { email: 'a@school.org', schoolId: 's1', classroomId: 'c1' },
+      stranger,
+    ],
+  ],
+  [
+    'a health export to no address',
+    () => [TRUSTED.exportHealthExcel.path, { email: 'nobody', schoolId: 's1', classroomId: 'c1' }, principal],
+  ],
 ];
 
 describe('trusted operations on both hosts', () => {
   it.each(CASES)('%s: the same answer and the same writes', async (_case, make) => {
     const [path, body, account] = make();
     const memory = memoryDatabase(valueAt(server.database, ''));
-    const api = apiFunction(() => hostOptions(memory.db));
+    const mailer = new Mailer({ dataDir: tmpdir(), memory: true, log: () => undefined });
+    const api = apiFunction(() => hostOptions(memory.db, mailer));
     const hosted = await callHosted(api, path, body, account);
+    const mailedBefore = server.mailer.outbox().length;
     const embedded = await callFunction(server, path, body, account);
     expect(hosted).toEqual(embedded);
+    // The same mails, to the same people, with the same spreadsheet's name.
+    const shape = (m: {
+      to: string[];
+      subject: string;
+      text: string;
+      attachments?: { filename: string }[];
+    }) => ({
+      to: m.to,
+      subject: m.subject,
+      text: m.text,
+      files: (m.attachments ?? []).map((a) => a.filename),
+    });
+    expect(mailer.outbox().map(shape)).toEqual(server.mailer.outbox().slice(mailedBefore).map(shape));
     const written = Object.assign({}, ...memory.updates) as Record<string, Json | null>;
     if (embedded.status !== 200) expect(written).toEqual({});
     for (const place of Object.keys(written))
       expect(memory.engine.get(place), place).toEqual(valueAt(server.database, place));
     // And nothing else differs: the whole database is the same on both hosts.
     expect(memory.engine.get('')).toEqual(valueAt(server.database, ''));
+  });
+
+  it('refuse an export where no mail server is configured, rather than keep its mail where nobody reads it', async () => {
+    const api = apiFunction(() => hostOptions(memoryDatabase(valueAt(server.database, '')).db));
+    const answer = await callHosted(
+      api,
+      TRUSTED.exportHealthExcel.path,
+      { email: 'a@school.org', schoolId: 's1', classroomId: 'c1' },
+      principal,
+    );
+    expect(answer).toMatchObject({ status: 503, body: { error: 'unavailable' } });
   });
 
   it('wait for the lease another call holds, and write nothing before it is theirs', async () => {

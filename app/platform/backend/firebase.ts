@@ -395,7 +395,13 @@ export function createFirebaseBackend(
   type StorageSdk = typeof import('firebase/storage');
   let storageSdk: Promise<{ sdk: StorageSdk; storage: ReturnType<StorageSdk['getStorage']> }> | undefined;
   const storageReady = () =>
-    (storageSdk ??= import('firebase/storage').then((sdk) => ({ sdk, storage: sdk.getStorage(app) })));
+    (storageSdk ??= import('firebase/storage').then((sdk) => {
+      const bucket = sdk.getStorage(app);
+      // The SDK retries for up to ten minutes by default; a lost connection is said sooner.
+      bucket.maxUploadRetryTime = 120_000;
+      bucket.maxOperationRetryTime = 30_000;
+      return { sdk, storage: bucket };
+    }));
   const storage: StoragePort = {
     upload(path, data, meta): UploadTask {
       let transferred = 0;
@@ -575,11 +581,12 @@ export function createFirebaseBackend(
   let listeningToMessages = false;
   let lastToken: string | null = null;
   const tokenListeners = new Set<(token: string) => void>();
-  const topicCall = async (action: 'subscribe' | 'unsubscribe', topic: string) => {
+  const topicCall = async (action: 'subscribe' | 'unsubscribe', topic: string): Promise<void> => {
     if (typeof topic !== 'string' || !/^[A-Za-z0-9\-_.~%]{1,900}$/.test(topic))
       throw new BackendError('invalid-argument', `invalid topic "${String(topic)}"`);
+    if (!fbAuth.currentUser) throw new BackendError('unauthenticated', 'sign in first');
     const token = await messaging.getToken();
-    if (!token) throw new BackendError('unauthenticated', 'sign in first');
+    if (!token) return; // no pushes reach this browser: nothing to follow
     // The web SDK has no topics: the backend's own function puts the token on the topic.
     const answer = await functions.call(`/push/${action}`, {
       method: 'POST',
@@ -604,12 +611,9 @@ export function createFirebaseBackend(
           if (changed) for (const listener of tokenListeners) listener(token);
         }
         return token || null;
-      } catch (error) {
-        const code = (error as { code?: string }).code ?? '';
-        throw new BackendError(
-          code.includes('permission') ? 'permission-denied' : 'unavailable',
-          String(error),
-        );
+      } catch {
+        // No permission, no service worker for the pushes, or no connection: this browser has no token.
+        return null;
       }
     },
     onTokenRefresh(listener) {

@@ -28,6 +28,10 @@ import type { FnCaller, OrgContext, Outcome, TokenHolder } from '../functions/co
 import { OPERATIONS } from '../functions/operations';
 import { schoolCreated } from '../functions/school-created';
 import { AttemptLimiter } from '../functions/signup-codes';
+import { registerDevice, removeDevice, type DeviceOutcome } from '../functions/register-device';
+import { childTopicPolicy } from '../../common/policies';
+import type { DbEngine as EngineReads } from '../../common/db/engine';
+import { createHash } from 'node:crypto';
 
 /** What the host needs of the hosted database (the admin SDK in production, memory in tests). */
 export interface HostedDatabase {
@@ -55,6 +59,21 @@ export interface HostOptions {
    * exports answer "unavailable": a hosted function has no outbox that anyone would read.
    */
   mailer?: Mailer;
+  /** The document store, for the documents device registration writes. */
+  documents?: {
+    set(path: string, data: Record<string, Json>): Promise<void>;
+    delete(path: string): Promise<void>;
+  };
+  /** Push topics of the messaging service (the admin SDK's subscribe and unsubscribe). */
+  topics?: {
+    subscribe(token: string, topic: string): Promise<void>;
+    unsubscribe(token: string, topic: string): Promise<void>;
+  };
+}
+
+/** Where the backend keeps which user registered which push token and the topics it follows. */
+export function pushTokenPath(token: string): string {
+  return `backend/pushTokens/${createHash('sha256').update(token).digest('hex')}`;
 }
 
 export const LEASE_PATH = 'backendLocks/operations';
@@ -146,6 +165,14 @@ const EXPORTS = new Map<string, Exporter>([
   [TRUSTED.exportAttendanceExcel.path, handleAttendanceExport],
 ]);
 
+const DEVICES = new Map<
+  string,
+  (ctx: OrgContext, caller: FnCaller, body: Record<string, unknown>) => DeviceOutcome<unknown>
+>([
+  [TRUSTED.registerDevice.path, registerDevice],
+  [TRUSTED.removeDevice.path, removeDevice],
+]);
+
 export interface HostAnswer {
   status: number;
   body: unknown;
@@ -181,7 +208,10 @@ export function createOperationsHost(options: HostOptions) {
   }
 
   /** Runs one pure operation under the lease: reads as it asks, then its writes in one update. */
-  async function run(operation: (ctx: OrgContext) => Outcome<unknown>): Promise<HostAnswer> {
+  async function run<O extends Outcome<unknown>>(
+    operation: (ctx: OrgContext) => O,
+    after?: (outcome: O, data: OrgContext['data']) => Promise<void>,
+  ): Promise<HostAnswer> {
     const holder = pushKey();
     let leased = false;
     for (let i = 0; i < 100 && !leased; i++) {
@@ -200,7 +230,7 @@ export function createOperationsHost(options: HostOptions) {
         ...(options.schoolsPerAccount === undefined ? {} : { schoolsPerAccount: options.schoolsPerAccount }),
       };
       for (let round = 0; round < MAX_ROUNDS; round++) {
-        let outcome: Outcome<unknown>;
+        let outcome: O;
         try {
           outcome = operation(ctx);
         } catch (error) {
@@ -211,6 +241,7 @@ export function createOperationsHost(options: HostOptions) {
           throw error;
         }
         if (Object.keys(outcome.writes).length > 0) await options.database.update(outcome.writes);
+        if (after) await after(outcome, reads.data);
         return { status: 200, body: outcome.result };
       }
       return fail(500, 'internal', 'the operation reads too many places');
@@ -256,6 +287,80 @@ export function createOperationsHost(options: HostOptions) {
     return fail(500, 'internal', 'the export reads too many places');
   }
 
+  /**
+   * What a device registration does past its writes, as the embedded server's messaging does it:
+   * its documents; the token registered to the caller, following exactly the topics the caller may
+   * follow; or, at sign-out, the caller's own token dropped with its topics.
+   */
+  async function afterDevice(caller: FnCaller, outcome: DeviceOutcome<unknown>): Promise<void> {
+    for (const doc of outcome.documents) {
+      if (!options.documents) break;
+      if (doc.data) await options.documents.set(doc.path, doc.data);
+      else await options.documents.delete(doc.path);
+    }
+    const topics = options.topics;
+    const registered = async (token: string) =>
+      (await options.database.get(pushTokenPath(token))) as {
+        uid?: string;
+        topics?: Record<string, true>;
+      } | null;
+    if (outcome.register) {
+      const { token, platform, topics: asked } = outcome.register;
+      const allowed = await readThrough(options.database, (data) => {
+        const check = childTopicPolicy(data as unknown as EngineReads);
+        return [...new Set(asked)].filter((topic) => check({ uid: caller.uid }, topic));
+      });
+      const before = await registered(token);
+      const had = Object.keys(before?.topics ?? {});
+      // A token that moves to another user follows none of the earlier user's topics.
+      for (const topic of had) if (!allowed.includes(topic)) await topics?.unsubscribe(token, topic);
+      for (const topic of allowed)
+        if (!had.includes(topic) || before?.uid !== caller.uid) await topics?.subscribe(token, topic);
+      await options.database.update({
+        [pushTokenPath(token)]: {
+          uid: caller.uid,
+          platform: platform ?? null,
+          topics: Object.fromEntries(allowed.map((t) => [t, true])),
+          time: now(),
+        } as unknown as Json,
+      });
+    }
+    if (outcome.unregister) {
+      const before = await registered(outcome.unregister);
+      if (before?.uid === caller.uid) {
+        for (const topic of Object.keys(before.topics ?? {}))
+          await topics?.unsubscribe(outcome.unregister, topic);
+        await options.database.update({ [pushTokenPath(outcome.unregister)]: null });
+      }
+    }
+  }
+
+  /** One topic of the caller's own registered token: followed only when the caller may follow it. */
+  async function topic(action: 'subscribe' | 'unsubscribe', caller: FnCaller, body: Record<string, unknown>) {
+    const { token, topic: name } = body;
+    if (
+      typeof token !== 'string' ||
+      token === '' ||
+      typeof name !== 'string' ||
+      !/^[A-Za-z0-9\-_.~%]{1,900}$/.test(name)
+    )
+      return fail(400, 'invalid-argument', 'a token and a topic are needed');
+    const reg = (await options.database.get(pushTokenPath(token))) as { uid?: string } | null;
+    if (reg?.uid !== caller.uid) return fail(403, 'permission-denied', 'the token is not registered to you');
+    if (action === 'subscribe') {
+      const allowed = await readThrough(options.database, (data) =>
+        childTopicPolicy(data as unknown as EngineReads)({ uid: caller.uid }, name),
+      );
+      if (!allowed) return fail(403, 'permission-denied', 'not your topic');
+      await options.topics?.subscribe(token, name);
+      await options.database.update({ [`${pushTokenPath(token)}/topics/${name}`]: true });
+    } else {
+      await options.topics?.unsubscribe(token, name);
+      await options.database.update({ [`${pushTokenPath(token)}/topics/${name}`]: null });
+    }
+    return { status: 200, body: {} };
+  }
+
   /** Answers one request: the operation of its path, as the embedded server answers it. */
   async function handle(request: {
     method: string;
@@ -269,7 +374,11 @@ export function createOperationsHost(options: HostOptions) {
       const entry = OPERATIONS.find(([operation]) => operation.path === path);
       const isNotice = path === SCHOOL_CREATED_PATH;
       const exporter = EXPORTS.get(path);
-      if (!entry && !isNotice && !exporter) return fail(404, 'not-found', 'no such function');
+      const device = DEVICES.get(path);
+      const topicAction =
+        path === '/push/subscribe' ? 'subscribe' : path === '/push/unsubscribe' ? 'unsubscribe' : null;
+      if (!entry && !isNotice && !exporter && !device && !topicAction)
+        return fail(404, 'not-found', 'no such function');
       if (request.method !== (isNotice ? 'GET' : 'POST')) return fail(405, 'method-not-allowed');
       const caller = await callerOf(request.bearer);
       if (!caller) return fail(401, 'unauthenticated', 'sign in first');
@@ -286,6 +395,12 @@ export function createOperationsHost(options: HostOptions) {
       if (body === null || typeof body !== 'object' || Array.isArray(body))
         return fail(400, 'invalid-argument', 'the body must be a JSON object');
       if (exporter) return await exportMail(exporter, caller, body as Record<string, unknown>);
+      if (topicAction) return await topic(topicAction, caller, body as Record<string, unknown>);
+      if (device)
+        return await run(
+          (ctx) => device(ctx, caller, body as Record<string, unknown>),
+          (outcome) => afterDevice(caller, outcome),
+        );
       const [, operation] = entry as (typeof OPERATIONS)[number];
       return await run((ctx) => operation(ctx, caller, body as Record<string, unknown>));
     } catch (error) {

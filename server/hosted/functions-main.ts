@@ -8,6 +8,7 @@ import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type Query } from 'firebase-admin/database';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
 import { onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import { tmpdir } from 'node:os';
@@ -75,6 +76,14 @@ export function adminHostOptions(): HostOptions {
   const mail = loadMailConfig(process.env);
   return {
     ...(mail.smtp ? { mailer: new Mailer({ dataDir: tmpdir(), config: mail }) } : {}),
+    documents: {
+      set: async (path, data) => void (await getFirestore().doc(path).set(data)),
+      delete: async (path) => void (await getFirestore().doc(path).delete()),
+    },
+    topics: {
+      subscribe: async (token, topic) => void (await getMessaging().subscribeToTopic([token], topic)),
+      unsubscribe: async (token, topic) => void (await getMessaging().unsubscribeFromTopic([token], topic)),
+    },
     database: adminDatabase(),
     async verify(bearer) {
       if (!bearer) return null;

@@ -17,7 +17,7 @@ import {
 } from '../test/records';
 import { startTestServer, type TestServer } from '../test/start';
 import type { HostedDatabase, HostOptions } from './functions-host';
-import { LEASE_PATH } from './functions-host';
+import { LEASE_PATH, pushTokenPath } from './functions-host';
 import { apiFunction } from './functions-main';
 import { Mailer } from '../mail';
 import { tmpdir } from 'node:os';
@@ -242,5 +242,85 @@ describe('trusted operations on both hosts', () => {
     expect((await answer).status).toBe(200);
     expect(memory.updates).toHaveLength(1);
     expect(memory.engine.get(LEASE_PATH)).toBeNull(); // given back
+  });
+});
+
+describe('device registration on the hosted functions', () => {
+  const PHONE = {
+    deviceUuid: 'A1B2C3-4D5E',
+    deviceModel: 'Pixel 7',
+    deviceVersion: '14',
+    platform: 'Android',
+    language: 'ca',
+  };
+
+  it('registers the token to its user with exactly the topics they may follow, and drops it only for them', async () => {
+    await seed(server.database, {
+      'child/k1': buildChild({ school: 's1', classroomId: 'c1', parents: { [parent.uid]: 'father' } }),
+      [`users/${parent.uid}`]: buildUser(parent.uid, { email: parent.email, childs: { k1: 'father' } }),
+    });
+    const memory = memoryDatabase(valueAt(server.database, ''));
+    const docs = new Map<string, unknown>();
+    const followed = new Set<string>();
+    const api = apiFunction(() => ({
+      ...hostOptions(memory.db),
+      documents: {
+        set: async (path, data) => void docs.set(path, data),
+        delete: async (path) => void docs.delete(path),
+      },
+      topics: {
+        subscribe: async (token, topic) => void followed.add(`${token} ${topic}`),
+        unsubscribe: async (token, topic) => void followed.delete(`${token} ${topic}`),
+      },
+    }));
+    const register = (account: TestAccount) =>
+      callHosted(
+        api,
+        TRUSTED.registerDevice.path,
+        { token: 'tok-1', permissionGranted: true, ...PHONE },
+        account,
+      );
+
+    const answer = await register(parent);
+    expect(answer).toMatchObject({ status: 200, body: { topics: ['child_k1'] } });
+    expect([...followed]).toEqual(['tok-1 child_k1']);
+    expect(memory.engine.get(pushTokenPath('tok-1'))).toMatchObject({
+      uid: parent.uid,
+      topics: { child_k1: true },
+    });
+    expect(docs.size).toBeGreaterThan(0);
+    // The same answer and device record as on the embedded server, but for the record's own key.
+    const embedded = await callFunction(
+      server,
+      TRUSTED.registerDevice.path,
+      { token: 'tok-1', permissionGranted: true, ...PHONE },
+      parent,
+    );
+    expect({ ...answer.body, key: 'k' }).toEqual({ ...embedded.body, key: 'k' });
+
+    // A topic follows only the token's own user, and only a topic of theirs.
+    const topic = (account: TestAccount, action: string, name: string) =>
+      callHosted(api, `/push/${action}`, { token: 'tok-1', topic: name }, account);
+    expect((await topic(stranger, 'unsubscribe', 'child_k1')).status).toBe(403);
+    expect((await topic(parent, 'subscribe', 'child_k2')).status).toBe(403);
+    expect((await topic(parent, 'unsubscribe', 'child_k1')).status).toBe(200);
+    expect([...followed]).toEqual([]);
+    expect((await topic(parent, 'subscribe', 'child_k1')).status).toBe(200);
+    expect([...followed]).toEqual(['tok-1 child_k1']);
+
+    // Another user's sign-out leaves the token alone; the token's own user's drops it and its topics.
+    const remove = (account: TestAccount) =>
+      callHosted(api, TRUSTED.removeDevice.path, { token: 'tok-1', deviceUuid: PHONE.deviceUuid }, account);
+    expect((await remove(stranger)).status).toBe(200);
+    expect([...followed]).toEqual(['tok-1 child_k1']);
+    expect((await remove(parent)).status).toBe(200);
+    expect([...followed]).toEqual([]);
+    expect(memory.engine.get(pushTokenPath('tok-1'))).toBeNull();
+
+    // A phone that passes to a teacher follows none of the family's topics.
+    await register(parent);
+    await register(teacher);
+    expect([...followed]).toEqual([]);
+    expect(memory.engine.get(pushTokenPath('tok-1'))).toMatchObject({ uid: teacher.uid });
   });
 });

@@ -50,23 +50,23 @@ const ANY = null;
 
 type Check = (read: DbRead, uid: string, vars: Record<string, string>) => boolean;
 
-interface Folder {
+export interface Folder {
   /** The path's form: "{name}" is one segment, the file name is "{file}.<extension>". */
   pattern: string;
   extensions: readonly string[];
   /** Content types taken; null for any. */
   types: readonly string[] | null;
   /** Who may upload and delete. */
-  write: Check;
+  write: CheckName;
   /** Who may ask for a file's address (besides the writers). */
-  read: Check;
+  read: CheckName;
   /**
    * Files named by the time of their upload: a stored one is never replaced,
    * so that two uploads in the same second keep both files.
    */
   once: boolean;
-  /** A smaller cap for the files of one extension (the documents read in the app). */
-  capOf?: (extension: string) => number | undefined;
+  /** PDFs (by their extension) are read in the app: they take at most `MAX_READ_DOCUMENT_BYTES`. */
+  pdfCap?: true;
 }
 
 // ---- who is who ------------------------------------------------------------
@@ -120,7 +120,7 @@ function schoolsOf(read: DbRead, uid: string): string[] {
 }
 
 /** A principal of the classroom's school, or a teacher given access to the classroom. */
-function hasClassroomAccess(read: DbRead, uid: string, classroom: string): boolean {
+function isStaffOfClassroom(read: DbRead, uid: string, classroom: string): boolean {
   return schoolsOf(read, uid).some(
     (school) =>
       exists(read, `schools/${school}/classrooms/${classroom}`) &&
@@ -137,14 +137,16 @@ function isMemberOf(read: DbRead, uid: string, school: string): boolean {
   return isStaff(read, uid, school) || childrenOf(read, uid).some((c) => schoolOfChild(read, c) === school);
 }
 
-const owner: Check = (_read, uid, v) => uid === v['uid'];
-const nobody: Check = () => false;
-const staffOfSchool: Check = (read, uid, v) => isStaff(read, uid, v['school']);
-const principalOfSchool: Check = (read, uid, v) => isPrincipal(read, uid, v['school']);
-const memberOfSchool: Check = (read, uid, v) => isMemberOf(read, uid, v['school']);
-const staffOfChild: Check = (read, uid, v) => isStaffOfChild(read, uid, v['child']);
-const familyOfChild: Check = (read, uid, v) => isFamily(read, uid, v['child']);
-const pdfCap = (extension: string) => (extension === 'pdf' ? MAX_READ_DOCUMENT_BYTES : undefined);
+/** The child's family, its school's principal and the teachers with access to its classroom. */
+function mayUseHealth(read: DbRead, uid: string, child: string): boolean {
+  const school = schoolOfChild(read, child);
+  const classroom = text(read(`child/${child}/classroomId`));
+  return (
+    isFamily(read, uid, child) ||
+    isPrincipal(read, uid, school) ||
+    (!!school && !!classroom && exists(read, `classroomAccess/${school}/${classroom}/${uid}`))
+  );
+}
 
 /** What a file is by its extension, and by its content type: the two must agree. */
 function kindOfExtension(extension: string): string {
@@ -194,71 +196,90 @@ export function bytesMatchPath(path: string, head: Uint8Array): boolean {
   }
 }
 
+/** Who may do something in a folder, by name (the hosted deployment's storage rules name them too). */
+export const CHECKS = {
+  owner: (_read, uid, v) => uid === v['uid'],
+  nobody: () => false,
+  staffOfSchool: (read, uid, v) => isStaff(read, uid, v['school']),
+  principalOfSchool: (read, uid, v) => isPrincipal(read, uid, v['school']),
+  memberOfSchool: (read, uid, v) => isMemberOf(read, uid, v['school']),
+  staffOfChild: (read, uid, v) => isStaffOfChild(read, uid, v['child']),
+  familyOfChild: (read, uid, v) => isFamily(read, uid, v['child']),
+  staffOfClassroom: (read, uid, v) => isStaffOfClassroom(read, uid, v['classroom']),
+  familyOfClassroom: (read, uid, v) => isFamilyOfClassroom(read, uid, v['classroom']),
+  healthOfChild: (read, uid, v) => mayUseHealth(read, uid, v['child']),
+  principalOrFamilyOfChildInSchool: (read, uid, v) =>
+    schoolOfChild(read, v['child']) === v['school'] &&
+    (isPrincipal(read, uid, v['school']) || isFamily(read, uid, v['child'])),
+} satisfies Record<string, Check>;
+
+export type CheckName = keyof typeof CHECKS;
+
 /** The storage layout: every folder the app writes. */
-const FOLDERS: Folder[] = [
+export const FOLDERS: readonly Readonly<Folder>[] = [
   {
     pattern: 'profile_images/{uid}',
     extensions: ['png'],
     types: ['image/png'],
-    write: owner,
-    read: nobody,
+    write: 'owner',
+    read: 'nobody',
     once: false,
   },
   {
     pattern: 'child_profile_images/{child}',
     extensions: ['jpg'],
     types: JPEG,
-    write: staffOfChild,
-    read: familyOfChild,
+    write: 'staffOfChild',
+    read: 'familyOfChild',
     once: false,
   },
   {
     pattern: 'gallery/{classroom}/{file}',
     extensions: ['jpg', ...VIDEO_EXT],
     types: [...JPEG, ...VIDEO_TYPES],
-    write: (read, uid, v) => hasClassroomAccess(read, uid, v['classroom']),
-    read: (read, uid, v) => isFamilyOfClassroom(read, uid, v['classroom']),
+    write: 'staffOfClassroom',
+    read: 'familyOfClassroom',
     once: true,
   },
   {
     pattern: 'galleryFolder/{school}/{folder}/{file}',
     extensions: ['jpg', ...VIDEO_EXT],
     types: [...JPEG, ...VIDEO_TYPES],
-    write: staffOfSchool,
-    read: memberOfSchool,
+    write: 'staffOfSchool',
+    read: 'memberOfSchool',
     once: true,
   },
   {
     pattern: 'communications/{school}/{file}',
     extensions: ['pdf', 'jpg'],
     types: [...PDF, ...JPEG],
-    write: staffOfSchool,
-    read: memberOfSchool,
+    write: 'staffOfSchool',
+    read: 'memberOfSchool',
     once: true,
-    capOf: pdfCap,
+    pdfCap: true,
   },
   {
     pattern: 'diary/{child}/parentsDocuments/{file}',
     extensions: ['jpg', 'png', 'pdf', ...VIDEO_EXT],
     types: ANY,
-    write: familyOfChild,
-    read: staffOfChild,
+    write: 'familyOfChild',
+    read: 'staffOfChild',
     once: true,
   },
   {
     pattern: 'diary/{child}/{file}',
     extensions: ['jpg', ...VIDEO_EXT],
     types: [...JPEG, ...VIDEO_TYPES],
-    write: staffOfChild,
-    read: familyOfChild,
+    write: 'staffOfChild',
+    read: 'familyOfChild',
     once: true,
   },
   {
     pattern: 'health/{child}/{file}',
     extensions: ['jpg'],
     types: JPEG,
-    write: familyOfChild,
-    read: nobody,
+    write: 'familyOfChild',
+    read: 'nobody',
     once: true,
   },
   {
@@ -266,92 +287,90 @@ const FOLDERS: Folder[] = [
     pattern: 'diaryExport/{child}/{file}',
     extensions: ['pdf', 'zip'],
     types: ['application/pdf', 'application/zip'],
-    write: nobody,
-    read: familyOfChild,
+    write: 'nobody',
+    read: 'familyOfChild',
     once: true,
   },
   {
     pattern: 'feedback/{uid}/{file}',
     extensions: ['jpg'],
     types: JPEG,
-    write: owner,
-    read: nobody,
+    write: 'owner',
+    read: 'nobody',
     once: true,
   },
   {
     pattern: 'homeImage/{school}',
     extensions: ['jpg'],
     types: JPEG,
-    write: principalOfSchool,
-    read: memberOfSchool,
+    write: 'principalOfSchool',
+    read: 'memberOfSchool',
     once: false,
   },
   {
     pattern: 'info/{school}',
     extensions: ['png'],
     types: ['image/png'],
-    write: principalOfSchool,
-    read: memberOfSchool,
+    write: 'principalOfSchool',
+    read: 'memberOfSchool',
     once: false,
   },
   {
     pattern: 'authorizations/{school}/{file}',
     extensions: ['pdf', 'jpg'],
     types: [...PDF, ...JPEG],
-    write: staffOfSchool,
-    read: memberOfSchool,
+    write: 'staffOfSchool',
+    read: 'memberOfSchool',
     once: true,
-    capOf: pdfCap,
+    pdfCap: true,
   },
   {
     pattern: 'payments/{school}/{file}',
     extensions: ['pdf', 'jpg'],
     types: [...PDF, ...JPEG],
-    write: principalOfSchool,
-    read: memberOfSchool,
+    write: 'principalOfSchool',
+    read: 'memberOfSchool',
     once: true,
-    capOf: pdfCap,
+    pdfCap: true,
   },
   {
     pattern: 'menusDocuments/{school}/{file}',
     extensions: ['pdf'],
     types: PDF,
-    write: staffOfSchool,
-    read: memberOfSchool,
+    write: 'staffOfSchool',
+    read: 'memberOfSchool',
     once: true,
-    capOf: pdfCap,
+    pdfCap: true,
   },
   {
     pattern: 'schedulesDocuments/{school}/{file}',
     extensions: ['pdf'],
     types: PDF,
-    write: staffOfSchool,
-    read: memberOfSchool,
+    write: 'staffOfSchool',
+    read: 'memberOfSchool',
     once: true,
-    capOf: pdfCap,
+    pdfCap: true,
   },
   {
     pattern: 'documents/{school}/{file}',
     extensions: ['pdf', 'jpg', 'png'],
     types: ANY,
-    write: principalOfSchool,
-    read: memberOfSchool,
+    write: 'principalOfSchool',
+    read: 'memberOfSchool',
     once: true,
   },
   {
     pattern: 'principalCommunications/{school}/{child}/{file}',
     extensions: ['jpg', 'png', 'pdf', ...VIDEO_EXT],
     types: ANY,
-    write: (read, uid, v) =>
-      schoolOfChild(read, v['child']) === v['school'] &&
-      (isPrincipal(read, uid, v['school']) || isFamily(read, uid, v['child'])),
-    read: nobody,
+    write: 'principalOrFamilyOfChildInSchool',
+    read: 'nobody',
     once: true,
   },
 ];
 
 /** A path segment the layout names: letters, digits, "_" and "-". */
-const SEGMENT = '([A-Za-z0-9_-]{1,128})';
+export const SEGMENT = '([A-Za-z0-9_-]{1,128})';
 
 interface CompiledFolder extends Folder {
   regex: RegExp;
@@ -391,7 +410,7 @@ export function isNamedByTime(path: string): boolean {
 }
 
 /** The essence of a content type ("image/jpeg" of "image/jpeg; x=y"), in lower case. */
-function essence(type: string | undefined): string {
+export function essence(type: string | undefined): string {
   return (type ?? '').split(';')[0].trim().toLowerCase();
 }
 
@@ -404,9 +423,9 @@ export function fileAccess(read: DbRead, request: FileAccessRequest): FileAccess
   if (!found) return deny('no folder of the storage layout holds this path');
   const { folder, vars } = found;
   const extension = /\.([a-z0-9]+)$/.exec(request.path)?.[1] ?? '';
-  const writer = folder.write(read, uid, vars);
+  const writer = CHECKS[folder.write](read, uid, vars);
   if (request.op === 'read') {
-    return writer || folder.read(read, uid, vars)
+    return writer || CHECKS[folder.read](read, uid, vars)
       ? { ok: true, maxBytes: MAX_VIDEO_BYTES }
       : deny(`no access to ${folder.pattern}`);
   }
@@ -425,5 +444,8 @@ export function fileAccess(read: DbRead, request: FileAccessRequest): FileAccess
   if (folder.once && request.exists) {
     return { ok: false, code: 'already-exists', why: `a file is stored at ${request.path}` };
   }
-  return { ok: true, maxBytes: folder.capOf?.(extension) ?? MAX_VIDEO_BYTES };
+  return {
+    ok: true,
+    maxBytes: folder.pdfCap && extension === 'pdf' ? MAX_READ_DOCUMENT_BYTES : MAX_VIDEO_BYTES,
+  };
 }

@@ -135,6 +135,7 @@ const appSettingNames: Record<string, string> = {
   NIDORA_PRIVACY_URL: 'privacyPolicyUrl',
   NIDORA_TERMS_URL: 'termsAndConditionsUrl',
   NIDORA_BACKEND: 'backend',
+  NIDORA_HOSTED_CONFIG: 'hostedConfig',
   NIDORA_SUPPORT_PHONE: 'supportPhone',
   NIDORA_TUTORIAL_URLS: 'tutorialUrls',
   NIDORA_WEBSITE_URL: 'websiteUrl',

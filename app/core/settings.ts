@@ -13,6 +13,8 @@ export interface DeploymentSettings {
   termsAndConditionsUrl: string;
   /** Which backend adapter the app uses. */
   backend: 'local' | 'firebase';
+  /** The hosted backend's public configuration: its JSON, or the address of the JSON file (empty: "hosted-config.json"). */
+  hostedConfig: string;
   /** The support phone number a principal calls from the help screen; empty: no call entry. */
   supportPhone: string;
   /** The tutorial videos' addresses, in the list's order, separated by blanks or commas. */
@@ -34,6 +36,7 @@ export const defaultSettings: DeploymentSettings = {
   privacyPolicyUrl: '/app/help/privacyPolicy',
   termsAndConditionsUrl: '/app/help/termsAndConditions',
   backend: 'local',
+  hostedConfig: '',
   supportPhone: '',
   tutorialUrls: '',
   websiteUrl: '',

@@ -48,6 +48,7 @@ export const appConfig: ApplicationConfig = {
           backend: settings.backend,
           functionsUrl: settings.functionsUrl,
           ...(settings.serverUrl ? { baseUrl: settings.serverUrl } : {}),
+          hostedConfig: settings.hostedConfig,
         });
       },
     },

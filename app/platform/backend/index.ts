@@ -1,4 +1,5 @@
 import { createLocalBackend } from './local';
+import { createLazyHostedBackend } from './hosted-lazy';
 import { Backend, BackendError } from './ports';
 
 export { BACKEND, BackendError, AUTH_ERRORS } from './ports';
@@ -11,8 +12,10 @@ export interface BackendSettings {
   backend?: 'local' | 'firebase';
   /** The server's address; the page's own origin by default. */
   baseUrl?: string;
-  /** Base address of the HTTP functions; empty means the server itself. */
+  /** Base address of the HTTP functions; empty means the server itself (hosted: the project's functions). */
   functionsUrl?: string;
+  /** Hosted backend: the project's public configuration as JSON, or the address of its JSON file. */
+  hostedConfig?: string;
   /** Web storage for the session; the browser's localStorage by default. */
   storage?: Storage;
 }
@@ -36,7 +39,10 @@ function defaultStorage(): Storage | undefined {
 export function createBackend(settings: BackendSettings = {}): Backend {
   const kind = settings.backend ?? 'local';
   if (kind === 'firebase') {
-    throw new BackendError('unimplemented', 'the hosted backend adapter is not part of this build yet');
+    // The SDK is loaded on demand, so only deployments on the hosted backend download it.
+    return createLazyHostedBackend(settings.hostedConfig ?? '', {
+      ...(settings.functionsUrl ? { functionsUrl: settings.functionsUrl } : {}),
+    });
   }
   if (kind !== 'local') throw new BackendError('invalid-argument', `unknown backend "${String(kind)}"`);
   const storage = settings.storage ?? defaultStorage();

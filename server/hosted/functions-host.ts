@@ -1,0 +1,414 @@
+/**
+ * The backend's trusted operations on the hosted backend: the same pure
+ * operations as the embedded server's (`server/functions/operations.ts`), in
+ * the same small context, over the hosted database.
+ *
+ * The operations read the database synchronously; the hosted database answers
+ * over the network. So an operation is run over what has been read so far,
+ * and when it asks for a place not yet read, that place is fetched and the
+ * operation run again from the start (it is pure: a run writes nothing). Its
+ * writes are then committed in one atomic multi-location update.
+ *
+ * Read, then write: the embedded server's single writer runs an operation's
+ * reads and its write without a pause between. Here every operation holds the
+ * backend's lease (`backendLocks/operations`, taken in a database transaction,
+ * out of every client's reach since the rules grant nothing there) from its
+ * first read to its write, so two operations never interleave either; a lease
+ * left by a crashed call lapses after `LEASE_MS`.
+ */
+import { createPushIdGenerator, DbEngine } from '../../common/db';
+import type { QuerySpec } from '../../common/db/query';
+import type { Json } from '../../common/db/value';
+import { CodedError } from '../../common/errors';
+import { SCHOOL_CREATED_PATH, TRUSTED } from '../../common/trusted';
+import { handleAttendanceExport } from '../functions/attendance-export';
+import { handleHealthExport } from '../functions/health-export';
+import type { Mailer } from '../mail';
+import type { FnCaller, OrgContext, Outcome, TokenHolder } from '../functions/context';
+import { OPERATIONS } from '../functions/operations';
+import { schoolCreated } from '../functions/school-created';
+import { AttemptLimiter } from '../functions/signup-codes';
+import { registerDevice, removeDevice, type DeviceOutcome } from '../functions/register-device';
+import { childTopicPolicy } from '../../common/policies';
+import type { DbEngine as EngineReads } from '../../common/db/engine';
+import { createHash } from 'node:crypto';
+
+/** What the host needs of the hosted database (the admin SDK in production, memory in tests). */
+export interface HostedDatabase {
+  get(path: string): Promise<Json | null>;
+  /** The ordered children of a path under a query. */
+  query(path: string, query: QuerySpec): Promise<[string, Json][]>;
+  /** One atomic multi-location write at the root. */
+  update(writes: Record<string, Json | null>): Promise<void>;
+  /** Takes the lease when it is free or lapsed; true when taken. (A transaction on the lease's place.) */
+  takeLease(path: string, holder: string, until: number, now: number): Promise<boolean>;
+  releaseLease(path: string, holder: string): Promise<void>;
+}
+
+export interface HostOptions {
+  database: HostedDatabase;
+  /** Checks an ID token of the accounts service; null when missing or invalid. */
+  verify(bearer: string | undefined): Promise<TokenHolder | null>;
+  /** The account's e-mail state now (a token may predate a verification). */
+  account?(uid: string): Promise<{ email: string | null; emailVerified: boolean } | null>;
+  now?: () => number;
+  randomBytes?: (size: number) => Uint8Array;
+  schoolsPerAccount?: number;
+  /**
+   * Sends the exports' mails (over the SMTP settings the embedded server reads); without it the
+   * exports answer "unavailable": a hosted function has no outbox that anyone would read.
+   */
+  mailer?: Mailer;
+  /** The document store, for the documents device registration writes. */
+  documents?: {
+    set(path: string, data: Record<string, Json>): Promise<void>;
+    delete(path: string): Promise<void>;
+  };
+  /** Push topics of the messaging service (the admin SDK's subscribe and unsubscribe). */
+  topics?: {
+    subscribe(token: string, topic: string): Promise<void>;
+    unsubscribe(token: string, topic: string): Promise<void>;
+  };
+}
+
+/** Where the backend keeps which user registered which push token and the topics it follows. */
+export function pushTokenPath(token: string): string {
+  return `backend/pushTokens/${createHash('sha256').update(token).digest('hex')}`;
+}
+
+export const LEASE_PATH = 'backendLocks/operations';
+export const LEASE_MS = 30_000;
+/** An operation that keeps asking for new places past this many reads is refused. */
+const MAX_ROUNDS = 200;
+
+/** Asked for a place not read yet. */
+class NotRead extends Error {
+  constructor(
+    readonly path: string,
+    readonly query?: QuerySpec,
+  ) {
+    super(`not read: ${path}`);
+  }
+}
+
+const segmentsOf = (path: string) => path.split('/').filter((s) => s !== '');
+
+/** The places read so far, answering as the database engine does; anything else is fetched first. */
+class ReadSet {
+  private readonly engine = new DbEngine();
+  private readonly roots: string[][] = [];
+  private readonly queries = new Map<string, [string, Json][]>();
+
+  covered(path: string): boolean {
+    const segs = segmentsOf(path);
+    return this.roots.some((root) => root.length <= segs.length && root.every((s, i) => s === segs[i]));
+  }
+
+  async fetch(db: HostedDatabase, need: NotRead): Promise<void> {
+    if (need.query) {
+      this.queries.set(queryKey(need.path, need.query), await db.query(need.path, need.query));
+      return;
+    }
+    const value = await db.get(need.path);
+    this.engine.set(need.path, value);
+    this.roots.push(segmentsOf(need.path));
+  }
+
+  readonly data: OrgContext['data'] = {
+    get: (path: string, query?: QuerySpec) => {
+      if (this.covered(path)) return this.engine.get(path, query);
+      if (query) {
+        const entries = this.queries.get(queryKey(path, query));
+        if (!entries) throw new NotRead(path, query);
+        return entries.length === 0 ? null : Object.fromEntries(entries);
+      }
+      throw new NotRead(path);
+    },
+    getEntries: (path: string, query?: QuerySpec) => {
+      if (this.covered(path)) return this.engine.getEntries(path, query);
+      const entries = this.queries.get(queryKey(path, query ?? {}));
+      if (!entries) throw new NotRead(path, query ?? {});
+      return entries;
+    },
+  } as OrgContext['data'];
+}
+
+/**
+ * Runs a pure function of database reads over the hosted database: each place
+ * it asks for is fetched and the function run again, until it has all it reads.
+ */
+export async function readThrough<T>(db: HostedDatabase, fn: (data: OrgContext['data']) => T): Promise<T> {
+  const reads = new ReadSet();
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    try {
+      return fn(reads.data);
+    } catch (error) {
+      if (!(error instanceof NotRead)) throw error;
+      await reads.fetch(db, error);
+    }
+  }
+  throw new Error('too many places read');
+}
+
+function queryKey(path: string, query: QuerySpec): string {
+  return `${segmentsOf(path).join('/')}?${JSON.stringify(query)}`;
+}
+
+type Exporter = (
+  ctx: OrgContext,
+  mailer: Mailer,
+  caller: FnCaller,
+  body: Record<string, unknown>,
+) => Promise<unknown>;
+const EXPORTS = new Map<string, Exporter>([
+  [TRUSTED.exportHealthExcel.path, handleHealthExport],
+  [TRUSTED.exportAttendanceExcel.path, handleAttendanceExport],
+]);
+
+const DEVICES = new Map<
+  string,
+  (ctx: OrgContext, caller: FnCaller, body: Record<string, unknown>) => DeviceOutcome<unknown>
+>([
+  [TRUSTED.registerDevice.path, registerDevice],
+  [TRUSTED.removeDevice.path, removeDevice],
+]);
+
+export interface HostAnswer {
+  status: number;
+  body: unknown;
+}
+
+const fail = (status: number, code: string, message = code): HostAnswer => ({
+  status,
+  body: { error: code, message },
+});
+
+/** The host of the trusted operations: one handler per operation path, as the embedded server routes them. */
+export function createOperationsHost(options: HostOptions) {
+  const now = options.now ?? Date.now;
+  const randomBytes =
+    options.randomBytes ?? ((size: number) => globalThis.crypto.getRandomValues(new Uint8Array(size)));
+  const pushKey = createPushIdGenerator({
+    now,
+    random: () => Number(Buffer.from(randomBytes(6)).readUIntBE(0, 6)) / 2 ** 48,
+  });
+  // Failed code uses per account, as on the embedded server (kept per instance of the function).
+  const codeAttempts = new AttemptLimiter(5, 15 * 60_000, now);
+
+  async function callerOf(bearer: string | undefined): Promise<FnCaller | null> {
+    const holder = await options.verify(bearer);
+    if (!holder) return null;
+    const account = options.account ? await options.account(holder.uid) : null;
+    const email = account?.email ?? holder.email ?? null;
+    return {
+      uid: holder.uid,
+      email: email === null ? null : email.trim().toLowerCase(),
+      emailVerified: account ? account.emailVerified : holder.email_verified === true,
+    };
+  }
+
+  /** Runs one pure operation under the lease: reads as it asks, then its writes in one update. */
+  async function run<O extends Outcome<unknown>>(
+    operation: (ctx: OrgContext) => O,
+    after?: (outcome: O, data: OrgContext['data']) => Promise<void>,
+  ): Promise<HostAnswer> {
+    const holder = pushKey();
+    let leased = false;
+    for (let i = 0; i < 100 && !leased; i++) {
+      leased = await options.database.takeLease(LEASE_PATH, holder, now() + LEASE_MS, now());
+      if (!leased) await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100));
+    }
+    if (!leased) return fail(503, 'unavailable', 'the backend is busy; try again');
+    try {
+      const reads = new ReadSet();
+      const ctx: OrgContext = {
+        data: reads.data,
+        now,
+        randomBytes,
+        newKey: () => pushKey(),
+        codeAttempts,
+        ...(options.schoolsPerAccount === undefined ? {} : { schoolsPerAccount: options.schoolsPerAccount }),
+      };
+      for (let round = 0; round < MAX_ROUNDS; round++) {
+        let outcome: O;
+        try {
+          outcome = operation(ctx);
+        } catch (error) {
+          if (error instanceof NotRead) {
+            await reads.fetch(options.database, error);
+            continue;
+          }
+          throw error;
+        }
+        if (Object.keys(outcome.writes).length > 0) await options.database.update(outcome.writes);
+        if (after) await after(outcome, reads.data);
+        return { status: 200, body: outcome.result };
+      }
+      return fail(500, 'internal', 'the operation reads too many places');
+    } finally {
+      await options.database.releaseLease(LEASE_PATH, holder).catch(() => undefined);
+    }
+  }
+
+  // Each export mails a school's data to the addresses given: a few an hour per account
+  // (counted per instance of the function).
+  const exports = new AttemptLimiter(10, 60 * 60_000, now);
+
+  /**
+   * An export: read as it asks, then its mail. Its reads all come before its mail, so a run
+   * that has to read more has sent nothing; one that would read more after mailing is refused
+   * rather than mailed twice.
+   */
+  async function exportMail(
+    handler: Exporter,
+    caller: FnCaller,
+    body: Record<string, unknown>,
+  ): Promise<HostAnswer> {
+    const mailer = options.mailer;
+    if (!mailer) return fail(503, 'unavailable', 'no mail server is configured for the exports');
+    if (exports.blocked(caller.uid))
+      return fail(429, 'too-many-requests', 'too many exports this hour; try again later');
+    let mailed = false;
+    const once = {
+      send: async (message: Parameters<Mailer['send']>[0]) => ((mailed = true), mailer.send(message)),
+    } as Mailer;
+    const reads = new ReadSet();
+    const ctx = { data: reads.data, now, randomBytes, newKey: () => pushKey(), codeAttempts } as OrgContext;
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      try {
+        const answer = await handler(ctx, once, caller, body);
+        exports.fail(caller.uid);
+        return { status: 200, body: answer };
+      } catch (error) {
+        if (!(error instanceof NotRead) || mailed) throw error;
+        await reads.fetch(options.database, error);
+      }
+    }
+    return fail(500, 'internal', 'the export reads too many places');
+  }
+
+  /**
+   * What a device registration does past its writes, as the embedded server's messaging does it:
+   * its documents; the token registered to the caller, following exactly the topics the caller may
+   * follow; or, at sign-out, the caller's own token dropped with its topics.
+   */
+  async function afterDevice(caller: FnCaller, outcome: DeviceOutcome<unknown>): Promise<void> {
+    for (const doc of outcome.documents) {
+      if (!options.documents) break;
+      if (doc.data) await options.documents.set(doc.path, doc.data);
+      else await options.documents.delete(doc.path);
+    }
+    const topics = options.topics;
+    const registered = async (token: string) =>
+      (await options.database.get(pushTokenPath(token))) as {
+        uid?: string;
+        topics?: Record<string, true>;
+      } | null;
+    if (outcome.register) {
+      const { token, platform, topics: asked } = outcome.register;
+      const allowed = await readThrough(options.database, (data) => {
+        const check = childTopicPolicy(data as unknown as EngineReads);
+        return [...new Set(asked)].filter((topic) => check({ uid: caller.uid }, topic));
+      });
+      const before = await registered(token);
+      const had = Object.keys(before?.topics ?? {});
+      // A token that moves to another user follows none of the earlier user's topics.
+      for (const topic of had) if (!allowed.includes(topic)) await topics?.unsubscribe(token, topic);
+      for (const topic of allowed)
+        if (!had.includes(topic) || before?.uid !== caller.uid) await topics?.subscribe(token, topic);
+      await options.database.update({
+        [pushTokenPath(token)]: {
+          uid: caller.uid,
+          platform: platform ?? null,
+          topics: Object.fromEntries(allowed.map((t) => [t, true])),
+          time: now(),
+        } as unknown as Json,
+      });
+    }
+    if (outcome.unregister) {
+      const before = await registered(outcome.unregister);
+      if (before?.uid === caller.uid) {
+        for (const topic of Object.keys(before.topics ?? {}))
+          await topics?.unsubscribe(outcome.unregister, topic);
+        await options.database.update({ [pushTokenPath(outcome.unregister)]: null });
+      }
+    }
+  }
+
+  /** One topic of the caller's own registered token: followed only when the caller may follow it. */
+  async function topic(action: 'subscribe' | 'unsubscribe', caller: FnCaller, body: Record<string, unknown>) {
+    const { token, topic: name } = body;
+    if (
+      typeof token !== 'string' ||
+      token === '' ||
+      typeof name !== 'string' ||
+      !/^[A-Za-z0-9\-_.~%]{1,900}$/.test(name)
+    )
+      return fail(400, 'invalid-argument', 'a token and a topic are needed');
+    const reg = (await options.database.get(pushTokenPath(token))) as { uid?: string } | null;
+    if (reg?.uid !== caller.uid) return fail(403, 'permission-denied', 'the token is not registered to you');
+    if (action === 'subscribe') {
+      const allowed = await readThrough(options.database, (data) =>
+        childTopicPolicy(data as unknown as EngineReads)({ uid: caller.uid }, name),
+      );
+      if (!allowed) return fail(403, 'permission-denied', 'not your topic');
+      await options.topics?.subscribe(token, name);
+      await options.database.update({ [`${pushTokenPath(token)}/topics/${name}`]: true });
+    } else {
+      await options.topics?.unsubscribe(token, name);
+      await options.database.update({ [`${pushTokenPath(token)}/topics/${name}`]: null });
+    }
+    return { status: 200, body: {} };
+  }
+
+  /** Answers one request: the operation of its path, as the embedded server answers it. */
+  async function handle(request: {
+    method: string;
+    path: string;
+    bearer?: string;
+    body?: unknown;
+    query?: Record<string, string>;
+  }): Promise<HostAnswer> {
+    try {
+      const path = '/' + request.path.replace(/^\/+/, '');
+      const entry = OPERATIONS.find(([operation]) => operation.path === path);
+      const isNotice = path === SCHOOL_CREATED_PATH;
+      const exporter = EXPORTS.get(path);
+      const device = DEVICES.get(path);
+      const topicAction =
+        path === '/push/subscribe' ? 'subscribe' : path === '/push/unsubscribe' ? 'unsubscribe' : null;
+      if (!entry && !isNotice && !exporter && !device && !topicAction)
+        return fail(404, 'not-found', 'no such function');
+      if (request.method !== (isNotice ? 'GET' : 'POST')) return fail(405, 'method-not-allowed');
+      const caller = await callerOf(request.bearer);
+      if (!caller) return fail(401, 'unauthenticated', 'sign in first');
+      if (isNotice) {
+        const query = request.query ?? {};
+        return await run((ctx) =>
+          schoolCreated(ctx, caller, {
+            schoolId: query['schoolId'] ?? null,
+            userId: query['userId'] ?? null,
+          }),
+        );
+      }
+      const body = request.body ?? {};
+      if (body === null || typeof body !== 'object' || Array.isArray(body))
+        return fail(400, 'invalid-argument', 'the body must be a JSON object');
+      if (exporter) return await exportMail(exporter, caller, body as Record<string, unknown>);
+      if (topicAction) return await topic(topicAction, caller, body as Record<string, unknown>);
+      if (device)
+        return await run(
+          (ctx) => device(ctx, caller, body as Record<string, unknown>),
+          (outcome) => afterDevice(caller, outcome),
+        );
+      const [, operation] = entry as (typeof OPERATIONS)[number];
+      return await run((ctx) => operation(ctx, caller, body as Record<string, unknown>));
+    } catch (error) {
+      if (error instanceof CodedError && error.status !== undefined)
+        return fail(error.status, error.code, error.message);
+      return fail(500, 'internal', 'internal error');
+    }
+  }
+
+  return { handle };
+}

@@ -1,7 +1,6 @@
 import { Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -11,9 +10,9 @@ import { authTypes, relationshipTypes, type ConsentForm as Form } from '../servi
 /** A family member's consent: relationship, identity number, yes or no, and a comment. */
 @Component({
   selector: 'nd-consent-form',
-  imports: [IonList, IonSelect, IonSelectOption, IonInput, IonTextarea, IonButton, TranslatePipe],
+  imports: [IonSelect, IonSelectOption, IonInput, IonTextarea, IonButton, TranslatePipe],
   template: `
-    <ion-list lines="full" class="ion-padding-horizontal">
+    <div class="ion-padding-horizontal">
       <ion-select
         [label]="'profile_parentType' | translate"
         labelPlacement="stacked"
@@ -50,7 +49,7 @@ import { authTypes, relationshipTypes, type ConsentForm as Form } from '../servi
         [value]="form().comment ?? ''"
         (ionInput)="set('comment', $event.detail.value ?? '')"
       ></ion-textarea>
-    </ion-list>
+    </div>
     <div class="ion-padding">
       <ion-button expand="block" (click)="send.emit()">{{ 'button_accept' | translate }}</ion-button>
     </div>

@@ -24,7 +24,12 @@ export function fromIso(iso: string): Date {
   selector: 'nd-day-picker',
   imports: [IonModal, IonDatetime, IonButton, TranslatePipe],
   template: `
-    <ion-modal [isOpen]="open()" (didDismiss)="closed.emit()" class="nd-day-picker">
+    <ion-modal
+      [isOpen]="open()"
+      (didDismiss)="closed.emit()"
+      class="nd-day-picker"
+      [attr.aria-label]="'diary_selectADay' | translate"
+    >
       <ng-template>
         <div class="nd-day-picker-body">
           <h2>{{ 'diary_selectADay' | translate }}</h2>

@@ -182,6 +182,12 @@ export class AttendanceCtrl {
     void this.loadDay(dayKeyOf(date));
   }
 
+  /** The student's present or absent choice as the register shows it: neither for a student not marked. */
+  choiceOf(childId: string): 'yes' | 'no' | undefined {
+    const value = this.entries()[childId]?.value;
+    return value === undefined ? undefined : value ? 'yes' : 'no';
+  }
+
   /** Changes one field of a student's entry on the screen (marking a student creates the entry). */
   setEntry(childId: string, field: keyof AttendanceEntry, value: unknown): void {
     const record = this.day();

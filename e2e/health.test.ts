@@ -173,6 +173,7 @@ test('health entries reach the teacher, her urgent notice the mother; a PDF is h
   await seen.locator('.nd-pd-check').click();
   await expect(teacher.locator('ion-toast')).toContainText(en.infoSavedSuccessfully);
   await expect(card.locator('.nd-pd-approved')).toContainText(en.diary_markedAsChecked);
+  await expectAccessible(mother, "the family's diary day with the mark");
 
   // The export of Laia's diary, in Catalan.
   await openFromMenu(mother, en.menu_exportDiary);

@@ -28,6 +28,7 @@ import type { PickedItem } from '../platform/device/media';
 import { ImageFactory } from '../services/image';
 import { NidoraUtils } from '../services/utils';
 import { NewFileread } from './fileread';
+import { PhotoTile } from './photo-tile';
 
 addIcons({
   checkmarkCircleOutline,
@@ -69,7 +70,7 @@ const list = (value: unknown): Rec[] =>
  */
 @Component({
   selector: 'nd-parents-documents',
-  imports: [IonCard, IonButton, IonCheckbox, IonIcon, IonSpinner, TranslatePipe, NewFileread],
+  imports: [IonCard, IonButton, IonCheckbox, IonIcon, IonSpinner, TranslatePipe, NewFileread, PhotoTile],
   templateUrl: './parents-documents.html',
   styleUrl: './parents-documents.css',
 })

@@ -406,17 +406,16 @@ export class HealthCtrl {
 
   // ---- family: medical history ------------------------------------------------------
 
-  /** Camera, cancel or library (the library too when the dialog is dismissed or there is none). */
+  /** Camera, cancel or library (the library too when the dialog is dismissed). */
   async choosePicture(): Promise<void> {
     const media = this.device.media;
     if (!media) return;
     const t = (key: string) => this.translate.instant(key);
-    const asked = this.dialogs.choose(t('communications_selectImage'), t('communications_imageTitle'), [
+    const button = await this.dialogs.choose(t('communications_selectImage'), t('communications_imageTitle'), [
       t('communications_camera'),
       t('login_forgotPassword_cancelButton'),
       t('communications_gallery'),
     ]);
-    const button = asked ? await asked : 3;
     if (button === 2) return;
     try {
       const picked = await media.pick({ kind: 'image', camera: button === 1 });

@@ -1,5 +1,4 @@
 import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -46,7 +45,6 @@ export class DiaryExportCtrl {
   private readonly exports = inject(DiaryExports);
   private readonly dialogs = inject(AppDialogs);
   private readonly translate = inject(TranslateService);
-  private readonly alerts = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The children the account is offered, in key order: {childId: name}. */
@@ -107,19 +105,12 @@ export class DiaryExportCtrl {
   /** The language, chosen from three buttons; null when dismissed. */
   async chooseLang(): Promise<ExportLang | null> {
     const t = (key: string) => this.translate.instant(key);
-    const labels = [t('lang_ca'), t('lang_es'), t('lang_en')];
-    const asked = this.dialogs.choose('', t('mySchool_preferredLang'), labels);
-    if (asked) {
-      const button = await asked;
-      return LANGS[button - 1] ?? null;
-    }
-    const alert = await this.alerts.create({
-      header: t('mySchool_preferredLang'),
-      buttons: LANGS.map((lang, i) => ({ text: labels[i], role: lang })),
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return LANGS.includes(role as ExportLang) ? (role as ExportLang) : null;
+    const button = await this.dialogs.choose('', t('mySchool_preferredLang'), [
+      t('lang_ca'),
+      t('lang_es'),
+      t('lang_en'),
+    ]);
+    return LANGS[button - 1] ?? null;
   }
 
   async askExport(entry: ExportEntry): Promise<void> {

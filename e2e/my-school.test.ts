@@ -63,13 +63,13 @@ test('the school’s details, menus, timetable and channel, from the principal a
     en.menu_payments,
     en.information,
   ]);
-  await expectAccessible(teacher.page, 'the teacher\'s hub');
+  await expectAccessible(teacher.page, "the teacher's hub");
 
   // The principal's details and picture.
   await openService(principal.page, en.information);
   const info = shown(principal.page);
   await expect(info.locator('[data-field="phoneNumber"]')).toBeVisible();
-  await expectAccessible(principal.page, 'the school\'s details form');
+  await expectAccessible(principal.page, "the school's details form");
   await info.locator('[data-field="phoneNumber"]').fill('972 111 222');
   await info.locator('[data-field="address"]').fill('Carrer Major 1');
   await info.locator('[data-field="city"]').fill('Girona');
@@ -89,7 +89,7 @@ test('the school’s details, menus, timetable and channel, from the principal a
   await expect(card.locator('.nd-info-address')).toHaveText('Carrer Major 1, Girona');
   await expect(card.locator('.nd-info-call')).toContainText('972 111 222');
   await expect(card.locator('.nd-info-picture-shown')).toHaveAttribute('src', /info%2Fs1\.png/);
-  await expectAccessible(father.page, 'the school\'s card');
+  await expectAccessible(father.page, "the school's card");
 
   // The month's menu PDF for every classroom, then this week's menu typed with the dictionary's help.
   await openService(principal.page, en.menu_menus);
@@ -119,13 +119,13 @@ test('the school’s details, menus, timetable and channel, from the principal a
   await day.locator('.nd-menus-day-toggle').click();
   await day.locator('[data-field="lunch.first"]').pressSequentially('ric');
   await expect(day.locator('.nd-menus-suggestion')).toHaveText(['Rice with tomato', 'Fried rice']);
-  await expectAccessible(principal.page, 'the day\'s menu form and its suggestions');
+  await expectAccessible(principal.page, "the day's menu form and its suggestions");
   await day.locator('.nd-menus-suggestion', { hasText: 'Fried rice' }).click();
   await expect(day.locator('[data-field="lunch.first"]')).toHaveValue('Fried rice');
   await menus.locator('ion-segment-button[value="options"]').click();
   await menus.locator('ion-item', { hasText: en.menus_selectClassrooms }).click();
   await menus.locator('.nd-menus-classroom', { hasText: 'Peixos' }).locator('input').check();
-  await expectAccessible(principal.page, 'the menus\' classrooms');
+  await expectAccessible(principal.page, "the menus' classrooms");
   await principal.page.locator('.nd-menus-save').click();
   await expect(principal.page.locator('ion-toast')).toContainText(en.infoSavedSuccessfully);
 
@@ -139,7 +139,7 @@ test('the school’s details, menus, timetable and channel, from the principal a
   await expect(week.locator(`.nd-menus-day[data-day="${typedDay}"] .nd-menus-dish`)).toHaveText([
     'Fried rice',
   ]);
-  await expectAccessible(father.page, 'the family\'s menus');
+  await expectAccessible(father.page, "the family's menus");
   await week.locator('.nd-documents-title', { hasText: 'Menú del mes' }).click();
   const viewer = father.page.locator('nd-pdf-viewer:not(.ion-page-hidden)');
   await expect(viewer.locator('canvas.nd-pdf-viewer-page')).toHaveCount(3);
@@ -154,7 +154,7 @@ test('the school’s details, menus, timetable and channel, from the principal a
   await expectAccessible(teacher.page, 'the timetable');
   await monday.locator('.nd-schedules-toggle').click();
   await expect(monday.locator('.nd-schedules-from')).toBeVisible();
-  await expectAccessible(teacher.page, 'the timetable\'s slot form');
+  await expectAccessible(teacher.page, "the timetable's slot form");
   await monday.locator('.nd-schedules-from').pressSequentially('0900');
   await monday.locator('.nd-schedules-to').pressSequentially('1030');
   await monday.locator('.nd-schedules-activity').fill('Taller de música');
@@ -165,17 +165,17 @@ test('the school’s details, menus, timetable and channel, from the principal a
   await expect(shown(father.page).locator('[data-day="monday"] .nd-schedules-slot-text')).toHaveText([
     '09:00 - 10:30 Taller de música',
   ]);
-  await expectAccessible(father.page, 'the family\'s timetable');
+  await expectAccessible(father.page, "the family's timetable");
 
   // The channel: the family writes, the principal answers with a document, the family sees it.
   await openService(father.page, en.menu_principalCommunications);
   const channel = shown(father.page);
   await expect(channel.locator('.nd-channel-input')).toBeVisible();
-  await expectAccessible(father.page, 'the family\'s channel');
+  await expectAccessible(father.page, "the family's channel");
   await channel.locator('.nd-channel-input').fill('Bon dia, una pregunta');
   await channel.locator('.nd-channel-send').click();
   await expect(channel.locator('.nd-channel-message')).toHaveText([`${en.you}: Bon dia, una pregunta`]);
-  await expectAccessible(father.page, 'the family\'s channel with its message');
+  await expectAccessible(father.page, "the family's channel with its message");
 
   await openService(principal.page, en.menu_principalCommunications);
   if (
@@ -188,14 +188,14 @@ test('the school’s details, menus, timetable and channel, from the principal a
     await principal.page.locator('.nd-picker-row', { hasText: 'Ocells' }).click();
   }
   await expect(shown(principal.page).locator('.nd-student-row', { hasText: 'Laia' })).toBeVisible();
-  await expectAccessible(principal.page, 'the channel\'s families');
+  await expectAccessible(principal.page, "the channel's families");
   await shown(principal.page).locator('.nd-student-row', { hasText: 'Laia' }).click();
   const desk = shown(principal.page);
   await expect(desk.locator('.nd-channel-message')).toHaveText(['Marc: Bon dia, una pregunta']);
-  await expectAccessible(principal.page, 'the principal\'s channel');
+  await expectAccessible(principal.page, "the principal's channel");
   await desk.locator('ion-segment-button[value="documents"]').click();
   await expect(desk.locator('.nd-channel-add-document')).toBeVisible();
-  await expectAccessible(principal.page, 'the channel\'s documents');
+  await expectAccessible(principal.page, "the channel's documents");
   await desk
     .locator('.nd-channel-add-document input')
     .setInputFiles({ name: 'informe.pdf', mimeType: 'application/pdf', buffer: samplePdf(1, 'Informe') });
@@ -209,6 +209,6 @@ test('the school’s details, menus, timetable and channel, from the principal a
 
   await channel.locator('ion-segment-button[value="documents"]').click();
   await expect(channel.locator('.nd-channel-item-text')).toHaveText(['Pilar: Informe del trimestre']);
-  await expectAccessible(father.page, 'the family\'s channel documents');
+  await expectAccessible(father.page, "the family's channel documents");
   expect(channelPeriod(new Date().getMonth(), new Date().getFullYear())).toMatch(/^\d{5,6}$/);
 });

@@ -213,9 +213,9 @@ export class MonthDocumentForm implements OnDestroy {
 /** The add form of month documents as a modal view of the screen. */
 @Component({
   selector: 'nd-month-document-dialog',
-  imports: [IonModal, MonthDocumentForm],
+  imports: [IonModal, MonthDocumentForm, TranslatePipe],
   template: `
-    <ion-modal [isOpen]="open()" (didDismiss)="closed.emit()">
+    <ion-modal [isOpen]="open()" (didDismiss)="closed.emit()" [attr.aria-label]="'button_add' | translate">
       <ng-template>
         <nd-month-document-form
           [folder]="folder()"

@@ -46,7 +46,14 @@ function loadPdfJs(): Promise<PdfModule> {
           {{ 'pdfViewer_pages' | translate: { pages: pages() } }}
         </p>
       }
-      <div #pagesHost class="nd-pdf-viewer-canvases" role="document" [attr.aria-label]="name()"></div>
+      <!-- Focusable, so the pages scroll from the keyboard too. -->
+      <div
+        #pagesHost
+        class="nd-pdf-viewer-canvases"
+        role="document"
+        tabindex="0"
+        [attr.aria-label]="name() || ('menu_documents' | translate)"
+      ></div>
     </ion-content>
   `,
   styles: `

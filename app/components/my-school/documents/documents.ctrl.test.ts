@@ -12,6 +12,9 @@ describe('withScheme', () => {
 describe('DocumentsCtrl', { timeout: 20_000 }, () => {
   it('stores a picture the principal picks under its type’s name, and a typed link as typed', async () => {
     const { app, ctrl } = await openMySchoolScreen<DocumentsCtrl>('principal', 'app.documents');
+    const add = app.harness.routeNativeElement!.querySelector<HTMLElement>('.nd-documents-add')!;
+    add.click();
+    expect(ctrl['formOpen']()).toBe(true);
     ctrl.setEntry({ type: 'document', name: 'Calendari' });
     await ctrl.sendDocument();
     expect(alertsOf(app)).toEqual([es.fillFields]);

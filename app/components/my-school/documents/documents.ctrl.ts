@@ -1,15 +1,13 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
-import { add, attachOutline, documentOutline, linkOutline, trashOutline } from 'ionicons/icons';
+import { attachOutline, documentOutline, linkOutline, trashOutline } from 'ionicons/icons';
 import { AppState, fieldsOf } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { useHeaderButtons } from '../../../core/header-buttons';
@@ -22,6 +20,7 @@ import { DocumentsFactory, SchoolDocumentEntry } from '../../../services/documen
 import { ImageFactory } from '../../../services/image';
 import { NidoraUtils } from '../../../services/utils';
 import { AddButton } from '../../../widgets/add-button';
+import { AddFab } from '../../../widgets/add-fab';
 import { NewFileread } from '../../../widgets/fileread';
 import { inputText } from '../../../widgets/forms';
 import { ModalHeader } from '../../../widgets/modal-header';
@@ -50,11 +49,10 @@ const EMPTY_ENTRY: SchoolDocumentEntry = { name: '', type: '', url: '' };
     IonLabel,
     IonIcon,
     IonButton,
-    IonFab,
-    IonFabButton,
     IonModal,
     TranslatePipe,
     AddButton,
+    AddFab,
     ModalHeader,
     NewFileread,
   ],
@@ -85,7 +83,7 @@ export class DocumentsCtrl {
   };
 
   constructor() {
-    addIcons({ add, attachOutline, documentOutline, linkOutline, trashOutline });
+    addIcons({ attachOutline, documentOutline, linkOutline, trashOutline });
     useHeaderButtons({
       addInMenu: () => this.openForm(),
       removeInMenu: () => this.editMode.update((on) => !on),

@@ -324,6 +324,18 @@ describe('CreateCommunicationCtrl', () => {
     ]);
   });
 
+  it.each([
+    ['the camera', 1, [true]],
+    ['the gallery', 3, [false]],
+    ['cancel', 2, []],
+    ['the dialog closed without a button', 0, []],
+  ])('one picture: %s', async (_, button, picks) => {
+    const w = await form();
+    w.device.answerNext(button);
+    await w.ctrl.uploadImage();
+    expect(w.device.mediaDouble.ofKind('pick').map((p) => p.options.camera)).toEqual(picks);
+  });
+
   it('refuses a file that is not a PDF, and a fifth image', async () => {
     const w = await form();
     w.ctrl.finishUpload('data:image/png;base64,AAAA');

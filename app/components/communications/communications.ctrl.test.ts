@@ -112,7 +112,7 @@ describe('CommunicationsCtrl', () => {
     w.backend.engine.update('/', { 'communications/messages/c1/m3': note('Nova', 0) });
     await w.settle();
     expect(titles()).toEqual(['Nova', 'Per a Laia', 'Festa']);
-    expect(w.el.querySelector('ion-fab')).toBeNull();
+    expect(w.el.querySelector('nd-add-fab')).toBeNull();
   });
 
   it.each([

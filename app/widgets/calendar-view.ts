@@ -51,6 +51,13 @@ const LOCALES: Record<string, LocaleInput> = { es: esLocale, ca: caLocale };
     .nd-calendar-view {
       min-height: 360px;
     }
+    /* The days of the next and previous months: greyed, yet readable (the grid's own faded look is not). */
+    .nd-calendar-view ::ng-deep .fc-day-other .fc-daygrid-day-top {
+      opacity: 1;
+    }
+    .nd-calendar-view ::ng-deep .fc-day-other .fc-daygrid-day-number {
+      color: #666;
+    }
   `,
 })
 export class CalendarView {
@@ -120,6 +127,8 @@ export class CalendarView {
       allDayText: untracked(() => this.allDayText()),
       noEventsText: untracked(() => this.noEventsText()),
       views: { timeGridWeek: { titleFormat: { year: 'numeric', month: 'long' } } },
+      // A day cell is named by its content (the day and its events), not by its number alone.
+      dayCellDidMount: ({ el }) => el.removeAttribute('aria-labelledby'),
       datesSet: (info) => this.titleChanged.emit({ title: info.view.title, date: calendar.getDate() }),
       dateClick: (info) => this.timeSelected.emit(info.date),
       eventClick: (info) => {

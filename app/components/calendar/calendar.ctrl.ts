@@ -4,8 +4,6 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -18,7 +16,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
-import { add, chevronBack, chevronForward, settingsOutline, trashOutline } from 'ionicons/icons';
+import { chevronBack, chevronForward, settingsOutline, trashOutline } from 'ionicons/icons';
 import { AppState, fieldsOf, IdName, Rec } from '../../core/app-state';
 import { Clock } from '../../core/clock';
 import { AppDialogs } from '../../core/dialogs';
@@ -32,6 +30,7 @@ import { ChildFactory } from '../../services/child';
 import { ClassroomFactory } from '../../services/classroom';
 import { CommonFactory } from '../../services/common';
 import { NidoraUtils } from '../../services/utils';
+import { AddFab } from '../../widgets/add-fab';
 import { CalendarView, type CalendarMode, type CalendarViewEvent } from '../../widgets/calendar-view';
 import { ModalHeader } from '../../widgets/modal-header';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
@@ -123,13 +122,12 @@ const emptyForm = (): AddForm => ({
     ScreenHeader,
     ModalHeader,
     CalendarView,
+    AddFab,
     IonContent,
     IonSegment,
     IonSegmentButton,
     IonButton,
     IonIcon,
-    IonFab,
-    IonFabButton,
     IonModal,
     IonList,
     IonItem,
@@ -226,7 +224,7 @@ export class CalendarCtrl {
   });
 
   constructor() {
-    addIcons({ add, chevronBack, chevronForward, settingsOutline, trashOutline });
+    addIcons({ chevronBack, chevronForward, settingsOutline, trashOutline });
     const user = fieldsOf(this.state.allUserInfo()) || {};
     this.userType = String(user['type'] ?? '');
     this.isStaff = this.userType === 'teacher' || this.userType === 'principal';

@@ -112,7 +112,7 @@ describe('CommunicationsCtrl', () => {
     w.backend.engine.update('/', { 'communications/messages/c1/m3': note('Nova', 0) });
     await w.settle();
     expect(titles()).toEqual(['Nova', 'Per a Laia', 'Festa']);
-    expect(w.el.querySelector('ion-fab')).toBeNull();
+    expect(w.el.querySelector('nd-add-fab')).toBeNull();
   });
 
   it.each([
@@ -322,6 +322,18 @@ describe('CreateCommunicationCtrl', () => {
       'c1',
       'c2',
     ]);
+  });
+
+  it.each([
+    ['the camera', 1, [true]],
+    ['the gallery', 3, [false]],
+    ['cancel', 2, []],
+    ['the dialog closed without a button', 0, []],
+  ])('one picture: %s', async (_, button, picks) => {
+    const w = await form();
+    w.device.answerNext(button);
+    await w.ctrl.uploadImage();
+    expect(w.device.mediaDouble.ofKind('pick').map((p) => p.options.camera)).toEqual(picks);
   });
 
   it('refuses a file that is not a PDF, and a fifth image', async () => {

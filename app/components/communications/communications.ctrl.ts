@@ -1,7 +1,5 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -10,7 +8,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { add, people, person } from 'ionicons/icons';
+import { people, person } from 'ionicons/icons';
 import { AppState, fieldsOf, Rec } from '../../core/app-state';
 import { DateCommunicationsPipe, filterByPrincipalOrSender } from '../../core/filters';
 import { useHeaderButtons } from '../../core/header-buttons';
@@ -20,6 +18,7 @@ import type { LiveList, ListItem } from '../../platform/backend/live';
 import { CommunicationsFactory } from '../../services/communications';
 import { SelectionChain } from '../../services/selection';
 import { AddButton } from '../../widgets/add-button';
+import { AddFab } from '../../widgets/add-fab';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 
 /** Rows drawn at first, and added at each scroll to the end. */
@@ -44,14 +43,13 @@ export interface CommunicationRow {
   imports: [
     ScreenHeader,
     AddButton,
+    AddFab,
     IonContent,
     IonList,
     IonItem,
     IonLabel,
     IonIcon,
     IonSpinner,
-    IonFab,
-    IonFabButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
@@ -135,7 +133,7 @@ export class CommunicationsCtrl {
   });
 
   constructor() {
-    addIcons({ add, people, person });
+    addIcons({ people, person });
     // The empty state's tap creates a communication here, whatever screen set a handler before.
     useHeaderButtons({ addInMenu: () => this.create() });
   }

@@ -255,8 +255,7 @@ export class CreateCommunicationCtrl {
     if (this.images().length >= MAX_IMAGES) return this.alert('communications_maximumImages');
     const media = this.device.media;
     if (!media) return this.alert('imageUpdatedError');
-    let camera = false;
-    const asked = this.dialogs.choose(
+    const button = await this.dialogs.choose(
       this.t('communications_selectImage'),
       this.t('communications_imageTitle'),
       [
@@ -265,11 +264,9 @@ export class CreateCommunicationCtrl {
         this.t('communications_gallery'),
       ],
     );
-    if (asked) {
-      const button = await asked;
-      if (button === 2) return;
-      camera = button === 1;
-    }
+    // Cancel, or the dialog closed without a button: nothing is picked.
+    if (button !== 1 && button !== 3) return;
+    const camera = button === 1;
     let base64: string;
     try {
       const picked = await media.pick({ kind: 'image', camera });

@@ -129,7 +129,10 @@ export const CHECK_RULES: Record<CheckName, (vars: (name: string) => Term) => Ex
   familyOfChild: (x) => isFamily(x('child')),
   staffOfClassroom: (x) => {
     const s = field(classroom(x('classroom')), 'school');
-    return and(has(s, user, key('schools')), isStaff(s));
+    return and(
+      has(s, user, key('schools')),
+      or(isPrincipal(s), has(uid, school(s), key('classroomAccess'), x('classroom'))),
+    );
   },
   familyOfClassroom: (x) => has(x('classroom'), user, key('familyClassrooms')),
   healthOfChild: (x) => or(isFamily(x('child')), isClassroomStaffOfChild(x('child'))),

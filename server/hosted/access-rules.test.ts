@@ -154,13 +154,11 @@ describe('hosted document rules', () => {
     ['read', 'health/c1/urgentNotification/n1', null],
     ['list', 'health/c1/urgentNotification', null],
     ['create', 'health/c1/urgentNotification/n1', { text: 'fever' }],
-    ...(['P', 'T', 'T2', 'P2'] as const).map(
-      (sender): [DocOpName, string, Record<string, unknown>] => [
-        'create',
-        'health/c1/urgentNotification/n1',
-        notice(sender),
-      ],
-    ),
+    ...(['P', 'T', 'T2', 'P2'] as const).map((sender): [DocOpName, string, Record<string, unknown>] => [
+      'create',
+      'health/c1/urgentNotification/n1',
+      notice(sender),
+    ]),
     ['create', 'health/c1/urgentNotification/n1', notice('T', { childId: 'c2' })],
     ['create', 'health/c1/urgentNotification/n1', notice('T', { message: '  ' })],
     ['create', 'health/c1/urgentNotification/n1', notice('T', { message: 5 })],

@@ -216,11 +216,7 @@ export const DOCUMENT_RULES: Record<string, Partial<Record<DocOpName, Expr>>> = 
   'health/$childId/urgentNotification': {
     read: and({ t: 'signedIn' }, isClassroomStaffOfChild(v('childId'))),
     list: and({ t: 'signedIn' }, isClassroomStaffOfChild(v('childId'))),
-    create: and(
-      { t: 'signedIn' },
-      isClassroomStaffOfChild(v('childId')),
-      isOwnUrgentNotice(v('childId')),
-    ),
+    create: and({ t: 'signedIn' }, isClassroomStaffOfChild(v('childId')), isOwnUrgentNotice(v('childId'))),
   },
 };
 
@@ -286,7 +282,9 @@ export function printExpr(expr: Expr, d: Dialect): string {
       const each = expr.kinds.map((kind) => {
         const of = [
           ...(kind.types.length ? [`${DECLARED_TYPE} in ${list(kind.types)}`] : []),
-          ...(kind.typePrefix ? [`${DECLARED_TYPE}.matches(${quote(`${regexText(kind.typePrefix)}.*`)})`] : []),
+          ...(kind.typePrefix
+            ? [`${DECLARED_TYPE}.matches(${quote(`${regexText(kind.typePrefix)}.*`)})`]
+            : []),
         ];
         return `(!(${of.join(' || ')}) || ${ext} in ${list(kind.extensions)})`;
       });

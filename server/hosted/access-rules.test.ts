@@ -16,12 +16,12 @@ import {
 /**
  * The hosted storage and document rules decide as the tables they are made
  * from: every folder of the storage layout and every document policy, for a
- * principal, a teacher, families, a principal of another school, a user whose
+ * principal, a teacher with a classroom and one without, families, a principal of another school, a user whose
  * link to a child is only on their own side, and nobody signed in.
  */
 const db = {
   schools: {
-    s1: { principals: { P: true }, teachers: { T: true }, classrooms: { k1: { name: 'Sun' } } },
+    s1: { principals: { P: true }, teachers: { T: true, T2: true }, classrooms: { k1: { name: 'Sun' } } },
     s2: { principals: { P2: true }, classrooms: { k2: { name: 'Moon' } } },
   },
   child: {
@@ -31,6 +31,7 @@ const db = {
   users: {
     P: { school: 's1' },
     T: { school: 's1' },
+    T2: { school: 's1' },
     P2: { school: 's2' },
     F: { childs: { c1: true } },
     O: { childs: { c2: true } },
@@ -42,7 +43,7 @@ const engine = new DbEngine();
 engine.set('', db);
 const read = (path: string) => engine.get(path);
 const facts = accessFacts(read);
-const people = ['P', 'T', 'P2', 'F', 'O', 'X', null];
+const people = ['P', 'T', 'T2', 'P2', 'F', 'O', 'X', null];
 const VALUES: Record<string, string[]> = {
   school: ['s1', 's2'],
   child: ['c1', 'c2'],
@@ -69,7 +70,11 @@ describe('hosted storage rules', () => {
     (_pattern, folder) => {
       const tally = { allowed: 0, denied: 0, uploadsAllowed: 0, uploadsDenied: 0 };
       const mismatches: string[] = [];
-      const types = [...(folder.types ?? ['image/jpeg', 'application/pdf']), 'text/plain; charset=utf-8'];
+      // A folder of any type gets one of each kind the table tells apart, in any case and with parameters.
+      const types = [
+        ...(folder.types ?? ['image/jpeg', 'Image/PNG', 'application/pdf', 'video/webm; codecs=vp9']),
+        'text/plain; charset=utf-8',
+      ];
       for (const path of pathsOf(folder.pattern, folder.extensions))
         for (const uid of people) {
           const requests: {
@@ -96,10 +101,10 @@ describe('hosted storage rules', () => {
           }
         }
       expect(mismatches.slice(0, 5)).toEqual([]);
-      // Each folder shows both outcomes, for uploads as for the rest.
-      expect(
-        Math.min(tally.allowed, tally.denied, tally.uploadsAllowed, tally.uploadsDenied),
-      ).toBeGreaterThan(0);
+      // Each folder shows both outcomes, for uploads as for the rest; one nobody writes takes no upload.
+      expect(Math.min(tally.allowed, tally.denied, tally.uploadsDenied)).toBeGreaterThan(0);
+      if (folder.write === 'nobody') expect(tally.uploadsAllowed).toBe(0);
+      else expect(tally.uploadsAllowed).toBeGreaterThan(0);
     },
   );
 
@@ -119,6 +124,13 @@ describe('hosted document rules', () => {
     page: 'home',
     date: '2026-01-01',
     appVersion: '1.0',
+    ...extra,
+  });
+  const notice = (senderId: string, extra: Record<string, unknown> = {}) => ({
+    senderId,
+    childId: 'c1',
+    date: 1_767_225_600_000,
+    message: 'fever',
     ...extra,
   });
   const cases: [DocOpName, string, Record<string, unknown> | null][] = [
@@ -142,6 +154,18 @@ describe('hosted document rules', () => {
     ['read', 'health/c1/urgentNotification/n1', null],
     ['list', 'health/c1/urgentNotification', null],
     ['create', 'health/c1/urgentNotification/n1', { text: 'fever' }],
+    ...(['P', 'T', 'T2', 'P2'] as const).map((sender): [DocOpName, string, Record<string, unknown>] => [
+      'create',
+      'health/c1/urgentNotification/n1',
+      notice(sender),
+    ]),
+    ['create', 'health/c1/urgentNotification/n1', notice('T', { childId: 'c2' })],
+    ['create', 'health/c1/urgentNotification/n1', notice('T', { message: '  ' })],
+    ['create', 'health/c1/urgentNotification/n1', notice('T', { message: 5 })],
+    ['create', 'health/c1/urgentNotification/n1', notice('T', { date: '2026-01-01' })],
+    ['create', 'health/c1/urgentNotification/n1', notice('T', { seen: 'no' })],
+    ['create', 'health/c1/urgentNotification/n1', { senderId: 'T', childId: 'c1', message: 'fever' }],
+    ['create', 'health/c2/urgentNotification/n1', notice('P2', { childId: 'c2' })],
     ['delete', 'health/c1/urgentNotification/n1', null],
     ['read', 'somethingElse/x', null],
   ];

@@ -24,7 +24,9 @@ export type Term =
   | { t: 'uid' }
   | { t: 'var'; name: string }
   | { t: 'text'; value: string }
-  | { t: 'field'; doc: DocRef; path: Term[] };
+  | { t: 'field'; doc: DocRef; path: Term[] }
+  /** Document store: a field of the new document (absent: the rule fails). */
+  | { t: 'newField'; field: string };
 
 /** A fact document: a collection and its id. */
 export interface DocRef {
@@ -42,13 +44,39 @@ export type Expr =
   | { t: 'and' | 'or'; of: Expr[] }
   | { t: 'nameIs'; regex: string }
   | { t: 'typeIn'; types: readonly string[] }
+  /** The declared content type is of the kind the file name's extension names (or of no known kind). */
+  | { t: 'kindAgrees'; kinds: readonly FileKind[] }
   | { t: 'sizeAtMost'; bytes: number }
-  /** A PDF takes at most `bytes`. */
+  /** A file named ".pdf" takes at most `bytes`. */
   | { t: 'pdfAtMost'; bytes: number }
   | { t: 'stored'; value: boolean }
   /** Document store: the new document's fields are the given ones (required and optional), each a text. */
   | { t: 'fields'; required: string[]; optional: string[] }
-  | { t: 'newField'; field: string; is: 'uid' | 'nonEmpty' };
+  | { t: 'newField'; field: string; is: 'uid' | 'nonEmpty' }
+  /** Document store: the new document has no field but these. */
+  | { t: 'keysOnly'; keys: readonly string[] }
+  | { t: 'isType'; term: Term; type: 'string' | 'number' }
+  /** A text with something besides white space. */
+  | { t: 'notBlank'; term: Term };
+
+/**
+ * A kind of file: the content types declared for it (exactly, or by their
+ * start) and the extensions of its names. The storage table refuses an
+ * upload declared of one kind under the name of another.
+ */
+export interface FileKind {
+  types: readonly string[];
+  typePrefix?: string;
+  extensions: readonly string[];
+}
+
+/** The kinds the storage table tells apart (its `kindOfType` and `kindOfExtension`). */
+export const FILE_KINDS: readonly FileKind[] = [
+  { types: ['image/jpeg'], extensions: ['jpg'] },
+  { types: ['image/png'], extensions: ['png'] },
+  { types: ['application/pdf'], extensions: ['pdf'] },
+  { types: [], typePrefix: 'video/', extensions: ['mp4', 'mov', 'webm'] },
+];
 
 const uid: Term = { t: 'uid' };
 const v = (name: string): Term => ({ t: 'var', name });
@@ -70,6 +98,26 @@ const isFamily = (c: Term) => has(uid, child(c), key('parents'));
 const childSchool = (c: Term) => field(child(c), 'school');
 const isMember = (s: Term) => or(isStaff(s), has(s, user, key('familySchools')));
 
+/** The principal of the child's school, or a teacher with access to its classroom. */
+const isClassroomStaffOfChild = (c: Term) =>
+  or(
+    isPrincipal(childSchool(c)),
+    has(uid, school(childSchool(c)), key('classroomAccess'), field(child(c), 'classroom')),
+  );
+
+/** An urgent notice in the writer's own name, about the child, with its date and a message. */
+const isOwnUrgentNotice = (c: Term): Expr => {
+  const f = (name: string): Term => ({ t: 'newField', field: name });
+  return and(
+    { t: 'keysOnly', keys: ['senderId', 'childId', 'date', 'message'] },
+    { t: 'eq', a: f('senderId'), b: uid },
+    { t: 'eq', a: f('childId'), b: c },
+    { t: 'isType', term: f('date'), type: 'number' },
+    { t: 'isType', term: f('message'), type: 'string' },
+    { t: 'notBlank', term: f('message') },
+  );
+};
+
 /** Each named check of the storage table, as an expression. */
 export const CHECK_RULES: Record<CheckName, (vars: (name: string) => Term) => Expr> = {
   owner: (x) => ({ t: 'eq', a: uid, b: x('uid') }),
@@ -81,20 +129,13 @@ export const CHECK_RULES: Record<CheckName, (vars: (name: string) => Term) => Ex
   familyOfChild: (x) => isFamily(x('child')),
   staffOfClassroom: (x) => {
     const s = field(classroom(x('classroom')), 'school');
-    return and(has(s, user, key('schools')), isStaff(s));
+    return and(
+      has(s, user, key('schools')),
+      or(isPrincipal(s), has(uid, school(s), key('classroomAccess'), x('classroom'))),
+    );
   },
   familyOfClassroom: (x) => has(x('classroom'), user, key('familyClassrooms')),
-  healthOfChild: (x) =>
-    or(
-      isFamily(x('child')),
-      isPrincipal(childSchool(x('child'))),
-      has(
-        uid,
-        school(childSchool(x('child'))),
-        key('classroomAccess'),
-        field(child(x('child')), 'classroom'),
-      ),
-    ),
+  healthOfChild: (x) => or(isFamily(x('child')), isClassroomStaffOfChild(x('child'))),
   principalOrFamilyOfChildInSchool: (x) =>
     and(
       { t: 'eq', a: childSchool(x('child')), b: x('school') },
@@ -134,6 +175,7 @@ export function storageBlocks(): StorageBlock[] {
             base,
             write,
             ...(folder.types ? [{ t: 'typeIn', types: folder.types } as Expr] : []),
+            { t: 'kindAgrees', kinds: FILE_KINDS },
             ...(folder.pdfCap ? [{ t: 'pdfAtMost', bytes: MAX_READ_DOCUMENT_BYTES } as Expr] : []),
             { t: 'sizeAtMost', bytes: MAX_VIDEO_BYTES },
           );
@@ -172,9 +214,9 @@ export const DOCUMENT_RULES: Record<string, Partial<Record<DocOpName, Expr>>> = 
   'globalSettings/app': { read: { t: 'signedIn' } },
   'statistics/birthday/$day/$schoolId': { read: and({ t: 'signedIn' }, isStaff(v('schoolId'))) },
   'health/$childId/urgentNotification': {
-    read: and({ t: 'signedIn' }, isStaff(childSchool(v('childId')))),
-    list: and({ t: 'signedIn' }, isStaff(childSchool(v('childId')))),
-    create: and({ t: 'signedIn' }, isStaff(childSchool(v('childId')))),
+    read: and({ t: 'signedIn' }, isClassroomStaffOfChild(v('childId'))),
+    list: and({ t: 'signedIn' }, isClassroomStaffOfChild(v('childId'))),
+    create: and({ t: 'signedIn' }, isClassroomStaffOfChild(v('childId')), isOwnUrgentNotice(v('childId'))),
   },
 };
 
@@ -201,8 +243,15 @@ function printTerm(term: Term, d: Dialect): string {
       return quote(term.value);
     case 'field':
       return `${d.get}(${d.docPath(term.doc)}).data${term.path.map((p) => `[${printTerm(p, d)}]`).join('')}`;
+    case 'newField':
+      return `request.resource.data[${quote(term.field)}]`;
   }
 }
+
+/** The essence of the declared content type, as `essence` makes it. */
+const DECLARED_TYPE = "request.resource.contentType.lower().split(';')[0].trim()";
+const list = (items: readonly string[]) => `[${items.map(quote).join(', ')}]`;
+const regexText = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export function printExpr(expr: Expr, d: Dialect): string {
   switch (expr.t) {
@@ -227,11 +276,24 @@ export function printExpr(expr: Expr, d: Dialect): string {
     case 'nameIs':
       return `${d.variable('$name')}.matches(${quote(expr.regex)})`;
     case 'typeIn':
-      return `request.resource.contentType.lower().split(';')[0].trim() in [${expr.types.map(quote).join(', ')}]`;
+      return `${DECLARED_TYPE} in ${list(expr.types)}`;
+    case 'kindAgrees': {
+      const ext = d.variable('$ext');
+      const each = expr.kinds.map((kind) => {
+        const of = [
+          ...(kind.types.length ? [`${DECLARED_TYPE} in ${list(kind.types)}`] : []),
+          ...(kind.typePrefix
+            ? [`${DECLARED_TYPE}.matches(${quote(`${regexText(kind.typePrefix)}.*`)})`]
+            : []),
+        ];
+        return `(!(${of.join(' || ')}) || ${ext} in ${list(kind.extensions)})`;
+      });
+      return `(${each.join(' && ')})`;
+    }
     case 'sizeAtMost':
       return `request.resource.size <= ${expr.bytes}`;
     case 'pdfAtMost':
-      return `(request.resource.contentType.lower().split(';')[0].trim() != 'application/pdf' || request.resource.size <= ${expr.bytes})`;
+      return `(${d.variable('$ext')} != 'pdf' || request.resource.size <= ${expr.bytes})`;
     case 'stored':
       return expr.value ? 'resource != null' : 'resource == null';
     case 'fields': {
@@ -247,6 +309,12 @@ export function printExpr(expr: Expr, d: Dialect): string {
       return expr.is === 'uid'
         ? `request.resource.data[${quote(expr.field)}] == request.auth.uid`
         : `request.resource.data[${quote(expr.field)}] != ''`;
+    case 'keysOnly':
+      return `request.resource.data.keys().hasOnly(${list(expr.keys)})`;
+    case 'isType':
+      return `${printTerm(expr.term, d)} is ${expr.type}`;
+    case 'notBlank':
+      return `${printTerm(expr.term, d)}.trim() != ''`;
   }
 }
 
@@ -263,6 +331,7 @@ export function storageRulesText(): string {
       exists: 'firestore.exists',
       variable: (name) => {
         if (name === '$name') return block.lastName;
+        if (name === '$ext') return `${block.lastName}.split('\\\\.')[1]`;
         if (name.endsWith(':base')) return `${block.lastName}.split('\\\\.')[0]`;
         return name;
       },
@@ -353,8 +422,17 @@ function termValue(term: Term, c: EvalContext): unknown {
       }
       return value;
     }
+    case 'newField': {
+      const data = c.data ?? {};
+      if (!(term.field in data)) throw new RuleError('no field');
+      return data[term.field];
+    }
   }
 }
+
+/** Whether a declared content type (its essence) is of a kind. */
+const isOfKind = (type: string, kind: FileKind) =>
+  kind.types.includes(type) || (kind.typePrefix !== undefined && type.startsWith(kind.typePrefix));
 
 function factDoc(d: DocRef, c: EvalContext): Record<string, unknown> | undefined {
   const id = termValue(d.id, c);
@@ -390,8 +468,13 @@ function test(expr: Expr, c: EvalContext): boolean {
       return expr.types.includes(essence(c.contentType));
     case 'sizeAtMost':
       return (c.size ?? 0) <= expr.bytes;
+    case 'kindAgrees': {
+      const type = essence(c.contentType);
+      const ext = c.vars['$ext'] ?? '';
+      return expr.kinds.every((kind) => !isOfKind(type, kind) || kind.extensions.includes(ext));
+    }
     case 'pdfAtMost':
-      return essence(c.contentType) !== 'application/pdf' || (c.size ?? 0) <= expr.bytes;
+      return c.vars['$ext'] !== 'pdf' || (c.size ?? 0) <= expr.bytes;
     case 'stored':
       return (c.stored ?? false) === expr.value;
     case 'fields': {
@@ -406,6 +489,15 @@ function test(expr: Expr, c: EvalContext): boolean {
     case 'newField': {
       const value = (c.data ?? {})[expr.field];
       return expr.is === 'uid' ? value === c.uid : value !== '';
+    }
+    case 'keysOnly':
+      return Object.keys(c.data ?? {}).every((f) => expr.keys.includes(f));
+    case 'isType':
+      return typeof termValue(expr.term, c) === expr.type;
+    case 'notBlank': {
+      const value = termValue(expr.term, c);
+      if (typeof value !== 'string') throw new RuleError('not a text');
+      return value.trim() !== '';
     }
   }
 }
@@ -445,6 +537,7 @@ export function storageDecision(
     const name = vars[block.lastName] as string;
     vars['$name'] = name;
     vars[`${block.lastName}:base`] = name.split('.')[0] as string;
+    vars['$ext'] = name.split('.')[1] ?? '';
     // The folder's own segments must be names, as the printed rules check them first.
     for (const seg of block.segments.slice(0, -1))
       if (seg.startsWith('{') && !new RegExp(`^${SEGMENT}$`).test(vars[seg.slice(1, -1)] as string))

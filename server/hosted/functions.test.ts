@@ -216,8 +216,13 @@ describe('trusted operations on both hosts', () => {
     if (embedded.status !== 200) expect(written).toEqual({});
     for (const place of Object.keys(written))
       expect(memory.engine.get(place), place).toEqual(valueAt(server.database, place));
-    // And nothing else differs: the whole database is the same on both hosts.
-    expect(memory.engine.get('')).toEqual(valueAt(server.database, ''));
+    // And nothing else differs: the whole database is the same on both hosts, but for what the
+    // embedded server's reactions add after the operation (the hosted deployment runs none yet).
+    const withoutReactions = (db: Json | null) => {
+      const { classroomFamilies: _index, ...rest } = (db ?? {}) as Record<string, Json>;
+      return rest;
+    };
+    expect(withoutReactions(memory.engine.get(''))).toEqual(withoutReactions(valueAt(server.database, '')));
   });
 
   it('refuse an export where no mail server is configured, rather than keep its mail where nobody reads it', async () => {

@@ -454,6 +454,25 @@ describe('sending to the gallery', () => {
     expect(w.alerts()).toEqual([w.t('gallery_uploadingMultipleImages')]);
   });
 
+  it.each([
+    ['a school with no folder shows the empty row', {}, [], 1],
+    [
+      'a school with a folder shows its box alone',
+      { 'galleryFolders/folders/s1/f1': { name: 'Festa', classrooms: { c1: true }, date: 1 } },
+      ['Festa'],
+      0,
+    ],
+  ])('choosing a custom folder: %s', async (_case, extra, boxes, emptyRows) => {
+    const { el, texts, settle } = await upload(
+      'teacher',
+      { image: pixel, type: 'photo', folderType: 'custom', classroomsToSend: { c1: true } },
+      extra as Record<string, Json>,
+    );
+    await settle();
+    expect(texts('.nd-new-image-folder ion-checkbox')).toEqual(boxes);
+    expect(el.querySelectorAll('.nd-new-image-no-folder')).toHaveLength(emptyRows);
+  });
+
   it('an empty batch (every compression failed) is an error and writes nothing', async () => {
     const w = await upload('teacher', {
       image: [],

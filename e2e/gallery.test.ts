@@ -88,13 +88,14 @@ test('a teacher uploads photos; the family is told, sees them and downloads one;
   await expect(shown(teacher).locator('nd-screen-header ion-title')).toHaveText(en.menu_gallery);
   await expect(teacher.locator('nd-gallery .nd-gallery-tile img')).toHaveCount(3);
   await expectAccessible(teacher, 'the gallery with the new photos');
-  // The family's open page is asked at once whether to see its notifications; "No" keeps its
-  // home screen (answered before the next upload asks again).
-  // (Waited for in the page itself: a locator's wait would answer it first and go on waiting.)
+  // The family's open page is asked at once whether to see its notifications; "No" keeps its home
+  // screen, answered before the next upload asks again. Waited for in the page itself: a locator's
+  // wait would have the question answered first and then go on waiting for it.
   await father.waitForFunction(
     (title) => [...document.querySelectorAll('ion-alert .alert-title')].some((h) => h.textContent === title),
     en.notifications_newNotification,
   );
+  await expectAccessible(father, 'the notifications question');
   await expect(dialog(father, en.notifications_newNotification)).toHaveCount(0);
 
   // One photo to the custom folder.
@@ -181,6 +182,7 @@ test('a teacher uploads photos; the family is told, sees them and downloads one;
   await shown(principal).locator('.nd-gallery-custom', { hasText: 'Excursió a la granja' }).click();
   const tile = shown(principal).locator('.nd-gallery-tile');
   await expect(tile).toHaveCount(1);
+  await expectAccessible(principal, "the custom folder's photos");
   await tile.hover();
   await principal.mouse.down();
   await principal.waitForTimeout(700);

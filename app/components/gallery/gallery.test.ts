@@ -562,6 +562,7 @@ describe('custom folders', () => {
     const w = await world('principal');
     const list = await screen(FoldersCtrl);
     const folders = list.ctrl as FoldersCtrl;
+    expect(list.texts('.nd-folders-empty')).toEqual([w.t('diary_noDataField')]);
     await folders.addFolder();
     expect(w.alerts()).toEqual([w.t('fillFields')]);
     folders.setName('Carnestoltes');
@@ -579,6 +580,9 @@ describe('custom folders', () => {
       classrooms: { c1: true, c3: true },
       date: NOW.getTime(),
     });
+    await list.settle();
+    expect(list.texts('.nd-gallery-folder')).toEqual(['Carnestoltes']);
+    expect(list.texts('.nd-folders-empty')).toEqual([]);
     await w.backend.database.set(
       `galleryFolders/images/s1/${id}/g1`,
       photo(secs(NOW), { location: 'galleryFolder/s1/x/1.jpg' }),

@@ -64,6 +64,9 @@ export class FoldersCtrl {
     return items.sort((a, b) => Number(b['date'] ?? 0) - Number(a['date'] ?? 0));
   });
 
+  /** Whether the folders have arrived (the empty row waits for them). */
+  readonly loaded = computed(() => (this.folders ? this.folders.$isLoaded : false));
+
   constructor() {
     const school = (fieldsOf(this.state.allUserInfo()) || {})['school'];
     this.folders =

@@ -1,7 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { en } from '../app/lng/en';
+import { expectAccessible } from './support/a11y';
 import { FIXTURE_IDS, startFixtureServer, type FixtureServer } from './support/fixture';
-import { openFromMenu, openHome, photo, shown } from './support/page';
+import {
+  closeAlert,
+  dialog,
+  dialogs,
+  openFromMenu,
+  openHome,
+  photo,
+  pressInDialog,
+  shown,
+} from './support/page';
 
 // The gallery's main road on the real server with the shared fixture, in pages open at once: the
 // teacher uploads a batch of three photos to Ocells and one photo to the school's custom folder;
@@ -36,8 +46,12 @@ async function openGallery(page: Page): Promise<void> {
   const picker = page.locator('.nd-picker-row', { hasText: 'Ocells' });
   const gallery = page.locator('nd-gallery');
   await expect(picker.or(gallery.locator('nd-screen-header ion-title'))).toBeVisible();
-  if (await picker.isVisible()) await picker.click();
+  if (await picker.isVisible()) {
+    await expectAccessible(page, 'the classroom picker');
+    await picker.click();
+  }
   await expect(shown(page).locator('nd-screen-header ion-title')).toHaveText(en.menu_gallery);
+  await expectAccessible(page, 'the gallery');
 }
 
 /** The header's back button of the page on show. */
@@ -52,29 +66,43 @@ async function pickWith(page: Page, button: 'photo' | 'photos', names: string[])
   const bytes = await photo(page);
   await (await chooser).setFiles(names.map((name) => ({ name, mimeType: 'image/jpeg', buffer: bytes })));
   await expect(shown(page).locator('nd-screen-header ion-title')).toHaveText(en.gallery_imagePreview);
+  await expectAccessible(page, 'the new photo form');
 }
 
 test('a teacher uploads photos; the family is told, sees them and downloads one; the principal keeps a folder', async ({
   browser,
 }) => {
   const father = await (await browser.newContext(phone)).newPage();
-  const fatherAlerts = await openHome(school, father, 'father');
+  await openHome(school, father, 'father');
+  // The family meets no dialog on this road: any that came up is kept to be checked.
+  const fatherAlerts = dialogs(father);
 
   const teacher = await (await browser.newContext(phone)).newPage();
-  const teacherAlerts = await openHome(school, teacher, 'teacher');
+  await openHome(school, teacher, 'teacher');
   await openGallery(teacher);
   await pickWith(teacher, 'photos', ['a.jpg', 'b.jpg', 'c.jpg']);
   await expect(shown(teacher).locator('.nd-new-image-count')).toHaveText('3 photos');
   await shown(teacher).locator('.nd-new-image-comment textarea').fill('Al pati');
   await shown(teacher).locator('.nd-new-image-send').click();
+  await closeAlert(teacher, en.gallery_uploadingMultipleImages);
   await expect(shown(teacher).locator('nd-screen-header ion-title')).toHaveText(en.menu_gallery);
   await expect(teacher.locator('nd-gallery .nd-gallery-tile img')).toHaveCount(3);
-  expect(teacherAlerts).toContain(en.gallery_uploadingMultipleImages);
+  await expectAccessible(teacher, 'the gallery with the new photos');
+  // The family's open page is asked at once whether to see its notifications; "No" keeps its home
+  // screen, answered before the next upload asks again. Waited for in the page itself: a locator's
+  // wait would have the question answered first and then go on waiting for it.
+  await father.waitForFunction(
+    (title) => [...document.querySelectorAll('ion-alert .alert-title')].some((h) => h.textContent === title),
+    en.notifications_newNotification,
+  );
+  await expectAccessible(father, 'the notifications question');
+  await expect(dialog(father, en.notifications_newNotification)).toHaveCount(0);
 
   // One photo to the custom folder.
   await pickWith(teacher, 'photo', ['d.jpg']);
   await shown(teacher).locator('.nd-new-image-to-custom').click();
   await shown(teacher).locator('.nd-new-image-folder ion-checkbox', { hasText: 'Carnestoltes' }).click();
+  await expectAccessible(teacher, 'the folders to upload to');
   await shown(teacher).locator('.nd-new-image-send').click();
   await expect(teacher.locator('ion-toast').last()).toContainText(en.imageUpdatedSuccess);
   await expect(shown(teacher).locator('nd-screen-header ion-title')).toHaveText(en.menu_gallery);
@@ -90,11 +118,13 @@ test('a teacher uploads photos; the family is told, sees them and downloads one;
   await expect(gallery.locator('.nd-gallery-tile img')).toHaveCount(3);
   await expect(gallery.locator('.nd-gallery-custom')).toHaveText(['Carnestoltes']);
   await expect(gallery.locator('.nd-gallery-manage')).toHaveCount(0);
+  await expectAccessible(father, "the family's gallery");
   await gallery.locator('.nd-gallery-tile').first().click();
   const viewer = father.locator('nd-multi-image');
   await expect(viewer.locator('.nd-slide')).toHaveCount(3);
   await expect(viewer.locator('.nd-viewer-message')).toHaveText('Al pati');
   await expect(viewer.locator('nd-zoom-pane')).toHaveCount(1);
+  await expectAccessible(father, 'the photo viewer');
   // Swipe to the next photo.
   await viewer.locator('.nd-slides').evaluate((box: HTMLElement) => {
     box.scrollLeft = box.clientWidth;
@@ -108,23 +138,26 @@ test('a teacher uploads photos; the family is told, sees them and downloads one;
 
   // The principal: a folder for two classrooms, renamed; not deleted while it holds a photo.
   const principal = await (await browser.newContext(phone)).newPage();
-  const principalAlerts = await openHome(school, principal, 'principal');
+  await openHome(school, principal, 'principal');
   await openGallery(principal);
   await shown(principal).locator('.nd-gallery-manage').click();
   await expect(shown(principal).locator('nd-screen-header ion-title')).toHaveText(en.gallery_folders);
+  await expectAccessible(principal, 'the folders');
   await shown(principal).locator('.nd-folders-add').click();
   const form = principal.locator('ion-modal .nd-folder-form');
   await form.locator('.nd-folder-name input').fill('Excursió');
   for (const name of ['Ocells', 'Peixos']) await form.locator('ion-checkbox', { hasText: name }).click();
+  await expectAccessible(principal, 'the new folder form');
   await form.locator('.nd-folder-submit').click();
   const rows = shown(principal).locator('.nd-gallery-folder');
   await expect(rows).toHaveText(['Excursió', 'Carnestoltes']);
   await rows.first().click();
   const detail = shown(principal);
+  await expectAccessible(principal, 'the folder');
   await detail.locator('.nd-folder-name input').fill('Excursió a la granja');
   await detail.locator('.nd-folder-save').click();
+  await closeAlert(principal, en.infoSavedSuccessfully);
   await expect(rows).toHaveText(['Excursió a la granja', 'Carnestoltes']);
-  expect(principalAlerts).toContain(en.infoSavedSuccessfully);
 
   // A photo into it, from the gallery's footer.
   await back(principal);
@@ -141,6 +174,7 @@ test('a teacher uploads photos; the family is told, sees them and downloads one;
   await expect(shown(principal).locator('.nd-folder-count')).toHaveText(`1 ${en.communications_images}`);
   await expect(shown(principal).locator('.nd-folder-note')).toHaveText(en.gallery_cantDeleteFolder);
   await expect(shown(principal).locator('.nd-folder-delete')).toHaveAttribute('disabled', '');
+  await expectAccessible(principal, 'the folder that holds a photo');
 
   // Emptied from its contents (held, then deleted), it can go.
   await back(principal);
@@ -148,11 +182,17 @@ test('a teacher uploads photos; the family is told, sees them and downloads one;
   await shown(principal).locator('.nd-gallery-custom', { hasText: 'Excursió a la granja' }).click();
   const tile = shown(principal).locator('.nd-gallery-tile');
   await expect(tile).toHaveCount(1);
+  await expectAccessible(principal, "the custom folder's photos");
   await tile.hover();
   await principal.mouse.down();
   await principal.waitForTimeout(700);
   await principal.mouse.up();
+  await expect(
+    principal.locator('ion-action-sheet button', { hasText: en.gallery_deleteImageTitle }),
+  ).toBeVisible();
+  await expectAccessible(principal, "the photo's actions");
   await principal.locator('ion-action-sheet button', { hasText: en.gallery_deleteImageTitle }).click();
+  await pressInDialog(principal, en.gallery_deleteImageTitle, en.yes);
   await expect(principal.locator('ion-toast').last()).toContainText(en.infoDeletedSuccessfully);
   await expect(tile).toHaveCount(0);
   await back(principal);
@@ -160,6 +200,7 @@ test('a teacher uploads photos; the family is told, sees them and downloads one;
   await shown(principal).locator('.nd-gallery-folder', { hasText: 'Excursió a la granja' }).click();
   await expect(shown(principal).locator('.nd-folder-count')).toHaveText(`0 ${en.communications_images}`);
   await shown(principal).locator('.nd-folder-delete').click();
+  await pressInDialog(principal, en.gallery_deleteFolder, en.button_accept);
   await expect(shown(principal).locator('.nd-gallery-folder')).toHaveText(['Carnestoltes']);
-  expect(principalAlerts.filter((a) => /problem/i.test(a))).toEqual([]);
+  await expect(principal.locator('ion-toast').last()).toContainText(en.infoDeletedSuccessfully);
 });

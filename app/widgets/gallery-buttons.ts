@@ -53,7 +53,7 @@ export function withinBatchLimits(items: readonly PickedItem[]): PickedItem[] {
         [attr.aria-label]="'gallery_buttonCamera' | translate"
         (click)="uploadPhoto('camera', 'photo')"
       >
-        <ion-icon slot="icon-only" name="camera-outline"></ion-icon>
+        <ion-icon slot="icon-only" name="camera-outline" aria-hidden="true"></ion-icon>
       </ion-button>
       <ion-button
         class="nd-gallery-photo"
@@ -61,7 +61,7 @@ export function withinBatchLimits(items: readonly PickedItem[]): PickedItem[] {
         [attr.aria-label]="'gallery_buttonPhoto' | translate"
         (click)="uploadPhoto('gallery', 'photo')"
       >
-        <ion-icon slot="icon-only" name="image-outline"></ion-icon>
+        <ion-icon slot="icon-only" name="image-outline" aria-hidden="true"></ion-icon>
       </ion-button>
       <ion-button
         class="nd-gallery-photos"
@@ -69,7 +69,7 @@ export function withinBatchLimits(items: readonly PickedItem[]): PickedItem[] {
         [attr.aria-label]="'gallery_buttonPhotos' | translate"
         (click)="uploadMultiplePhotos()"
       >
-        <ion-icon slot="icon-only" name="albums-outline"></ion-icon>
+        <ion-icon slot="icon-only" name="albums-outline" aria-hidden="true"></ion-icon>
       </ion-button>
       <ion-button
         class="nd-gallery-video"
@@ -78,7 +78,7 @@ export function withinBatchLimits(items: readonly PickedItem[]): PickedItem[] {
         [attr.aria-label]="'gallery_buttonVideo' | translate"
         (click)="uploadPhoto('gallery', 'video')"
       >
-        <ion-icon slot="icon-only" name="recording-outline"></ion-icon>
+        <ion-icon slot="icon-only" name="recording-outline" aria-hidden="true"></ion-icon>
       </ion-button>
     </div>
   `,

@@ -454,6 +454,25 @@ describe('sending to the gallery', () => {
     expect(w.alerts()).toEqual([w.t('gallery_uploadingMultipleImages')]);
   });
 
+  it.each([
+    ['a school with no folder shows the empty row', {}, [], 1],
+    [
+      'a school with a folder shows its box alone',
+      { 'galleryFolders/folders/s1/f1': { name: 'Festa', classrooms: { c1: true }, date: 1 } },
+      ['Festa'],
+      0,
+    ],
+  ])('choosing a custom folder: %s', async (_case, extra, boxes, emptyRows) => {
+    const { el, texts, settle } = await upload(
+      'teacher',
+      { image: pixel, type: 'photo', folderType: 'custom', classroomsToSend: { c1: true } },
+      extra as Record<string, Json>,
+    );
+    await settle();
+    expect(texts('.nd-new-image-folder ion-checkbox')).toEqual(boxes);
+    expect(el.querySelectorAll('.nd-new-image-no-folder')).toHaveLength(emptyRows);
+  });
+
   it('an empty batch (every compression failed) is an error and writes nothing', async () => {
     const w = await upload('teacher', {
       image: [],
@@ -543,6 +562,7 @@ describe('custom folders', () => {
     const w = await world('principal');
     const list = await screen(FoldersCtrl);
     const folders = list.ctrl as FoldersCtrl;
+    expect(list.texts('.nd-folders-empty')).toEqual([w.t('diary_noDataField')]);
     await folders.addFolder();
     expect(w.alerts()).toEqual([w.t('fillFields')]);
     folders.setName('Carnestoltes');
@@ -560,6 +580,9 @@ describe('custom folders', () => {
       classrooms: { c1: true, c3: true },
       date: NOW.getTime(),
     });
+    await list.settle();
+    expect(list.texts('.nd-gallery-folder')).toEqual(['Carnestoltes']);
+    expect(list.texts('.nd-folders-empty')).toEqual([]);
     await w.backend.database.set(
       `galleryFolders/images/s1/${id}/g1`,
       photo(secs(NOW), { location: 'galleryFolder/s1/x/1.jpg' }),

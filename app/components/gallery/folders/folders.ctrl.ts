@@ -1,16 +1,11 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
 import { AppState, fieldsOf, IdName } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { LogService } from '../../../core/log';
@@ -21,11 +16,10 @@ import { LiveList } from '../../../platform/backend';
 import type { ListItem } from '../../../platform/backend/live';
 import { ImageFactory } from '../../../services/image';
 import { NidoraUtils } from '../../../services/utils';
+import { AddFab } from '../../../widgets/add-fab';
 import { ClassroomBoxes, classroomChoices } from '../../../widgets/classroom-boxes';
 import { ModalHeader } from '../../../widgets/modal-header';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
-
-addIcons({ add });
 
 /** The school's custom gallery folders, newest first, and the form that creates one. */
 @Component({
@@ -41,12 +35,10 @@ addIcons({ add });
     IonLabel,
     IonInput,
     IonButton,
-    IonFab,
-    IonFabButton,
-    IonIcon,
     IonModal,
     TranslatePipe,
     ClassroomBoxes,
+    AddFab,
   ],
 })
 export class FoldersCtrl {
@@ -71,6 +63,9 @@ export class FoldersCtrl {
     const items = list ? [...list.items()] : [];
     return items.sort((a, b) => Number(b['date'] ?? 0) - Number(a['date'] ?? 0));
   });
+
+  /** Whether the folders have arrived (the empty row waits for them). */
+  readonly loaded = computed(() => (this.folders ? this.folders.$isLoaded : false));
 
   constructor() {
     const school = (fieldsOf(this.state.allUserInfo()) || {})['school'];

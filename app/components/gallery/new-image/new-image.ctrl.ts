@@ -129,6 +129,11 @@ export class GalleryNewImageCtrl {
     const list = this.foldersCustom();
     return list ? list.items() : [];
   });
+  /** Whether the school's folders have arrived (their empty row waits for them). */
+  readonly foldersLoaded = computed(() => {
+    const list = this.foldersCustom();
+    return list ? list.$isLoaded : false;
+  });
 
   constructor() {
     this.destroyRef.onDestroy(() => {

@@ -40,7 +40,8 @@ export async function pressInDialog(page: Page, title: string, button: string): 
 export async function answerPushQuestions(page: Page): Promise<{ count: number }> {
   const answered = { count: 0 };
   const title = new RegExp([es, ca, en].map((table) => table['notifications_newNotification']).join('|'));
-  const question = dialog(page, title);
+  // Two pushes close together stack two questions: each is answered in turn.
+  const question = dialog(page, title).first();
   await page.addLocatorHandler(question, async () => {
     answered.count++;
     await question.getByRole('button', { name: 'No', exact: true }).click();

@@ -1,8 +1,6 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -30,6 +28,7 @@ import { CommonFactory } from '../../../services/common';
 import { NidoraUtils } from '../../../services/utils';
 import { DayPicker } from '../../../widgets/day-picker';
 import { idNames } from '../../../widgets/id-names';
+import { AddFab } from '../../../widgets/add-fab';
 import { ModalHeader } from '../../../widgets/modal-header';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
@@ -55,6 +54,7 @@ export function dayOfKey(key: string): Date {
   imports: [
     ScreenHeader,
     ModalHeader,
+    AddFab,
     DayPicker,
     IonContent,
     IonList,
@@ -68,8 +68,6 @@ export function dayOfKey(key: string): Date {
     IonSegmentButton,
     IonFooter,
     IonModal,
-    IonFab,
-    IonFabButton,
     TranslatePipe,
   ],
 })

@@ -1,8 +1,6 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -35,6 +33,7 @@ import { ClassroomChooser, otherClassrooms } from '../../../widgets/classroom-ch
 import { ConsentAnswersList } from '../../../widgets/consent-answers';
 import { ConsentFormFields } from '../../../widgets/consent-form';
 import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
+import { AddFab } from '../../../widgets/add-fab';
 import { ModalHeader } from '../../../widgets/modal-header';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
@@ -58,6 +57,7 @@ const emptyForm = (): AuthorizationForm => ({ title: '', description: '', docume
   imports: [
     ScreenHeader,
     ModalHeader,
+    AddFab,
     AddButton,
     ClassroomChooser,
     ConsentFormFields,
@@ -70,8 +70,6 @@ const emptyForm = (): AuthorizationForm => ({ title: '', description: '', docume
     IonLabel,
     IonButton,
     IonIcon,
-    IonFab,
-    IonFabButton,
     IonModal,
     IonSpinner,
     IonTextarea,

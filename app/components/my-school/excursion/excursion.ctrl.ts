@@ -2,8 +2,6 @@ import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -31,6 +29,7 @@ import { ClassroomChooser, otherClassrooms } from '../../../widgets/classroom-ch
 import { ConsentAnswersList } from '../../../widgets/consent-answers';
 import { ConsentFormFields } from '../../../widgets/consent-form';
 import { maskComplete, maskDigits } from '../../../widgets/mask';
+import { AddFab } from '../../../widgets/add-fab';
 import { ModalHeader } from '../../../widgets/modal-header';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
@@ -68,6 +67,7 @@ const emptyForm = (): ExcursionForm => ({
   imports: [
     ScreenHeader,
     ModalHeader,
+    AddFab,
     ClassroomChooser,
     ConsentFormFields,
     ConsentAnswersList,
@@ -77,8 +77,6 @@ const emptyForm = (): ExcursionForm => ({
     IonLabel,
     IonButton,
     IonIcon,
-    IonFab,
-    IonFabButton,
     IonModal,
     IonInput,
     IonTextarea,

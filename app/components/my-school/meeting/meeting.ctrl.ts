@@ -1,8 +1,6 @@
 import { Component, computed, DestroyRef, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -30,6 +28,7 @@ import { NotificationFactory } from '../../../services/notification';
 import { dayAt, localReminderId } from '../../../services/reminders';
 import { NidoraUtils } from '../../../services/utils';
 import { maskComplete, maskDigits } from '../../../widgets/mask';
+import { AddFab } from '../../../widgets/add-fab';
 import { ModalHeader } from '../../../widgets/modal-header';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
@@ -67,6 +66,7 @@ const emptyForm = (): MeetingForm => ({ date: '', hour: '', reason: '' });
   imports: [
     ScreenHeader,
     ModalHeader,
+    AddFab,
     IonContent,
     IonList,
     IonListHeader,
@@ -74,8 +74,6 @@ const emptyForm = (): MeetingForm => ({ date: '', hour: '', reason: '' });
     IonLabel,
     IonButton,
     IonIcon,
-    IonFab,
-    IonFabButton,
     IonModal,
     IonInput,
     IonSelect,

@@ -3,8 +3,6 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -31,6 +29,7 @@ import { NidoraUtils } from '../../../services/utils';
 import { AddButton } from '../../../widgets/add-button';
 import { idNames } from '../../../widgets/id-names';
 import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
+import { AddFab } from '../../../widgets/add-fab';
 import { ModalHeader } from '../../../widgets/modal-header';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
@@ -85,6 +84,7 @@ export function dateFieldMs(text: string | null | undefined): number | null {
   imports: [
     ScreenHeader,
     ModalHeader,
+    AddFab,
     AddButton,
     ItemAttachments,
     IonContent,
@@ -94,8 +94,6 @@ export function dateFieldMs(text: string | null | undefined): number | null {
     IonLabel,
     IonButton,
     IonIcon,
-    IonFab,
-    IonFabButton,
     IonModal,
     IonInput,
     IonTextarea,

@@ -7,7 +7,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -29,8 +28,8 @@ import { NidoraUtils } from '../../../services/utils';
 import { DayPicker } from '../../../widgets/day-picker';
 import { idNames } from '../../../widgets/id-names';
 import { AddFab } from '../../../widgets/add-fab';
-import { ModalHeader } from '../../../widgets/modal-header';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { TitledModal } from '../../../widgets/titled-modal';
 
 /** The first day the register can be opened on. */
 export const FIRST_ATTENDANCE_DAY = new Date(2016, 9, 1);
@@ -53,7 +52,7 @@ export function dayOfKey(key: string): Date {
   styleUrl: './attendance.css',
   imports: [
     ScreenHeader,
-    ModalHeader,
+    TitledModal,
     AddFab,
     DayPicker,
     IonContent,
@@ -67,7 +66,6 @@ export function dayOfKey(key: string): Date {
     IonSegment,
     IonSegmentButton,
     IonFooter,
-    IonModal,
     TranslatePipe,
   ],
 })

@@ -6,7 +6,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -34,8 +33,8 @@ import { ConsentAnswersList } from '../../../widgets/consent-answers';
 import { ConsentFormFields } from '../../../widgets/consent-form';
 import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
 import { AddFab } from '../../../widgets/add-fab';
-import { ModalHeader } from '../../../widgets/modal-header';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { TitledModal } from '../../../widgets/titled-modal';
 
 interface AuthorizationForm extends AttachmentsForm {
   title: string;
@@ -56,7 +55,7 @@ const emptyForm = (): AuthorizationForm => ({ title: '', description: '', docume
   styleUrl: './authorizations.css',
   imports: [
     ScreenHeader,
-    ModalHeader,
+    TitledModal,
     AddFab,
     AddButton,
     ClassroomChooser,
@@ -70,7 +69,6 @@ const emptyForm = (): AuthorizationForm => ({ title: '', description: '', docume
     IonLabel,
     IonButton,
     IonIcon,
-    IonModal,
     IonSpinner,
     IonTextarea,
     TranslatePipe,

@@ -7,7 +7,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { add, trashOutline } from 'ionicons/icons';
@@ -30,8 +29,8 @@ import { ConsentAnswersList } from '../../../widgets/consent-answers';
 import { ConsentFormFields } from '../../../widgets/consent-form';
 import { maskComplete, maskDigits } from '../../../widgets/mask';
 import { AddFab } from '../../../widgets/add-fab';
-import { ModalHeader } from '../../../widgets/modal-header';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { TitledModal } from '../../../widgets/titled-modal';
 
 const DATE_MASK = '99/99/9999';
 
@@ -66,7 +65,7 @@ const emptyForm = (): ExcursionForm => ({
   styleUrl: './excursion.css',
   imports: [
     ScreenHeader,
-    ModalHeader,
+    TitledModal,
     AddFab,
     ClassroomChooser,
     ConsentFormFields,
@@ -77,7 +76,6 @@ const emptyForm = (): ExcursionForm => ({
     IonLabel,
     IonButton,
     IonIcon,
-    IonModal,
     IonInput,
     IonTextarea,
     IonCheckbox,

@@ -7,7 +7,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -29,8 +28,8 @@ import { dayAt, localReminderId } from '../../../services/reminders';
 import { NidoraUtils } from '../../../services/utils';
 import { maskComplete, maskDigits } from '../../../widgets/mask';
 import { AddFab } from '../../../widgets/add-fab';
-import { ModalHeader } from '../../../widgets/modal-header';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { TitledModal } from '../../../widgets/titled-modal';
 
 /** The add form: the day as "dd/mm/yyyy", the time as "hh:mm", the reason. */
 interface MeetingForm {
@@ -65,7 +64,7 @@ const emptyForm = (): MeetingForm => ({ date: '', hour: '', reason: '' });
   styleUrl: './meeting.css',
   imports: [
     ScreenHeader,
-    ModalHeader,
+    TitledModal,
     AddFab,
     IonContent,
     IonList,
@@ -74,7 +73,6 @@ const emptyForm = (): MeetingForm => ({ date: '', hour: '', reason: '' });
     IonLabel,
     IonButton,
     IonIcon,
-    IonModal,
     IonInput,
     IonSelect,
     IonSelectOption,

@@ -9,7 +9,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
@@ -30,8 +29,8 @@ import { AddButton } from '../../../widgets/add-button';
 import { idNames } from '../../../widgets/id-names';
 import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
 import { AddFab } from '../../../widgets/add-fab';
-import { ModalHeader } from '../../../widgets/modal-header';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { TitledModal } from '../../../widgets/titled-modal';
 
 interface PaymentForm extends AttachmentsForm {
   title: string;
@@ -83,7 +82,7 @@ export function dateFieldMs(text: string | null | undefined): number | null {
   styleUrl: './payments.css',
   imports: [
     ScreenHeader,
-    ModalHeader,
+    TitledModal,
     AddFab,
     AddButton,
     ItemAttachments,
@@ -94,7 +93,6 @@ export function dateFieldMs(text: string | null | undefined): number | null {
     IonLabel,
     IonButton,
     IonIcon,
-    IonModal,
     IonInput,
     IonTextarea,
     IonCheckbox,

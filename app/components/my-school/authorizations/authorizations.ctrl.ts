@@ -10,20 +10,15 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { addIcons } from 'ionicons';
-import { add, documentTextOutline, ellipsisVertical, imageOutline } from 'ionicons/icons';
+import { add, ellipsisVertical } from 'ionicons/icons';
 import { AppState, fieldsOf, Rec } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { useHeaderButtons } from '../../../core/header-buttons';
 import { LogService } from '../../../core/log';
-import { Nav } from '../../../core/nav';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
-import {
-  AuthorizationsFactory,
-  type AuthorizationFields,
-  type ItemImage,
-} from '../../../services/authorizations';
+import { AuthorizationsFactory, type AuthorizationFields } from '../../../services/authorizations';
 import { ClassroomFactory } from '../../../services/classroom';
 import { answerOf, ConsentAnswers, type ConsentForm } from '../../../services/consent';
 import { NidoraUtils } from '../../../services/utils';
@@ -34,6 +29,7 @@ import { ConsentFormFields } from '../../../widgets/consent-form';
 import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
 import { AddFab } from '../../../widgets/add-fab';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { ItemMedia } from '../../../widgets/item-media';
 import { TitledModal } from '../../../widgets/titled-modal';
 
 interface AuthorizationForm extends AttachmentsForm {
@@ -56,6 +52,7 @@ const emptyForm = (): AuthorizationForm => ({ title: '', description: '', docume
   imports: [
     ScreenHeader,
     TitledModal,
+    ItemMedia,
     AddFab,
     AddButton,
     ClassroomChooser,
@@ -80,7 +77,6 @@ export class AuthorizationsCtrl {
   private readonly classrooms = inject(ClassroomFactory);
   private readonly consent = inject(ConsentAnswers);
   private readonly sheets = inject(ActionSheetController);
-  private readonly nav = inject(Nav);
   private readonly shell = inject(Shell);
   private readonly dialogs = inject(AppDialogs);
   private readonly translate = inject(TranslateService);
@@ -113,7 +109,7 @@ export class AuthorizationsCtrl {
   });
 
   constructor() {
-    addIcons({ add, documentTextOutline, ellipsisVertical, imageOutline });
+    addIcons({ add, ellipsisVertical });
     if (this.isStaff()) {
       useHeaderButtons({ addInMenu: () => this.addAuthorization() });
       const classroom = this.state.classSelected();
@@ -156,30 +152,12 @@ export class AuthorizationsCtrl {
     return answerOf(item, 'answers', this.state.childSelected() || null, this.uid());
   }
 
-  imagesOf(item: ListItem): ItemImage[] {
-    const images = item['images'] as Record<string, ItemImage> | undefined;
-    return images
-      ? Object.keys(images)
-          .sort()
-          .map((key) => images[key])
-      : [];
-  }
-
   openDescription(id: string): void {
     this.descriptionOpened.update((open) => (open === id ? false : id));
   }
 
   seeDocument(url: string): void {
     this.dialogs.openLink(url, '_blank');
-  }
-
-  seeImage(image: ItemImage): void {
-    void this.nav.go('app.imageViewer', {
-      img: image.image,
-      canDelete: false,
-      canDownload: true,
-      imageComplete: image as unknown as Rec,
-    });
   }
 
   // ---- staff: creating ------------------------------------------------------------------

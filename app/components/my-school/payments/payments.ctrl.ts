@@ -12,16 +12,14 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { add, documentTextOutline, ellipsisVertical, linkOutline } from 'ionicons/icons';
+import { add, ellipsisVertical } from 'ionicons/icons';
 import { AppState, fieldsOf } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { useHeaderButtons } from '../../../core/header-buttons';
 import { LogService } from '../../../core/log';
-import { Nav } from '../../../core/nav';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
-import type { ItemImage } from '../../../services/authorizations';
 import { ImageFactory } from '../../../services/image';
 import { PaymentsFactory, type PaymentFields } from '../../../services/payments';
 import { NidoraUtils } from '../../../services/utils';
@@ -30,6 +28,7 @@ import { idNames } from '../../../widgets/id-names';
 import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
 import { AddFab } from '../../../widgets/add-fab';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { ItemMedia } from '../../../widgets/item-media';
 import { TitledModal } from '../../../widgets/titled-modal';
 
 interface PaymentForm extends AttachmentsForm {
@@ -83,6 +82,7 @@ export function dateFieldMs(text: string | null | undefined): number | null {
   imports: [
     ScreenHeader,
     TitledModal,
+    ItemMedia,
     AddFab,
     AddButton,
     ItemAttachments,
@@ -105,7 +105,6 @@ export class PaymentsCtrl {
   private readonly payments = inject(PaymentsFactory);
   private readonly images = inject(ImageFactory);
   private readonly sheets = inject(ActionSheetController);
-  private readonly nav = inject(Nav);
   private readonly shell = inject(Shell);
   private readonly dialogs = inject(AppDialogs);
   private readonly translate = inject(TranslateService);
@@ -129,7 +128,7 @@ export class PaymentsCtrl {
   protected readonly dateFieldText = dateFieldText;
 
   constructor() {
-    addIcons({ add, documentTextOutline, ellipsisVertical, linkOutline });
+    addIcons({ add, ellipsisVertical });
     useHeaderButtons({ addInMenu: () => this.openModal() });
   }
 
@@ -141,15 +140,6 @@ export class PaymentsCtrl {
     const list = this.payments.get(childId, this.destroyRef);
     void list.$loaded().catch((error: unknown) => this.log.warn('the payments did not load', error));
     this.shown.set({ childId, list });
-  }
-
-  imagesOf(item: ListItem): ItemImage[] {
-    const images = item['images'] as Record<string, ItemImage> | undefined;
-    return images
-      ? Object.keys(images)
-          .sort()
-          .map((key) => images[key])
-      : [];
   }
 
   openDescription(id: string): void {
@@ -229,15 +219,6 @@ export class PaymentsCtrl {
     const link = String(item['link'] ?? '').trim();
     if (!link) return;
     this.dialogs.openLink(/^[a-z][a-z0-9+.-]*:/i.test(link) ? link : `https://${link}`, '_system');
-  }
-
-  seeImage(image: ItemImage): void {
-    void this.nav.go('app.imageViewer', {
-      img: image.image,
-      canDelete: false,
-      canDownload: true,
-      imageComplete: image as unknown as Record<string, unknown>,
-    });
   }
 
   async optionsPayment(item: ListItem): Promise<void> {

@@ -25,9 +25,8 @@ import { OPERATIONS } from './operations';
 import { handleHealthExport } from './health-export';
 import { handleAttendanceExport } from './attendance-export';
 import { parseRecipients } from './spreadsheet-export';
-
-/** Addresses one account's exports may mail within an hour. */
-export const EXPORT_ADDRESSES_PER_HOUR = 20;
+import { EXPORT_ADDRESSES_PER_HOUR, EXPORT_WINDOW_MS } from './export-limit';
+export { EXPORT_ADDRESSES_PER_HOUR } from './export-limit';
 import { registerBirthdayJob } from './birthdays';
 import { functionSettings, makeEnv, type FunctionSettings } from './env';
 import { schoolCreated } from './school-created';
@@ -111,7 +110,12 @@ export function registerFunctions(deps: FunctionDeps): Functions {
 
   // Each export mails a school's data to the addresses given: a few addresses an hour per account,
   // counted before the spreadsheet is made, so that requests sent at once cannot all pass.
-  const exports = new AttemptLimiter(EXPORT_ADDRESSES_PER_HOUR, 60 * 60_000, now, deps.attempts?.('export'));
+  const exports = new AttemptLimiter(
+    EXPORT_ADDRESSES_PER_HOUR,
+    EXPORT_WINDOW_MS,
+    now,
+    deps.attempts?.('export'),
+  );
   const exportRoute = (path: string, handle: typeof handleHealthExport) =>
     deps.router.add('POST', path, async (rc) => {
       const caller = await callerOf(deps.verify, deps.auth, rc);

@@ -16,7 +16,7 @@
  * first read to its write, so two operations never interleave either; a lease
  * left by a crashed call lapses after `LEASE_MS`.
  */
-import { createPushIdGenerator, DbEngine } from '../../common/db';
+import { createPushIdGenerator, DbEngine, isValidKey } from '../../common/db';
 import type { QuerySpec } from '../../common/db/query';
 import type { Json } from '../../common/db/value';
 import { CodedError } from '../../common/errors';
@@ -29,6 +29,8 @@ import { OPERATIONS } from '../functions/operations';
 import { schoolCreated } from '../functions/school-created';
 import { AttemptLimiter } from '../functions/signup-codes';
 import { registerDevice, removeDevice, type DeviceOutcome } from '../functions/register-device';
+import { takeExportAddresses, type ExportAllowance } from '../functions/export-limit';
+import { parseRecipients } from '../functions/spreadsheet-export';
 import { childTopicPolicy } from '../../common/policies';
 import type { DbEngine as EngineReads } from '../../common/db/engine';
 import { createHash } from 'node:crypto';
@@ -43,6 +45,12 @@ export interface HostedDatabase {
   /** Takes the lease when it is free or lapsed; true when taken. (A transaction on the lease's place.) */
   takeLease(path: string, holder: string, until: number, now: number): Promise<boolean>;
   releaseLease(path: string, holder: string): Promise<void>;
+  /**
+   * Changes one place in a transaction: `change` gets what is stored there and gives what to
+   * store, or undefined to leave it; it may run again when another writer got there first.
+   * True when a value was stored.
+   */
+  transaction(path: string, change: (current: Json | null) => Json | null | undefined): Promise<boolean>;
 }
 
 export interface HostOptions {
@@ -74,6 +82,15 @@ export interface HostOptions {
 /** Where the backend keeps which user registered which push token and the topics it follows. */
 export function pushTokenPath(token: string): string {
   return `backend/pushTokens/${createHash('sha256').update(token).digest('hex')}`;
+}
+
+/**
+ * Where the hosted backend keeps each account's export addresses of the last hour, so that
+ * every instance of the function counts the same ones (the rules grant nothing under `backend`).
+ */
+export function exportCountPath(uid: string): string {
+  const key = isValidKey(uid) ? uid : createHash('sha256').update(uid).digest('hex');
+  return `backend/limits/exports/${key}`;
 }
 
 export const LEASE_PATH = 'backendLocks/operations';
@@ -250,9 +267,26 @@ export function createOperationsHost(options: HostOptions) {
     }
   }
 
-  // Each export mails a school's data to the addresses given: a few an hour per account
-  // (counted per instance of the function).
-  const exports = new AttemptLimiter(10, 60 * 60_000, now);
+  /**
+   * Each export mails a school's data to the addresses given: a few addresses an hour per
+   * account, as on the embedded server. The count lives in the database and the addresses are
+   * taken in one transaction before the spreadsheet is made, so neither requests sent at once
+   * nor several instances of the function let an account past it.
+   */
+  async function takeExports(caller: FnCaller, body: Record<string, unknown>): Promise<HostAnswer | null> {
+    const count = parseRecipients(body['email'])?.length ?? 0;
+    let allowance = 'taken' as ExportAllowance;
+    await options.database.transaction(exportCountPath(caller.uid), (stored) => {
+      const taken = takeExportAddresses(stored, count, now());
+      allowance = taken.allowance; // the last run is the one that counts
+      return taken.next;
+    });
+    if (allowance === 'blocked')
+      return fail(429, 'too-many-requests', 'too many exports this hour; try again later');
+    if (allowance === 'too-many-addresses')
+      return fail(429, 'too-many-requests', 'too many addresses mailed this hour; try again later');
+    return null;
+  }
 
   /**
    * An export: read as it asks, then its mail. Its reads all come before its mail, so a run
@@ -266,8 +300,8 @@ export function createOperationsHost(options: HostOptions) {
   ): Promise<HostAnswer> {
     const mailer = options.mailer;
     if (!mailer) return fail(503, 'unavailable', 'no mail server is configured for the exports');
-    if (exports.blocked(caller.uid))
-      return fail(429, 'too-many-requests', 'too many exports this hour; try again later');
+    const refused = await takeExports(caller, body);
+    if (refused) return refused;
     let mailed = false;
     const once = {
       send: async (message: Parameters<Mailer['send']>[0]) => ((mailed = true), mailer.send(message)),
@@ -277,7 +311,6 @@ export function createOperationsHost(options: HostOptions) {
     for (let round = 0; round < MAX_ROUNDS; round++) {
       try {
         const answer = await handler(ctx, once, caller, body);
-        exports.fail(caller.uid);
         return { status: 200, body: answer };
       } catch (error) {
         if (!(error instanceof NotRead) || mailed) throw error;

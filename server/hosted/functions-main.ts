@@ -67,6 +67,9 @@ export function adminDatabase(): HostedDatabase {
         current?.holder === holder ? null : undefined,
       );
     },
+    async transaction(path, change) {
+      return (await at(path).transaction((current: Json | null) => change(current ?? null))).committed;
+    },
   };
 }
 

@@ -17,7 +17,9 @@ import {
 } from '../test/records';
 import { startTestServer, type TestServer } from '../test/start';
 import type { HostedDatabase, HostOptions } from './functions-host';
-import { LEASE_PATH, pushTokenPath } from './functions-host';
+import { exportCountPath, LEASE_PATH, pushTokenPath } from './functions-host';
+import { rulesOver } from '../test/rules-table';
+import { user } from '../../common/rules/test-helpers';
 import { apiFunction } from './functions-main';
 import { Mailer } from '../mail';
 import { tmpdir } from 'node:os';
@@ -32,12 +34,16 @@ const fft = functionsTest();
 afterAll(() => fft.cleanup());
 
 /** The hosted database in memory, recording each committed update. */
-function memoryDatabase(root: Json) {
+function memoryDatabase(root: Json, held: (path: string) => Promise<void> = async () => undefined) {
   const engine = new DbEngine();
   engine.set('', root);
   const updates: Record<string, Json | null>[] = [];
   const db: HostedDatabase = {
-    get: async (path) => engine.get(path),
+    async get(path) {
+      const value = engine.get(path);
+      await held(path);
+      return value;
+    },
     query: async (path, query) => engine.getEntries(path, query),
     update: async (writes) => {
       updates.push(writes);
@@ -51,6 +57,18 @@ function memoryDatabase(root: Json) {
     },
     async releaseLease(path, holder) {
       if ((engine.get(path) as { holder?: string } | null)?.holder === holder) engine.set(path, null);
+    },
+    // As the hosted database runs one: on what is stored, again when another writer got there first.
+    async transaction(path, change) {
+      for (;;) {
+        const seen = engine.get(path);
+        const next = change(seen === null ? null : structuredClone(seen));
+        await held(path);
+        if (JSON.stringify(engine.get(path)) !== JSON.stringify(seen)) continue;
+        if (next === undefined) return false;
+        engine.set(path, next);
+        return true;
+      }
     },
   };
   return { engine, updates, db };
@@ -222,6 +240,8 @@ describe('trusted operations on both hosts', () => {
       const { classroomFamilies: _index, ...rest } = (db ?? {}) as Record<string, Json>;
       return rest;
     };
+    // The export counts the hosted backend keeps in its database, the embedded server in its own counters.
+    memory.engine.set('backend/limits', null);
     expect(withoutReactions(memory.engine.get(''))).toEqual(withoutReactions(valueAt(server.database, '')));
   });
 
@@ -327,5 +347,126 @@ describe('device registration on the hosted functions', () => {
     await register(teacher);
     expect([...followed]).toEqual([]);
     expect(memory.engine.get(pushTokenPath('tok-1'))).toMatchObject({ uid: teacher.uid });
+  });
+});
+
+describe('the hourly export limit, shared by every instance of the hosted function', () => {
+  const T0 = Date.UTC(2026, 2, 2, 9, 0);
+  const addresses = (n: number) => Array.from({ length: n }, (_, i) => `a${i}@school.org`).join(', ');
+  const refusedWhole = 'too many addresses mailed this hour; try again later';
+  const blocked = 'too many exports this hour; try again later';
+
+  /** Two instances of the function over one database, on one clock. */
+  function twoInstances(held?: (path: string) => Promise<void>) {
+    const memory = memoryDatabase(valueAt(server.database, ''), held);
+    const mailer = new Mailer({ dataDir: tmpdir(), memory: true, log: () => undefined });
+    const clock = { now: T0 };
+    const instance = () => apiFunction(() => ({ ...hostOptions(memory.db, mailer), now: () => clock.now }));
+    const instances = [instance(), instance()] as const;
+    const exportTo = (which: 0 | 1, count: number, account: TestAccount = principal) =>
+      callHosted(
+        instances[which],
+        TRUSTED.exportHealthExcel.path,
+        { email: addresses(count), schoolId: 's1', classroomId: 'c1', lang: 'en' },
+        account,
+      );
+    return { memory, mailer, clock, exportTo };
+  }
+
+  // Each step: the instance asked, the addresses of the export, the minutes passed since the
+  // first step, and what it answers (mailed, or the refusal's message).
+  type Step = [0 | 1, number, number, 'mailed' | string];
+  const CASES: [string, Step[]][] = [
+    [
+      'the 21st export of the hour is refused on the other instance',
+      [...Array.from({ length: 20 }, (): Step => [0, 1, 0, 'mailed']), [1, 1, 0, blocked]],
+    ],
+    [
+      'addresses past the allowance are refused whole, and fewer still fit',
+      [
+        [0, 10, 0, 'mailed'],
+        [1, 9, 1, 'mailed'],
+        [1, 2, 2, refusedWhole],
+        [0, 1, 3, 'mailed'],
+        [1, 1, 4, blocked],
+      ],
+    ],
+    [
+      'the hour slides: what was mailed more than an hour ago no longer counts',
+      [
+        [0, 10, 0, 'mailed'],
+        [1, 10, 30, 'mailed'],
+        [0, 1, 59, blocked],
+        [1, 10, 61, 'mailed'],
+        [0, 1, 62, blocked],
+        [0, 10, 91, 'mailed'],
+      ],
+    ],
+  ];
+
+  it.each(CASES)('%s', async (_case, steps) => {
+    const { mailer, clock, exportTo } = twoInstances();
+    for (const [i, [which, count, minutes, expected]] of steps.entries()) {
+      clock.now = T0 + minutes * 60_000;
+      const mailedBefore = mailer.outbox().length;
+      const answer = await exportTo(which, count);
+      if (expected === 'mailed') {
+        expect(answer.status, `step ${i + 1}`).toBe(200);
+        expect(mailer.outbox().length, `step ${i + 1}`).toBe(mailedBefore + 1);
+      } else {
+        expect(answer, `step ${i + 1}`).toMatchObject({
+          status: 429,
+          body: { error: 'too-many-requests', message: expected },
+        });
+        expect(mailer.outbox().length, `step ${i + 1}: nothing mailed`).toBe(mailedBefore);
+      }
+    }
+  });
+
+  it('each account has its own allowance', async () => {
+    const { exportTo } = twoInstances();
+    for (let i = 0; i < 2; i++) expect((await exportTo(0, 10)).status).toBe(200);
+    expect((await exportTo(1, 1)).status).toBe(429);
+    // The teacher's own count is untouched by the principal's (their export answers as it would).
+    expect((await exportTo(1, 1, teacher)).status).not.toBe(429);
+  });
+
+  it('two exports at once on two instances, with one address left, mail once', async () => {
+    // Both read the count before either stores it.
+    let waiting = 0;
+    let open = () => undefined as void;
+    const both = new Promise<void>((resolve) => (open = resolve));
+    const { memory, mailer, exportTo } = twoInstances(async (path) => {
+      if (!path.startsWith('backend/limits/')) return;
+      if (++waiting >= 2) open();
+      await both;
+    });
+    memory.engine.set(exportCountPath(principal.uid), { [`t${T0 - 60_000}`]: 19 });
+    const answers = await Promise.all([exportTo(0, 1), exportTo(1, 1)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 429]);
+    expect(mailer.outbox()).toHaveLength(1);
+    expect(memory.engine.get(exportCountPath(principal.uid))).toEqual({
+      [`t${T0 - 60_000}`]: 19,
+      [`t${T0}`]: 1,
+    });
+  });
+
+  it('the counts are the backend’s: no client reads or changes them', async () => {
+    const { memory, exportTo } = twoInstances();
+    expect((await exportTo(0, 3)).status).toBe(200);
+    const at = exportCountPath(principal.uid);
+    expect(memory.engine.get(at)).toEqual({ [`t${T0}`]: 3 });
+    const { canRead, canWrite } = rulesOver(memory.engine.get(''), T0);
+    const self = user(principal.uid, { email: principal.email });
+    const other = user(stranger.uid, { email: stranger.email });
+    expect([canRead(self, at), canRead(other, at), canRead(self, 'backend/limits')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect([canWrite(self, { [at]: null }), canWrite(self, { [at]: { [`t${T0}`]: 0 } })]).toEqual([
+      false,
+      false,
+    ]);
   });
 });

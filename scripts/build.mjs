@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { planPreloads, rewriteIndex, rewriteWorkerManifest } from './app-preload.mjs';
+import { buildPushWorker } from './push-worker.mjs';
 
 const args = new Set(process.argv.slice(2));
 const only = args.has('--server') ? 'server' : args.has('--app') ? 'app' : 'all';
@@ -61,6 +62,8 @@ async function buildApp() {
     `${APP}/browser/ngsw.json`,
     JSON.stringify(rewriteWorkerManifest(ngsw, plan, page), null, 2),
   );
+  // The hosted backend's push worker, beside the page (registered only when that backend is chosen).
+  await buildPushWorker(`${APP}/browser/push-worker.js`);
   await precompress(`${APP}/browser`);
 }
 

@@ -64,6 +64,9 @@ if (fs.existsSync(path.join(appBuild, 'index.html'))) {
   fs.cpSync(appBuild, path.join(out, 'app'), { recursive: true });
   const page = path.join(out, 'app', 'index.html');
   fs.writeFileSync(page, hostedPage(fs.readFileSync(page, 'utf8'), appSettings));
+  // The push worker made afresh from its source (a plain "ng build" leaves it out).
+  const { buildPushWorker } = await import('./push-worker.mjs');
+  await buildPushWorker(path.join(out, 'app', 'push-worker.js'));
 } else {
   console.error(`No built app in ${appBuild}: run "npm run build:app" first.`);
   process.exit(1);

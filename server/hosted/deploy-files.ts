@@ -33,7 +33,11 @@ export function firebaseJson(region = 'us-central1'): Record<string, unknown> {
         { source: '/api/**', function: { functionId: 'api', region } },
         { source: '**', destination: '/index.html' },
       ],
-      headers: [{ source: 'hosted-config.json', headers: [{ key: 'Cache-Control', value: 'no-cache' }] }],
+      // Looked at afresh each time: the configuration, and the push worker (so that a new one is seen).
+      headers: ['hosted-config.json', 'push-worker.js'].map((source) => ({
+        source,
+        headers: [{ key: 'Cache-Control', value: 'no-cache' }],
+      })),
     },
   };
 }

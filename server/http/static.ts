@@ -28,8 +28,8 @@ const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '
 /** A bundle named by the build with its content's hash: never changes under its name. */
 const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css)$/;
 
-/** The service worker's script and manifest: looked at afresh on every start, so an update is seen. */
-const WORKER_FILES = new Set(['ngsw-worker.js', 'ngsw.json', 'safety-worker.js']);
+/** The service workers' scripts and manifest: looked at afresh on every start, so an update is seen. */
+const WORKER_FILES = new Set(['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'push-worker.js']);
 
 /** The service worker's manifest file, which lists the hash of every file it keeps. */
 const WORKER_MANIFEST = 'ngsw.json';

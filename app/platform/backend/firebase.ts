@@ -76,6 +76,7 @@ import {
   UploadResult,
   UploadTask,
 } from './ports';
+import { registerPushWorker, type PushTaps } from './push-worker-client';
 
 /**
  * The backend on the hosted services, over their modular SDK: accounts, the
@@ -100,6 +101,8 @@ export interface HostedBackendOptions {
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** A name for the SDK app, so that several can live in one process (tests). */
   name?: string;
+  /** The notifications tapped in this browser, as the push worker reports them. */
+  pushTaps?: PushTaps;
 }
 
 export interface HostedBackend extends Backend {
@@ -577,6 +580,9 @@ export function createFirebaseBackend(
     (messagingSdk ??= import('firebase/messaging').then(async (sdk) =>
       (await sdk.isSupported().catch(() => false)) ? { sdk, messaging: sdk.getMessaging(app) } : null,
     ));
+  // The browser's pushes come through our push worker (its registration given to the SDK), which
+  // shows a message that arrives with no page in front and reports the taps on it.
+  const pushWorker = registerPushWorker(config);
   const messageListeners = new Set<(message: PushMessage) => void>();
   let listeningToMessages = false;
   let lastToken: string | null = null;
@@ -598,13 +604,15 @@ export function createFirebaseBackend(
   const messaging: MessagingPort = {
     async getToken() {
       if (!fbAuth.currentUser) return null;
+      const registration = await pushWorker;
+      if (!registration) return null; // this browser has no web push
       const ready = await messagingReady();
-      if (!ready) return null; // this browser has no web push
+      if (!ready) return null;
       try {
-        const token = await ready.sdk.getToken(
-          ready.messaging,
-          config.vapidKey ? { vapidKey: config.vapidKey } : {},
-        );
+        const token = await ready.sdk.getToken(ready.messaging, {
+          serviceWorkerRegistration: registration,
+          ...(config.vapidKey ? { vapidKey: config.vapidKey } : {}),
+        });
         if (token && token !== lastToken) {
           const changed = lastToken !== null;
           lastToken = token;
@@ -642,6 +650,11 @@ export function createFirebaseBackend(
             for (const each of messageListeners) each(message);
           }),
         );
+        // A tapped notification arrives as on a phone: its data, with `tap`.
+        options.pushTaps?.onTap((data) => {
+          const message: PushMessage = { data: { ...data, tap: 'true' } };
+          for (const each of messageListeners) each(message);
+        });
       }
       return () => messageListeners.delete(listener);
     },

@@ -1,5 +1,6 @@
 import { createPushIdGenerator } from '../../../common/db';
 import { loadHostedConfig } from './hosted-config';
+import { watchPushTaps } from './push-worker-client';
 import type { HostedBackendOptions } from './firebase';
 import {
   AUTH_ERRORS,
@@ -29,8 +30,10 @@ export function createLazyHostedBackend(
 ): Backend {
   let real: Backend | null = null;
   let failure: BackendError | null = null;
+  // Taken at once: the address of a page opened by a tapped notification carries its message.
+  const pushTaps = options.pushTaps ?? watchPushTaps();
   const ready: Promise<Backend> = loadHostedConfig(configSetting)
-    .then(async (config) => (await load()).createFirebaseBackend(config, options))
+    .then(async (config) => (await load()).createFirebaseBackend(config, { ...options, pushTaps }))
     .then(
       (backend) => {
         real = backend;

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { es } from '../app/lng/es';
 import { shown, type } from './support/page';
 import { startServer, type TestServer } from './support/server';
@@ -13,6 +13,7 @@ const config = {
   appId: '1:1:web:1',
   projectId: 'nidora-hosted-test',
   authDomain: '127.0.0.1',
+  messagingSenderId: '1',
   databaseURL: 'http://127.0.0.1:9?ns=nidora-hosted-test',
 };
 
@@ -54,4 +55,96 @@ test('the hosted build opens its sign-in screen, and a sign-in without a connect
   await shown(page).getByRole('button', { name: es.login_logIn }).click();
   await expect(page.locator('ion-toast').last()).toContainText(es.login_error_network_request_failed);
   expect(cut).toContain('identitytoolkit.googleapis.com');
+});
+
+/** The service workers the page's origin has registered: their scopes and scripts. */
+const registrations = (page: Page) =>
+  page.evaluate(async () =>
+    (await navigator.serviceWorker.getRegistrations()).map((r) => ({
+      scope: r.scope,
+      script: (r.active ?? r.waiting ?? r.installing)?.scriptURL ?? '',
+    })),
+  );
+
+test('the hosted build registers its push worker on a scope of its own, beside the app shell’s, and it shows a push that comes with no page in front', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'allow' });
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await context.route(
+    (url) => !url.href.startsWith(server.url),
+    (route) => route.abort('internetdisconnected'),
+  );
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await expect(shown(page).getByRole('button', { name: es.login_logIn })).toBeVisible();
+
+  // Both workers, each on its own scope: the app shell's on the whole app, the push worker's on
+  // one where no page lives; the push worker's address carries the project's public configuration.
+  await expect
+    .poll(async () => (await registrations(page)).map((r) => r.scope).sort(), { timeout: 30_000 })
+    .toEqual([`${server.url}/`, `${server.url}/push-scope/`]);
+  const push = (await registrations(page)).find((r) => r.scope.endsWith('/push-scope/'))!;
+  const script = new URL(push.script);
+  expect(script.pathname).toBe('/push-worker.js');
+  expect(JSON.parse(script.searchParams.get('config') ?? '')).toEqual({
+    apiKey: config.apiKey,
+    appId: config.appId,
+    projectId: config.projectId,
+    messagingSenderId: config.messagingSenderId,
+  });
+
+  // A push handed to the worker as the browser's push service would, with no page of the app open.
+  const cdp = await context.newCDPSession(page);
+  const scopes = new Map<string, string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
+    for (const r of list) scopes.set(r.scopeURL, r.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => scopes.get(`${server.url}/push-scope/`)).toBeTruthy();
+  await page.goto('about:blank');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: server.url,
+    registrationId: scopes.get(`${server.url}/push-scope/`)!,
+    data: JSON.stringify({
+      from: '1',
+      fcmMessageId: 'm1',
+      notification: { title: 'Diario', body: 'Laia ha comido bien' },
+      data: { hasExtra: 'true', genNotificationId: '1767139200123' },
+    }),
+  });
+  const worker = context.serviceWorkers().find((w) => w.url().includes('/push-worker.js'))!;
+  await expect
+    .poll(() =>
+      worker.evaluate(async () =>
+        (
+          await (
+            self as unknown as { registration: ServiceWorkerRegistration }
+          ).registration.getNotifications()
+        ).map((n) => ({
+          title: n.title,
+          body: n.body,
+        })),
+      ),
+    )
+    .toEqual([{ title: 'Diario', body: 'Laia ha comido bien' }]);
+  await context.close();
+});
+
+// The app shell's worker registers well after the page has loaded, when the hosted build's push
+// worker would already have been.
+test('the embedded build registers the app shell’s worker only', async ({ browser }) => {
+  const embedded = await startServer();
+  try {
+    const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await page.goto(embedded.url + '/');
+    await expect(shown(page).getByRole('button', { name: es.login_logIn })).toBeVisible();
+    await expect
+      .poll(async () => (await registrations(page)).map((r) => r.scope), { timeout: 30_000 })
+      .toEqual([`${embedded.url}/`]);
+    await context.close();
+  } finally {
+    await embedded.stop();
+  }
 });

@@ -15,7 +15,7 @@ import { buildPushWorker } from '../../scripts/push-worker.mjs';
 import { createFirebaseBackend } from '../platform/backend/firebase';
 import type { PushMessage } from '../platform/backend/ports';
 import { PUSH_WORKER_FILE, pushWorkerUrl, TAP_MESSAGE, TAP_PARAM } from '../platform/backend/push-taps';
-import { watchPushTaps } from '../platform/backend/push-worker-client';
+import { registerPushWorker, watchPushTaps, type PushPage } from '../platform/backend/push-worker-client';
 
 const ORIGIN = 'https://escola.example';
 const config = { apiKey: 'test-key', appId: '1:1:web:1', projectId: 'nidora-test', messagingSenderId: '42' };
@@ -265,5 +265,76 @@ describe('a tapped notification reaching the app on the hosted backend', () => {
     side.post({ type: 'push-received', data }); // the SDK's own messages are not taps
     expect(side.replaced).toEqual([]);
     expect(await received(side.taps, 'open')).toEqual([{ data: { ...data, tap: 'true' } }]);
+  });
+});
+
+describe('the page registering the push worker', () => {
+  const base = `${ORIGIN}/`;
+  /** A page as the browser gives it, with what each case takes away. */
+  function browserPage(fields: Partial<PushPage> = {}, loaded = true) {
+    const asked: { url: string; scope: string }[] = [];
+    let onLoad: (() => void) | undefined;
+    const pageSide: PushPage = {
+      location: { href: `${ORIGIN}/app/login` },
+      document: { baseURI: base, readyState: loaded ? 'complete' : 'interactive' },
+      addEventListener: (_type, listener) => void (onLoad = listener),
+      navigator: {
+        serviceWorker: {
+          register: async (url, options) => {
+            asked.push({ url, scope: options.scope });
+            return { scope: options.scope } as ServiceWorkerRegistration;
+          },
+          addEventListener: () => undefined,
+        },
+      },
+      PushManager: class {},
+      Notification: class {},
+      ...fields,
+    };
+    return { pageSide, asked, load: () => onLoad?.() };
+  }
+
+  it('registers the worker on its own scope, with the configuration in its address', async () => {
+    const { pageSide, asked } = browserPage();
+    expect(await registerPushWorker(config, pageSide)).toEqual({ scope: `${ORIGIN}/push-scope/` });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.scope).toBe(`${ORIGIN}/push-scope/`);
+    const url = new URL(asked[0]?.url as string);
+    expect(url.origin + url.pathname).toBe(`${ORIGIN}/${PUSH_WORKER_FILE}`);
+    expect(JSON.parse(url.searchParams.get('config') ?? '')).toEqual(config);
+  });
+
+  it('waits for the page to load before registering', async () => {
+    const { pageSide, asked, load } = browserPage({}, false);
+    const registered = registerPushWorker(config, pageSide);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(asked).toEqual([]);
+    load();
+    expect(await registered).not.toBeNull();
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<PushPage>, typeof config | Omit<typeof config, 'messagingSenderId'>]>([
+    ['a browser without web push', { PushManager: undefined }, config],
+    ['a browser without notifications', { Notification: undefined }, config],
+    ['a browser without service workers', { navigator: {} }, config],
+    ['the phone app, which has the phone’s push', { Capacitor: { isNativePlatform: () => true } }, config],
+    ['a configuration without the sender id', {}, { apiKey: 'k', appId: 'a', projectId: 'p' }],
+  ])('registers nothing for %s', async (_case, fields, given) => {
+    const { pageSide, asked } = browserPage(fields);
+    expect(await registerPushWorker(given, pageSide)).toBeNull();
+    expect(asked).toEqual([]);
+  });
+
+  it('answers null when the browser refuses the worker', async () => {
+    const { pageSide } = browserPage({
+      navigator: {
+        serviceWorker: {
+          register: () => Promise.reject(new Error('ServiceWorker script evaluation failed')),
+          addEventListener: () => undefined,
+        },
+      },
+    });
+    expect(await registerPushWorker(config, pageSide)).toBeNull();
   });
 });

@@ -31,6 +31,7 @@ export interface PushWorkerConfig {
   apiKey: string;
   appId: string;
   projectId: string;
+  /** The messaging service needs it: without it a browser receives no pushes. */
   messagingSenderId?: string;
 }
 
@@ -65,8 +66,8 @@ export function workerConfigOf(workerUrl: string): PushWorkerConfig | null {
   const appId = text('appId');
   const projectId = text('projectId');
   const sender = text('messagingSenderId');
-  if (!apiKey || !appId || !projectId) return null;
-  return { apiKey, appId, projectId, ...(sender ? { messagingSenderId: sender } : {}) };
+  if (!apiKey || !appId || !projectId || !sender) return null;
+  return { apiKey, appId, projectId, messagingSenderId: sender };
 }
 
 /** A message's data as the app reads it: texts only; null when it is no object. */

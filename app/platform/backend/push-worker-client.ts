@@ -72,14 +72,21 @@ export function watchPushTaps(page: PushPage = globalThis as PushPage): PushTaps
 /**
  * Registers the push worker with the project's public configuration, once the
  * page has loaded (its downloads come first); null where the browser has no
- * web push, or inside the phone app, which has the phone's own.
+ * web push, inside the phone app, which has the phone's own, or when the
+ * configuration has no `messagingSenderId`, without which nothing is received.
  */
 export function registerPushWorker(
   config: PushWorkerConfig,
   page: PushPage = globalThis as PushPage,
 ): Promise<ServiceWorkerRegistration | null> {
   const container = page.navigator?.serviceWorker;
-  if (!container || !page.PushManager || !page.Notification || page.Capacitor?.isNativePlatform?.())
+  if (
+    !config.messagingSenderId ||
+    !container ||
+    !page.PushManager ||
+    !page.Notification ||
+    page.Capacitor?.isNativePlatform?.()
+  )
     return Promise.resolve(null);
   const base = page.document?.baseURI ?? page.location?.href;
   if (!base) return Promise.resolve(null);

@@ -376,7 +376,7 @@ describe('the hourly export limit, shared by every instance of the hosted functi
   // Each step: the instance asked, the addresses of the export, the minutes passed since the
   // first step, and what it answers (mailed, or the refusal's message).
   type Step = [0 | 1, number, number, 'mailed' | string];
-  const CASES: [string, Step[]][] = [
+  const LIMIT_CASES: [string, Step[]][] = [
     [
       'the 21st export of the hour is refused on the other instance',
       [...Array.from({ length: 20 }, (): Step => [0, 1, 0, 'mailed']), [1, 1, 0, blocked]],
@@ -404,7 +404,7 @@ describe('the hourly export limit, shared by every instance of the hosted functi
     ],
   ];
 
-  it.each(CASES)('%s', async (_case, steps) => {
+  it.each(LIMIT_CASES)('%s', async (_case, steps) => {
     const { mailer, clock, exportTo } = twoInstances();
     for (const [i, [which, count, minutes, expected]] of steps.entries()) {
       clock.now = T0 + minutes * 60_000;

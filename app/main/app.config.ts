@@ -16,6 +16,7 @@ import { readDeploymentSettings } from '../core/settings';
 import { appRoutes } from './app-routes';
 import { chooseDevice } from './device-choice';
 import { LOADED_SCREENS, provideScreenTable } from './screen-loaders';
+import { provideServiceLinks } from './service-links';
 import { prefetchScreen } from '../core/code-preload';
 import { Nav } from '../core/nav';
 import { configuration } from '../core/configuration';
@@ -39,6 +40,7 @@ export const appConfig: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideScreenTable(LOADED_SCREENS),
+    provideServiceLinks(),
     provideRouter(appRoutes(LOADED_SCREENS), withComponentInputBinding()),
     { provide: DEVICE, useFactory: chooseDevice },
     {

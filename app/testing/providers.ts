@@ -4,6 +4,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonic } from '../core/ionic';
 import { SCREEN_TABLE, type LoadedScreen } from '../core/routes';
 import { provideScreenTable } from '../main/screen-loaders';
+import { provideServiceLinks } from '../main/service-links';
 import { DEVICE } from '../platform/device/device';
 import { OVERLAY_DIALOGS } from '../platform/device/overlay-dialogs';
 import { RecordingDevice, RecordingOptions } from '../platform/device/recording';
@@ -18,10 +19,10 @@ import {
 
 /**
  * Configures the test module with the recording device, the in-process
- * backend and the app's table of screens with their loaders (a test's own
- * table goes through `useScreens`); returns the device, whose messaging
- * plugin is the web form over that backend (pushes the test delivers, its
- * badge, its analytics).
+ * backend, the links between services and the app's table of screens with
+ * their loaders (a test's own table goes through `useScreens`); returns the
+ * device, whose messaging plugin is the web form over that backend (pushes
+ * the test delivers, its badge, its analytics).
  */
 export function setUpApp(
   options: RecordingOptions & { backend?: MemoryBackend | MemoryBackendOptions } = {},
@@ -41,6 +42,7 @@ export function setUpApp(
       { provide: OVERLAY_DIALOGS, useValue: device.overlayDialogs },
       { provide: BACKEND, useValue: backend },
       provideScreenTable(),
+      provideServiceLinks(),
     ],
   });
   return device;

@@ -1,4 +1,4 @@
-import { ScreenDef } from './routes';
+import type { LoadedScreen } from './routes';
 
 /**
  * The files of the lazy code, as the build writes them into the page: for each lazy screen (by
@@ -71,7 +71,7 @@ export function preloadTableCode(lang: string, doc: Document | undefined = globa
 
 /** Loads a screen's code, every file of it at once; it never fails (the screen's own opening reports a failure). */
 export function prefetchScreen(
-  screen: ScreenDef | undefined,
+  screen: LoadedScreen | undefined,
   doc: Document | undefined = globalThis.document,
 ): Promise<void> {
   if (!screen?.load) return Promise.resolve();

@@ -10,7 +10,8 @@ import { routedAs } from '../testing/routing';
 import { screenParams } from '../main/app-routes';
 import { LogService } from './log';
 import { Nav } from './nav';
-import { ScreenDef, SCREENS } from './routes';
+import type { LoadedScreen } from './routes';
+import { LOADED_SCREENS } from '../main/screen-loaders';
 
 /** Stands in for screens not built yet; takes the inputs of the screens used here. */
 @Component({ selector: 'nd-test-screen', template: '<p>screen</p>' })
@@ -38,12 +39,12 @@ const BUILT = [
   'app.internalChatDetail',
 ];
 // The stand-in screens need no parameter (what a screen needs is tried on its own below).
-const testTable: ScreenDef[] = SCREENS.map((s) =>
+const testTable: LoadedScreen[] = LOADED_SCREENS.map((s) =>
   BUILT.includes(s.name) ? { ...s, needs: undefined, load: () => Promise.resolve(TestScreen) } : s,
 );
 
 /** The routes with a family member signed in whose record has loaded, so the guard lets every screen in. */
-async function start(url = '/app/splash', screens: readonly ScreenDef[] = testTable) {
+async function start(url = '/app/splash', screens: readonly LoadedScreen[] = testTable) {
   TestScreen.created = [];
   await routedAs('father', screens);
   const log = TestBed.inject(LogService);
@@ -73,7 +74,7 @@ describe('routes of the app', () => {
   it.each(['/nowhere', '/nowhere?error=true', '/', '/app', '/app/logins', '/app/diary/more'])(
     '%s opens the splash screen with error false',
     async (url) => {
-      const { router, shown, nav } = await start(url, SCREENS);
+      const { router, shown, nav } = await start(url, LOADED_SCREENS);
       expect(router.url).toBe('/app/splash');
       expect(shown<SplashCtrl>()).toBeInstanceOf(SplashCtrl);
       expect(shown<SplashCtrl>().error()).toBe(false);
@@ -82,7 +83,7 @@ describe('routes of the app', () => {
   );
 
   it('opens the splash screen with its error flag when asked', async () => {
-    const { router, shown, go } = await start('/app/splash', SCREENS);
+    const { router, shown, go } = await start('/app/splash', LOADED_SCREENS);
     expect(await go('app.splash', { error: true }, { root: true })).toBe(true);
     expect(router.url).toBe('/app/splash?error=true');
     expect(shown<SplashCtrl>().error()).toBe(true);
@@ -177,7 +178,7 @@ describe('routes of the app', () => {
     'asking for %s, not routable, logs an error and stays where it is',
     async (name) => {
       // The gallery stands in for a screen of the table whose code is not there.
-      const unbuilt = SCREENS.map((s) => (s.name === 'app.gallery' ? { ...s, load: undefined } : s));
+      const unbuilt = LOADED_SCREENS.map((s) => (s.name === 'app.gallery' ? { ...s, load: undefined } : s));
       const { router, shown, go, errors } = await start('/app/splash', unbuilt);
       expect(await go(name, { anything: 1 })).toBe(false);
       expect(errors).toHaveBeenCalledWith(`screen not available: ${name}`);

@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { LogService } from './log';
 import {
+  type LoadedScreen,
   pathParamNames,
   resolveScreenParams,
   SCREEN_TABLE,
@@ -57,7 +58,7 @@ export class Nav {
   private readonly navCtrl = inject(NavController);
   private readonly log = inject(LogService);
   private readonly screens = inject(SCREEN_TABLE);
-  private readonly byName = new Map<string, ScreenDef>(this.screens.map((s) => [s.name, s]));
+  private readonly byName = new Map<string, LoadedScreen>(this.screens.map((s) => [s.name, s]));
   private readonly patterns = this.screens.map((screen) => ({
     name: screen.name,
     pattern: new RegExp('^' + ('/app' + screen.url).replace(/:[^/]+/g, '[^/]+') + '$'),
@@ -96,11 +97,11 @@ export class Nav {
     this.outlet = outlet;
   }
 
-  screen(name: string): ScreenDef | undefined {
+  screen(name: string): LoadedScreen | undefined {
     return this.byName.get(name);
   }
 
-  currentScreen(): ScreenDef | undefined {
+  currentScreen(): LoadedScreen | undefined {
     return this.screen(this.current());
   }
 
@@ -174,7 +175,7 @@ export class Nav {
    */
   address(name: string, params: ScreenParams = {}): string | null {
     const screen = this.screen(name);
-    if (!screen || !screen.load) {
+    if (!screen || !this.canOpen(name)) {
       this.log.error(`screen not available: ${name}`);
       return null;
     }

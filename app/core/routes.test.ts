@@ -1,6 +1,5 @@
 import {
   decodeAddressParam,
-  FALLBACK_SCREEN,
   headerButtonsFor,
   pathParamNames,
   permissions,
@@ -29,17 +28,7 @@ describe('the table of screens', () => {
       expect(s.page).not.toBe('');
       expect(s.controller).toMatch(/^[A-Z]\w*Ctrl$/);
     }
-    expect(screenByName(FALLBACK_SCREEN)?.load).toBeDefined();
   });
-
-  it('every loader gives the component of the entry’s controller', async () => {
-    const built = SCREENS.filter((s) => s.load);
-    expect(built.length).toBeGreaterThan(0);
-    // The build may prefix a decorated class's name with "_".
-    for (const s of built)
-      expect([s.name, (await s.load!()).name.replace(/^_+/, '')]).toEqual([s.name, s.controller]);
-    // Every screen's code is loaded: under a full run that takes a while.
-  }, 30_000);
 
   it('every back target and every default parameter names what it should', () => {
     for (const s of SCREENS) {

@@ -52,8 +52,17 @@ export interface ScreenDef {
   fresh?: boolean;
   /** Parameters the screen cannot show without (an opening that lacks one, a reload say, goes home). */
   needs?: readonly string[];
-  /** Loads the screen's controller; a screen without one is not routable yet. */
-  load?: () => Promise<Type<unknown>>;
+}
+
+/** Loads a screen's controller. */
+export type ScreenLoader = () => Promise<Type<unknown>>;
+
+/**
+ * A screen as the app runs it: with its loader once the screen is built. The loaders are the
+ * composition root's; a screen without one is not routable yet.
+ */
+export interface LoadedScreen extends ScreenDef {
+  load?: ScreenLoader;
 }
 
 /** The abstract root: the frame every screen opens in; never shown alone. */
@@ -69,74 +78,77 @@ export const ROOT_SCREEN = {
 export const FALLBACK_SCREEN = 'app.splash';
 
 // One entry a screen, under its key (the name is "app." and the key): address, page, controller,
-// sign-in, side menu, analytics, back target, header buttons, parameters with defaults, and the
-// loader once the screen is built. Every other form of the table is derived from these entries.
+// sign-in, side menu, analytics, back target, header buttons, parameters with defaults. Every other
+// form of the table is derived from these entries.
 // prettier-ignore
 const TABLE = {
-  splash: { url: '/splash', page: 'splash/splash', controller: 'SplashCtrl', auth: false, leftmenu: false, params: { error: false }, load: () => import('../components/splash/splash.ctrl').then((m) => m.SplashCtrl) },
-  login: { url: '/login', page: 'login/login', controller: 'LoginCtrl', auth: false, leftmenu: false, analyticsName: 'Login', params: { logout: false }, load: () => import('../components/login/login.ctrl').then((m) => m.LoginCtrl) },
-  signup: { url: '/signup', page: 'signup/signup', controller: 'SignupCtrl', auth: false, leftmenu: false, analyticsName: 'Signup', load: () => import('../components/signup/signup.ctrl').then((m) => m.SignupCtrl) },
-  signupName: { url: '/signupName', page: 'signup/signup-name/signup-name', controller: 'SignupNameCtrl', auth: false, leftmenu: false, params: { email: false, hasUser: false }, load: () => import('../components/signup/signup-name/signup-name.ctrl').then((m) => m.SignupNameCtrl) },
-  home: { url: '/home', page: 'home/home', controller: 'HomeCtrl', auth: true, leftmenu: true, analyticsName: 'Home', load: () => import('../components/home/home.ctrl').then((m) => m.HomeCtrl) },
-  no_connection: { url: '/no-connection', page: 'no-connection/no-connection', controller: 'NoConnectionCtrl', auth: false, leftmenu: true, load: () => import('../components/no-connection/no-connection.ctrl').then((m) => m.NoConnectionCtrl) },
-  diary: { url: '/diary', page: 'diary/diary', controller: 'DiaryCtrl', auth: true, leftmenu: true, analyticsName: 'Diary', buttons: { calendarButton: { value: true, type: 'user' } }, params: { notification_day: false, changes: false }, load: () => import('../components/diary/diary.ctrl').then((m) => m.DiaryCtrl) },
-  exportDiary: { url: '/diary-export', page: 'diary/export/export', controller: 'DiaryExportCtrl', auth: true, leftmenu: true, analyticsName: 'Export Diary', load: () => import('../components/diary/export/export.ctrl').then((m) => m.DiaryExportCtrl) },
-  gallery: { url: '/gallery', page: 'gallery/gallery', controller: 'GalleryCtrl', auth: true, leftmenu: true, analyticsName: 'Gallery', load: () => import('../components/gallery/gallery.ctrl').then((m) => m.GalleryCtrl) },
-  photos: { url: '/gallery/photos', page: 'gallery/photos/photos', controller: 'PhotosCtrl', auth: true, leftmenu: true, analyticsName: 'Photos', params: { monthDate: false, customFolder: false }, load: () => import('../components/gallery/photos/photos.ctrl').then((m) => m.PhotosCtrl) },
-  newImage: { url: '/gallery/new', page: 'gallery/new-image/new-image', controller: 'GalleryNewImageCtrl', auth: true, leftmenu: true, analyticsName: 'New photo', params: { imageSelected: false }, fresh: true, load: () => import('../components/gallery/new-image/new-image.ctrl').then((m) => m.GalleryNewImageCtrl) },
-  galleryFolders: { url: '/gallery/folders', page: 'gallery/folders/folders', controller: 'FoldersCtrl', controllerAs: 'vm', auth: true, leftmenu: true, analyticsName: 'Gallery Folders', load: () => import('../components/gallery/folders/folders.ctrl').then((m) => m.FoldersCtrl) },
-  galleryFoldersDetail: { url: '/gallery/folders/detail', page: 'gallery/folders/folder/folder', controller: 'FoldersDetailCtrl', controllerAs: 'vm', auth: true, leftmenu: true, analyticsName: 'Gallery Folders Detail', params: { folder: false }, load: () => import('../components/gallery/folders/folder/folder.ctrl').then((m) => m.FoldersDetailCtrl) },
-  communications: { url: '/communications', page: 'communications/communications', controller: 'CommunicationsCtrl', controllerAs: 'vm', auth: true, leftmenu: true, analyticsName: 'Communications', params: { type: 'classrooms' }, load: () => import('../components/communications/communications.ctrl').then((m) => m.CommunicationsCtrl) },
-  message: { url: '/communications/message', page: 'communications/message/message', controller: 'MessageCtrl', auth: true, leftmenu: false, analyticsName: 'Communications - Message', params: { message: false, type: 'classrooms' }, load: () => import('../components/communications/message/message.ctrl').then((m) => m.MessageCtrl) },
-  createCommunication: { url: '/communications/message/createCommunication', page: 'communications/create-communication/create-communication', controller: 'CreateCommunicationCtrl', auth: true, leftmenu: false, analyticsName: 'Communications - Send Message', params: { type: 'classrooms' }, load: () => import('../components/communications/create-communication/create-communication.ctrl').then((m) => m.CreateCommunicationCtrl) },
-  principalCommunications: { url: '/principal-communications', page: 'my-school/principal-communications/principal-communications', controller: 'PrincipalCommunicationsCtrl', auth: true, leftmenu: true, analyticsName: 'Principal Communications', load: () => import('../components/my-school/principal-communications/principal-communications.ctrl').then((m) => m.PrincipalCommunicationsCtrl) },
-  imageViewer: { url: '/imageViewer', page: 'imageViewer/imageViewer', controller: 'ImageViewerCtrl', auth: true, leftmenu: true, analyticsName: 'Image viewer', params: { img: false, canDelete: false, imageComplete: false, canDownload: false, custom: false }, needs: ['img'], load: () => import('../components/imageViewer/imageViewer.ctrl').then((m) => m.ImageViewerCtrl) },
-  multiImage: { url: '/multi-image', page: 'imageViewer/multi-image/multi-image', controller: 'MultiImageCtrl', auth: true, leftmenu: false, analyticsName: 'Multi image viewer', params: { img: false, index: 0, canDelete: false, imageComplete: false, canDownload: false, custom: false }, needs: ['img'], load: () => import('../components/imageViewer/multi-image/multi-image.ctrl').then((m) => m.MultiImageCtrl) },
-  videoViewer: { url: '/videoViewer', page: 'imageViewer/video/video', controller: 'VideoViewerCtrl', auth: true, leftmenu: true, analyticsName: 'Video viewer', params: { url: false, canDelete: false, videoComplete: false, canDownload: false, custom: false }, needs: ['url'], load: () => import('../components/imageViewer/video/video.ctrl').then((m) => m.VideoViewerCtrl) },
-  health: { url: '/health', page: 'health/health', controller: 'HealthCtrl', auth: true, leftmenu: true, analyticsName: 'Health', load: () => import('../components/health/health.ctrl').then((m) => m.HealthCtrl) },
-  internalChat: { url: '/internal-chat', page: 'internal-chat/internal-chat', controller: 'InternalChatCtrl', auth: true, leftmenu: true, analyticsName: 'Internal Chat', params: { chat: false }, load: () => import('../components/internal-chat/internal-chat.ctrl').then((m) => m.InternalChatCtrl) },
-  internalChatDetail: { url: '/internal-chat/detail/:key', page: 'internal-chat/detail/detail', controller: 'InternalChatDetailCtrl', auth: true, leftmenu: true, analyticsName: 'Internal Chat Detail', load: () => import('../components/internal-chat/detail/detail.ctrl').then((m) => m.InternalChatDetailCtrl) },
-  notifications: { url: '/notifications', page: 'notifications/notifications', controller: 'NotificationsCtrl', auth: true, leftmenu: true, analyticsName: 'Notifications', buttons: { removeButton: { value: true, type: 'user' } }, load: () => import('../components/notifications/notifications.ctrl').then((m) => m.NotificationsCtrl) },
-  adminSuggestions: { url: '/adminProfiles/suggestions', page: 'admin-profiles/suggestions/suggestions', controller: 'AdminSuggestionsCtrl', auth: true, leftmenu: true, load: () => import('../components/admin-profiles/suggestions/suggestions.ctrl').then((m) => m.AdminSuggestionsCtrl) },
-  adminTeachers: { url: '/adminProfiles/teachers', page: 'admin-profiles/teachers/teachers', controller: 'AdminTeachersCtrl', auth: true, leftmenu: true , load: () => import('../components/admin-teachers/admin-teachers.ctrl').then((m) => m.AdminTeachersCtrl) },
-  selectClassroom: { url: '/adminProfiles/selectClassroom', page: 'admin-profiles/select-classroom/select-classroom', controller: 'SelectClassroomCtrl', auth: true, leftmenu: true, params: { nextPage: false }, fresh: true, load: () => import('../components/admin-profiles/select-classroom/select-classroom.ctrl').then((m) => m.SelectClassroomCtrl) },
-  selectClassrooms: { url: '/adminProfiles/selectClassrooms', page: 'admin-profiles/select-classrooms/select-classrooms', controller: 'SelectClassroomsCtrl', auth: true, leftmenu: true, goBackPage: 'home', params: { nextPage: false }, fresh: true, load: () => import('../components/admin-profiles/select-classrooms/select-classrooms.ctrl').then((m) => m.SelectClassroomsCtrl) },
-  selectStudent: { url: '/adminProfiles/selectStudent', page: 'admin-profiles/select-student/select-student', controller: 'SelectStudentDetailCtrl', auth: true, leftmenu: true, params: { comeFromSelectClassroom: false }, fresh: true, load: () => import('../components/admin-profiles/select-student/select-student.ctrl').then((m) => m.SelectStudentDetailCtrl) },
-  adminStudentsInfo: { url: '/adminProfiles/studentsInfo', page: 'admin-profiles/students-info/students-info', controller: 'AdminStudentsInfoCtrl', auth: true, leftmenu: true, load: () => import('../components/admin-students-info/admin-students-info.ctrl').then((m) => m.AdminStudentsInfoCtrl) },
-  selectSchool: { url: '/adminProfiles/select-school', page: 'admin-profiles/select-school/select-school', controller: 'SelectSchoolCtrl', auth: true, leftmenu: true, fresh: true, load: () => import('../components/admin-profiles/select-school/select-school.ctrl').then((m) => m.SelectSchoolCtrl) },
-  adminStudentsInfoParents: { url: '/adminProfiles/studentsInfo/parents', page: 'admin-profiles/students-parents/students-parents', controller: 'AdminStudentsParentsCtrl', auth: true, leftmenu: true, params: { studentParents: false }, needs: ['studentParents'], load: () => import('../components/admin-students-info/parents/admin-students-parents.ctrl').then((m) => m.AdminStudentsParentsCtrl) },
-  adminClassrooms: { url: '/classrooms', page: 'admin-profiles/classrooms/classrooms', controller: 'AdminClassroomsCtrl', auth: true, leftmenu: true , load: () => import('../components/admin-classrooms/admin-classrooms.ctrl').then((m) => m.AdminClassroomsCtrl) },
-  adminClassroomsDetail: { url: '/classrooms/classroomsDetail', page: 'admin-profiles/classrooms-detail/classrooms-detail', controller: 'AdminClassroomsDetailCtrl', auth: true, leftmenu: true , load: () => import('../components/admin-classrooms/admin-classrooms-detail.ctrl').then((m) => m.AdminClassroomsDetailCtrl) },
-  adminClassroomsTeachers: { url: '/classrooms/classroomsDetail/teachers', page: 'admin-profiles/classroom-teachers/classroom-teachers', controller: 'AdminClassroomsTeachersCtrl', auth: true, leftmenu: true , load: () => import('../components/admin-classrooms/admin-classrooms-teachers.ctrl').then((m) => m.AdminClassroomsTeachersCtrl) },
-  schedules: { url: '/schedules', page: 'my-school/schedules/schedules', controller: 'SchedulesCtrl', auth: true, leftmenu: true, analyticsName: 'Schedules', load: () => import('../components/my-school/schedules/schedules.ctrl').then((m) => m.SchedulesCtrl) },
-  payments: { url: '/payments', page: 'my-school/payments/payments', controller: 'PaymentsCtrl', controllerAs: 'vm', auth: true, leftmenu: true, analyticsName: 'Payments', load: () => import('../components/my-school/payments/payments.ctrl').then((m) => m.PaymentsCtrl) },
-  mySchool: { url: '/my-school', page: 'my-school/my-school', controller: 'MySchoolCtrl', auth: true, leftmenu: true, analyticsName: 'My School', load: () => import('../components/my-school/my-school.ctrl').then((m) => m.MySchoolCtrl) },
-  mySchoolInfo: { url: '/my-school/info', page: 'my-school/info/info', controller: 'MySchoolInfoCtrl', auth: true, leftmenu: true, analyticsName: 'My School Info', load: () => import('../components/my-school/info/info.ctrl').then((m) => m.MySchoolInfoCtrl) },
-  excursion: { url: '/my-school/excursion', page: 'my-school/excursion/excursion', controller: 'ExcursionCtrl', auth: true, leftmenu: true, analyticsName: 'Excursion', buttons: { removeButton: { value: true, type: 'teacher' } }, load: () => import('../components/my-school/excursion/excursion.ctrl').then((m) => m.ExcursionCtrl) },
-  authorizations: { url: '/my-school/authorizations', page: 'my-school/authorizations/authorizations', controller: 'AuthorizationsCtrl', auth: true, leftmenu: true, analyticsName: 'Authorizations', load: () => import('../components/my-school/authorizations/authorizations.ctrl').then((m) => m.AuthorizationsCtrl) },
-  meeting: { url: '/my-school/meeting', page: 'my-school/meeting/meeting', controller: 'MeetingCtrl', auth: true, leftmenu: true, analyticsName: 'Meeting', buttons: { removeButton: { value: true, type: 'teacher' } }, params: { allClassroomMeeting: false }, load: () => import('../components/my-school/meeting/meeting.ctrl').then((m) => m.MeetingCtrl) },
-  documents: { url: '/my-school/documents', page: 'my-school/documents/documents', controller: 'DocumentsCtrl', auth: true, leftmenu: true, analyticsName: 'Documents', buttons: { removeButton: { value: true, type: 'principal' } }, load: () => import('../components/my-school/documents/documents.ctrl').then((m) => m.DocumentsCtrl) },
-  attendance: { url: '/my-school/attendance', page: 'my-school/attendance/attendance', controller: 'AttendanceCtrl', auth: true, leftmenu: true, analyticsName: 'Attendance', buttons: { calendarButton: { value: true, type: 'teacher' } }, load: () => import('../components/my-school/attendance/attendance.ctrl').then((m) => m.AttendanceCtrl) },
-  menus: { url: '/menus', page: 'my-school/menus/menus', controller: 'MenusCtrl', auth: true, leftmenu: true, analyticsName: 'Menus', load: () => import('../components/my-school/menus/menus.ctrl').then((m) => m.MenusCtrl) },
-  menusDocuments: { url: '/menus-documents', page: 'my-school/menus/menus-documents/menus-documents', controller: 'MenusDocumentsCtrl', auth: true, leftmenu: true, analyticsName: 'Menus Documents', buttons: { addSomething: { value: true, type: 'teacher' }, removeButton: { value: true, type: 'principal' } }, load: () => import('../components/my-school/menus-documents/menus-documents.ctrl').then((m) => m.MenusDocumentsCtrl) },
-  pdfViewer: { url: '/pdf-viewer', page: 'pdf-viewer/pdf-viewer', controller: 'PdfViewerCtrl', auth: true, leftmenu: false, analyticsName: 'Document Viewer', params: { url: false, name: false }, load: () => import('../components/pdf-viewer/pdf-viewer.ctrl').then((m) => m.PdfViewerCtrl) },
-  marks: { url: '/marks', page: 'my-school/marks/marks', controller: 'MarksCtrl', auth: true, leftmenu: true, analyticsName: 'Marks', buttons: { removeButton: { value: true, type: 'teacher' } }, load: () => import('../components/my-school/marks/marks.ctrl').then((m) => m.MarksCtrl) },
-  configuration: { url: '/configuration', page: 'configuration/configuration', controller: 'ConfigurationCtrl', auth: true, leftmenu: true, load: () => import('../components/configuration/configuration.ctrl').then((m) => m.ConfigurationCtrl) },
-  profile: { url: '/configuration/profile', page: 'configuration/profile/profile', controller: 'ProfileCtrl', auth: true, leftmenu: true, analyticsName: 'Profile', params: { openCode: false }, load: () => import('../components/configuration/profile/profile.ctrl').then((m) => m.ProfileCtrl) },
-  profileEditChild: { url: '/profile/editChild', page: 'configuration/profile/editChild/editChild', controller: 'ProfileEditChildCtrl', auth: true, leftmenu: false, params: { child: false }, needs: ['child'], load: () => import('../components/configuration/profile/editChild/editChild.ctrl').then((m) => m.ProfileEditChildCtrl) },
-  configNotifications: { url: '/configuration/notifications', page: 'configuration/notifications/notifications', controller: 'ConfigNotificationsCtrl', auth: true, leftmenu: true, analyticsName: 'Configuration Notifications' , load: () => import('../components/config-notifications/config-notifications.ctrl').then((m) => m.ConfigNotificationsCtrl) },
-  configGlobalClassroom: { url: '/configuration/global-classroom', page: 'configuration/select-globalClassroom/select-globalClassroom', controller: 'ConfigGlobalClassroomCtrl', auth: true, leftmenu: true, analyticsName: 'Configuration Select Global Platform', load: () => import('../components/configuration/select-globalClassroom/select-globalClassroom.ctrl').then((m) => m.ConfigGlobalClassroomCtrl) },
-  teacherInfo: { url: '/adminProfiles/teacherProfile', page: 'admin-profiles/teacher-info/teacher-info', controller: 'TeacherInfoCtrl', auth: true, leftmenu: false, params: { teacher: false } , needs: ['teacher'], load: () => import('../components/admin-teachers/teacher-info.ctrl').then((m) => m.TeacherInfoCtrl) },
-  invitationInfo: { url: '/adminProfiles/invitationInfo', page: 'admin-profiles/invitation-info/invitation-info', controller: 'InvitationInfoCtrl', auth: true, leftmenu: false, params: { invitation: false } , needs: ['invitation'], load: () => import('../components/admin-teachers/invitation-info.ctrl').then((m) => m.InvitationInfoCtrl) },
-  help: { url: '/help', page: 'help/help', controller: 'HelpCtrl', auth: true, leftmenu: true, analyticsName: 'Help', load: () => import('../components/help/help.ctrl').then((m) => m.HelpCtrl) },
-  feedback: { url: '/help/feedback', page: 'help/feedback/feedback', controller: 'FeedbackCtrl', auth: true, leftmenu: true, analyticsName: 'Feedback', load: () => import('../components/help/feedback/feedback.ctrl').then((m) => m.FeedbackCtrl) },
-  privacyPolicy: { url: '/help/privacyPolicy', page: 'help/privacyPolicy', controller: 'HelpCtrl', auth: false, leftmenu: false, load: () => import('../components/help/help.ctrl').then((m) => m.HelpCtrl) },
-  termsAndConditions: { url: '/help/termsAndConditions', page: 'help/termsAndConditions', controller: 'HelpCtrl', auth: false, leftmenu: false, load: () => import('../components/help/help.ctrl').then((m) => m.HelpCtrl) },
-  firstSteps: { url: '/help/firstSteps', page: 'help/first-steps/first-steps', controller: 'FirstStepsCtrl', auth: false, leftmenu: true, analyticsName: 'First Steps', load: () => import('../components/help/first-steps/first-steps.ctrl').then((m) => m.FirstStepsCtrl) },
-  firstStepsPrincipal: { url: '/help/firstSteps/principal', page: 'help/first-steps/principal/principal', controller: 'FirstStepsPrincipalCtrl', auth: false, leftmenu: true, analyticsName: 'First Steps Principal', load: () => import('../components/help/first-steps/principal/principal.ctrl').then((m) => m.FirstStepsPrincipalCtrl) },
-  poll: { url: '/poll', page: 'poll/poll', controller: 'PollCtrl', auth: false, leftmenu: true, analyticsName: 'Poll', load: () => import('../components/poll/poll.ctrl').then((m) => m.PollCtrl) },
-  calendar: { url: '/calendar', page: 'calendar/calendar', controller: 'CalendarCtrl', controllerAs: 'vm', auth: false, leftmenu: true, analyticsName: 'Calendar', load: () => import('../components/calendar/calendar.ctrl').then((m) => m.CalendarCtrl) },
+  splash: { url: '/splash', page: 'splash/splash', controller: 'SplashCtrl', auth: false, leftmenu: false, params: { error: false } },
+  login: { url: '/login', page: 'login/login', controller: 'LoginCtrl', auth: false, leftmenu: false, analyticsName: 'Login', params: { logout: false } },
+  signup: { url: '/signup', page: 'signup/signup', controller: 'SignupCtrl', auth: false, leftmenu: false, analyticsName: 'Signup' },
+  signupName: { url: '/signupName', page: 'signup/signup-name/signup-name', controller: 'SignupNameCtrl', auth: false, leftmenu: false, params: { email: false, hasUser: false } },
+  home: { url: '/home', page: 'home/home', controller: 'HomeCtrl', auth: true, leftmenu: true, analyticsName: 'Home' },
+  no_connection: { url: '/no-connection', page: 'no-connection/no-connection', controller: 'NoConnectionCtrl', auth: false, leftmenu: true },
+  diary: { url: '/diary', page: 'diary/diary', controller: 'DiaryCtrl', auth: true, leftmenu: true, analyticsName: 'Diary', buttons: { calendarButton: { value: true, type: 'user' } }, params: { notification_day: false, changes: false } },
+  exportDiary: { url: '/diary-export', page: 'diary/export/export', controller: 'DiaryExportCtrl', auth: true, leftmenu: true, analyticsName: 'Export Diary' },
+  gallery: { url: '/gallery', page: 'gallery/gallery', controller: 'GalleryCtrl', auth: true, leftmenu: true, analyticsName: 'Gallery' },
+  photos: { url: '/gallery/photos', page: 'gallery/photos/photos', controller: 'PhotosCtrl', auth: true, leftmenu: true, analyticsName: 'Photos', params: { monthDate: false, customFolder: false } },
+  newImage: { url: '/gallery/new', page: 'gallery/new-image/new-image', controller: 'GalleryNewImageCtrl', auth: true, leftmenu: true, analyticsName: 'New photo', params: { imageSelected: false }, fresh: true },
+  galleryFolders: { url: '/gallery/folders', page: 'gallery/folders/folders', controller: 'FoldersCtrl', controllerAs: 'vm', auth: true, leftmenu: true, analyticsName: 'Gallery Folders' },
+  galleryFoldersDetail: { url: '/gallery/folders/detail', page: 'gallery/folders/folder/folder', controller: 'FoldersDetailCtrl', controllerAs: 'vm', auth: true, leftmenu: true, analyticsName: 'Gallery Folders Detail', params: { folder: false } },
+  communications: { url: '/communications', page: 'communications/communications', controller: 'CommunicationsCtrl', controllerAs: 'vm', auth: true, leftmenu: true, analyticsName: 'Communications', params: { type: 'classrooms' } },
+  message: { url: '/communications/message', page: 'communications/message/message', controller: 'MessageCtrl', auth: true, leftmenu: false, analyticsName: 'Communications - Message', params: { message: false, type: 'classrooms' } },
+  createCommunication: { url: '/communications/message/createCommunication', page: 'communications/create-communication/create-communication', controller: 'CreateCommunicationCtrl', auth: true, leftmenu: false, analyticsName: 'Communications - Send Message', params: { type: 'classrooms' } },
+  principalCommunications: { url: '/principal-communications', page: 'my-school/principal-communications/principal-communications', controller: 'PrincipalCommunicationsCtrl', auth: true, leftmenu: true, analyticsName: 'Principal Communications' },
+  imageViewer: { url: '/imageViewer', page: 'imageViewer/imageViewer', controller: 'ImageViewerCtrl', auth: true, leftmenu: true, analyticsName: 'Image viewer', params: { img: false, canDelete: false, imageComplete: false, canDownload: false, custom: false }, needs: ['img'] },
+  multiImage: { url: '/multi-image', page: 'imageViewer/multi-image/multi-image', controller: 'MultiImageCtrl', auth: true, leftmenu: false, analyticsName: 'Multi image viewer', params: { img: false, index: 0, canDelete: false, imageComplete: false, canDownload: false, custom: false }, needs: ['img'] },
+  videoViewer: { url: '/videoViewer', page: 'imageViewer/video/video', controller: 'VideoViewerCtrl', auth: true, leftmenu: true, analyticsName: 'Video viewer', params: { url: false, canDelete: false, videoComplete: false, canDownload: false, custom: false }, needs: ['url'] },
+  health: { url: '/health', page: 'health/health', controller: 'HealthCtrl', auth: true, leftmenu: true, analyticsName: 'Health' },
+  internalChat: { url: '/internal-chat', page: 'internal-chat/internal-chat', controller: 'InternalChatCtrl', auth: true, leftmenu: true, analyticsName: 'Internal Chat', params: { chat: false } },
+  internalChatDetail: { url: '/internal-chat/detail/:key', page: 'internal-chat/detail/detail', controller: 'InternalChatDetailCtrl', auth: true, leftmenu: true, analyticsName: 'Internal Chat Detail' },
+  notifications: { url: '/notifications', page: 'notifications/notifications', controller: 'NotificationsCtrl', auth: true, leftmenu: true, analyticsName: 'Notifications', buttons: { removeButton: { value: true, type: 'user' } } },
+  adminSuggestions: { url: '/adminProfiles/suggestions', page: 'admin-profiles/suggestions/suggestions', controller: 'AdminSuggestionsCtrl', auth: true, leftmenu: true },
+  adminTeachers: { url: '/adminProfiles/teachers', page: 'admin-profiles/teachers/teachers', controller: 'AdminTeachersCtrl', auth: true, leftmenu: true },
+  selectClassroom: { url: '/adminProfiles/selectClassroom', page: 'admin-profiles/select-classroom/select-classroom', controller: 'SelectClassroomCtrl', auth: true, leftmenu: true, params: { nextPage: false }, fresh: true },
+  selectClassrooms: { url: '/adminProfiles/selectClassrooms', page: 'admin-profiles/select-classrooms/select-classrooms', controller: 'SelectClassroomsCtrl', auth: true, leftmenu: true, goBackPage: 'home', params: { nextPage: false }, fresh: true },
+  selectStudent: { url: '/adminProfiles/selectStudent', page: 'admin-profiles/select-student/select-student', controller: 'SelectStudentDetailCtrl', auth: true, leftmenu: true, params: { comeFromSelectClassroom: false }, fresh: true },
+  adminStudentsInfo: { url: '/adminProfiles/studentsInfo', page: 'admin-profiles/students-info/students-info', controller: 'AdminStudentsInfoCtrl', auth: true, leftmenu: true },
+  selectSchool: { url: '/adminProfiles/select-school', page: 'admin-profiles/select-school/select-school', controller: 'SelectSchoolCtrl', auth: true, leftmenu: true, fresh: true },
+  adminStudentsInfoParents: { url: '/adminProfiles/studentsInfo/parents', page: 'admin-profiles/students-parents/students-parents', controller: 'AdminStudentsParentsCtrl', auth: true, leftmenu: true, params: { studentParents: false }, needs: ['studentParents'] },
+  adminClassrooms: { url: '/classrooms', page: 'admin-profiles/classrooms/classrooms', controller: 'AdminClassroomsCtrl', auth: true, leftmenu: true },
+  adminClassroomsDetail: { url: '/classrooms/classroomsDetail', page: 'admin-profiles/classrooms-detail/classrooms-detail', controller: 'AdminClassroomsDetailCtrl', auth: true, leftmenu: true },
+  adminClassroomsTeachers: { url: '/classrooms/classroomsDetail/teachers', page: 'admin-profiles/classroom-teachers/classroom-teachers', controller: 'AdminClassroomsTeachersCtrl', auth: true, leftmenu: true },
+  schedules: { url: '/schedules', page: 'my-school/schedules/schedules', controller: 'SchedulesCtrl', auth: true, leftmenu: true, analyticsName: 'Schedules' },
+  payments: { url: '/payments', page: 'my-school/payments/payments', controller: 'PaymentsCtrl', controllerAs: 'vm', auth: true, leftmenu: true, analyticsName: 'Payments' },
+  mySchool: { url: '/my-school', page: 'my-school/my-school', controller: 'MySchoolCtrl', auth: true, leftmenu: true, analyticsName: 'My School' },
+  mySchoolInfo: { url: '/my-school/info', page: 'my-school/info/info', controller: 'MySchoolInfoCtrl', auth: true, leftmenu: true, analyticsName: 'My School Info' },
+  excursion: { url: '/my-school/excursion', page: 'my-school/excursion/excursion', controller: 'ExcursionCtrl', auth: true, leftmenu: true, analyticsName: 'Excursion', buttons: { removeButton: { value: true, type: 'teacher' } } },
+  authorizations: { url: '/my-school/authorizations', page: 'my-school/authorizations/authorizations', controller: 'AuthorizationsCtrl', auth: true, leftmenu: true, analyticsName: 'Authorizations' },
+  meeting: { url: '/my-school/meeting', page: 'my-school/meeting/meeting', controller: 'MeetingCtrl', auth: true, leftmenu: true, analyticsName: 'Meeting', buttons: { removeButton: { value: true, type: 'teacher' } }, params: { allClassroomMeeting: false } },
+  documents: { url: '/my-school/documents', page: 'my-school/documents/documents', controller: 'DocumentsCtrl', auth: true, leftmenu: true, analyticsName: 'Documents', buttons: { removeButton: { value: true, type: 'principal' } } },
+  attendance: { url: '/my-school/attendance', page: 'my-school/attendance/attendance', controller: 'AttendanceCtrl', auth: true, leftmenu: true, analyticsName: 'Attendance', buttons: { calendarButton: { value: true, type: 'teacher' } } },
+  menus: { url: '/menus', page: 'my-school/menus/menus', controller: 'MenusCtrl', auth: true, leftmenu: true, analyticsName: 'Menus' },
+  menusDocuments: { url: '/menus-documents', page: 'my-school/menus/menus-documents/menus-documents', controller: 'MenusDocumentsCtrl', auth: true, leftmenu: true, analyticsName: 'Menus Documents', buttons: { addSomething: { value: true, type: 'teacher' }, removeButton: { value: true, type: 'principal' } } },
+  pdfViewer: { url: '/pdf-viewer', page: 'pdf-viewer/pdf-viewer', controller: 'PdfViewerCtrl', auth: true, leftmenu: false, analyticsName: 'Document Viewer', params: { url: false, name: false } },
+  marks: { url: '/marks', page: 'my-school/marks/marks', controller: 'MarksCtrl', auth: true, leftmenu: true, analyticsName: 'Marks', buttons: { removeButton: { value: true, type: 'teacher' } } },
+  configuration: { url: '/configuration', page: 'configuration/configuration', controller: 'ConfigurationCtrl', auth: true, leftmenu: true },
+  profile: { url: '/configuration/profile', page: 'configuration/profile/profile', controller: 'ProfileCtrl', auth: true, leftmenu: true, analyticsName: 'Profile', params: { openCode: false } },
+  profileEditChild: { url: '/profile/editChild', page: 'configuration/profile/editChild/editChild', controller: 'ProfileEditChildCtrl', auth: true, leftmenu: false, params: { child: false }, needs: ['child'] },
+  configNotifications: { url: '/configuration/notifications', page: 'configuration/notifications/notifications', controller: 'ConfigNotificationsCtrl', auth: true, leftmenu: true, analyticsName: 'Configuration Notifications' },
+  configGlobalClassroom: { url: '/configuration/global-classroom', page: 'configuration/select-globalClassroom/select-globalClassroom', controller: 'ConfigGlobalClassroomCtrl', auth: true, leftmenu: true, analyticsName: 'Configuration Select Global Platform' },
+  teacherInfo: { url: '/adminProfiles/teacherProfile', page: 'admin-profiles/teacher-info/teacher-info', controller: 'TeacherInfoCtrl', auth: true, leftmenu: false, params: { teacher: false }, needs: ['teacher'] },
+  invitationInfo: { url: '/adminProfiles/invitationInfo', page: 'admin-profiles/invitation-info/invitation-info', controller: 'InvitationInfoCtrl', auth: true, leftmenu: false, params: { invitation: false }, needs: ['invitation'] },
+  help: { url: '/help', page: 'help/help', controller: 'HelpCtrl', auth: true, leftmenu: true, analyticsName: 'Help' },
+  feedback: { url: '/help/feedback', page: 'help/feedback/feedback', controller: 'FeedbackCtrl', auth: true, leftmenu: true, analyticsName: 'Feedback' },
+  privacyPolicy: { url: '/help/privacyPolicy', page: 'help/privacyPolicy', controller: 'HelpCtrl', auth: false, leftmenu: false },
+  termsAndConditions: { url: '/help/termsAndConditions', page: 'help/termsAndConditions', controller: 'HelpCtrl', auth: false, leftmenu: false },
+  firstSteps: { url: '/help/firstSteps', page: 'help/first-steps/first-steps', controller: 'FirstStepsCtrl', auth: false, leftmenu: true, analyticsName: 'First Steps' },
+  firstStepsPrincipal: { url: '/help/firstSteps/principal', page: 'help/first-steps/principal/principal', controller: 'FirstStepsPrincipalCtrl', auth: false, leftmenu: true, analyticsName: 'First Steps Principal' },
+  poll: { url: '/poll', page: 'poll/poll', controller: 'PollCtrl', auth: false, leftmenu: true, analyticsName: 'Poll' },
+  calendar: { url: '/calendar', page: 'calendar/calendar', controller: 'CalendarCtrl', controllerAs: 'vm', auth: false, leftmenu: true, analyticsName: 'Calendar' },
 } satisfies Record<string, ScreenEntry>;
+
+/** The key of a screen in the table (its name without "app."). */
+export type ScreenKey = keyof typeof TABLE;
 
 /** Every screen, in the table's order. */
 export const SCREENS: readonly ScreenDef[] = Object.entries(TABLE).map(([key, entry]): ScreenDef => ({
@@ -144,11 +156,11 @@ export const SCREENS: readonly ScreenDef[] = Object.entries(TABLE).map(([key, en
   ...(entry as ScreenEntry),
 }));
 
-/** The table the navigation uses; tests may provide another. */
-export const SCREEN_TABLE = new InjectionToken<readonly ScreenDef[]>('nidora.screens', {
-  providedIn: 'root',
-  factory: () => SCREENS,
-});
+/**
+ * The table the navigation and the routes run on: every screen with its loader once built. The
+ * composition root provides it; tests may provide another.
+ */
+export const SCREEN_TABLE = new InjectionToken<readonly LoadedScreen[]>('nidora.screens');
 
 const byName = new Map<string, ScreenDef>(SCREENS.map((s) => [s.name, s]));
 

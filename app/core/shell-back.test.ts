@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { Nav } from './nav';
-import { ScreenDef, SCREENS } from './routes';
+import { SCREENS, type LoadedScreen } from './routes';
+import { LOADED_SCREENS } from '../main/screen-loaders';
 import { setUpApp } from '../testing/providers';
 import { routedAs } from '../testing/routing';
 import { Shell } from './shell';
@@ -16,7 +17,7 @@ class TestPage {}
 
 /** The app's routes with these screens built (each a plain page), opened from the splash screen one after another. */
 async function routed(built: string[], names: string[]) {
-  const table: ScreenDef[] = SCREENS.map((s) =>
+  const table: LoadedScreen[] = LOADED_SCREENS.map((s) =>
     built.includes(s.name) ? { ...s, load: () => Promise.resolve(TestPage) } : s,
   );
   const { device } = await routedAs('principal', table);

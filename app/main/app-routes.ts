@@ -16,12 +16,12 @@ import { preloadScreenCode } from '../core/code-preload';
 import { Nav } from '../core/nav';
 import {
   FALLBACK_SCREEN,
+  type LoadedScreen,
   resolveScreenParams,
   screenByName,
   ScreenDef,
   screenParamNames,
   ScreenParams,
-  SCREENS,
 } from '../core/routes';
 
 /** Route data key holding the screen's state name. */
@@ -69,7 +69,7 @@ const FIRST_SCREENS: Readonly<Record<string, Type<unknown>>> = {
 };
 
 /** A lazy screen's code, with every file it imports named to the browser at once. */
-function screenLoader(screen: ScreenDef): Route['loadComponent'] {
+function screenLoader(screen: LoadedScreen): Route['loadComponent'] {
   const first = Object.prototype.hasOwnProperty.call(FIRST_SCREENS, screen.name)
     ? FIRST_SCREENS[screen.name]
     : undefined;
@@ -82,7 +82,7 @@ function screenLoader(screen: ScreenDef): Route['loadComponent'] {
   };
 }
 
-function screenRoute(screen: ScreenDef): Route {
+function screenRoute(screen: LoadedScreen): Route {
   const resolve: Record<string, ResolveFn<unknown>> = {};
   for (const name of Object.keys(screen.params ?? {})) resolve[name] = paramResolver(screen, name);
   return {
@@ -96,10 +96,11 @@ function screenRoute(screen: ScreenDef): Route {
 }
 
 /**
- * Angular routes derived from the table of screens: every routable screen opens
- * inside the frame under "/app"; any other address opens the splash screen.
+ * Angular routes derived from the table of screens with their loaders: every
+ * routable screen opens inside the frame under "/app"; any other address opens
+ * the splash screen.
  */
-export function appRoutes(screens: readonly ScreenDef[] = SCREENS): Routes {
+export function appRoutes(screens: readonly LoadedScreen[]): Routes {
   const fallback = screens.find((s) => s.name === FALLBACK_SCREEN);
   const fallbackUrl = '/app' + (fallback?.url ?? '/splash');
   return [

@@ -15,7 +15,8 @@ import { BACKEND, createBackend } from '../platform/backend';
 import { readDeploymentSettings } from '../core/settings';
 import { appRoutes } from './app-routes';
 import { chooseDevice } from './device-choice';
-import { screenByName } from '../core/routes';
+import { LOADED_SCREENS, provideScreenTable } from './screen-loaders';
+import { provideServiceLinks } from './service-links';
 import { prefetchScreen } from '../core/code-preload';
 import { Nav } from '../core/nav';
 import { configuration } from '../core/configuration';
@@ -38,7 +39,9 @@ export const appConfig: ApplicationConfig = {
       swipeBackEnabled: false,
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(appRoutes(), withComponentInputBinding()),
+    provideScreenTable(LOADED_SCREENS),
+    provideServiceLinks(),
+    provideRouter(appRoutes(LOADED_SCREENS), withComponentInputBinding()),
     { provide: DEVICE, useFactory: chooseDevice },
     {
       provide: BACKEND,
@@ -75,9 +78,8 @@ export const appConfig: ApplicationConfig = {
       void device.ready().then(() => runStartupBlock(device, dialogs, configuration.testMode));
       // The no-connection screen must open without the network: its code is fetched while there is
       // one, once the first screen is up (it is no part of the first download).
-      void inject(Nav)
-        .shown()
-        .then(() => prefetchScreen(screenByName('app.no_connection')));
+      const nav = inject(Nav);
+      void nav.shown().then(() => prefetchScreen(nav.screen('app.no_connection')));
     }),
   ],
 };

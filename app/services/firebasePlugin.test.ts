@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { AppState } from '../core/app-state';
 import { createMemoryBackend } from '../platform/backend/memory';
-import { setUpApp } from '../testing/providers';
+import { setUpApp, useScreens } from '../testing/providers';
 import { FirebasePluginFactory } from './firebasePlugin';
 import type { Json } from '../../common/db/value';
 import { AppDialogs } from '../core/dialogs';
 import { Nav } from '../core/nav';
-import { SCREEN_TABLE, SCREENS, type ScreenDef } from '../core/routes';
+import type { LoadedScreen } from '../core/routes';
+import { LOADED_SCREENS } from '../main/screen-loaders';
 import { TranslateService } from '../core/translate';
 import { en } from '../lng/en';
 import { Live } from '../platform/backend/live';
@@ -68,7 +69,7 @@ describe('FirebasePluginFactory analytics and badge', () => {
 describe('FirebasePluginFactory incoming messages', () => {
   const NOW = new Date(2026, 2, 18, 9, 0).getTime();
   const BUILT = ['app.home', 'app.diary', 'app.internalChat', 'app.notifications'];
-  const table: ScreenDef[] = SCREENS.map((s) =>
+  const table: LoadedScreen[] = LOADED_SCREENS.map((s) =>
     BUILT.includes(s.name) ? { ...s, load: () => Promise.resolve(class {}) } : { ...s, load: undefined },
   );
   const notice = (genNotificationId: string, fields: Record<string, Json> = {}): Json => ({
@@ -85,7 +86,7 @@ describe('FirebasePluginFactory incoming messages', () => {
 
   /** The father signed in with his child and notices loaded, the message handler installed. */
   async function family(options: { notices?: Record<string, Json>; list?: boolean; user?: boolean } = {}) {
-    TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: table }] });
+    useScreens(table);
     const s = setUpSchool({ now: () => NOW, world: options.notices ?? {} });
     s.signIn('father');
     TestBed.inject(NidoraUtils).now = () => new Date(NOW);

@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { AppState } from '../core/app-state';
 import { Nav } from '../core/nav';
-import { screenByName, SCREENS, type ScreenDef } from '../core/routes';
+import { screenByName, type ScreenDef } from '../core/routes';
+import { LOADED_SCREENS } from '../main/screen-loaders';
 import { LiveRecord } from '../platform/backend/live';
 import { routedAs, startApp } from '../testing/routing';
 import { PEOPLE, setUpSchool, type Person } from '../testing/school';
@@ -106,7 +107,7 @@ describe('the guard of every change of screen', () => {
       }
     }
     const built = ['app.home', 'app.diary', 'app.gallery'];
-    const table = SCREENS.map((s) =>
+    const table = LOADED_SCREENS.map((s) =>
       built.includes(s.name) ? { ...s, load: () => Promise.resolve(KeptScreen) } : s,
     );
     /** The app routed from the splash screen, with a settle of a few rounds. */

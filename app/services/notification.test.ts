@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { AppState } from '../core/app-state';
 import { createMemoryBackend } from '../platform/backend/memory';
-import { setUpApp } from '../testing/providers';
+import { setUpApp, useScreens } from '../testing/providers';
 import { DeviceStorage } from './localStorage';
 import { BadgeNumberFactory, NotificationFactory } from './notification';
 import type { Json } from '../../common/db/value';
 import { AppDialogs } from '../core/dialogs';
 import { Nav } from '../core/nav';
-import { SCREEN_TABLE, SCREENS, type ScreenDef } from '../core/routes';
+import type { LoadedScreen } from '../core/routes';
+import { LOADED_SCREENS } from '../main/screen-loaders';
 import { Live, LiveRecord } from '../platform/backend/live';
 import type { RecordingDevice } from '../platform/device/recording';
 import { PEOPLE, schoolWorld, setUpSchool, type Person } from '../testing/school';
@@ -72,12 +73,12 @@ describe('NotificationFactory notices', () => {
     return d.getTime();
   };
   const BUILT = ['app.home', 'app.diary', 'app.internalChat'];
-  const table: ScreenDef[] = SCREENS.map((s) =>
+  const table: LoadedScreen[] = LOADED_SCREENS.map((s) =>
     BUILT.includes(s.name) ? { ...s, load: () => Promise.resolve(class {}) } : { ...s, load: undefined },
   );
 
   async function setUp(as: Person, notices: Record<string, Json> = {}) {
-    TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: table }] });
+    useScreens(table);
     const s = setUpSchool({ now: () => NOW.getTime(), world: notices });
     s.signIn(as);
     TestBed.inject(NidoraUtils).now = () => NOW;
@@ -238,12 +239,12 @@ describe('NotificationFactory notices', () => {
 
 describe('NotificationFactory family routing with the selection of a child', () => {
   const NOW = new Date(2026, 2, 18, 9, 0);
-  const table: ScreenDef[] = SCREENS.map((s) =>
+  const table: LoadedScreen[] = LOADED_SCREENS.map((s) =>
     s.name === 'app.diary' ? { ...s, load: () => Promise.resolve(class {}) } : s,
   );
 
   async function family(children: string[]) {
-    TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: table }] });
+    useScreens(table);
     const childs = Object.fromEntries(children.map((c) => [c, 'father']));
     const s = setUpSchool({
       now: () => NOW.getTime(),
@@ -303,12 +304,12 @@ describe('NotificationFactory family routing with the selection of a child', () 
 
 describe('NotificationFactory staff routing to another school', () => {
   const NOW = new Date(2026, 2, 18, 9, 0);
-  const table: ScreenDef[] = SCREENS.map((s) =>
+  const table: LoadedScreen[] = LOADED_SCREENS.map((s) =>
     s.name === 'app.diary' ? { ...s, load: () => Promise.resolve(class {}) } : s,
   );
 
   it("a principal of two schools: the school switches, the staff state reloads, the notice's classroom becomes current", async () => {
-    TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: table }] });
+    useScreens(table);
     const s = setUpSchool({
       now: () => NOW.getTime(),
       world: {

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, inject, signal } from '@angular/core';
 import { LogService } from '../core/log';
 import { AppState, fieldsOf, IdName, Rec } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
@@ -10,7 +10,6 @@ import { BACKEND } from '../platform/backend/ports';
 import { DEVICE, isOpenableUrl } from '../platform/device/device';
 import { DeviceStorage } from './localStorage';
 import { SelectionChain } from './selection';
-import { UserLoader } from './user-loader';
 import { differenceHourLessThan, isPastHour, isSameDay, weekdayKey } from '../core/dates';
 import { NidoraUtils } from './utils';
 
@@ -99,6 +98,14 @@ export class BadgeNumberFactory {
       .catch((error: unknown) => this.log.warn(`${what} failed`, error));
   }
 }
+
+/** The switch of a staff member's school that a notice of another school asks for (the composition root gives it). */
+export interface SchoolSwitch {
+  /** Works in that school from now on, its staff state loaded; rejects when it cannot. */
+  getTeacherInfo(switchTo?: string): Promise<void>;
+}
+
+export const SCHOOL_SWITCH = new InjectionToken<SchoolSwitch>('nidora.schoolSwitch');
 
 /**
  * The notification service: the signed-in user's live list of notices with
@@ -210,7 +217,7 @@ export class NotificationFactory {
     if (schoolId === current) return;
     if (user) user['school'] = schoolId;
     try {
-      await this.injector.get(UserLoader).getTeacherInfo(schoolId);
+      await this.injector.get(SCHOOL_SWITCH).getTeacherInfo(schoolId);
     } catch {
       return this.noAccess();
     }

@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { AppState, fieldsOf, Rec, StateParams } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { LogService } from '../core/log';
@@ -7,11 +7,19 @@ import { TranslateService } from '../core/translate';
 import { AdminProfilesFactory } from './adminProfiles';
 import { ClassroomFactory } from './classroom';
 import { DiaryFactory } from './diary';
-import { NotificationFactory } from './notification';
 import { SchedulesFactory } from './schedules';
 
 /** The side-menu picture of a person or child without a photo. */
 export const NO_PHOTO = 'img/user_noPhoto.png';
+
+/** What a family's change of child brings up to date: the availability of the child's teachers (the composition root gives it). */
+export interface ChildTeachersAvailability {
+  set(child: Rec | false | null | undefined): Promise<void>;
+}
+
+export const CHILD_TEACHERS_AVAILABLE = new InjectionToken<ChildTeachersAvailability>(
+  'nidora.childTeachersAvailable',
+);
 
 /**
  * How features are opened: a family member's open for the selected child; a
@@ -147,8 +155,8 @@ export class SelectionChain {
     const child = fieldsOf(children[childId]) || {};
     const classroomId = String(child['classroomId'] ?? '');
     this.state.userImg.set((child['photo'] as string | undefined) || NO_PHOTO);
-    // Looked up when used: the notification service itself uses this chain.
-    void this.injector.get(NotificationFactory).childTeachersAvailable.set(children[childId]);
+    // Looked up when used: the notification service that gives it uses this chain.
+    void this.injector.get(CHILD_TEACHERS_AVAILABLE).set(children[childId]);
     const changed = () => this.dialogs.alert(this.t('childChanged', { name: child['name'] }));
     const schoolId = child['school'];
     const settings = this.state.settings();

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { configuration, Configuration } from '../core/configuration';
 import { AppDialogs } from '../core/dialogs';
 import { LogService } from '../core/log';
@@ -13,8 +13,6 @@ import { CommonFactory } from './common';
 import { DeviceStorage } from './localStorage';
 import { differenceHourLessThan } from '../core/dates';
 import { NidoraUtils } from './utils';
-// Asked for at sign-out only: the push service itself registers through this one.
-import { FirebasePluginFactory } from './firebasePlugin';
 
 /** Texts whose presence in a new family account's e-mail marks it as possibly a school's (case-sensitive). */
 export const SCHOOL_MARKETING_KEYWORDS: readonly string[] = [
@@ -74,6 +72,19 @@ export interface VersionReport {
   userAgent?: string;
   lang?: string;
 }
+
+/**
+ * What the end of a session asks of the device's push messaging: the push service, which registers
+ * through this one, given by the composition root.
+ */
+export interface PushSession {
+  /** The token the device receives pushes under, when it has one. */
+  currentToken(): string | null;
+  /** The device stops following the user's topics. */
+  dropTopics(): Promise<void>;
+}
+
+export const PUSH_SESSION = new InjectionToken<PushSession>('nidora.pushSession');
 
 /**
  * User accounts: the family member's record at sign-up, user records and a
@@ -492,7 +503,7 @@ export class UserFactory {
     const plugin = this.device.push;
     const info = this.deviceInfo();
     if (!plugin || !info || !this.uid()) return;
-    const token = this.injector.get(FirebasePluginFactory).currentToken();
+    const token = this.injector.get(PUSH_SESSION).currentToken();
     try {
       const { removed } = await callTrusted(this.backend, TRUSTED.removeDevice, {
         deviceUuid: info.uuid,
@@ -513,7 +524,7 @@ export class UserFactory {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_DEVICE_WAIT_MS)));
     const leave = (async () => {
-      await this.injector.get(FirebasePluginFactory).dropTopics();
+      await this.injector.get(PUSH_SESSION).dropTopics();
       await this.removeRegistrationId();
     })().catch((error: unknown) => this.log.warn('the device was not left', error));
     await Promise.race([leave, limit]);

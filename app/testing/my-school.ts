@@ -1,6 +1,7 @@
 /** Opening a my-school screen in a test, as a person arrives there from home. */
 import type { Json } from '../../common/db/value';
 import type { IdName } from '../core/app-state';
+import type { LoadedScreen } from '../core/routes';
 import { startApp, type StartedApp } from './routing';
 import type { Person } from './school';
 
@@ -11,6 +12,8 @@ export interface MySchoolOpening {
   /** The student a staff member works on. */
   student?: IdName;
   now?: () => number;
+  /** The table of screens, the app's own unless given. */
+  screens?: readonly LoadedScreen[];
 }
 
 /** Starts the app as the person, waits for home, sets the staff's choices, then opens the screen. */
@@ -19,7 +22,12 @@ export async function openMySchoolScreen<T>(
   screen: string,
   options: MySchoolOpening = {},
 ): Promise<{ app: StartedApp; ctrl: T }> {
-  const app = await startApp({ as, world: options.world, ...(options.now ? { now: options.now } : {}) });
+  const app = await startApp({
+    as,
+    world: options.world,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.screens ? { screens: options.screens } : {}),
+  });
   await app.until(() => app.nav.current() === 'app.home', 'the home screen');
   await app.until(() => app.state.settings() !== false, 'the settings');
   if (options.classroom) app.state.classSelected.set(options.classroom);

@@ -10,7 +10,9 @@ import type { Json } from '../../common/db/value';
 import { AppState } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { Nav } from '../core/nav';
-import { SCREEN_TABLE, SCREENS, type ScreenDef } from '../core/routes';
+import type { LoadedScreen } from '../core/routes';
+import { LOADED_SCREENS } from '../main/screen-loaders';
+import { useScreens } from './providers';
 import { TranslateService } from '../core/translate';
 import { Live } from '../platform/backend/live';
 import { UserLoader } from '../services/user-loader';
@@ -19,7 +21,7 @@ import { PEOPLE, setUpSchool, type Person } from './school';
 
 /** Screens a pick may open, built or not, stand in with an empty page. */
 const STAND_INS = new Set(['app.diary', 'app.meeting', 'app.health', 'app.adminStudentsInfo']);
-const table: ScreenDef[] = SCREENS.map((s) =>
+const table: LoadedScreen[] = LOADED_SCREENS.map((s) =>
   STAND_INS.has(s.name) ? { ...s, load: () => Promise.resolve(class {}) } : s,
 );
 
@@ -45,7 +47,7 @@ export async function settle(fixture: { whenStable(): Promise<unknown>; detectCh
 
 export async function openPicker<T>(ctrl: Type<T>, as: Person, options: PickerOptions = {}) {
   const now = options.now ?? new Date(2026, 1, 11, 10, 0);
-  TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: table }] });
+  useScreens(table);
   const school = setUpSchool({ now: () => now.getTime(), world: options.world });
   school.signIn(as);
   TestBed.inject(NidoraUtils).now = () => new Date(now);

@@ -2,6 +2,9 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonic } from '../core/ionic';
+import { SCREEN_TABLE, type LoadedScreen } from '../core/routes';
+import { provideScreenTable } from '../main/screen-loaders';
+import { provideServiceLinks } from '../main/service-links';
 import { DEVICE } from '../platform/device/device';
 import { OVERLAY_DIALOGS } from '../platform/device/overlay-dialogs';
 import { RecordingDevice, RecordingOptions } from '../platform/device/recording';
@@ -15,9 +18,11 @@ import {
 } from '../platform/backend/memory';
 
 /**
- * Configures the test module with the recording device and the in-process
- * backend; returns the device, whose messaging plugin is the web form over
- * that backend (pushes the test delivers, its badge, its analytics).
+ * Configures the test module with the recording device, the in-process
+ * backend, the links between services and the app's table of screens with
+ * their loaders (a test's own table goes through `useScreens`); returns the
+ * device, whose messaging plugin is the web form over that backend (pushes
+ * the test delivers, its badge, its analytics).
  */
 export function setUpApp(
   options: RecordingOptions & { backend?: MemoryBackend | MemoryBackendOptions } = {},
@@ -36,9 +41,19 @@ export function setUpApp(
       { provide: DEVICE, useValue: device },
       { provide: OVERLAY_DIALOGS, useValue: device.overlayDialogs },
       { provide: BACKEND, useValue: backend },
+      provideScreenTable(),
+      provideServiceLinks(),
     ],
   });
   return device;
+}
+
+/**
+ * The table of screens the test runs on instead of the app's (stand-ins for screens, say),
+ * whether the test module is configured before or after.
+ */
+export function useScreens(table: readonly LoadedScreen[]): void {
+  TestBed.overrideProvider(SCREEN_TABLE, { useValue: table });
 }
 
 /** Answers one of the backend's HTTP functions with a fixed reply; returns what it was sent. */

@@ -13,13 +13,15 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppState } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { Nav } from '../core/nav';
-import { SCREEN_TABLE, SCREENS, type ScreenDef } from '../core/routes';
+import type { LoadedScreen } from '../core/routes';
 import { TranslateService } from '../core/translate';
 import { appRoutes } from '../main/app-routes';
+import { LOADED_SCREENS } from '../main/screen-loaders';
 import { AppCtrl } from '../main/app.ctrl';
 import { LiveRecord } from '../platform/backend/live';
 import { UserLoader } from '../services/user-loader';
 import type { RecordingOptions } from '../platform/device/recording';
+import { useScreens } from './providers';
 import { PEOPLE, setUpSchool, type Person, type SchoolTest } from './school';
 
 type SchoolOptions = NonNullable<Parameters<typeof setUpSchool>[0]>;
@@ -28,19 +30,19 @@ type SchoolOptions = NonNullable<Parameters<typeof setUpSchool>[0]>;
  * Adds the app's routes over the table given to the test module, and the frame, whose side menu
  * is a deferred block: `compileComponents` must be awaited before the module is made.
  */
-export function provideAppRoutes(table: readonly ScreenDef[]): void {
+export function provideAppRoutes(table: readonly LoadedScreen[]): void {
   TestBed.configureTestingModule({
     imports: [AppCtrl],
     providers: [
       provideRouter(appRoutes(table), withComponentInputBinding()),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      { provide: SCREEN_TABLE, useValue: table },
     ],
   });
+  useScreens(table);
 }
 
 /** The school's world with the routes over the table, signed in as the person with their record loaded. */
-export async function routedAs(person: Person, table: readonly ScreenDef[]): Promise<SchoolTest> {
+export async function routedAs(person: Person, table: readonly LoadedScreen[]): Promise<SchoolTest> {
   // Before the world, whose set-up instantiates the test module.
   provideAppRoutes(table);
   await TestBed.compileComponents();
@@ -78,11 +80,13 @@ export async function startApp(
     /** Runs once the world is set up, before the app opens (the device's storage, a clock...). */
     before?: (school: SchoolTest) => void | Promise<void>;
     verified?: boolean;
+    /** The table of screens, the app's own unless given. */
+    screens?: readonly LoadedScreen[];
   } & RecordingOptions = {},
 ): Promise<StartedApp> {
-  provideAppRoutes(SCREENS);
+  const { as = null, url = '/app/splash', before, verified, screens = LOADED_SCREENS, ...rest } = options;
+  provideAppRoutes(screens);
   await TestBed.compileComponents();
-  const { as = null, url = '/app/splash', before, verified, ...rest } = options;
   const school = setUpSchool(rest);
   if (as) school.signIn(as, { verified: verified !== false });
   TestBed.inject(TranslateService).use('es');

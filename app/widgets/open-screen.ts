@@ -4,7 +4,7 @@ import type { ScreenParams } from '../core/routes';
 
 /** Opens a screen by name; one not built yet logs and the app stays where it is. */
 export function openScreen(nav: Nav, log: LogService, name: string, params: ScreenParams = {}): void {
-  if (!nav.screen(name)?.load) {
+  if (!nav.canOpen(name)) {
     log.warn(`screen not available yet: ${name}`);
     return;
   }

@@ -4,7 +4,6 @@ import { AppState } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
 import { Clock } from '../../core/clock';
 import { Nav } from '../../core/nav';
-import { SCREEN_TABLE, SCREENS } from '../../core/routes';
 import { TranslateService } from '../../core/translate';
 import { en } from '../../lng/en';
 import { Live } from '../../platform/backend/live';
@@ -25,7 +24,6 @@ async function settle(fixture: { whenStable(): Promise<unknown>; detectChanges()
 }
 
 async function open(as: Person, world: Record<string, Json> = {}) {
-  TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: SCREENS }] });
   const s = setUpSchool({ now: () => NOW.getTime(), world });
   s.signIn(as);
   TestBed.inject(NidoraUtils).now = () => new Date(NOW);

@@ -5,7 +5,6 @@ import { AppState } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
 import { Clock } from '../../core/clock';
 import { Nav } from '../../core/nav';
-import { SCREEN_TABLE, SCREENS } from '../../core/routes';
 import { TranslateService } from '../../core/translate';
 import { en } from '../../lng/en';
 import { Live } from '../../platform/backend/live';
@@ -44,7 +43,6 @@ async function open<T>(
   world: Record<string, Json> = {},
   inputs: Record<string, unknown> = {},
 ) {
-  TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: SCREENS }] });
   const s = setUpSchool({ now: () => NOW.getTime(), world });
   s.signIn(as);
   TestBed.inject(NidoraUtils).now = () => new Date(NOW);

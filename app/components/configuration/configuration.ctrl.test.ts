@@ -3,17 +3,21 @@ import type { Json } from '../../../common/db/value';
 import { AppState } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
 import { Nav } from '../../core/nav';
-import { SCREEN_TABLE, SCREENS, type ScreenDef } from '../../core/routes';
+import type { LoadedScreen } from '../../core/routes';
+import { LOADED_SCREENS } from '../../main/screen-loaders';
+import { useScreens } from '../../testing/providers';
 import { TranslateService } from '../../core/translate';
 import { Live } from '../../platform/backend/live';
 import { PEOPLE, setUpSchool, type Person } from '../../testing/school';
 import { CONFIGURATION_ENTRIES, ConfigurationCtrl } from './configuration.ctrl';
 
 // Every screen the menu leads to counts as built here.
-const table: ScreenDef[] = SCREENS.map((s) => (s.load ? s : { ...s, load: () => Promise.resolve(class {}) }));
+const table: LoadedScreen[] = LOADED_SCREENS.map((s) =>
+  s.load ? s : { ...s, load: () => Promise.resolve(class {}) },
+);
 
 async function open(as: Person | 'admin', world: Record<string, Json> = {}) {
-  TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: table }] });
+  useScreens(table);
   const person = as === 'admin' ? 'teacher' : as;
   const s = setUpSchool({ as: person, world });
   TestBed.inject(TranslateService).use('en');

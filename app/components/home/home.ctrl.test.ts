@@ -3,7 +3,9 @@ import type { Json } from '../../../common/db/value';
 import { AppState } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
 import { Nav } from '../../core/nav';
-import { SCREEN_TABLE, SCREENS, type ScreenDef } from '../../core/routes';
+import type { LoadedScreen } from '../../core/routes';
+import { LOADED_SCREENS } from '../../main/screen-loaders';
+import { useScreens } from '../../testing/providers';
 import { Live } from '../../platform/backend/live';
 import { BackendError } from '../../platform/backend/ports';
 import { NotificationFactory } from '../../services/notification';
@@ -15,7 +17,7 @@ import { HomeCtrl, REGISTRATION_CHECK_MS } from './home.ctrl';
 const WED = new Date(2026, 1, 11, 10, 0);
 const HALLOWEEN = new Date(Date.UTC(2018, 9, 25, 12));
 
-const table: ScreenDef[] = SCREENS.map((s) =>
+const table: LoadedScreen[] = LOADED_SCREENS.map((s) =>
   s.name === 'app.diary' ? { ...s, load: () => Promise.resolve(class {}) } : s,
 );
 
@@ -34,7 +36,7 @@ interface Options {
 
 async function open(as: Person, options: Options = {}) {
   const now = options.now ?? WED;
-  TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: table }] });
+  useScreens(table);
   const s = setUpSchool({
     now: () => now.getTime(),
     world: { 'schoolFamilies/s1': { u1: true, u2: true }, ...options.world },
@@ -374,7 +376,7 @@ describe('HomeCtrl', () => {
     });
 
     async function openWithBirthdays(options: { unreachable?: boolean; world?: Record<string, Json> } = {}) {
-      TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: table }] });
+      useScreens(table);
       const s = setUpSchool({
         now: () => WED.getTime(),
         world: { 'diarySettings/s1': {}, ...options.world },

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../../common/db/value';
 import { es } from '../../lng/es';
+import { LOADED_SCREENS } from '../../main/screen-loaders';
 import { DeviceStorage } from '../../services/localStorage';
 import { openMySchoolScreen } from '../../testing/my-school';
 import type { Person } from '../../testing/school';
@@ -85,6 +86,17 @@ describe('MySchoolCtrl', { timeout: 20_000 }, () => {
   ])('%s sees the services the school offers them', async (_case, as, world, pages) => {
     const { entries } = await openHub(as, world);
     expect(entries()).toEqual(pages);
+  });
+
+  it('leaves out a service whose screen is not built yet', async () => {
+    const screens = LOADED_SCREENS.map((s) => (s.name === 'app.menus' ? { ...s, load: undefined } : s));
+    const { app } = await openMySchoolScreen<MySchoolCtrl>('father', 'app.mySchool', { screens });
+    expect(
+      app
+        .shown<MySchoolCtrl>()
+        .entries()
+        .map((e) => e.page),
+    ).toEqual(without(FAMILY, 'menus'));
   });
 
   it.each<[string, string, boolean]>([

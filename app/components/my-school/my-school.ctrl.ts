@@ -22,7 +22,6 @@ import {
 import { AppState, fieldsOf, Rec } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
 import { Nav } from '../../core/nav';
-import { screenByName } from '../../core/routes';
 import { TranslatePipe, TranslateService } from '../../core/translate';
 import { DeviceStorage } from '../../services/localStorage';
 import { SelectionChain } from '../../services/selection';
@@ -188,7 +187,7 @@ export class MySchoolCtrl {
     const type = this.type();
     const classroomType = this.state.classroomType();
     return ENTRIES.filter(
-      (entry) => !!screenByName('app.' + entry.page)?.load && entry.shows(pages, type, classroomType),
+      (entry) => this.nav.canOpen('app.' + entry.page) && entry.shows(pages, type, classroomType),
     ).map(({ label, icon, page, road }) => ({ label, icon, page, road }));
   });
 

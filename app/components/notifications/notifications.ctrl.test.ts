@@ -3,7 +3,9 @@ import type { Json } from '../../../common/db/value';
 import { AppState } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
 import { Nav } from '../../core/nav';
-import { SCREEN_TABLE, SCREENS, type ScreenDef } from '../../core/routes';
+import type { LoadedScreen } from '../../core/routes';
+import { LOADED_SCREENS } from '../../main/screen-loaders';
+import { useScreens } from '../../testing/providers';
 import { TranslateService } from '../../core/translate';
 import { en } from '../../lng/en';
 import { Live } from '../../platform/backend/live';
@@ -14,7 +16,7 @@ import { NotificationsCtrl } from './notifications.ctrl';
 
 // Wednesday 18 March 2026, 09:00 local time.
 const NOW = new Date(2026, 2, 18, 9, 0);
-const table: ScreenDef[] = SCREENS.map((s) =>
+const table: LoadedScreen[] = LOADED_SCREENS.map((s) =>
   s.name === 'app.diary' ? { ...s, load: () => Promise.resolve(class {}) } : s,
 );
 
@@ -42,7 +44,7 @@ async function open(
   as: Person,
   options: { notices?: Record<string, Json>; list?: boolean; platform?: 'android' | 'ios' } = {},
 ) {
-  TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: table }] });
+  useScreens(table);
   const s = setUpSchool({
     now: () => NOW.getTime(),
     world: options.notices ?? {},

@@ -9,6 +9,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type Query } from 'firebase-admin/database';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
+import { getStorage } from 'firebase-admin/storage';
 import { onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,12 @@ import { loadMailConfig, Mailer } from '../mail';
 import type { Json } from '../../common/db/value';
 import { syncFacts, type FactChange, type FactStore } from './access-sync';
 import { createOperationsHost, type HostedDatabase, type HostOptions } from './functions-host';
+import rulesJson from '../../database.rules.json';
+import { parseRules, RulesEngine } from '../rules';
+import type { WorkHostOptions } from './backend-work-host';
+import { HostedFiles, type Bucket } from './files';
+import { hostedPusher, type PushService } from './messaging';
+import { workFunctions } from './work-functions';
 
 function admin() {
   if (getApps().length === 0) initializeApp();
@@ -204,3 +211,20 @@ export const {
   factsUserSchools,
   factsUserChildren,
 } = factTriggers();
+
+// ---- the backend's own work: reactions, queues, scheduled jobs -------------
+
+/** What the work runs with: the admin SDK's database, bucket and messaging, and the rules file itself. */
+export function adminWorkOptions(): WorkHostOptions {
+  admin();
+  const database = adminDatabase();
+  return {
+    database,
+    rules: new RulesEngine(parseRules(JSON.stringify(rulesJson), 'database.rules.json')),
+    push: hostedPusher(database, getMessaging() as unknown as PushService),
+    files: new HostedFiles(getStorage().bucket() as unknown as Bucket),
+  };
+}
+
+export const { react, kick, queuesEveryMinute, sweepEventRecords, urgentNotices } =
+  workFunctions(adminWorkOptions);

@@ -21,40 +21,74 @@ import { LEASE_PATH, pushTokenPath } from './functions-host';
 import { apiFunction } from './functions-main';
 import { Mailer } from '../mail';
 import { tmpdir } from 'node:os';
+import { parseRules, RulesEngine } from '../rules';
+import { rebuildGalleryAccess } from '../functions/classroom-families';
+import { manualClock, noticeWorld, realRules, worldRecords, type NoticeWorld } from '../test/notice-world';
+import { hostedWork, memoryDatabase } from '../test/hosted-platform';
+import type { HostedPush } from './backend-work-host';
+import type { PushLogEntry } from '../messaging';
 
 /**
- * The trusted operations give the same answers and the same writes on both
- * hosts: the embedded server over HTTP, and the hosted `api` function (run by
- * the functions' test kit offline, over a database kept in memory that starts
- * as a copy of the embedded one).
+ * The backend gives the same answers, the same writes and the same pushes on
+ * both hosts: the embedded server (over HTTP, its reactions and queues run by
+ * its own trigger runner and scheduler), and the hosted functions (run by the
+ * functions' test kit offline, over a database kept in memory that starts as
+ * a copy of the embedded one, each update's changes delivered to the
+ * functions that watch them).
  */
 const fft = functionsTest();
 afterAll(() => fft.cleanup());
 
-/** The hosted database in memory, recording each committed update. */
-function memoryDatabase(root: Json) {
-  const engine = new DbEngine();
-  engine.set('', root);
-  const updates: Record<string, Json | null>[] = [];
-  const db: HostedDatabase = {
-    get: async (path) => engine.get(path),
-    query: async (path, query) => engine.getEntries(path, query),
-    update: async (writes) => {
-      updates.push(writes);
-      engine.update('', writes);
-    },
-    async takeLease(path, holder, until, now) {
-      const lease = engine.get(path) as { until?: number } | null;
-      if (lease && (lease.until ?? 0) > now) return false;
-      engine.set(path, { holder, until });
-      return true;
-    },
-    async releaseLease(path, holder) {
-      if ((engine.get(path) as { holder?: string } | null)?.holder === holder) engine.set(path, null);
-    },
-  };
-  return { engine, updates, db };
+const RULES = new RulesEngine(parseRules(JSON.stringify(realRules()), 'database.rules.json'));
+const SETTINGS = { ffmpeg: null, paymentReminderHours: 24 };
+
+type Tree = Record<string, Json>;
+const isTree = (value: unknown): value is Tree =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The database with what is bound to differ between two hosts made comparable: the keys and shared
+ * ids of the notification records and the ids of the delivered events (generated), and the hosted
+ * backend's own bookkeeping (its lease, its index of push tokens, the mark of the gallery rebuild).
+ */
+function comparable(db: Json | null): Json {
+  const root = structuredClone(isTree(db) ? db : {});
+  delete root['backendLocks'];
+  const backend = root['backend'];
+  if (isTree(backend)) {
+    for (const own of ['pushTokens', 'userPushTokens', 'galleryAccessRebuilt']) delete backend[own];
+    if (isTree(backend['events']))
+      backend['events'] = Object.values(backend['events'])
+        .map((e) => JSON.stringify(e))
+        .sort();
+    if (Object.keys(backend).length === 0) delete root['backend'];
+  }
+  const notices = root['notifications'];
+  if (isTree(notices)) {
+    const masked = (n: Tree) => JSON.stringify({ ...n, genNotificationId: '' });
+    const ids = new Map<string, string>();
+    root['notifications'] = Object.values(notices)
+      .filter(isTree)
+      .sort((a, b) => masked(a).localeCompare(masked(b)))
+      .map((n) => {
+        const gen = String(n['genNotificationId']);
+        if (!ids.has(gen)) ids.set(gen, `notice ${ids.size}`);
+        return { ...n, genNotificationId: ids.get(gen)! };
+      });
+  }
+  return root;
 }
+
+/** Pushes as each messaging got them: to whom (a user or a topic) and what. */
+const pushesOf = {
+  embedded: (log: PushLogEntry[]) => log.map((e) => JSON.stringify({ to: e.to, message: e.message })).sort(),
+  hosted: (pushes: HostedPush[]) =>
+    pushes
+      .map((p) =>
+        JSON.stringify({ to: 'uid' in p.to ? { uid: p.to.uid } : { topic: p.to.topic }, message: p.message }),
+      )
+      .sort(),
+};
 
 /** Calls the hosted function as the hosting would hand it a request. */
 async function callHosted(
@@ -101,7 +135,7 @@ let invited: TestAccount;
 let parent: TestAccount;
 let stranger: TestAccount;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ rules: realRules() });
   principal = await makeAccount(server, 'pilar@school.org');
   teacher = await makeAccount(server, 'toni@school.org');
   invited = await makeAccount(server, 'ines@school.org');
@@ -190,14 +224,19 @@ const CASES: [string, () => [string, unknown, TestAccount | null]][] = [
 ];
 
 describe('trusted operations on both hosts', () => {
-  it.each(CASES)('%s: the same answer and the same writes', async (_case, make) => {
+  it.each(CASES)('%s: the same answer, the same writes and the same pushes', async (_case, make) => {
     const [path, body, account] = make();
     const memory = memoryDatabase(valueAt(server.database, ''));
+    const hostedWorkRun = hostedWork(fft, memory, { rules: RULES, settings: SETTINGS });
     const mailer = new Mailer({ dataDir: tmpdir(), memory: true, log: () => undefined });
     const api = apiFunction(() => hostOptions(memory.db, mailer));
     const hosted = await callHosted(api, path, body, account);
+    const ownUpdates = [...memory.updates];
+    await hostedWorkRun.settle();
     const mailedBefore = server.mailer.outbox().length;
+    const pushedBefore = server.messaging.readLog().length;
     const embedded = await callFunction(server, path, body, account);
+    await server.backend.idle();
     expect(hosted).toEqual(embedded);
     // The same mails, to the same people, with the same spreadsheet's name.
     const shape = (m: {
@@ -212,17 +251,17 @@ describe('trusted operations on both hosts', () => {
       files: (m.attachments ?? []).map((a) => a.filename),
     });
     expect(mailer.outbox().map(shape)).toEqual(server.mailer.outbox().slice(mailedBefore).map(shape));
-    const written = Object.assign({}, ...memory.updates) as Record<string, Json | null>;
+    const written = Object.assign({}, ...ownUpdates) as Record<string, Json | null>;
     if (embedded.status !== 200) expect(written).toEqual({});
     for (const place of Object.keys(written))
       expect(memory.engine.get(place), place).toEqual(valueAt(server.database, place));
-    // And nothing else differs: the whole database is the same on both hosts, but for what the
-    // embedded server's reactions add after the operation (the hosted deployment runs none yet).
-    const withoutReactions = (db: Json | null) => {
-      const { classroomFamilies: _index, ...rest } = (db ?? {}) as Record<string, Json>;
-      return rest;
-    };
-    expect(withoutReactions(memory.engine.get(''))).toEqual(withoutReactions(valueAt(server.database, '')));
+    // And nothing else differs: with what the reactions to the operation's writes made, the whole
+    // database is the same on both hosts, and so are the pushes.
+    expect(hostedWorkRun.errors).toEqual([]);
+    expect(comparable(memory.engine.get(''))).toEqual(comparable(valueAt(server.database, '')));
+    expect(pushesOf.hosted(hostedWorkRun.pushes)).toEqual(
+      pushesOf.embedded(server.messaging.readLog().slice(pushedBefore)),
+    );
   });
 
   it('refuse an export where no mail server is configured, rather than keep its mail where nobody reads it', async () => {

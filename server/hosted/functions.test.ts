@@ -1,6 +1,5 @@
 import functionsTest from 'firebase-functions-test';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DbEngine } from '../../common/db';
 import type { Json } from '../../common/db/value';
 import { TRUSTED } from '../../common/trusted';
 import {
@@ -17,7 +16,7 @@ import {
 } from '../test/records';
 import { startTestServer, type TestServer } from '../test/start';
 import type { HostedDatabase, HostOptions } from './functions-host';
-import { LEASE_PATH, pushTokenPath } from './functions-host';
+import { LEASE_PATH, pushTokenPath, userPushTokenPath } from './functions-host';
 import { apiFunction } from './functions-main';
 import { Mailer } from '../mail';
 import { tmpdir } from 'node:os';
@@ -25,8 +24,6 @@ import { parseRules, RulesEngine } from '../rules';
 import { rebuildGalleryAccess } from '../functions/classroom-families';
 import { manualClock, noticeWorld, realRules, worldRecords, type NoticeWorld } from '../test/notice-world';
 import { hostedWork, memoryDatabase } from '../test/hosted-platform';
-import type { HostedPush } from './backend-work-host';
-import type { PushLogEntry } from '../messaging';
 
 /**
  * The backend gives the same answers, the same writes and the same pushes on
@@ -51,7 +48,7 @@ const isTree = (value: unknown): value is Tree =>
  * ids of the notification records and the ids of the delivered events (generated), and the hosted
  * backend's own bookkeeping (its lease, its index of push tokens, the mark of the gallery rebuild).
  */
-function comparable(db: Json | null): Json {
+function comparable(db: Json | null, ids = new Map<string, string>()): Json {
   const root = structuredClone(isTree(db) ? db : {});
   delete root['backendLocks'];
   const backend = root['backend'];
@@ -66,7 +63,6 @@ function comparable(db: Json | null): Json {
   const notices = root['notifications'];
   if (isTree(notices)) {
     const masked = (n: Tree) => JSON.stringify({ ...n, genNotificationId: '' });
-    const ids = new Map<string, string>();
     root['notifications'] = Object.values(notices)
       .filter(isTree)
       .sort((a, b) => masked(a).localeCompare(masked(b)))
@@ -79,16 +75,28 @@ function comparable(db: Json | null): Json {
   return root;
 }
 
-/** Pushes as each messaging got them: to whom (a user or a topic) and what. */
-const pushesOf = {
-  embedded: (log: PushLogEntry[]) => log.map((e) => JSON.stringify({ to: e.to, message: e.message })).sort(),
-  hosted: (pushes: HostedPush[]) =>
-    pushes
-      .map((p) =>
-        JSON.stringify({ to: 'uid' in p.to ? { uid: p.to.uid } : { topic: p.to.topic }, message: p.message }),
-      )
-      .sort(),
-};
+/**
+ * Pushes as each messaging got them: to whom (a user or a topic) and what, the shared id of the
+ * notices they announce named as `comparable` named it.
+ */
+function comparablePushes(
+  pushes: { to: Record<string, unknown>; message: { data?: Record<string, string> } }[],
+  ids: Map<string, string>,
+): string[] {
+  return pushes
+    .map(({ to, message }) => {
+      const gen = message.data?.['genNotificationId'];
+      const data =
+        gen === undefined
+          ? message.data
+          : { ...message.data, genNotificationId: ids.get(gen) ?? `unknown ${gen}` };
+      return JSON.stringify({
+        to: 'uid' in to ? { uid: to['uid'] } : { topic: to['topic'] },
+        message: { ...message, ...(data ? { data } : {}) },
+      });
+    })
+    .sort();
+}
 
 /** Calls the hosted function as the hosting would hand it a request. */
 async function callHosted(
@@ -258,9 +266,12 @@ describe('trusted operations on both hosts', () => {
     // And nothing else differs: with what the reactions to the operation's writes made, the whole
     // database is the same on both hosts, and so are the pushes.
     expect(hostedWorkRun.errors).toEqual([]);
-    expect(comparable(memory.engine.get(''))).toEqual(comparable(valueAt(server.database, '')));
-    expect(pushesOf.hosted(hostedWorkRun.pushes)).toEqual(
-      pushesOf.embedded(server.messaging.readLog().slice(pushedBefore)),
+    const [hostedIds, embeddedIds] = [new Map<string, string>(), new Map<string, string>()];
+    expect(comparable(memory.engine.get(''), hostedIds)).toEqual(
+      comparable(valueAt(server.database, ''), embeddedIds),
+    );
+    expect(comparablePushes(hostedWorkRun.pushes, hostedIds)).toEqual(
+      comparablePushes(server.messaging.readLog().slice(pushedBefore), embeddedIds),
     );
   });
 
@@ -332,6 +343,10 @@ describe('device registration on the hosted functions', () => {
       uid: parent.uid,
       topics: { child_k1: true },
     });
+    // The user's index of tokens, which their pushes go by, holds it too.
+    expect(memory.engine.get(`backend/userPushTokens/${parent.uid}`)).toEqual({
+      [userPushTokenPath(parent.uid, 'tok-1').split('/').pop()!]: 'tok-1',
+    });
     expect(docs.size).toBeGreaterThan(0);
     // The same answer and device record as on the embedded server, but for the record's own key.
     const embedded = await callFunction(
@@ -360,11 +375,186 @@ describe('device registration on the hosted functions', () => {
     expect((await remove(parent)).status).toBe(200);
     expect([...followed]).toEqual([]);
     expect(memory.engine.get(pushTokenPath('tok-1'))).toBeNull();
+    expect(memory.engine.get(userPushTokenPath(parent.uid, 'tok-1'))).toBeNull();
 
     // A phone that passes to a teacher follows none of the family's topics.
     await register(parent);
     await register(teacher);
     expect([...followed]).toEqual([]);
     expect(memory.engine.get(pushTokenPath('tok-1'))).toMatchObject({ uid: teacher.uid });
+    expect(memory.engine.get(userPushTokenPath(teacher.uid, 'tok-1'))).toBe('tok-1');
+    expect(memory.engine.get(userPushTokenPath(parent.uid, 'tok-1'))).toBeNull();
+  });
+});
+
+describe("the backend's own work on both hosts", () => {
+  // Tuesday 5 March 2024, 10:00 UTC.
+  const T0 = Date.UTC(2024, 2, 5, 10, 0);
+  const DAY = '050324';
+  const MINUTE = 60_000;
+  const time = manualClock(T0);
+  let world: NoticeWorld;
+  beforeAll(async () => {
+    world = await noticeWorld({ clock: time.clock });
+  });
+  afterAll(() => world.close());
+
+  const auth = (uid: string) => ({
+    auth: { uid, provider: 'password', token: { email_verified: true } },
+  });
+
+  interface WorkCase {
+    name: string;
+    /** Records both hosts hold before (written past the rules). */
+    given?: Record<string, Json | null>;
+    /** A person's write (allowed by the rules on the embedded host). */
+    write?: { as: string; writes: Record<string, Json | null> };
+    /** Minutes the clock moves on before the queues' scheduled run. */
+    later?: number;
+    /** The rebuild of the gallery's access indexes (at start on the embedded host, by the scheduled job here). */
+    rebuild?: true;
+    /** What the case is about, on the database both hosts hold and the pushes they sent. */
+    shows: (db: Tree, pushes: string[], updates: Record<string, Json | null>[]) => void;
+  }
+
+  /** Who was told of a kind of notice (the records as `comparable` lists them). */
+  const noticesTo = (db: Tree, kind: string) =>
+    (Array.isArray(db['notifications']) ? db['notifications'] : [])
+      .filter((n) => isTree(n) && n['text'] === kind)
+      .map((n) => (n as Tree)['receiverId'])
+      .sort();
+
+  const WORK: WorkCase[] = [
+    {
+      name: "a teacher saves a child's day: its family is told and pushed, in each one's language",
+      write: {
+        as: 't1',
+        writes: {
+          [`diary/k1/${DAY}/date`]: '5/3/2024',
+          [`diary/k1/${DAY}/meals`]: { lunch: { value: 'all' } },
+        },
+      },
+      shows(db, pushes) {
+        expect(noticesTo(db, 'diaryFilled')).toEqual(['u1', 'u2']);
+        expect(pushes).toHaveLength(2);
+        expect(pushes.every((p) => p.includes('"topic":"child_k1"'))).toBe(true);
+      },
+    },
+    {
+      name: 'a child moved to another classroom: the classroom families index and the family views follow',
+      given: {
+        'excursion/c2/e1': { title: 'Granja', date: '20/3/2024', authorizations: { k3: true } },
+      },
+      write: {
+        as: 'p1',
+        writes: {
+          'child/k1/classroomId': 'c2',
+          'classrooms/c1/students/k1': null,
+          'classrooms/c2/students/k1': 'Laia Puig',
+        },
+      },
+      shows(db) {
+        const families = db['classroomFamilies'] as Tree;
+        expect((families['c2'] as Tree)['u1']).toEqual({ k1: 's1' });
+        expect(isTree(families['c1']) ? families['c1']['u1'] : undefined).toBeUndefined();
+        expect((db['excursionFamily'] as Tree)['k1']).toEqual({ e1: { title: 'Granja', date: '20/3/2024' } });
+      },
+    },
+    {
+      name: 'a scheduled communication falls due: delivered into its list at its time, and the families told',
+      given: {
+        'communications/scheduled/q1': {
+          date: T0 - 60 * MINUTE,
+          title: 'Festa de primavera',
+          message: 'Divendres a la tarda',
+          userSender: 't1',
+          userSenderName: 'Toni',
+          school: 's1',
+          scheduledTime: T0 + 5 * MINUTE,
+          classroomId: 'c1',
+        },
+      },
+      later: 6,
+      shows(db, pushes) {
+        expect(db['communications']).toEqual({
+          messages: {
+            c1: {
+              q1: {
+                date: T0 - 60 * MINUTE,
+                title: 'Festa de primavera',
+                message: 'Divendres a la tarda',
+                userSender: 't1',
+                userSenderName: 'Toni',
+                school: 's1',
+              },
+            },
+          },
+        });
+        expect(noticesTo(db, 'communicationReceived')).toEqual(['u1', 'u2', 'u3']);
+        expect(pushes.length).toBeGreaterThan(0);
+      },
+    },
+    {
+      name: 'the gallery rebuild writes the index it lacks and then reads it back: the folder readers come in the same update',
+      given: {
+        'classroomFamilies/c1/u1': null,
+        'galleryFolders/folders/s1/f1': {
+          name: 'Carnestoltes',
+          date: 1_709_600_000,
+          classrooms: { c1: true },
+        },
+      },
+      rebuild: true,
+      shows(db, _pushes, updates) {
+        expect(((db['classroomFamilies'] as Tree)['c1'] as Tree)['u1']).toEqual({ k1: 's1' });
+        expect(((db['galleryFolders'] as Tree)['readers'] as Tree)['s1']).toEqual({
+          f1: { u1: true, u2: true, u3: true },
+        });
+        // The hosted rebuild is one run: its index write and the readers it then made from it, together.
+        expect(updates).toContainEqual(
+          expect.objectContaining({
+            'classroomFamilies/c1/u1/k1': 's1',
+            'galleryFolders/readers/s1/f1': { u1: true, u2: true, u3: true },
+          }),
+        );
+      },
+    },
+  ];
+
+  it.each(WORK.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    time.set(T0);
+    const { server: embedded } = world;
+    await embedded.database.import(null);
+    await seed(embedded.database, worldRecords());
+    if (c.given) await embedded.database.update('admin', '/', c.given);
+    await embedded.backend.idle();
+    const memory = memoryDatabase(valueAt(embedded.database, ''));
+    const hosted = hostedWork(fft, memory, { rules: RULES, settings: SETTINGS, now: time.now });
+    const pushedBefore = embedded.messaging.readLog().length;
+
+    if (c.write) {
+      await embedded.database.update(auth(c.write.as), '/', c.write.writes);
+      memory.write(c.write.writes, c.write.as);
+    }
+    if (c.rebuild) {
+      await rebuildGalleryAccess(embedded.backend.env);
+      await hosted.schedule(hosted.work.queuesEveryMinute);
+    }
+    await embedded.backend.idle();
+    await hosted.settle();
+    if (c.later) {
+      time.set(T0 + c.later * MINUTE);
+      await embedded.backend.runQueues();
+      await hosted.schedule(hosted.work.queuesEveryMinute);
+      await hosted.settle();
+    }
+
+    expect(hosted.errors).toEqual([]);
+    const [hostedIds, embeddedIds] = [new Map<string, string>(), new Map<string, string>()];
+    const db = comparable(valueAt(embedded.database, ''), embeddedIds);
+    expect(comparable(memory.engine.get(''), hostedIds)).toEqual(db);
+    const pushes = comparablePushes(embedded.messaging.readLog().slice(pushedBefore), embeddedIds);
+    expect(comparablePushes(hosted.pushes, hostedIds)).toEqual(pushes);
+    c.shows(db as Tree, pushes, memory.updates);
   });
 });

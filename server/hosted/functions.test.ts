@@ -409,6 +409,8 @@ describe("the backend's own work on both hosts", () => {
     given?: Record<string, Json | null>;
     /** A person's write (allowed by the rules on the embedded host). */
     write?: { as: string; writes: Record<string, Json | null> };
+    /** A document written by the backend's document store (an urgent health notice). */
+    document?: { path: string; data: Record<string, Json> };
     /** Minutes the clock moves on before the queues' scheduled run. */
     later?: number;
     /** The rebuild of the gallery's access indexes (at start on the embedded host, by the scheduled job here). */
@@ -438,6 +440,17 @@ describe("the backend's own work on both hosts", () => {
         expect(noticesTo(db, 'diaryFilled')).toEqual(['u1', 'u2']);
         expect(pushes).toHaveLength(2);
         expect(pushes.every((p) => p.includes('"topic":"child_k1"'))).toBe(true);
+      },
+    },
+    {
+      name: "an urgent health notice: the child's family is told at once",
+      document: {
+        path: 'health/k1/urgentNotification/n1',
+        data: { senderId: 't1', childId: 'k1', date: 1, message: 'Té febre' },
+      },
+      shows(db, pushes) {
+        expect(noticesTo(db, 'urgentNotification')).toEqual(['u1', 'u2']);
+        expect(pushes.join()).toContain('Té febre');
       },
     },
     {
@@ -535,6 +548,10 @@ describe("the backend's own work on both hosts", () => {
     if (c.write) {
       await embedded.database.update(auth(c.write.as), '/', c.write.writes);
       memory.write(c.write.writes, c.write.as);
+    }
+    if (c.document) {
+      await embedded.documents.set(c.document.path, c.document.data);
+      await hosted.documentWritten(hosted.work.urgentNotices, c.document.path, null, c.document.data);
     }
     if (c.rebuild) {
       await rebuildGalleryAccess(embedded.backend.env);

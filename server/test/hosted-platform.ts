@@ -126,6 +126,17 @@ export function hostedWork(
         await pending.shift()!();
       }
     },
+    /** Delivers a document-store write to a function that watches documents. */
+    async documentWritten(fn: unknown, path: string, before: object | null, after: object | null) {
+      const snapshot = (data: object | null) => fft.firestore.makeDocumentSnapshot(data ?? {}, path);
+      const [, childId = '', , noticeId = ''] = path.split('/');
+      await fft.wrap(fn as never)({
+        data: fft.makeChange(snapshot(before), snapshot(after)),
+        document: path,
+        params: { childId, noticeId },
+        authType: 'system',
+      } as never);
+    },
     /** Runs a scheduled function once, as the scheduler would. */
     async schedule(fn: unknown): Promise<void> {
       await fft.wrap(fn as never)({} as never);

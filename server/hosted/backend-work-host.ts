@@ -9,7 +9,7 @@
  * not read yet (the database, a stored file's entry, or a place the access
  * rules read while deciding who may read what), that place is fetched and the
  * run starts again from the beginning. Every effect of a run (its commits, its
- * pushes, its stored files) is kept aside while it runs: the run's own commits
+ * pushes, its stored files, its documents) is kept aside while it runs: the run's own commits
  * are seen by its later reads, and only the run that gets to its end applies
  * them, its commits merged into one atomic multi-location update. A run that
  * had to read more leaves nothing behind.
@@ -36,6 +36,7 @@ import { TriggerRunner } from '../functions/triggers';
 import type { Messaging, PushMessage } from '../messaging';
 import { queryInfo, type RulesEngine } from '../rules';
 import type { FileStore } from '../storage';
+import type { DocData, DocumentStore, ListedDocument } from '../documents';
 import {
   LEASE_MS,
   LEASE_PATH,
@@ -57,8 +58,18 @@ export interface HostedPusher {
   deliver(pushes: readonly HostedPush[]): Promise<void>;
 }
 
+/** What the work uses of the document store (Firestore through the admin SDK). */
+export interface HostedDocuments {
+  list(collection: string): Promise<ListedDocument[]>;
+  set(path: string, data: DocData): Promise<void>;
+}
+
+/** A collection of the document store not fetched yet. */
+export class CollectionNotRead extends NotRead {}
+
 export interface WorkHostOptions {
   database: HostedDatabase;
+  documents?: HostedDocuments | null;
   /** The access rules (`database.rules.json`), asked as a receiver would be. */
   rules: RulesEngine;
   push?: HostedPusher | null;
@@ -100,12 +111,16 @@ export class WorkRun {
   /** The first place asked for that had not been read (even when the work caught what was thrown). */
   missing: NotRead | null = null;
   readonly files: RunFiles | null;
+  /** The documents the run wrote, in order. */
+  readonly documentWrites: { path: string; data: DocData }[] = [];
 
   constructor(
     readonly reads: ReadSet,
     private readonly rules: RulesEngine,
     private readonly now: () => number,
     files: { files: HostedFiles; reads: FileReads } | null,
+    /** The collections fetched so far, by path. */
+    private readonly collections: Map<string, ListedDocument[]> | null = null,
   ) {
     const all = reads.engine.get('');
     if (all !== null) this.view.set('', all);
@@ -180,13 +195,34 @@ export class WorkRun {
     for (const [path] of entries) this.written.push(segmentsOf(path));
   }
 
+  /** A collection's documents as the run sees them: as fetched, with its own writes. */
+  private collection(path: string): ListedDocument[] {
+    const fetched = this.collections?.get(path);
+    if (!fetched) this.need(new CollectionNotRead(path));
+    const docs = new Map(fetched.map((d) => [d.id, d.data]));
+    for (const write of this.documentWrites) {
+      const slash = write.path.lastIndexOf('/');
+      if (write.path.slice(0, slash) === path) docs.set(write.path.slice(slash + 1), write.data);
+    }
+    return [...docs].map(([id, data]) => ({ id, data }));
+  }
+
+  private readonly documents = {
+    list: (collection: string) => this.collection(collection),
+    get: (path: string) => {
+      const slash = path.lastIndexOf('/');
+      return this.collection(path.slice(0, slash)).find((d) => d.id === path.slice(slash + 1))?.data ?? null;
+    },
+    set: async (path: string, data: DocData) => void this.documentWrites.push({ path, data }),
+  };
+
   /** The run's commits as one update. */
   update(): Writes {
     return mergedWrites(this.view, this.written);
   }
 
   /** The context the work runs with. */
-  env(base: Omit<BackendEnv, 'database' | 'messaging' | 'files' | 'background'>): BackendEnv & {
+  env(base: Omit<BackendEnv, 'database' | 'messaging' | 'files' | 'background' | 'documents'>): BackendEnv & {
     background: RunBackground;
   } {
     const database = {
@@ -221,6 +257,7 @@ export class WorkRun {
       database: database as unknown as DatabaseService,
       messaging: messaging as unknown as Messaging,
       files: this.files as unknown as FileStore | null,
+      documents: this.collections ? (this.documents as unknown as DocumentStore) : null,
       background: new RunBackground(this),
     };
   }
@@ -273,6 +310,7 @@ export function createWorkHost(options: WorkHostOptions) {
   async function run(name: string, work: (env: BackendEnv) => Promise<void> | void): Promise<void> {
     const reads = new ReadSet();
     const fileReads = newFileReads();
+    const collections = options.documents ? new Map<string, ListedDocument[]>() : null;
     await withLease(async () => {
       for (let round = 0; round < MAX_ROUNDS; round++) {
         const attempt = new WorkRun(
@@ -280,8 +318,9 @@ export function createWorkHost(options: WorkHostOptions) {
           options.rules,
           now,
           options.files ? { files: options.files, reads: fileReads } : null,
+          collections,
         );
-        const env = attempt.env({ now, newKey: () => pushKey(), random, settings, documents: null });
+        const env = attempt.env({ now, newKey: () => pushKey(), random, settings });
         let failure: unknown = null;
         try {
           await work(env);
@@ -292,6 +331,8 @@ export function createWorkHost(options: WorkHostOptions) {
         const missing = attempt.missing;
         if (missing) {
           if (missing instanceof FileNotRead) await options.files!.fetch(fileReads, missing.path);
+          else if (missing instanceof CollectionNotRead)
+            collections!.set(missing.path, await options.documents!.list(missing.path));
           else await reads.fetch(options.database, missing);
           continue;
         }
@@ -299,6 +340,7 @@ export function createWorkHost(options: WorkHostOptions) {
         if (attempt.files) await attempt.files.apply();
         const update = attempt.update();
         if (Object.keys(update).length > 0) await options.database.update(update);
+        for (const { path, data } of attempt.documentWrites) await options.documents!.set(path, data);
         if (attempt.pushes.length > 0 && options.push) await options.push.deliver(attempt.pushes);
         return;
       }

@@ -21,6 +21,7 @@ import { createOperationsHost, type HostedDatabase, type HostOptions } from './f
 import rulesJson from '../../database.rules.json';
 import { parseRules, RulesEngine } from '../rules';
 import type { WorkHostOptions } from './backend-work-host';
+import type { DocData } from '../documents';
 import { HostedFiles, type Bucket } from './files';
 import { hostedPusher, type PushService } from './messaging';
 import { workFunctions } from './work-functions';
@@ -223,8 +224,15 @@ export function adminWorkOptions(): WorkHostOptions {
     rules: new RulesEngine(parseRules(JSON.stringify(rulesJson), 'database.rules.json')),
     push: hostedPusher(database, getMessaging() as unknown as PushService),
     files: new HostedFiles(getStorage().bucket() as unknown as Bucket),
+    documents: {
+      async list(collection) {
+        const found = await getFirestore().collection(collection).get();
+        return found.docs.map((doc) => ({ id: doc.id, data: doc.data() as DocData }));
+      },
+      set: async (path, data) => void (await getFirestore().doc(path).set(data)),
+    },
   };
 }
 
-export const { react, kick, queuesEveryMinute, sweepEventRecords, urgentNotices } =
+export const { react, kick, queuesEveryMinute, birthdayStatistics, sweepEventRecords, urgentNotices } =
   workFunctions(adminWorkOptions);

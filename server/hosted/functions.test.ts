@@ -22,6 +22,7 @@ import { Mailer } from '../mail';
 import { tmpdir } from 'node:os';
 import { parseRules, RulesEngine } from '../rules';
 import { rebuildGalleryAccess } from '../functions/classroom-families';
+import { writeBirthdayStatistics } from '../functions/birthdays';
 import { manualClock, noticeWorld, realRules, worldRecords, type NoticeWorld } from '../test/notice-world';
 import { hostedWork, memoryDatabase } from '../test/hosted-platform';
 
@@ -413,6 +414,8 @@ describe("the backend's own work on both hosts", () => {
     document?: { path: string; data: Record<string, Json> };
     /** Minutes the clock moves on before the queues' scheduled run. */
     later?: number;
+    /** The hourly birthday statistics, compared as the document store holds them. */
+    birthdays?: true;
     /** The rebuild of the gallery's access indexes (at start on the embedded host, by the scheduled job here). */
     rebuild?: true;
     /** What the case is about, on the database both hosts hold and the pushes they sent. */
@@ -452,6 +455,12 @@ describe("the backend's own work on both hosts", () => {
         expect(noticesTo(db, 'urgentNotification')).toEqual(['u1', 'u2']);
         expect(pushes.join()).toContain('Té febre');
       },
+    },
+    {
+      name: "the day's birthdays: a document per school with its children born on the day",
+      given: { 'child/k1/birthdateParsed': '05_03', 'child/k1/birthdate': '05/03/2021' },
+      birthdays: true,
+      shows: () => undefined,
     },
     {
       name: 'a child moved to another classroom: the classroom families index and the family views follow',
@@ -552,6 +561,18 @@ describe("the backend's own work on both hosts", () => {
     if (c.document) {
       await embedded.documents.set(c.document.path, c.document.data);
       await hosted.documentWritten(hosted.work.urgentNotices, c.document.path, null, c.document.data);
+    }
+    if (c.birthdays) {
+      await writeBirthdayStatistics(embedded.database, embedded.documents, time.now());
+      await hosted.schedule(hosted.work.birthdayStatistics);
+      const collection = `statistics/birthday/${DAY}`;
+      const stored = embedded.documents.list(collection);
+      expect(stored).toEqual([
+        { id: 's1', data: { birthdays: [{ name: 'Laia Puig', birthday: '05/03/2021' }] } },
+      ]);
+      expect([...hosted.documents].map(([path, data]) => ({ path, data }))).toEqual(
+        stored.map((d) => ({ path: `${collection}/${d.id}`, data: d.data })),
+      );
     }
     if (c.rebuild) {
       await rebuildGalleryAccess(embedded.backend.env);

@@ -1,15 +1,18 @@
 /**
  * The backend's own work as hosted functions: a database trigger for each
  * place a reaction watches, and for each place a queue watches (the queue
- * runs at once after a write there); the queues every minute, and the old
- * event records swept every hour, on the scheduler; the urgent health notices
- * on the document store's writes. Each runs through the work host, in the
- * same context the embedded server gives the work.
+ * runs at once after a write there); the queues every minute, the old event
+ * records swept and the day's birthday statistics written every hour, on the
+ * scheduler; the urgent health notices on the document store's writes. Each
+ * runs through the work host, in the same context the embedded server gives
+ * the work.
  *
- * The gallery's access indexes are rebuilt from the stored children and
- * folders by the minute's job while `backend/galleryAccessRebuilt` is absent
- * (the first run after the first deployment; an operator removes the mark to
- * have it done again).
+ * What the embedded server does at each start for records stored before it
+ * kept them (the gallery's access indexes rebuilt from the stored children
+ * and folders, the id marks of classrooms listed before) is done by the
+ * minute's job while `backend/galleryAccessRebuilt` is absent: its first run
+ * after the first deployment (an operator removes the mark to have it done
+ * again).
  */
 import { createHash } from 'node:crypto';
 import { onValueWritten, type DatabaseEvent } from 'firebase-functions/v2/database';
@@ -18,6 +21,8 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import type { Json } from '../../common/db/value';
 import { QUEUES, REACTIONS, sweepEvents } from '../functions/backend-work';
 import { rebuildGalleryAccess } from '../functions/classroom-families';
+import { backfillClassroomMarks } from '../functions/classroom-marks';
+import { writeBirthdayStatistics } from '../functions/birthdays';
 import { commit, read, type BackendEnv } from '../functions/env';
 import type { TriggerChange } from '../functions/triggers';
 import { urgentNotices } from '../functions/urgent-notices';
@@ -85,6 +90,7 @@ async function runQueues(host: WorkHost): Promise<void> {
     .run('gallery access', async (env: BackendEnv) => {
       if (read(env, GALLERY_ACCESS_MARK) !== null) return;
       await rebuildGalleryAccess(env);
+      await backfillClassroomMarks(env.database);
       await commit(env, { [GALLERY_ACCESS_MARK]: env.now() });
     })
     .catch((error: unknown) => console.error('gallery access failed:', error));
@@ -130,6 +136,9 @@ export function workFunctions(options: () => WorkHostOptions) {
     /** Grouped: deployed as "kick-<name>". */
     kick: kicks,
     queuesEveryMinute: onSchedule({ schedule: 'every 1 minutes', region }, () => runQueues(hostOf())),
+    birthdayStatistics: onSchedule({ schedule: 'every 60 minutes', region }, () =>
+      hostOf().run('birthdays', (env) => writeBirthdayStatistics(env.database, env.documents!, env.now())),
+    ),
     sweepEventRecords: onSchedule({ schedule: 'every 60 minutes', region }, () =>
       hostOf().run('event records', (env) => sweepEvents(env, env.now())),
     ),

@@ -10,6 +10,7 @@
 import type functionsTest from 'firebase-functions-test';
 import { DbEngine } from '../../common/db';
 import type { Json } from '../../common/db/value';
+import type { DocData } from '../documents';
 import { QUEUES, REACTIONS } from '../functions/backend-work';
 import { TriggerRunner, type TriggerChange } from '../functions/triggers';
 import type { HostedPush, WorkHostOptions } from '../hosted/backend-work-host';
@@ -78,14 +79,23 @@ export type MemoryDatabase = ReturnType<typeof memoryDatabase>;
 export function hostedWork(
   fft: Fft,
   memory: MemoryDatabase,
-  options: Omit<WorkHostOptions, 'database' | 'push'>,
+  options: Omit<WorkHostOptions, 'database' | 'push' | 'documents'>,
 ) {
   const pushes: HostedPush[] = [];
+  /** The document store, by document path. */
+  const documents = new Map<string, DocData>();
   const errors: unknown[] = [];
   const work = workFunctions(() => ({
     ...options,
     database: memory.db,
     push: { deliver: async (sent) => void pushes.push(...sent) },
+    documents: {
+      list: async (collection) =>
+        [...documents]
+          .filter(([path]) => path.slice(0, path.lastIndexOf('/')) === collection)
+          .map(([path, data]) => ({ id: path.slice(path.lastIndexOf('/') + 1), data })),
+      set: async (path, data) => void documents.set(path, structuredClone(data)),
+    },
   }));
   const platform = new TriggerRunner();
   platform.onError = (name, error) => errors.push(new Error(`${name}: ${String(error)}`));
@@ -118,6 +128,7 @@ export function hostedWork(
   return {
     work,
     pushes,
+    documents,
     errors,
     /** Delivers every change made so far, and those the functions' updates make, until none is left. */
     async settle(): Promise<void> {

@@ -4,45 +4,12 @@ import type { Json } from '../../common/db/value';
 import { commit, mayRead, read, type BackendEnv } from '../functions/env';
 import { parseRules, RulesEngine } from '../rules';
 import { realRules } from '../test/notice-world';
-import { memoryDatabase } from '../test/hosted-platform';
+import { memoryBucket, memoryDatabase } from '../test/hosted-platform';
 import { createWorkHost, mergedWrites, type HostedPush } from './backend-work-host';
-import { HostedFiles, type Bucket, type ObjectMetadata } from './files';
+import { HostedFiles } from './files';
 import { LEASE_PATH } from './functions-host';
 
 const rules = new RulesEngine(parseRules(JSON.stringify(realRules()), 'database.rules.json'));
-
-/** A storage bucket in memory, as much of one as the work uses. */
-function memoryBucket() {
-  const objects = new Map<string, { data: Buffer; meta: ObjectMetadata }>();
-  const saves: string[] = [];
-  const bucket: Bucket = {
-    name: 'nidora-test.appspot.com',
-    file: (path) => ({
-      async getMetadata() {
-        const object = objects.get(path);
-        if (!object) throw Object.assign(new Error('No such object'), { code: 404 });
-        return [object.meta];
-      },
-      async download() {
-        const object = objects.get(path);
-        if (!object) throw Object.assign(new Error('No such object'), { code: 404 });
-        return [object.data];
-      },
-      async save(data, options) {
-        saves.push(path);
-        objects.set(path, {
-          data,
-          meta: {
-            contentType: options.contentType,
-            size: String(data.length),
-            metadata: options.metadata.metadata,
-          },
-        });
-      },
-    }),
-  };
-  return { bucket, objects, saves };
-}
 
 function setUp(root: Record<string, Json>) {
   const memory = memoryDatabase();

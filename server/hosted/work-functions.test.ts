@@ -3,7 +3,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { isValidKey } from '../../common/db';
 import type { Json } from '../../common/db/value';
 import { QUEUES, REACTIONS } from '../functions/backend-work';
-import { memoryDatabase } from '../test/hosted-platform';
+import { hostedWork, memoryBucket, memoryDatabase } from '../test/hosted-platform';
+import { realRules, worldRecords } from '../test/notice-world';
+import { parseRules, RulesEngine } from '../rules';
+import { HostedFiles } from './files';
 import { pushTokenPath, userPushTokenPath } from './functions-host';
 import type { HostedPush } from './backend-work-host';
 import { hostedPusher, type PushService } from './messaging';
@@ -11,6 +14,7 @@ import { changeOf, functionName, refOf, workFunctions } from './work-functions';
 
 const fft = functionsTest();
 afterAll(() => fft.cleanup());
+const RULES = new RulesEngine(parseRules(JSON.stringify(realRules()), 'database.rules.json'));
 
 describe('the hosted functions of the work', () => {
   const work = workFunctions(() => {
@@ -157,5 +161,58 @@ describe('the pushes on the hosted messaging service', () => {
     expect(Object.values(memory.engine.get('backend/userPushTokens/u1') as Record<string, string>)).toEqual([
       'tok-u1a',
     ]);
+  });
+});
+
+describe('thumbnails on the hosted storage', () => {
+  it("makes a diary photo's thumbnail in the bucket, stored before the record names it", async () => {
+    const { default: sharp } = await import('sharp');
+    const memory = memoryDatabase();
+    memory.engine.update('', worldRecords());
+    const storage = memoryBucket();
+    const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#f80' } })
+      .jpeg()
+      .toBuffer();
+    storage.objects.set('diary/k1/050324/a.jpg', {
+      data: photo,
+      meta: {
+        contentType: 'image/jpeg',
+        size: String(photo.length),
+        metadata: { firebaseStorageDownloadTokens: 'tok' },
+      },
+    });
+    const files = new HostedFiles(storage.bucket);
+    const order: string[] = [];
+    const save = storage.bucket.file;
+    storage.bucket.file = (path) => {
+      const file = save(path);
+      return { ...file, save: (data, options) => (order.push(`stored ${path}`), file.save(data, options)) };
+    };
+    const update = memory.db.update;
+    memory.db.update = (writes) => (order.push(`updated ${Object.keys(writes).join(' ')}`), update(writes));
+    const hosted = hostedWork(fft, memory, {
+      rules: RULES,
+      files,
+      settings: { ffmpeg: null, paymentReminderHours: 24 },
+    });
+
+    const image = files.downloadURL('diary/k1/050324/a.jpg', 'tok');
+    memory.write({ 'diary/k1/050324/images': [{ image, date: 1 }] }, 't1');
+    await hosted.settle();
+
+    expect(hosted.errors).toEqual([]);
+    const thumb = storage.objects.get('diary/k1/050324/thumb_a.jpg')!;
+    const size = await sharp(thumb.data).metadata();
+    expect([size.format, size.width, size.height]).toEqual(['jpeg', 400, 300]);
+    const token = thumb.meta.metadata!['firebaseStorageDownloadTokens'] as string;
+    expect(memory.engine.get('diary/k1/050324/images/0')).toEqual({
+      image,
+      date: 1,
+      thumbnail: files.downloadURL('diary/k1/050324/thumb_a.jpg', token),
+    });
+    const stored = order.indexOf('stored diary/k1/050324/thumb_a.jpg');
+    const named = order.findIndex((o) => o.includes('diary/k1/050324/images/0/thumbnail'));
+    expect(stored).toBeGreaterThanOrEqual(0);
+    expect(stored).toBeLessThan(named);
   });
 });

@@ -15,6 +15,7 @@ import { QUEUES, REACTIONS } from '../functions/backend-work';
 import { TriggerRunner, type TriggerChange } from '../functions/triggers';
 import type { HostedPush, WorkHostOptions } from '../hosted/backend-work-host';
 import type { HostedDatabase } from '../hosted/functions-host';
+import type { Bucket, ObjectMetadata } from '../hosted/files';
 import { functionName, workFunctions } from '../hosted/work-functions';
 
 type Fft = ReturnType<typeof functionsTest>;
@@ -68,6 +69,39 @@ export function memoryDatabase(root: Json | null = null) {
       beforeUpdate = listener;
     },
   };
+}
+
+/** A storage bucket in memory, as much of one as the work uses. */
+export function memoryBucket() {
+  const objects = new Map<string, { data: Buffer; meta: ObjectMetadata }>();
+  const saves: string[] = [];
+  const bucket: Bucket = {
+    name: 'nidora-test.appspot.com',
+    file: (path) => ({
+      async getMetadata() {
+        const object = objects.get(path);
+        if (!object) throw Object.assign(new Error('No such object'), { code: 404 });
+        return [object.meta];
+      },
+      async download() {
+        const object = objects.get(path);
+        if (!object) throw Object.assign(new Error('No such object'), { code: 404 });
+        return [object.data];
+      },
+      async save(data, options) {
+        saves.push(path);
+        objects.set(path, {
+          data,
+          meta: {
+            contentType: options.contentType,
+            size: String(data.length),
+            metadata: options.metadata.metadata,
+          },
+        });
+      },
+    }),
+  };
+  return { bucket, objects, saves };
 }
 
 export type MemoryDatabase = ReturnType<typeof memoryDatabase>;

@@ -19,6 +19,10 @@
  * the backend's lease (`backendLocks/operations`, the one the trusted
  * operations hold, taken in a database transaction) from its first read to its
  * update, so no operation or other run of the backend's work comes between.
+ * The lease lapses after `LEASE_MS` (so a crashed instance frees it): a run
+ * that takes longer (a large diary export) no longer holds it at its end;
+ * what the work writes is idempotent and marked per event, so a run that
+ * overlaps another then repeats nothing already delivered.
  */
 import { DbEngine } from '../../common/db';
 import type { QuerySpec } from '../../common/db/query';

@@ -2,7 +2,11 @@
  * The hosted functions' entry point (bundled into dist/hosted/functions by
  * scripts/hosted-functions.mjs): the backend's trusted operations as one
  * HTTPS function, `api`, which the hosting serves under /api/ on the app's
- * own origin, over the admin SDK's database and accounts.
+ * own origin, over the admin SDK's database and accounts; the triggers that
+ * keep the storage and document rules' facts; and the backend's own work
+ * (the `react` and `kick` groups of database triggers, the scheduled jobs,
+ * the urgent notices' document trigger) over the admin SDK's database,
+ * storage bucket, document store and messaging.
  */
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';

@@ -105,8 +105,11 @@ export function workFunctions(options: () => WorkHostOptions) {
   const hostOf = () => (host ??= createWorkHost(options()));
   const region = process.env['FUNCTION_REGION'] || 'us-central1';
 
-  const watch = (pattern: string, handler: (change: TriggerChange) => Promise<void>) =>
-    onValueWritten({ ref: refOf(pattern), region }, (event) => handler(changeOf(pattern, event)));
+  // The queues make the diary exports (every photo of a course in one file): they get the time and
+  // memory that takes.
+  const long = { timeoutSeconds: 540, memory: '1GiB' } as const;
+  const watch = (pattern: string, handler: (change: TriggerChange) => Promise<void>, options = {}) =>
+    onValueWritten({ ref: refOf(pattern), region, ...options }, (event) => handler(changeOf(pattern, event)));
 
   const reactions: Record<string, ReturnType<typeof onValueWritten>> = {};
   const add = (group: Record<string, unknown>, name: string, fn: ReturnType<typeof onValueWritten>) => {
@@ -127,7 +130,7 @@ export function workFunctions(options: () => WorkHostOptions) {
       add(
         kicks,
         functionName('kick', queue.name, pattern),
-        watch(pattern, () => hostOf().run(`queue ${queue.name}`, (env) => queue.run(env, env.now()))),
+        watch(pattern, () => hostOf().run(`queue ${queue.name}`, (env) => queue.run(env, env.now())), long),
       );
 
   return {
@@ -135,7 +138,9 @@ export function workFunctions(options: () => WorkHostOptions) {
     react: reactions,
     /** Grouped: deployed as "kick-<name>". */
     kick: kicks,
-    queuesEveryMinute: onSchedule({ schedule: 'every 1 minutes', region }, () => runQueues(hostOf())),
+    queuesEveryMinute: onSchedule({ schedule: 'every 1 minutes', region, ...long }, () =>
+      runQueues(hostOf()),
+    ),
     birthdayStatistics: onSchedule({ schedule: 'every 60 minutes', region }, () =>
       hostOf().run('birthdays', (env) => writeBirthdayStatistics(env.database, env.documents!, env.now())),
     ),

@@ -20,9 +20,9 @@
  * operations hold, taken in a database transaction) from its first read to its
  * update, so no operation or other run of the backend's work comes between.
  * The lease lapses after `LEASE_MS` (so a crashed instance frees it): a run
- * that takes longer (a large diary export) no longer holds it at its end;
- * what the work writes is idempotent and marked per event, so a run that
- * overlaps another then repeats nothing already delivered.
+ * that takes longer (a large diary export) no longer holds it at its end, and
+ * another run may then go over the same records meanwhile: the writes are
+ * idempotent, but a notice both runs find undelivered is sent twice.
  */
 import { DbEngine } from '../../common/db';
 import type { QuerySpec } from '../../common/db/query';

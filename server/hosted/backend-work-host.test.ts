@@ -121,6 +121,34 @@ describe('the work on the hosted database', () => {
     expect(memory.engine.get(LEASE_PATH)).toBeNull();
   });
 
+  it('holds the lease renewed while it runs, and applies nothing once another call has taken it', async () => {
+    const memory = memoryDatabase();
+    memory.engine.update('', SCHOOL);
+    const host = createWorkHost({ database: memory.db, rules, now: Date.now, renewEveryMs: 5 });
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 40));
+    const leases: { holder: string; until: number }[] = [];
+    await host.run('long', async (env) => {
+      leases.push(memory.engine.get(LEASE_PATH) as never);
+      await pause();
+      leases.push(memory.engine.get(LEASE_PATH) as never);
+      await commit(env, { 'log/long': true });
+    });
+    expect(leases[1]!.holder).toBe(leases[0]!.holder);
+    expect(leases[1]!.until).toBeGreaterThan(leases[0]!.until);
+    expect(memory.engine.get('log/long')).toBe(true);
+
+    await expect(
+      host.run('overtaken', async (env) => {
+        // The lease lapsed and another call took it.
+        memory.engine.set(LEASE_PATH, { holder: 'another call', until: Date.now() + 60_000 });
+        await pause();
+        await commit(env, { 'log/overtaken': true });
+      }),
+    ).rejects.toThrow(/lease was lost/);
+    expect(memory.engine.get('log/overtaken')).toBeNull();
+    expect(memory.engine.get(LEASE_PATH)).toMatchObject({ holder: 'another call' });
+  });
+
   it('reads stored files of the bucket by their download address, and stores new ones before the update', async () => {
     const { memory, bucket, host } = setUp(SCHOOL);
     bucket.objects.set('diary/k1/a.jpg', {

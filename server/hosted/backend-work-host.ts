@@ -19,10 +19,9 @@
  * the backend's lease (`backendLocks/operations`, the one the trusted
  * operations hold, taken in a database transaction) from its first read to its
  * update, so no operation or other run of the backend's work comes between.
- * The lease lapses after `LEASE_MS` (so a crashed instance frees it): a run
- * that takes longer (a large diary export) no longer holds it at its end, and
- * another run may then go over the same records meanwhile: the writes are
- * idempotent, but a notice both runs find undelivered is sent twice.
+ * The lease lapses after `LEASE_MS` (so a crashed instance frees it) and is
+ * renewed while a run goes on (a large diary export takes minutes); a run
+ * whose renewal failed applies nothing.
  */
 import { DbEngine } from '../../common/db';
 import type { QuerySpec } from '../../common/db/query';
@@ -84,6 +83,8 @@ export interface WorkHostOptions {
   settings?: FunctionSettings;
   /** How long to wait for the lease another call holds before giving up (ms). */
   leaseWaitMs?: number;
+  /** How often a run renews the lease (ms; a third of its time by default). */
+  renewEveryMs?: number;
 }
 
 /** A run that keeps asking for new places past this many reads is given up. */
@@ -293,16 +294,35 @@ export function createWorkHost(options: WorkHostOptions) {
   const pushKey = createPushIdGenerator({ now, random });
   const leaseWaitMs = options.leaseWaitMs ?? 20_000;
 
-  async function withLease<T>(fn: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `fn` holding the backend's lease, renewed while it runs; `lost` tells whether another call
+   * may have taken it meanwhile (a renewal that failed).
+   */
+  async function withLease<T>(fn: (lease: { lost: boolean }) => Promise<T>): Promise<T> {
     const holder = pushKey();
     const until = Date.now() + leaseWaitMs;
     while (!(await options.database.takeLease(LEASE_PATH, holder, now() + LEASE_MS, now()))) {
       if (Date.now() > until) throw new Error('the backend is busy: the lease was not free in time');
       await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100));
     }
+    const lease = { lost: false };
+    const renew = options.database.renewLease?.bind(options.database);
+    const timer = renew
+      ? setInterval(
+          () => {
+            renew(LEASE_PATH, holder, now() + LEASE_MS).then(
+              (kept) => void (lease.lost ||= !kept),
+              () => void (lease.lost = true),
+            );
+          },
+          options.renewEveryMs ?? LEASE_MS / 3,
+        )
+      : null;
+    timer?.unref?.();
     try {
-      return await fn();
+      return await fn(lease);
     } finally {
+      if (timer) clearInterval(timer);
       await options.database.releaseLease(LEASE_PATH, holder).catch(() => undefined);
     }
   }
@@ -315,7 +335,7 @@ export function createWorkHost(options: WorkHostOptions) {
     const reads = new ReadSet();
     const fileReads = newFileReads();
     const collections = options.documents ? new Map<string, ListedDocument[]>() : null;
-    await withLease(async () => {
+    await withLease(async (lease) => {
       for (let round = 0; round < MAX_ROUNDS; round++) {
         const attempt = new WorkRun(
           reads,
@@ -341,6 +361,8 @@ export function createWorkHost(options: WorkHostOptions) {
           continue;
         }
         if (failure) throw failure;
+        // Its reads may be stale if another call held the lease meanwhile: nothing is applied.
+        if (lease.lost) throw new Error(`${name}: the backend's lease was lost during the run`);
         if (attempt.files) await attempt.files.apply();
         const update = attempt.update();
         if (Object.keys(update).length > 0) await options.database.update(update);

@@ -43,6 +43,8 @@ export interface HostedDatabase {
   /** Takes the lease when it is free or lapsed; true when taken. (A transaction on the lease's place.) */
   takeLease(path: string, holder: string, until: number, now: number): Promise<boolean>;
   releaseLease(path: string, holder: string): Promise<void>;
+  /** Extends the lease while this holder still has it; true when extended. (A transaction too.) */
+  renewLease?(path: string, holder: string, until: number): Promise<boolean>;
 }
 
 export interface HostOptions {

@@ -74,6 +74,12 @@ export function adminDatabase(): HostedDatabase {
       );
       return result.committed;
     },
+    async renewLease(path, holder, until) {
+      const result = await at(path).transaction((current: { holder?: string } | null) =>
+        current?.holder === holder ? { holder, until } : undefined,
+      );
+      return result.committed;
+    },
     async releaseLease(path, holder) {
       await at(path).transaction((current: { holder?: string } | null) =>
         current?.holder === holder ? null : undefined,

@@ -55,6 +55,11 @@ export function memoryDatabase(root: Json | null = null) {
       engine.set(path, { holder, until });
       return true;
     },
+    async renewLease(path, holder, until) {
+      if ((engine.get(path) as { holder?: string } | null)?.holder !== holder) return false;
+      engine.set(path, { holder, until });
+      return true;
+    },
     async releaseLease(path, holder) {
       if ((engine.get(path) as { holder?: string } | null)?.holder === holder) engine.set(path, null);
     },

@@ -121,6 +121,26 @@ describe('the work on the hosted database', () => {
     expect(memory.engine.get(LEASE_PATH)).toBeNull();
   });
 
+  it('runs one at a time: a run held back mid-way keeps the next from reading before its write', async () => {
+    const { memory, host } = setUp({ ...SCHOOL, counter: 0 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const count = (hold: boolean) =>
+      host.run('count', async (env) => {
+        const seen = read(env, 'counter') as number;
+        if (hold) await held;
+        await commit(env, { counter: seen + 1 });
+      });
+    const first = count(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = count(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(memory.engine.get('counter')).toBe(0); // the second waits for the lease
+    release();
+    await Promise.all([first, second]);
+    expect(memory.engine.get('counter')).toBe(2);
+  });
+
   it('holds the lease renewed while it runs, and applies nothing once another call has taken it', async () => {
     const memory = memoryDatabase();
     memory.engine.update('', SCHOOL);

@@ -429,6 +429,15 @@ describe("the backend's own work on both hosts", () => {
       .map((n) => (n as Tree)['receiverId'])
       .sort();
 
+  const COMMUNICATION = {
+    date: T0 - 60 * MINUTE,
+    title: 'Festa de primavera',
+    message: 'Divendres a la tarda',
+    userSender: 't1',
+    userSenderName: 'Toni',
+    school: 's1',
+  };
+
   const WORK: WorkCase[] = [
     {
       name: "a teacher saves a child's day: its family is told and pushed, in each one's language",
@@ -486,12 +495,7 @@ describe("the backend's own work on both hosts", () => {
       name: 'a scheduled communication falls due: delivered into its list at its time, and the families told',
       given: {
         'communications/scheduled/q1': {
-          date: T0 - 60 * MINUTE,
-          title: 'Festa de primavera',
-          message: 'Divendres a la tarda',
-          userSender: 't1',
-          userSenderName: 'Toni',
-          school: 's1',
+          ...COMMUNICATION,
           scheduledTime: T0 + 5 * MINUTE,
           classroomId: 'c1',
         },
@@ -500,16 +504,7 @@ describe("the backend's own work on both hosts", () => {
       shows(db, pushes) {
         expect(db['communications']).toEqual({
           messages: {
-            c1: {
-              q1: {
-                date: T0 - 60 * MINUTE,
-                title: 'Festa de primavera',
-                message: 'Divendres a la tarda',
-                userSender: 't1',
-                userSenderName: 'Toni',
-                school: 's1',
-              },
-            },
+            c1: { q1: COMMUNICATION },
           },
         });
         expect(noticesTo(db, 'communicationReceived')).toEqual(['u1', 'u2', 'u3']);

@@ -25,6 +25,7 @@ import { createOperationsHost, type HostedDatabase, type HostOptions } from './f
 import rulesJson from '../../database.rules.json';
 import { parseRules, RulesEngine } from '../rules';
 import type { WorkHostOptions } from './backend-work-host';
+import { functionSettings } from '../functions/env';
 import type { DocData } from '../documents';
 import { HostedFiles, type Bucket } from './files';
 import { hostedPusher, type PushService } from './messaging';
@@ -229,11 +230,14 @@ export const {
 export function adminWorkOptions(): WorkHostOptions {
   admin();
   const database = adminDatabase();
+  const settings = functionSettings();
   return {
     database,
     rules: new RulesEngine(parseRules(JSON.stringify(rulesJson), 'database.rules.json')),
     push: hostedPusher(database, getMessaging() as unknown as PushService),
     files: new HostedFiles(getStorage().bucket() as unknown as Bucket),
+    // Videos are kept as uploaded unless NIDORA_FFMPEG names the program (whatever the runtime holds).
+    settings: { ...settings, ffmpeg: process.env['NIDORA_FFMPEG'] ? settings.ffmpeg : null },
     documents: {
       async list(collection) {
         const found = await getFirestore().collection(collection).get();

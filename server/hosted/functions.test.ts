@@ -1,4 +1,5 @@
 import functionsTest from 'firebase-functions-test';
+import { createPushIdGenerator } from '../../common/db';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../common/db/value';
 import { TRUSTED } from '../../common/trusted';
@@ -408,8 +409,8 @@ describe("the backend's own work on both hosts", () => {
     name: string;
     /** Records both hosts hold before (written past the rules). */
     given?: Record<string, Json | null>;
-    /** A person's write (allowed by the rules on the embedded host). */
-    write?: { as: string; writes: Record<string, Json | null> };
+    /** A person's write (allowed by the rules on the embedded host), or the backend's own (`as` null). */
+    write?: { as: string | null; writes: Record<string, Json | null> };
     /** A document written by the backend's document store (an urgent health notice). */
     document?: { path: string; data: Record<string, Json> };
     /** Minutes the clock moves on before the queues' scheduled run. */
@@ -429,6 +430,9 @@ describe("the backend's own work on both hosts", () => {
       .map((n) => (n as Tree)['receiverId'])
       .sort();
 
+  const DAY_MS = 24 * 60 * MINUTE;
+  /** A queue record's key as the app makes it (a push key of its time). */
+  const PAYMENT = createPushIdGenerator({ now: () => T0 })();
   const COMMUNICATION = {
     date: T0 - 60 * MINUTE,
     title: 'Festa de primavera',
@@ -512,6 +516,29 @@ describe("the backend's own work on both hosts", () => {
       },
     },
     {
+      name: "a payment stored: its queue runs at once after the write, and the child's family is told",
+      write: {
+        as: null,
+        writes: {
+          [`payments/notifications/${PAYMENT}`]: {
+            deadline: T0 + 3 * DAY_MS,
+            title: 'Quota de març',
+            id: 'k1',
+          },
+          'payments/payments/k1/pay1': {
+            title: 'Quota de març',
+            deadline: T0 + 3 * DAY_MS,
+            date: T0,
+            notificationId: PAYMENT,
+          },
+        },
+      },
+      shows(db, pushes) {
+        expect(noticesTo(db, 'paymentCreated')).toEqual(['u1', 'u2']);
+        expect(pushes.length).toBeGreaterThan(0);
+      },
+    },
+    {
       name: 'the gallery rebuild writes the index it lacks and then reads it back: the folder readers come in the same update',
       given: {
         'classroomFamilies/c1/u1': null,
@@ -550,7 +577,7 @@ describe("the backend's own work on both hosts", () => {
     const pushedBefore = embedded.messaging.readLog().length;
 
     if (c.write) {
-      await embedded.database.update(auth(c.write.as), '/', c.write.writes);
+      await embedded.database.update(c.write.as ? auth(c.write.as) : 'admin', '/', c.write.writes);
       memory.write(c.write.writes, c.write.as);
     }
     if (c.document) {

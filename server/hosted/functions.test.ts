@@ -24,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { parseRules, RulesEngine } from '../rules';
 import { rebuildGalleryAccess } from '../functions/classroom-families';
 import { writeBirthdayStatistics } from '../functions/birthdays';
+import { sweepEvents } from '../functions/backend-work';
 import { manualClock, noticeWorld, realRules, worldRecords, type NoticeWorld } from '../test/notice-world';
 import { hostedWork, memoryDatabase } from '../test/hosted-platform';
 
@@ -415,6 +416,8 @@ describe("the backend's own work on both hosts", () => {
     document?: { path: string; data: Record<string, Json> };
     /** Minutes the clock moves on before the queues' scheduled run. */
     later?: number;
+    /** The hourly sweep of delivered-event records. */
+    sweep?: true;
     /** The hourly birthday statistics, compared as the document store holds them. */
     birthdays?: true;
     /** The rebuild of the gallery's access indexes (at start on the embedded host, by the scheduled job here). */
@@ -467,6 +470,19 @@ describe("the backend's own work on both hosts", () => {
       shows(db, pushes) {
         expect(noticesTo(db, 'urgentNotification')).toEqual(['u1', 'u2']);
         expect(pushes.join()).toContain('Té febre');
+      },
+    },
+    {
+      name: 'the hourly sweep: records of events delivered days ago go, recent ones stay',
+      given: {
+        'backend/events/old': { date: T0 - 3 * DAY_MS, kind: 'diaryFilled' },
+        'backend/events/recent': { date: T0 - 60 * MINUTE, kind: 'diaryFilled' },
+      },
+      sweep: true,
+      shows(db) {
+        expect((db['backend'] as Tree)['events']).toEqual([
+          JSON.stringify({ date: T0 - 60 * MINUTE, kind: 'diaryFilled' }),
+        ]);
       },
     },
     {
@@ -583,6 +599,10 @@ describe("the backend's own work on both hosts", () => {
     if (c.document) {
       await embedded.documents.set(c.document.path, c.document.data);
       await hosted.documentWritten(hosted.work.urgentNotices, c.document.path, null, c.document.data);
+    }
+    if (c.sweep) {
+      await sweepEvents(embedded.backend.env, time.now());
+      await hosted.schedule(hosted.work.sweepEventRecords);
     }
     if (c.birthdays) {
       await writeBirthdayStatistics(embedded.database, embedded.documents, time.now());

@@ -32,6 +32,11 @@ export interface BucketFile {
 export interface Bucket {
   name: string;
   file(path: string): BucketFile;
+  /** The files directly in a folder, with their metadata (`getFiles({ prefix, delimiter: '/' })`). */
+  getFiles?(query: {
+    prefix: string;
+    delimiter: '/';
+  }): Promise<[{ name: string; metadata: ObjectMetadata }[], ...unknown[]]>;
 }
 
 export interface ObjectMetadata {
@@ -75,8 +80,20 @@ export class HostedFiles {
     return `https://${HOST}/v0/b/${this.bucket.name}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
   }
 
-  /** Fetches a file's entry (null when there is none). */
+  /**
+   * Fetches a file's entry (null when there is none), with those of the other files of its folder
+   * where the bucket lists folders: the work goes over a folder's files (a child's diary photos for
+   * an export) one by one, and each entry it has not read starts it again.
+   */
   async fetch(reads: FileReads, path: string): Promise<void> {
+    const slash = path.lastIndexOf('/');
+    if (this.bucket.getFiles && slash > 0) {
+      const [listed] = await this.bucket.getFiles({ prefix: path.slice(0, slash + 1), delimiter: '/' });
+      for (const file of listed)
+        if (!reads.entries.has(file.name)) this.keep(reads, file.name, file.metadata);
+      if (!reads.entries.has(path)) reads.entries.set(path, null);
+      return;
+    }
     let meta: ObjectMetadata;
     try {
       [meta] = await this.bucket.file(path).getMetadata();
@@ -85,6 +102,10 @@ export class HostedFiles {
       reads.entries.set(path, null);
       return;
     }
+    this.keep(reads, path, meta);
+  }
+
+  private keep(reads: FileReads, path: string, meta: ObjectMetadata): void {
     const custom: Record<string, string> = {};
     for (const [key, value] of Object.entries(meta.metadata ?? {}))
       if (key !== TOKENS && key !== BY_BACKEND && value !== null) custom[key] = String(value);

@@ -216,3 +216,71 @@ describe('thumbnails on the hosted storage', () => {
     expect(stored).toBeLessThan(named);
   });
 });
+
+describe('the diary export on the hosted storage', () => {
+  it("makes the child's diary and its photos files of the bucket, reading the photos' folder at once", async () => {
+    const { default: sharp } = await import('sharp');
+    const memory = memoryDatabase();
+    const storage = memoryBucket();
+    const files = new HostedFiles(storage.bucket);
+    const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6' } })
+      .jpeg()
+      .toBuffer();
+    const days: Record<string, Json> = {};
+    for (const [day, count] of [
+      ['040324', 2],
+      ['050324', 3],
+      ['060324', 1],
+    ] as const) {
+      const images: Json[] = [];
+      for (let n = 0; n < count; n++) {
+        const path = `diary/k1/${day}-${n}.jpg`;
+        storage.objects.set(path, {
+          data: photo,
+          meta: {
+            contentType: 'image/jpeg',
+            size: String(photo.length),
+            metadata: { firebaseStorageDownloadTokens: `t${n}` },
+          },
+        });
+        images.push({ image: files.downloadURL(path, `t${n}`), date: n });
+      }
+      days[`diary/k1/${day}`] = { date: `${day.slice(0, 2)}/03/2024`, images };
+    }
+    memory.engine.update('', {
+      ...worldRecords(),
+      ...days,
+      'diaryPaid/paid/k1': { date: 1_709_632_800_000 },
+    });
+    const hosted = hostedWork(fft, memory, {
+      rules: RULES,
+      files,
+      settings: { ffmpeg: null, paymentReminderHours: 24 },
+    });
+
+    memory.write({ 'backend/diaryExports/k1': { lang: 'en', uid: 'u2', date: 1_709_632_800_000 } }, null);
+    await hosted.settle();
+
+    expect(hosted.errors).toEqual([]);
+    const record = memory.engine.get('diaryPaid/paid/k1') as Record<string, string>;
+    expect(record['path']).toBe('diaryExport/k1/diary-1709632800000.pdf');
+    const pdf = storage.objects.get(record['path'])!;
+    expect(pdf.meta.contentType).toBe('application/pdf');
+    expect(record['document']).toBe(
+      files.downloadURL(record['path'], pdf.meta.metadata!['firebaseStorageDownloadTokens'] as string),
+    );
+    const zip = storage.objects.get('diaryExport/k1/photos-1709632800000.zip')!.data;
+    expect(zip.toString('latin1').split('PK\x03\x04').length - 1).toBe(6);
+    expect(memory.engine.get('backend/diaryExports')).toBeNull();
+    const told = Object.values(
+      memory.engine.get('notifications') as Record<string, { receiverId: string; text: string }>,
+    )
+      .filter((n) => n.text === 'diaryExported')
+      .map((n) => n.receiverId)
+      .sort();
+    expect(told).toEqual(['u1', 'u2']);
+    // The photos' folder was listed once rather than each photo asked for on its own.
+    expect(storage.listings.filter((p) => p === 'diary/k1/')).toHaveLength(1);
+    expect(storage.lookups).toEqual([]);
+  });
+});

@@ -80,10 +80,21 @@ export function memoryDatabase(root: Json | null = null) {
 export function memoryBucket() {
   const objects = new Map<string, { data: Buffer; meta: ObjectMetadata }>();
   const saves: string[] = [];
+  /** The folders listed, and the files whose metadata was asked for one by one. */
+  const listings: string[] = [];
+  const lookups: string[] = [];
   const bucket: Bucket = {
     name: 'nidora-test.appspot.com',
+    async getFiles({ prefix }) {
+      listings.push(prefix);
+      const inFolder = [...objects].filter(
+        ([path]) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'),
+      );
+      return [inFolder.map(([name, object]) => ({ name, metadata: object.meta }))];
+    },
     file: (path) => ({
       async getMetadata() {
+        lookups.push(path);
         const object = objects.get(path);
         if (!object) throw Object.assign(new Error('No such object'), { code: 404 });
         return [object.meta];
@@ -106,7 +117,7 @@ export function memoryBucket() {
       },
     }),
   };
-  return { bucket, objects, saves };
+  return { bucket, objects, saves, listings, lookups };
 }
 
 export type MemoryDatabase = ReturnType<typeof memoryDatabase>;

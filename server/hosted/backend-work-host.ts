@@ -109,8 +109,8 @@ export function mergedWrites(view: DbEngine, written: readonly string[][]): Writ
 
 /** One run of the work: what it has read (fetched before it, kept across runs), its own writes and effects. */
 export class WorkRun {
-  /** The data as the run sees it: what was fetched, with the run's own commits on top. */
-  readonly view = new DbEngine();
+  /** What was fetched with the run's own commits on top; made at the run's first commit. */
+  private own: DbEngine | null = null;
   readonly written: string[][] = [];
   readonly pushes: HostedPush[] = [];
   /** The first place asked for that had not been read (even when the work caught what was thrown). */
@@ -127,9 +127,12 @@ export class WorkRun {
     /** The collections fetched so far, by path. */
     private readonly collections: Map<string, ListedDocument[]> | null = null,
   ) {
-    const all = reads.engine.get('');
-    if (all !== null) this.view.set('', all);
     this.files = files ? new RunFiles(files.files, files.reads, (need) => this.need(need)) : null;
+  }
+
+  /** The data as the run sees it: what was fetched, with the run's own commits on top. */
+  get view(): DbEngine {
+    return this.own ?? this.reads.engine;
   }
 
   need(missing: NotRead): never {
@@ -196,7 +199,12 @@ export class WorkRun {
   commit(writes: Writes): void {
     const entries = Object.entries(writes);
     if (entries.length === 0) return;
-    this.view.update('', writes);
+    if (!this.own) {
+      this.own = new DbEngine();
+      const all = this.reads.engine.get('');
+      if (all !== null) this.own.set('', all);
+    }
+    this.own.update('', writes);
     for (const [path] of entries) this.written.push(segmentsOf(path));
   }
 

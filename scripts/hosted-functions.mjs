@@ -1,10 +1,11 @@
 // The hosted functions' build: server/hosted/functions-main.ts bundled into one module, beside a
-// package.json that pins the hosted SDKs at the versions this repository tests with.
+// package.json that pins the hosted SDKs, and the image library the thumbnails load (a native
+// module the hosted build installs for its own platform), at the versions this repository tests with.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 
-const HOSTED_SDKS = ['firebase-admin', 'firebase-functions'];
+const HOSTED_SDKS = ['firebase-admin', 'firebase-functions', 'sharp'];
 
 export async function buildHostedFunctions(out) {
   fs.mkdirSync(out, { recursive: true });

@@ -15,6 +15,12 @@ export interface StoredRef {
 
 const PREFIX = '/files/o/';
 
+/** A file store whose download addresses are not this server's "/files/o/<path>". */
+export interface AddressedStore {
+  /** The (still encoded) object path an address of the store names, or null when it is not one of its own. */
+  objectPathOf(url: URL): string | null;
+}
+
 /** The stored file a download address names, when it is this server's with the right token. */
 export function storedFileOf(files: FileStore, address: unknown): StoredRef | null {
   if (typeof address !== 'string' || address.length > 4096) return null;
@@ -24,10 +30,14 @@ export function storedFileOf(files: FileStore, address: unknown): StoredRef | nu
   } catch {
     return null;
   }
-  if (!url.pathname.startsWith(PREFIX)) return null;
+  // A store with addresses of its own (the hosted storage's bucket) names its files itself.
+  const own = (files as Partial<AddressedStore>).objectPathOf?.(url);
+  const encoded =
+    own !== undefined ? own : url.pathname.startsWith(PREFIX) ? url.pathname.slice(PREFIX.length) : null;
+  if (encoded === null) return null;
   let path: string;
   try {
-    path = decodeURIComponent(url.pathname.slice(PREFIX.length));
+    path = decodeURIComponent(encoded);
   } catch {
     return null;
   }

@@ -51,6 +51,8 @@ export interface HostedDatabase {
    * True when a value was stored.
    */
   transaction(path: string, change: (current: Json | null) => Json | null | undefined): Promise<boolean>;
+  /** Extends the lease while this holder still has it; true when extended. (A transaction too.) */
+  renewLease?(path: string, holder: string, until: number): Promise<boolean>;
 }
 
 export interface HostOptions {
@@ -81,7 +83,16 @@ export interface HostOptions {
 
 /** Where the backend keeps which user registered which push token and the topics it follows. */
 export function pushTokenPath(token: string): string {
-  return `backend/pushTokens/${createHash('sha256').update(token).digest('hex')}`;
+  return `backend/pushTokens/${tokenHash(token)}`;
+}
+
+/** The per-user index of the registered tokens (`backend/userPushTokens/<uid>/<hash>` = token), kept with them. */
+export function userPushTokenPath(uid: string, token: string): string {
+  return `backend/userPushTokens/${uid}/${tokenHash(token)}`;
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }
 
 /**
@@ -99,7 +110,7 @@ export const LEASE_MS = 30_000;
 const MAX_ROUNDS = 200;
 
 /** Asked for a place not read yet. */
-class NotRead extends Error {
+export class NotRead extends Error {
   constructor(
     readonly path: string,
     readonly query?: QuerySpec,
@@ -108,13 +119,13 @@ class NotRead extends Error {
   }
 }
 
-const segmentsOf = (path: string) => path.split('/').filter((s) => s !== '');
+export const segmentsOf = (path: string) => path.split('/').filter((s) => s !== '');
 
 /** The places read so far, answering as the database engine does; anything else is fetched first. */
-class ReadSet {
-  private readonly engine = new DbEngine();
+export class ReadSet {
+  readonly engine = new DbEngine();
   private readonly roots: string[][] = [];
-  private readonly queries = new Map<string, [string, Json][]>();
+  readonly queries = new Map<string, [string, Json][]>();
 
   covered(path: string): boolean {
     const segs = segmentsOf(path);
@@ -167,7 +178,7 @@ export async function readThrough<T>(db: HostedDatabase, fn: (data: OrgContext['
   throw new Error('too many places read');
 }
 
-function queryKey(path: string, query: QuerySpec): string {
+export function queryKey(path: string, query: QuerySpec): string {
   return `${segmentsOf(path).join('/')}?${JSON.stringify(query)}`;
 }
 
@@ -349,7 +360,10 @@ export function createOperationsHost(options: HostOptions) {
       for (const topic of had) if (!allowed.includes(topic)) await topics?.unsubscribe(token, topic);
       for (const topic of allowed)
         if (!had.includes(topic) || before?.uid !== caller.uid) await topics?.subscribe(token, topic);
+      // The token and its user's index of tokens change together, in one update.
       await options.database.update({
+        ...(before?.uid && before.uid !== caller.uid ? { [userPushTokenPath(before.uid, token)]: null } : {}),
+        [userPushTokenPath(caller.uid, token)]: token,
         [pushTokenPath(token)]: {
           uid: caller.uid,
           platform: platform ?? null,
@@ -363,7 +377,10 @@ export function createOperationsHost(options: HostOptions) {
       if (before?.uid === caller.uid) {
         for (const topic of Object.keys(before.topics ?? {}))
           await topics?.unsubscribe(outcome.unregister, topic);
-        await options.database.update({ [pushTokenPath(outcome.unregister)]: null });
+        await options.database.update({
+          [pushTokenPath(outcome.unregister)]: null,
+          [userPushTokenPath(caller.uid, outcome.unregister)]: null,
+        });
       }
     }
   }

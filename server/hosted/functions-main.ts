@@ -2,13 +2,18 @@
  * The hosted functions' entry point (bundled into dist/hosted/functions by
  * scripts/hosted-functions.mjs): the backend's trusted operations as one
  * HTTPS function, `api`, which the hosting serves under /api/ on the app's
- * own origin, over the admin SDK's database and accounts.
+ * own origin, over the admin SDK's database and accounts; the triggers that
+ * keep the storage and document rules' facts; and the backend's own work
+ * (the `react` and `kick` groups of database triggers, the scheduled jobs,
+ * the urgent notices' document trigger) over the admin SDK's database,
+ * storage bucket, document store and messaging.
  */
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type Query } from 'firebase-admin/database';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
+import { getStorage } from 'firebase-admin/storage';
 import { onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import { tmpdir } from 'node:os';
@@ -17,6 +22,14 @@ import { loadMailConfig, Mailer } from '../mail';
 import type { Json } from '../../common/db/value';
 import { syncFacts, type FactChange, type FactStore } from './access-sync';
 import { createOperationsHost, type HostedDatabase, type HostOptions } from './functions-host';
+import rulesJson from '../../database.rules.json';
+import { parseRules, RulesEngine } from '../rules';
+import type { WorkHostOptions } from './backend-work-host';
+import { functionSettings } from '../functions/env';
+import type { DocData } from '../documents';
+import { HostedFiles, type Bucket } from './files';
+import { hostedPusher, type PushService } from './messaging';
+import { workFunctions } from './work-functions';
 
 function admin() {
   if (getApps().length === 0) initializeApp();
@@ -59,6 +72,12 @@ export function adminDatabase(): HostedDatabase {
     async takeLease(path, holder, until, now) {
       const result = await at(path).transaction((current: { holder?: string; until?: number } | null) =>
         !current || (current.until ?? 0) <= now ? { holder, until } : undefined,
+      );
+      return result.committed;
+    },
+    async renewLease(path, holder, until) {
+      const result = await at(path).transaction((current: { holder?: string } | null) =>
+        current?.holder === holder ? { holder, until } : undefined,
       );
       return result.committed;
     },
@@ -207,3 +226,30 @@ export const {
   factsUserSchools,
   factsUserChildren,
 } = factTriggers();
+
+// ---- the backend's own work: reactions, queues, scheduled jobs -------------
+
+/** What the work runs with: the admin SDK's database, bucket and messaging, and the rules file itself. */
+export function adminWorkOptions(): WorkHostOptions {
+  admin();
+  const database = adminDatabase();
+  const settings = functionSettings();
+  return {
+    database,
+    rules: new RulesEngine(parseRules(JSON.stringify(rulesJson), 'database.rules.json')),
+    push: hostedPusher(database, getMessaging() as unknown as PushService),
+    files: new HostedFiles(getStorage().bucket() as unknown as Bucket),
+    // Videos are kept as uploaded unless NIDORA_FFMPEG names the program (whatever the runtime holds).
+    settings: { ...settings, ffmpeg: process.env['NIDORA_FFMPEG'] ? settings.ffmpeg : null },
+    documents: {
+      async list(collection) {
+        const found = await getFirestore().collection(collection).get();
+        return found.docs.map((doc) => ({ id: doc.id, data: doc.data() as DocData }));
+      },
+      set: async (path, data) => void (await getFirestore().doc(path).set(data)),
+    },
+  };
+}
+
+export const { react, kick, queuesEveryMinute, birthdayStatistics, sweepEventRecords, urgentNotices } =
+  workFunctions(adminWorkOptions);

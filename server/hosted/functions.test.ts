@@ -1,6 +1,6 @@
 import functionsTest from 'firebase-functions-test';
+import { createPushIdGenerator } from '../../common/db';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DbEngine } from '../../common/db';
 import type { Json } from '../../common/db/value';
 import { TRUSTED } from '../../common/trusted';
 import {
@@ -17,61 +17,90 @@ import {
 } from '../test/records';
 import { startTestServer, type TestServer } from '../test/start';
 import type { HostedDatabase, HostOptions } from './functions-host';
-import { exportCountPath, LEASE_PATH, pushTokenPath } from './functions-host';
+import { exportCountPath, LEASE_PATH, pushTokenPath, userPushTokenPath } from './functions-host';
 import { rulesOver } from '../test/rules-table';
 import { user } from '../../common/rules/test-helpers';
 import { apiFunction } from './functions-main';
 import { Mailer } from '../mail';
 import { tmpdir } from 'node:os';
+import { parseRules, RulesEngine } from '../rules';
+import { rebuildGalleryAccess } from '../functions/classroom-families';
+import { writeBirthdayStatistics } from '../functions/birthdays';
+import { sweepEvents } from '../functions/backend-work';
+import { manualClock, noticeWorld, realRules, worldRecords, type NoticeWorld } from '../test/notice-world';
+import { hostedWork, memoryDatabase } from '../test/hosted-platform';
 
 /**
- * The trusted operations give the same answers and the same writes on both
- * hosts: the embedded server over HTTP, and the hosted `api` function (run by
- * the functions' test kit offline, over a database kept in memory that starts
- * as a copy of the embedded one).
+ * The backend gives the same answers, the same writes and the same pushes on
+ * both hosts: the embedded server (over HTTP, its reactions and queues run by
+ * its own trigger runner and scheduler), and the hosted functions (run by the
+ * functions' test kit offline, over a database kept in memory that starts as
+ * a copy of the embedded one, each update's changes delivered to the
+ * functions that watch them).
  */
 const fft = functionsTest();
 afterAll(() => fft.cleanup());
 
-/** The hosted database in memory, recording each committed update. */
-function memoryDatabase(root: Json, held: (path: string) => Promise<void> = async () => undefined) {
-  const engine = new DbEngine();
-  engine.set('', root);
-  const updates: Record<string, Json | null>[] = [];
-  const db: HostedDatabase = {
-    async get(path) {
-      const value = engine.get(path);
-      await held(path);
-      return value;
-    },
-    query: async (path, query) => engine.getEntries(path, query),
-    update: async (writes) => {
-      updates.push(writes);
-      engine.update('', writes);
-    },
-    async takeLease(path, holder, until, now) {
-      const lease = engine.get(path) as { until?: number } | null;
-      if (lease && (lease.until ?? 0) > now) return false;
-      engine.set(path, { holder, until });
-      return true;
-    },
-    async releaseLease(path, holder) {
-      if ((engine.get(path) as { holder?: string } | null)?.holder === holder) engine.set(path, null);
-    },
-    // As the hosted database runs one: on what is stored, again when another writer got there first.
-    async transaction(path, change) {
-      for (;;) {
-        const seen = engine.get(path);
-        const next = change(seen === null ? null : structuredClone(seen));
-        await held(path);
-        if (JSON.stringify(engine.get(path)) !== JSON.stringify(seen)) continue;
-        if (next === undefined) return false;
-        engine.set(path, next);
-        return true;
-      }
-    },
-  };
-  return { engine, updates, db };
+const RULES = new RulesEngine(parseRules(JSON.stringify(realRules()), 'database.rules.json'));
+const SETTINGS = { ffmpeg: null, paymentReminderHours: 24 };
+
+type Tree = Record<string, Json>;
+const isTree = (value: unknown): value is Tree =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The database with what is bound to differ between two hosts made comparable: the keys and shared
+ * ids of the notification records and the ids of the delivered events (generated), and the hosted
+ * backend's own bookkeeping (its lease, its index of push tokens, the mark of the gallery rebuild).
+ */
+function comparable(db: Json | null, ids = new Map<string, string>()): Json {
+  const root = structuredClone(isTree(db) ? db : {});
+  delete root['backendLocks'];
+  const backend = root['backend'];
+  if (isTree(backend)) {
+    for (const own of ['pushTokens', 'userPushTokens', 'galleryAccessRebuilt']) delete backend[own];
+    if (isTree(backend['events']))
+      backend['events'] = Object.values(backend['events'])
+        .map((e) => JSON.stringify(e))
+        .sort();
+    if (Object.keys(backend).length === 0) delete root['backend'];
+  }
+  const notices = root['notifications'];
+  if (isTree(notices)) {
+    const masked = (n: Tree) => JSON.stringify({ ...n, genNotificationId: '' });
+    root['notifications'] = Object.values(notices)
+      .filter(isTree)
+      .sort((a, b) => masked(a).localeCompare(masked(b)))
+      .map((n) => {
+        const gen = String(n['genNotificationId']);
+        if (!ids.has(gen)) ids.set(gen, `notice ${ids.size}`);
+        return { ...n, genNotificationId: ids.get(gen)! };
+      });
+  }
+  return root;
+}
+
+/**
+ * Pushes as each messaging got them: to whom (a user or a topic) and what, the shared id of the
+ * notices they announce named as `comparable` named it.
+ */
+function comparablePushes(
+  pushes: { to: Record<string, unknown>; message: { data?: Record<string, string> } }[],
+  ids: Map<string, string>,
+): string[] {
+  return pushes
+    .map(({ to, message }) => {
+      const gen = message.data?.['genNotificationId'];
+      const data =
+        gen === undefined
+          ? message.data
+          : { ...message.data, genNotificationId: ids.get(gen) ?? `unknown ${gen}` };
+      return JSON.stringify({
+        to: 'uid' in to ? { uid: to['uid'] } : { topic: to['topic'] },
+        message: { ...message, ...(data ? { data } : {}) },
+      });
+    })
+    .sort();
 }
 
 /** Calls the hosted function as the hosting would hand it a request. */
@@ -119,7 +148,7 @@ let invited: TestAccount;
 let parent: TestAccount;
 let stranger: TestAccount;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ rules: realRules() });
   principal = await makeAccount(server, 'pilar@school.org');
   teacher = await makeAccount(server, 'toni@school.org');
   invited = await makeAccount(server, 'ines@school.org');
@@ -208,14 +237,19 @@ const CASES: [string, () => [string, unknown, TestAccount | null]][] = [
 ];
 
 describe('trusted operations on both hosts', () => {
-  it.each(CASES)('%s: the same answer and the same writes', async (_case, make) => {
+  it.each(CASES)('%s: the same answer, the same writes and the same pushes', async (_case, make) => {
     const [path, body, account] = make();
     const memory = memoryDatabase(valueAt(server.database, ''));
+    const hostedWorkRun = hostedWork(fft, memory, { rules: RULES, settings: SETTINGS });
     const mailer = new Mailer({ dataDir: tmpdir(), memory: true, log: () => undefined });
     const api = apiFunction(() => hostOptions(memory.db, mailer));
     const hosted = await callHosted(api, path, body, account);
+    const ownUpdates = [...memory.updates];
+    await hostedWorkRun.settle();
     const mailedBefore = server.mailer.outbox().length;
+    const pushedBefore = server.messaging.readLog().length;
     const embedded = await callFunction(server, path, body, account);
+    await server.backend.idle();
     expect(hosted).toEqual(embedded);
     // The same mails, to the same people, with the same spreadsheet's name.
     const shape = (m: {
@@ -230,19 +264,22 @@ describe('trusted operations on both hosts', () => {
       files: (m.attachments ?? []).map((a) => a.filename),
     });
     expect(mailer.outbox().map(shape)).toEqual(server.mailer.outbox().slice(mailedBefore).map(shape));
-    const written = Object.assign({}, ...memory.updates) as Record<string, Json | null>;
+    const written = Object.assign({}, ...ownUpdates) as Record<string, Json | null>;
     if (embedded.status !== 200) expect(written).toEqual({});
     for (const place of Object.keys(written))
       expect(memory.engine.get(place), place).toEqual(valueAt(server.database, place));
-    // And nothing else differs: the whole database is the same on both hosts, but for what the
-    // embedded server's reactions add after the operation (the hosted deployment runs none yet).
-    const withoutReactions = (db: Json | null) => {
-      const { classroomFamilies: _index, ...rest } = (db ?? {}) as Record<string, Json>;
-      return rest;
-    };
     // The export counts the hosted backend keeps in its database, the embedded server in its own counters.
     memory.engine.set('backend/limits', null);
-    expect(withoutReactions(memory.engine.get(''))).toEqual(withoutReactions(valueAt(server.database, '')));
+    // And nothing else differs: with what the reactions to the operation's writes made, the whole
+    // database is the same on both hosts, and so are the pushes.
+    expect(hostedWorkRun.errors).toEqual([]);
+    const [hostedIds, embeddedIds] = [new Map<string, string>(), new Map<string, string>()];
+    expect(comparable(memory.engine.get(''), hostedIds)).toEqual(
+      comparable(valueAt(server.database, ''), embeddedIds),
+    );
+    expect(comparablePushes(hostedWorkRun.pushes, hostedIds)).toEqual(
+      comparablePushes(server.messaging.readLog().slice(pushedBefore), embeddedIds),
+    );
   });
 
   it('refuse an export where no mail server is configured, rather than keep its mail where nobody reads it', async () => {
@@ -313,6 +350,10 @@ describe('device registration on the hosted functions', () => {
       uid: parent.uid,
       topics: { child_k1: true },
     });
+    // The user's index of tokens, which their pushes go by, holds it too.
+    expect(memory.engine.get(`backend/userPushTokens/${parent.uid}`)).toEqual({
+      [userPushTokenPath(parent.uid, 'tok-1').split('/').pop()!]: 'tok-1',
+    });
     expect(docs.size).toBeGreaterThan(0);
     // The same answer and device record as on the embedded server, but for the record's own key.
     const embedded = await callFunction(
@@ -341,12 +382,264 @@ describe('device registration on the hosted functions', () => {
     expect((await remove(parent)).status).toBe(200);
     expect([...followed]).toEqual([]);
     expect(memory.engine.get(pushTokenPath('tok-1'))).toBeNull();
+    expect(memory.engine.get(userPushTokenPath(parent.uid, 'tok-1'))).toBeNull();
 
     // A phone that passes to a teacher follows none of the family's topics.
     await register(parent);
     await register(teacher);
     expect([...followed]).toEqual([]);
     expect(memory.engine.get(pushTokenPath('tok-1'))).toMatchObject({ uid: teacher.uid });
+    expect(memory.engine.get(userPushTokenPath(teacher.uid, 'tok-1'))).toBe('tok-1');
+    expect(memory.engine.get(userPushTokenPath(parent.uid, 'tok-1'))).toBeNull();
+  });
+});
+
+describe("the backend's own work on both hosts", () => {
+  // Tuesday 5 March 2024, 10:00 UTC.
+  const T0 = Date.UTC(2024, 2, 5, 10, 0);
+  const DAY = '050324';
+  const MINUTE = 60_000;
+  const time = manualClock(T0);
+  let world: NoticeWorld;
+  beforeAll(async () => {
+    world = await noticeWorld({ clock: time.clock });
+  });
+  afterAll(() => world.close());
+
+  const auth = (uid: string) => ({
+    auth: { uid, provider: 'password', token: { email_verified: true } },
+  });
+
+  interface WorkCase {
+    name: string;
+    /** Records both hosts hold before (written past the rules). */
+    given?: Record<string, Json | null>;
+    /** A person's write (allowed by the rules on the embedded host), or the backend's own (`as` null). */
+    write?: { as: string | null; writes: Record<string, Json | null> };
+    /** A document written by the backend's document store (an urgent health notice). */
+    document?: { path: string; data: Record<string, Json> };
+    /** Minutes the clock moves on before the queues' scheduled run. */
+    later?: number;
+    /** The hourly sweep of delivered-event records. */
+    sweep?: true;
+    /** The hourly birthday statistics, compared as the document store holds them. */
+    birthdays?: true;
+    /** The rebuild of the gallery's access indexes (at start on the embedded host, by the scheduled job here). */
+    rebuild?: true;
+    /** What the case is about, on the database both hosts hold and the pushes they sent. */
+    shows: (db: Tree, pushes: string[], updates: Record<string, Json | null>[]) => void;
+  }
+
+  /** Who was told of a kind of notice (the records as `comparable` lists them). */
+  const noticesTo = (db: Tree, kind: string) =>
+    (Array.isArray(db['notifications']) ? db['notifications'] : [])
+      .filter((n) => isTree(n) && n['text'] === kind)
+      .map((n) => (n as Tree)['receiverId'])
+      .sort();
+
+  const DAY_MS = 24 * 60 * MINUTE;
+  /** A queue record's key as the app makes it (a push key of its time). */
+  const PAYMENT = createPushIdGenerator({ now: () => T0 })();
+  const COMMUNICATION = {
+    date: T0 - 60 * MINUTE,
+    title: 'Festa de primavera',
+    message: 'Divendres a la tarda',
+    userSender: 't1',
+    userSenderName: 'Toni',
+    school: 's1',
+  };
+
+  const WORK: WorkCase[] = [
+    {
+      name: "a teacher saves a child's day: its family is told and pushed, in each one's language",
+      write: {
+        as: 't1',
+        writes: {
+          [`diary/k1/${DAY}/date`]: '5/3/2024',
+          [`diary/k1/${DAY}/meals`]: { lunch: { value: 'all' } },
+        },
+      },
+      shows(db, pushes) {
+        expect(noticesTo(db, 'diaryFilled')).toEqual(['u1', 'u2']);
+        expect(pushes).toHaveLength(2);
+        expect(pushes.every((p) => p.includes('"topic":"child_k1"'))).toBe(true);
+      },
+    },
+    {
+      name: "an urgent health notice: the child's family is told at once",
+      document: {
+        path: 'health/k1/urgentNotification/n1',
+        data: { senderId: 't1', childId: 'k1', date: 1, message: 'Té febre' },
+      },
+      shows(db, pushes) {
+        expect(noticesTo(db, 'urgentNotification')).toEqual(['u1', 'u2']);
+        expect(pushes.join()).toContain('Té febre');
+      },
+    },
+    {
+      name: 'the hourly sweep: records of events delivered days ago go, recent ones stay',
+      given: {
+        'backend/events/old': { date: T0 - 3 * DAY_MS, kind: 'diaryFilled' },
+        'backend/events/recent': { date: T0 - 60 * MINUTE, kind: 'diaryFilled' },
+      },
+      sweep: true,
+      shows(db) {
+        expect((db['backend'] as Tree)['events']).toEqual([
+          JSON.stringify({ date: T0 - 60 * MINUTE, kind: 'diaryFilled' }),
+        ]);
+      },
+    },
+    {
+      name: "the day's birthdays: a document per school with its children born on the day",
+      given: { 'child/k1/birthdateParsed': '05_03', 'child/k1/birthdate': '05/03/2021' },
+      birthdays: true,
+      shows: () => undefined,
+    },
+    {
+      name: 'a child moved to another classroom: the classroom families index and the family views follow',
+      given: {
+        'excursion/c2/e1': { title: 'Granja', date: '20/3/2024', authorizations: { k3: true } },
+      },
+      write: {
+        as: 'p1',
+        writes: {
+          'child/k1/classroomId': 'c2',
+          'classrooms/c1/students/k1': null,
+          'classrooms/c2/students/k1': 'Laia Puig',
+        },
+      },
+      shows(db) {
+        const families = db['classroomFamilies'] as Tree;
+        expect((families['c2'] as Tree)['u1']).toEqual({ k1: 's1' });
+        expect(isTree(families['c1']) ? families['c1']['u1'] : undefined).toBeUndefined();
+        expect((db['excursionFamily'] as Tree)['k1']).toEqual({ e1: { title: 'Granja', date: '20/3/2024' } });
+      },
+    },
+    {
+      name: 'a scheduled communication falls due: delivered into its list at its time, and the families told',
+      given: {
+        'communications/scheduled/q1': {
+          ...COMMUNICATION,
+          scheduledTime: T0 + 5 * MINUTE,
+          classroomId: 'c1',
+        },
+      },
+      later: 6,
+      shows(db, pushes) {
+        expect(db['communications']).toEqual({
+          messages: {
+            c1: { q1: COMMUNICATION },
+          },
+        });
+        expect(noticesTo(db, 'communicationReceived')).toEqual(['u1', 'u2', 'u3']);
+        expect(pushes.length).toBeGreaterThan(0);
+      },
+    },
+    {
+      name: "a payment stored: its queue runs at once after the write, and the child's family is told",
+      write: {
+        as: null,
+        writes: {
+          [`payments/notifications/${PAYMENT}`]: {
+            deadline: T0 + 3 * DAY_MS,
+            title: 'Quota de març',
+            id: 'k1',
+          },
+          'payments/payments/k1/pay1': {
+            title: 'Quota de març',
+            deadline: T0 + 3 * DAY_MS,
+            date: T0,
+            notificationId: PAYMENT,
+          },
+        },
+      },
+      shows(db, pushes) {
+        expect(noticesTo(db, 'paymentCreated')).toEqual(['u1', 'u2']);
+        expect(pushes.length).toBeGreaterThan(0);
+      },
+    },
+    {
+      name: 'the gallery rebuild writes the index it lacks and then reads it back: the folder readers come in the same update',
+      given: {
+        'classroomFamilies/c1/u1': null,
+        'galleryFolders/folders/s1/f1': {
+          name: 'Carnestoltes',
+          date: 1_709_600_000,
+          classrooms: { c1: true },
+        },
+      },
+      rebuild: true,
+      shows(db, _pushes, updates) {
+        expect(((db['classroomFamilies'] as Tree)['c1'] as Tree)['u1']).toEqual({ k1: 's1' });
+        expect(((db['galleryFolders'] as Tree)['readers'] as Tree)['s1']).toEqual({
+          f1: { u1: true, u2: true, u3: true },
+        });
+        // The hosted rebuild is one run: its index write and the readers it then made from it, together.
+        expect(updates).toContainEqual(
+          expect.objectContaining({
+            'classroomFamilies/c1/u1/k1': 's1',
+            'galleryFolders/readers/s1/f1': { u1: true, u2: true, u3: true },
+          }),
+        );
+      },
+    },
+  ];
+
+  it.each(WORK.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    time.set(T0);
+    const { server: embedded } = world;
+    await embedded.database.import(null);
+    await seed(embedded.database, worldRecords());
+    if (c.given) await embedded.database.update('admin', '/', c.given);
+    await embedded.backend.idle();
+    const memory = memoryDatabase(valueAt(embedded.database, ''));
+    const hosted = hostedWork(fft, memory, { rules: RULES, settings: SETTINGS, now: time.now });
+    const pushedBefore = embedded.messaging.readLog().length;
+
+    if (c.write) {
+      await embedded.database.update(c.write.as ? auth(c.write.as) : 'admin', '/', c.write.writes);
+      memory.write(c.write.writes, c.write.as);
+    }
+    if (c.document) {
+      await embedded.documents.set(c.document.path, c.document.data);
+      await hosted.documentWritten(hosted.work.urgentNotices, c.document.path, null, c.document.data);
+    }
+    if (c.sweep) {
+      await sweepEvents(embedded.backend.env, time.now());
+      await hosted.schedule(hosted.work.sweepEventRecords);
+    }
+    if (c.birthdays) {
+      await writeBirthdayStatistics(embedded.database, embedded.documents, time.now());
+      await hosted.schedule(hosted.work.birthdayStatistics);
+      const collection = `statistics/birthday/${DAY}`;
+      const stored = embedded.documents.list(collection);
+      expect(stored).toEqual([
+        { id: 's1', data: { birthdays: [{ name: 'Laia Puig', birthday: '05/03/2021' }] } },
+      ]);
+      expect([...hosted.documents].map(([path, data]) => ({ path, data }))).toEqual(
+        stored.map((d) => ({ path: `${collection}/${d.id}`, data: d.data })),
+      );
+    }
+    if (c.rebuild) {
+      await rebuildGalleryAccess(embedded.backend.env);
+      await hosted.schedule(hosted.work.queuesEveryMinute);
+    }
+    await embedded.backend.idle();
+    await hosted.settle();
+    if (c.later) {
+      time.set(T0 + c.later * MINUTE);
+      await embedded.backend.runQueues();
+      await hosted.schedule(hosted.work.queuesEveryMinute);
+      await hosted.settle();
+    }
+
+    expect(hosted.errors).toEqual([]);
+    const [hostedIds, embeddedIds] = [new Map<string, string>(), new Map<string, string>()];
+    const db = comparable(valueAt(embedded.database, ''), embeddedIds);
+    expect(comparable(memory.engine.get(''), hostedIds)).toEqual(db);
+    const pushes = comparablePushes(embedded.messaging.readLog().slice(pushedBefore), embeddedIds);
+    expect(comparablePushes(hosted.pushes, hostedIds)).toEqual(pushes);
+    c.shows(db as Tree, pushes, memory.updates);
   });
 });
 

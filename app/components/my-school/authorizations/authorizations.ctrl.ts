@@ -1,16 +1,9 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { addIcons } from 'ionicons';
-import { add, ellipsisVertical } from 'ionicons/icons';
 import { AppState, fieldsOf, Rec } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { useHeaderButtons } from '../../../core/header-buttons';
@@ -20,16 +13,18 @@ import { TranslatePipe, TranslateService } from '../../../core/translate';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { AuthorizationsFactory, type AuthorizationFields } from '../../../services/authorizations';
 import { ClassroomFactory } from '../../../services/classroom';
-import { answerOf, ConsentAnswers, type ConsentForm } from '../../../services/consent';
+import { answerOf } from '../../../services/consent';
 import { NidoraUtils } from '../../../services/utils';
-import { AddButton } from '../../../widgets/add-button';
 import { ClassroomChooser, otherClassrooms } from '../../../widgets/classroom-chooser';
 import { ConsentAnswersList } from '../../../widgets/consent-answers';
-import { ConsentFormFields } from '../../../widgets/consent-form';
+import { ConsentModal, ConsentRoad } from '../../../widgets/consent-form';
 import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
 import { AddFab } from '../../../widgets/add-fab';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { ItemDescription } from '../../../widgets/item-description';
+import { ItemList } from '../../../widgets/item-list';
 import { ItemMedia } from '../../../widgets/item-media';
+import { TextField } from '../../../widgets/text-field';
 import { TitledModal } from '../../../widgets/titled-modal';
 
 interface AuthorizationForm extends AttachmentsForm {
@@ -52,22 +47,19 @@ const emptyForm = (): AuthorizationForm => ({ title: '', description: '', docume
   imports: [
     ScreenHeader,
     TitledModal,
+    ItemList,
+    ItemDescription,
     ItemMedia,
     AddFab,
-    AddButton,
     ClassroomChooser,
-    ConsentFormFields,
+    ConsentModal,
     ConsentAnswersList,
     ItemAttachments,
+    TextField,
     IonContent,
-    IonList,
     IonListHeader,
-    IonItem,
     IonLabel,
     IonButton,
-    IonIcon,
-    IonSpinner,
-    IonTextarea,
     TranslatePipe,
   ],
 })
@@ -75,7 +67,6 @@ export class AuthorizationsCtrl {
   protected readonly state = inject(AppState);
   private readonly authorizations = inject(AuthorizationsFactory);
   private readonly classrooms = inject(ClassroomFactory);
-  private readonly consent = inject(ConsentAnswers);
   private readonly sheets = inject(ActionSheetController);
   private readonly shell = inject(Shell);
   private readonly dialogs = inject(AppDialogs);
@@ -91,8 +82,19 @@ export class AuthorizationsCtrl {
   readonly addOpen = signal(false);
   readonly descriptionOpened = signal<string | false>(false);
   readonly authorizationSelected = signal<ListItem | null>(null);
-  readonly userAuthorizationSelected = signal<ListItem | false>(false);
-  readonly userAuthorization = signal<ConsentForm>({});
+  /** A family member's answer to a request: stored for the selected child, in the child's classroom. */
+  readonly answering = new ConsentRoad<{ childId: string; classroomId: string }>({
+    answered: (item) => this.ownAnswer(item),
+    target: () => {
+      const childId = this.state.childSelected();
+      const classroomId = this.classroomId();
+      return childId && classroomId ? { childId, classroomId } : null;
+    },
+    store: (item, { childId, classroomId }, answer) =>
+      this.authorizations.answer(classroomId, item.$id, childId, this.uid(), answer),
+  });
+  readonly userAuthorizationSelected = this.answering.selected;
+  readonly userAuthorization = this.answering.form;
   /** Staff: the classroom's students, {childId: name}. */
   readonly students = signal<Rec>({});
 
@@ -108,8 +110,10 @@ export class AuthorizationsCtrl {
     return (this.items().find((item) => item.$id === selected.$id) ?? selected)['answers'];
   });
 
+  /** A family's row that waits for its answer. */
+  protected readonly unanswered = (item: ListItem) => !this.isStaff() && !this.ownAnswer(item);
+
   constructor() {
-    addIcons({ add, ellipsisVertical });
     if (this.isStaff()) {
       useHeaderButtons({ addInMenu: () => this.addAuthorization() });
       const classroom = this.state.classSelected();
@@ -248,36 +252,14 @@ export class AuthorizationsCtrl {
   // ---- family: answering ----------------------------------------------------------------
 
   openModalUserAnswer(item: ListItem): void {
-    if (this.ownAnswer(item)) {
-      this.dialogs.alert(this.translate.instant('excursion_authDone'));
-      return;
-    }
-    this.userAuthorization.update((form) => ({ ...form, device: this.consent.deviceOf() ?? form.device }));
-    this.userAuthorizationSelected.set(item);
+    this.answering.open(item);
   }
 
   closeModalUserAuth(): void {
-    this.userAuthorizationSelected.set(false);
+    this.answering.close();
   }
 
   async sendAnswer(): Promise<void> {
-    const item = this.userAuthorizationSelected();
-    const childId = this.state.childSelected();
-    const classroomId = this.classroomId();
-    if (!item || !childId || !classroomId) return;
-    const answer = this.consent.build(this.userAuthorization());
-    if (!answer) {
-      this.dialogs.alert(this.translate.instant('fillFields'));
-      return;
-    }
-    try {
-      await this.authorizations.answer(classroomId, item.$id, childId, this.uid(), answer);
-    } catch (error) {
-      this.log.warn('the answer was not stored', error);
-      this.shell.showToast('serverError');
-      return;
-    }
-    this.shell.showToast('infoSavedSuccessfully');
-    this.userAuthorizationSelected.set(false);
+    await this.answering.send();
   }
 }

@@ -2,14 +2,7 @@ import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { addIcons } from 'ionicons';
-import { add, trashOutline } from 'ionicons/icons';
 import { AppState, fieldsOf, Rec } from '../../../core/app-state';
 import { configuration } from '../../../core/configuration';
 import { AppDialogs } from '../../../core/dialogs';
@@ -20,16 +13,18 @@ import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { ClassroomFactory } from '../../../services/classroom';
-import { answerOf, ConsentAnswers, type ConsentForm } from '../../../services/consent';
+import { answerOf } from '../../../services/consent';
 import { ExcursionFactory, showMoreProperties, type ExcursionFields } from '../../../services/excursion';
 import { NotificationFactory } from '../../../services/notification';
 import { dayAt, localReminderId } from '../../../services/reminders';
 import { ClassroomChooser, otherClassrooms } from '../../../widgets/classroom-chooser';
 import { ConsentAnswersList } from '../../../widgets/consent-answers';
-import { ConsentFormFields } from '../../../widgets/consent-form';
+import { ConsentModal, ConsentRoad } from '../../../widgets/consent-form';
+import { ItemList } from '../../../widgets/item-list';
 import { maskComplete, maskDigits } from '../../../widgets/mask';
 import { AddFab } from '../../../widgets/add-fab';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { TextField } from '../../../widgets/text-field';
 import { TitledModal } from '../../../widgets/titled-modal';
 
 const DATE_MASK = '99/99/9999';
@@ -67,17 +62,14 @@ const emptyForm = (): ExcursionForm => ({
     ScreenHeader,
     TitledModal,
     AddFab,
+    ItemList,
     ClassroomChooser,
-    ConsentFormFields,
+    ConsentModal,
     ConsentAnswersList,
+    TextField,
     IonContent,
-    IonList,
     IonItem,
-    IonLabel,
     IonButton,
-    IonIcon,
-    IonInput,
-    IonTextarea,
     IonCheckbox,
     TranslatePipe,
   ],
@@ -86,7 +78,6 @@ export class ExcursionCtrl {
   protected readonly state = inject(AppState);
   private readonly excursions = inject(ExcursionFactory);
   private readonly classrooms = inject(ClassroomFactory);
-  private readonly consent = inject(ConsentAnswers);
   private readonly notifications = inject(NotificationFactory);
   private readonly shell = inject(Shell);
   private readonly dialogs = inject(AppDialogs);
@@ -108,8 +99,21 @@ export class ExcursionCtrl {
   /** The one item whose optional fields the family opened. */
   readonly detailShowMore = signal<string | false>(false);
   readonly excursionSelected = signal<ListItem | null>(null);
-  readonly userExcursionSelected = signal<ListItem | false>(false);
-  readonly userAuthorization = signal<ConsentForm>({});
+  /** A family member's consent: stored for the selected child, in its classroom; a yes is reminded. */
+  readonly answering = new ConsentRoad<{ childId: string; classroomId: string }>({
+    answered: (item) => this.ownAnswer(item),
+    target: () => {
+      const childId = this.state.childSelected();
+      const classroomId = this.classroomId();
+      return childId && classroomId ? { childId, classroomId } : null;
+    },
+    store: async (item, { childId, classroomId }, answer) => {
+      await this.excursions.answer(classroomId, item.$id, childId, this.uid(), answer);
+      if (answer.auth.value === true) this.remind(item);
+    },
+  });
+  readonly userExcursionSelected = this.answering.selected;
+  readonly userAuthorization = this.answering.form;
 
   private readonly user = computed(() => fieldsOf(this.state.allUserInfo()) || {});
   protected readonly isStaff = computed(() => this.user()['type'] !== 'user');
@@ -118,11 +122,11 @@ export class ExcursionCtrl {
   readonly items = computed(() => [...(this.shown()?.list.items() ?? [])].reverse());
   readonly students = computed(() => (fieldsOf(this.state.classroom()) || {})['students'] as Rec);
 
+  /** A family's row that waits for its answer. */
+  protected readonly unanswered = (item: ListItem) => !this.isStaff() && !this.ownAnswer(item);
+
   constructor() {
-    addIcons({ add, trashOutline });
     useHeaderButtons({ removeInMenu: () => this.isEdit.update((on) => !on) });
-    const device = this.consent.deviceOf();
-    if (device) this.userAuthorization.set({ device });
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -298,37 +302,15 @@ export class ExcursionCtrl {
   // ---- family: answering ------------------------------------------------------------------
 
   openModalUserAuth(item: ListItem): void {
-    if (this.ownAnswer(item)) {
-      this.dialogs.alert(this.translate.instant('excursion_authDone'));
-      return;
-    }
-    this.userExcursionSelected.set(item);
+    this.answering.open(item);
   }
 
   closeModalUserAuth(): void {
-    this.userExcursionSelected.set(false);
+    this.answering.close();
   }
 
   async sendAuth(): Promise<void> {
-    const item = this.userExcursionSelected();
-    const childId = this.state.childSelected();
-    const classroomId = this.classroomId();
-    if (!item || !childId || !classroomId) return;
-    const answer = this.consent.build(this.userAuthorization());
-    if (!answer) {
-      this.dialogs.alert(this.translate.instant('fillFields'));
-      return;
-    }
-    try {
-      await this.excursions.answer(classroomId, item.$id, childId, this.uid(), answer);
-    } catch (error) {
-      this.log.warn('the consent was not stored', error);
-      this.shell.showToast('serverError');
-      return;
-    }
-    if (answer.auth.value === true) this.remind(item);
-    this.shell.showToast('infoSavedSuccessfully');
-    this.userExcursionSelected.set(false);
+    await this.answering.send();
   }
 
   /** A yes is reminded at 15:00 the day before and at 08:00 on the day. */

@@ -1,18 +1,7 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { addIcons } from 'ionicons';
-import { add, ellipsisVertical } from 'ionicons/icons';
 import { AppState, fieldsOf } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { useHeaderButtons } from '../../../core/header-buttons';
@@ -23,12 +12,15 @@ import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { ImageFactory } from '../../../services/image';
 import { PaymentsFactory, type PaymentFields } from '../../../services/payments';
 import { NidoraUtils } from '../../../services/utils';
-import { AddButton } from '../../../widgets/add-button';
 import { idNames } from '../../../widgets/id-names';
 import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
 import { AddFab } from '../../../widgets/add-fab';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { ItemDescription } from '../../../widgets/item-description';
+import { ItemList } from '../../../widgets/item-list';
 import { ItemMedia } from '../../../widgets/item-media';
+import { TextField } from '../../../widgets/text-field';
+import { TickList } from '../../../widgets/tick-list';
 import { TitledModal } from '../../../widgets/titled-modal';
 
 interface PaymentForm extends AttachmentsForm {
@@ -82,21 +74,15 @@ export function dateFieldMs(text: string | null | undefined): number | null {
   imports: [
     ScreenHeader,
     TitledModal,
+    ItemList,
+    ItemDescription,
     ItemMedia,
     AddFab,
-    AddButton,
     ItemAttachments,
+    TextField,
+    TickList,
     IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonLabel,
     IonButton,
-    IonIcon,
-    IonInput,
-    IonTextarea,
-    IonCheckbox,
-    IonSpinner,
     TranslatePipe,
   ],
 })
@@ -128,7 +114,6 @@ export class PaymentsCtrl {
   protected readonly dateFieldText = dateFieldText;
 
   constructor() {
-    addIcons({ add, ellipsisVertical });
     useHeaderButtons({ addInMenu: () => this.openModal() });
   }
 

@@ -55,7 +55,9 @@ export type ItemListAction = 'options' | 'delete' | null;
           <ion-item [class]="itemClass()" [class.nd-item-list-pending]="pending()(item)">
             <ion-label class="ion-text-wrap">
               @if (row(); as row) {
-                <ng-container *ngTemplateOutlet="row; context: { $implicit: item, index: $index }"></ng-container>
+                <ng-container
+                  *ngTemplateOutlet="row; context: { $implicit: item, index: $index }"
+                ></ng-container>
               }
             </ion-label>
             @if (action() === 'options') {

@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -28,7 +27,9 @@ import { NidoraUtils } from '../../../services/utils';
 import { DayPicker } from '../../../widgets/day-picker';
 import { idNames } from '../../../widgets/id-names';
 import { AddFab } from '../../../widgets/add-fab';
+import { ItemList } from '../../../widgets/item-list';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { TextField } from '../../../widgets/text-field';
 import { TitledModal } from '../../../widgets/titled-modal';
 
 /** The first day the register can be opened on. */
@@ -59,7 +60,8 @@ export function dayOfKey(key: string): Date {
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
+    ItemList,
+    TextField,
     IonButton,
     IonIcon,
     IonToggle,

@@ -67,7 +67,7 @@ describe('meetings', () => {
     const father = await open('father', world);
     const item = father.ctrl.itemsOf(father.ctrl.childList())[0];
     father.ctrl.toggleAnswer('meeting/k1', item);
-    father.ctrl.setAnswer('answer', { name: 'no', value: false });
+    father.ctrl.setAnswer('auth', { name: 'no', value: false });
     await father.ctrl.saveAnswer('meeting/k1', item);
     expect(father.alerts()).toEqual(['Please fill all the fields']);
     // A choice not yet saved is not the status.
@@ -81,7 +81,7 @@ describe('meetings', () => {
     await TestBed.inject(AppState).allUserInfo.set(await TestBed.inject(Live).record('users/u2').$loaded());
     father.ctrl.toggleAnswer('meeting/k1', item);
     father.ctrl.setAnswer('relationship', { name: 'profile_parentType_mother', value: 'mother' });
-    father.ctrl.setAnswer('answer', { name: 'yes', value: true });
+    father.ctrl.setAnswer('auth', { name: 'yes', value: true });
     await father.ctrl.saveAnswer('meeting/k1', father.ctrl.itemsOf(father.ctrl.childList())[0]);
     const answers = father.db('meeting/k1/m1/answers') as Record<string, Record<string, Json>>;
     expect(Object.keys(answers)).toEqual(['u1', 'u2']);
@@ -107,7 +107,7 @@ describe('meetings', () => {
     const item = ctrl.itemsOf(ctrl.classroomList())[0];
     ctrl.toggleAnswer('meetingFamily/k1', item);
     ctrl.setAnswer('relationship', { name: 'profile_parentType_father', value: 'father' });
-    ctrl.setAnswer('answer', { name: 'yes', value: true });
+    ctrl.setAnswer('auth', { name: 'yes', value: true });
     await ctrl.saveAnswer('meetingFamily/k1', item);
     expect(db('meeting/classrooms/c1/m2/answers/u1')).toMatchObject({ child: 'k1', name: 'Marc Puig' });
   });

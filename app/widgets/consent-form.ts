@@ -1,5 +1,6 @@
 import { Component, inject, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { AppState } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { LogService } from '../core/log';
 import { Shell } from '../core/shell';
@@ -86,13 +87,19 @@ export class ConsentFormFields {
   }
 }
 
-/** How a screen stores a family member's consent to an item, and what it checks first. */
-export interface ConsentRoadOptions<T> {
+/** Where an answer is stored: for the selected child, in the classroom of the item. */
+export interface ConsentTarget {
+  childId: string;
+  classroomId: string;
+}
+
+/** How a screen stores a family member's consent to an item. */
+export interface ConsentRoadOptions {
   /** The signed-in member's stored answer to the item, if any. */
   answered(item: ListItem): UserAuthorization | null;
-  /** What the answer is stored under (the child, the classroom); null while the screen has none. */
-  target(): T | null;
-  store(item: ListItem, target: T, answer: UserAuthorization): Promise<void>;
+  /** The classroom the screen's items belong to; null or "" while it has none. */
+  classroomId(): string | null;
+  store(item: ListItem, target: ConsentTarget, answer: UserAuthorization): Promise<void>;
 }
 
 /**
@@ -101,7 +108,8 @@ export interface ConsentRoadOptions<T> {
  * An item is answered once; an unfilled form is refused with a message and
  * stays open as filled. Made in a screen's field initialisers.
  */
-export class ConsentRoad<T> {
+export class ConsentRoad {
+  private readonly state = inject(AppState);
   private readonly consent = inject(ConsentAnswers);
   private readonly dialogs = inject(AppDialogs);
   private readonly translate = inject(TranslateService);
@@ -111,7 +119,7 @@ export class ConsentRoad<T> {
   readonly selected = signal<ListItem | false>(false);
   readonly form = signal<Form>({});
 
-  constructor(private readonly options: ConsentRoadOptions<T>) {}
+  constructor(private readonly options: ConsentRoadOptions) {}
 
   open(item: ListItem): void {
     if (this.options.answered(item)) {
@@ -129,15 +137,16 @@ export class ConsentRoad<T> {
   /** Stores the filled form's answer; the stored answer, or null when nothing was stored. */
   async send(): Promise<UserAuthorization | null> {
     const item = this.selected();
-    const target = this.options.target();
-    if (!item || target === null) return null;
+    const childId = this.state.childSelected();
+    const classroomId = this.options.classroomId();
+    if (!item || !childId || !classroomId) return null;
     const answer = this.consent.build(this.form());
     if (!answer) {
       this.dialogs.alert(this.translate.instant('fillFields'));
       return null;
     }
     try {
-      await this.options.store(item, target, answer);
+      await this.options.store(item, { childId, classroomId }, answer);
     } catch (error) {
       this.log.warn('the answer was not stored', error);
       this.shell.showToast('serverError');
@@ -164,5 +173,5 @@ export class ConsentRoad<T> {
   `,
 })
 export class ConsentModal {
-  readonly road = input.required<ConsentRoad<unknown>>();
+  readonly road = input.required<ConsentRoad>();
 }

@@ -35,24 +35,66 @@ export function documentFormClassrooms(state: AppState): IdName[] {
   return [];
 }
 
-/** Removes an item of a list once the person confirms, then tells how it went. */
-export function confirmRemoval(
-  ui: { dialogs: AppDialogs; translate: TranslateService; shell: Shell },
-  list: LiveList | undefined,
-  item: ListItem,
+/** Where a classroom's service keeps what a person reads: its path, the id in it, and the classroom. */
+export interface ServicePlace {
+  path: string;
+  id: string;
+  classroomId: string;
+  staff: boolean;
+}
+
+/**
+ * The list a classroom's service shows: to staff, the chosen classroom's
+ * ("<staffRoot>/<classroom>"); to a family, its selected child's copy
+ * ("<familyRoot>/<child>") in the child's classroom. Null while there is none.
+ */
+export function servicePlace(state: AppState, staffRoot: string, familyRoot: string): ServicePlace | null {
+  const user = fieldsOf(state.allUserInfo()) || {};
+  if (user['type'] !== 'user') {
+    const classroom = state.classSelected();
+    if (!classroom) return null;
+    return { path: `${staffRoot}/${classroom.id}`, id: classroom.id, classroomId: classroom.id, staff: true };
+  }
+  const childId = state.childSelected();
+  const child = childId ? fieldsOf((state.allUserChilds() || {})[childId]) : null;
+  if (!childId || !child) return null;
+  const classroomId = String(child['classroomId'] ?? '');
+  return { path: `${familyRoot}/${childId}`, id: childId, classroomId, staff: false };
+}
+
+/** What a screen's confirm and its outcome are told through. */
+export interface RemovalUi {
+  dialogs: AppDialogs;
+  translate: TranslateService;
+  shell: Shell;
+}
+
+/**
+ * Runs `remove` once the person confirms (the second button, named by
+ * `confirmKey`), then tells how it went: a toast, or the server's error.
+ */
+export function confirmThenRemove(
+  ui: RemovalUi,
+  confirmKey: string,
+  remove: (() => Promise<unknown>) | null,
 ): void {
   const t = (key: string) => ui.translate.instant(key);
   ui.dialogs._confirm(
     t('button_delete'),
     t('confirmRemoveGeneric'),
     t('login_forgotPassword_cancelButton'),
-    t('button_accept'),
+    t(confirmKey),
     (button) => {
-      if (button !== 2 || !list) return;
-      list.$remove(item).then(
+      if (button !== 2 || !remove) return;
+      remove().then(
         () => ui.shell.showToast('infoDeletedSuccessfully'),
         () => ui.dialogs.alert(t('serverError')),
       );
     },
   );
+}
+
+/** Removes an item of a list once the person confirms, then tells how it went. */
+export function confirmRemoval(ui: RemovalUi, list: LiveList | undefined, item: ListItem): void {
+  confirmThenRemove(ui, 'button_accept', list ? () => list.$remove(item) : null);
 }

@@ -10,6 +10,7 @@ import { useHeaderButtons } from '../../../core/header-buttons';
 import { LogService } from '../../../core/log';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
+import { confirmThenRemove, servicePlace } from '../my-school-context';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { AuthorizationsFactory, type AuthorizationFields } from '../../../services/authorizations';
 import { ClassroomFactory } from '../../../services/classroom';
@@ -18,13 +19,13 @@ import { NidoraUtils } from '../../../services/utils';
 import { ClassroomChooser, otherClassrooms } from '../../../widgets/classroom-chooser';
 import { ConsentAnswersList } from '../../../widgets/consent-answers';
 import { ConsentModal, ConsentRoad } from '../../../widgets/consent-form';
-import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
+import type { AttachmentsForm } from '../../../widgets/item-attachments';
+import { ItemForm } from '../../../widgets/item-form';
 import { AddFab } from '../../../widgets/add-fab';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { ItemDescription } from '../../../widgets/item-description';
 import { ItemList } from '../../../widgets/item-list';
 import { ItemMedia } from '../../../widgets/item-media';
-import { TextField } from '../../../widgets/text-field';
 import { TitledModal } from '../../../widgets/titled-modal';
 
 interface AuthorizationForm extends AttachmentsForm {
@@ -54,8 +55,7 @@ const emptyForm = (): AuthorizationForm => ({ title: '', description: '', docume
     ClassroomChooser,
     ConsentModal,
     ConsentAnswersList,
-    ItemAttachments,
-    TextField,
+    ItemForm,
     IonContent,
     IonListHeader,
     IonLabel,
@@ -74,6 +74,7 @@ export class AuthorizationsCtrl {
   private readonly utils = inject(NidoraUtils);
   private readonly log = inject(LogService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly ui = { dialogs: this.dialogs, translate: this.translate, shell: this.shell };
 
   readonly shown = signal<{ path: string; list: LiveList } | null>(null);
   readonly classroomId = signal<string | null>(null);
@@ -83,13 +84,9 @@ export class AuthorizationsCtrl {
   readonly descriptionOpened = signal<string | false>(false);
   readonly authorizationSelected = signal<ListItem | null>(null);
   /** A family member's answer to a request: stored for the selected child, in the child's classroom. */
-  readonly answering = new ConsentRoad<{ childId: string; classroomId: string }>({
+  readonly answering = new ConsentRoad({
     answered: (item) => this.ownAnswer(item),
-    target: () => {
-      const childId = this.state.childSelected();
-      const classroomId = this.classroomId();
-      return childId && classroomId ? { childId, classroomId } : null;
-    },
+    classroomId: () => this.classroomId(),
     store: (item, { childId, classroomId }, answer) =>
       this.authorizations.answer(classroomId, item.$id, childId, this.uid(), answer),
   });
@@ -128,23 +125,13 @@ export class AuthorizationsCtrl {
   }
 
   ionViewWillEnter(): void {
-    let path: string;
-    if (this.isStaff()) {
-      const classroom = this.state.classSelected();
-      if (!classroom) return;
-      this.classroomId.set(classroom.id);
-      this.classroomsToSend.update((ticked) => ({ ...ticked, [classroom.id]: true }));
-      path = `authorizations/${classroom.id}`;
-    } else {
-      const childId = this.state.childSelected();
-      const child = childId ? fieldsOf((this.state.allUserChilds() || {})[childId]) : null;
-      if (!childId || !child) return;
-      this.classroomId.set(String(child['classroomId'] ?? ''));
-      path = `authorizationsFamily/${childId}`;
-    }
+    const place = servicePlace(this.state, 'authorizations', 'authorizationsFamily');
+    if (!place) return;
+    this.classroomId.set(place.classroomId);
+    if (place.staff) this.classroomsToSend.update((ticked) => ({ ...ticked, [place.classroomId]: true }));
+    const { path, id } = place;
     if (this.shown()?.path === path) return;
     this.shown()?.list.$destroy();
-    const id = path.split('/')[1];
     const list = this.isStaff()
       ? this.authorizations.get(id, this.destroyRef)
       : this.authorizations.getForChild(id, this.destroyRef);
@@ -233,20 +220,7 @@ export class AuthorizationsCtrl {
   removeAuthorization(item: ListItem): void {
     const classroomId = this.classroomId();
     if (!classroomId) return;
-    const t = (key: string) => this.translate.instant(key);
-    this.dialogs._confirm(
-      t('button_delete'),
-      t('confirmRemoveGeneric'),
-      t('login_forgotPassword_cancelButton'),
-      t('button_delete'),
-      (button) => {
-        if (button !== 2) return;
-        this.authorizations.remove(classroomId, item.$id).then(
-          () => this.shell.showToast('infoDeletedSuccessfully'),
-          () => this.dialogs.alert(t('serverError')),
-        );
-      },
-    );
+    confirmThenRemove(this.ui, 'button_delete', () => this.authorizations.remove(classroomId, item.$id));
   }
 
   // ---- family: answering ----------------------------------------------------------------

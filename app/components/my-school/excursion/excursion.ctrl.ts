@@ -11,6 +11,7 @@ import { useHeaderButtons } from '../../../core/header-buttons';
 import { LogService } from '../../../core/log';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
+import { servicePlace } from '../my-school-context';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { ClassroomFactory } from '../../../services/classroom';
 import { answerOf } from '../../../services/consent';
@@ -100,13 +101,9 @@ export class ExcursionCtrl {
   readonly detailShowMore = signal<string | false>(false);
   readonly excursionSelected = signal<ListItem | null>(null);
   /** A family member's consent: stored for the selected child, in its classroom; a yes is reminded. */
-  readonly answering = new ConsentRoad<{ childId: string; classroomId: string }>({
+  readonly answering = new ConsentRoad({
     answered: (item) => this.ownAnswer(item),
-    target: () => {
-      const childId = this.state.childSelected();
-      const classroomId = this.classroomId();
-      return childId && classroomId ? { childId, classroomId } : null;
-    },
+    classroomId: () => this.classroomId(),
     store: async (item, { childId, classroomId }, answer) => {
       await this.excursions.answer(classroomId, item.$id, childId, this.uid(), answer);
       if (answer.auth.value === true) this.remind(item);
@@ -130,27 +127,17 @@ export class ExcursionCtrl {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    let path: string;
-    if (this.isStaff()) {
-      const classroom = this.state.classSelected();
-      if (!classroom) return;
-      this.classroomId.set(classroom.id);
-      this.classroomsToSend.update((ticked) => ({ ...ticked, [classroom.id]: true }));
-      path = `excursion/${classroom.id}`;
-    } else {
-      const childId = this.state.childSelected();
-      const child = childId ? fieldsOf((this.state.allUserChilds() || {})[childId]) : null;
-      if (!childId || !child) return;
-      this.classroomId.set(String(child['classroomId'] ?? ''));
-      path = `excursionFamily/${childId}`;
-    }
+    const place = servicePlace(this.state, 'excursion', 'excursionFamily');
+    if (!place) return;
+    this.classroomId.set(place.classroomId);
+    if (place.staff) this.classroomsToSend.update((ticked) => ({ ...ticked, [place.classroomId]: true }));
+    const { path, id } = place;
     if (this.shown()?.path === path) return;
     this.shown()?.list.$destroy();
     this.shown.set(null);
     this.loading.set(true);
     this.shell.show();
     try {
-      const id = path.split('/')[1];
       const list = this.isStaff()
         ? await this.excursions.getExcursion(id, this.destroyRef)
         : await this.excursions.getChildExcursion(id, this.destroyRef);

@@ -8,12 +8,14 @@ import { useHeaderButtons } from '../../../core/header-buttons';
 import { LogService } from '../../../core/log';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
+import { confirmThenRemove } from '../my-school-context';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { ImageFactory } from '../../../services/image';
 import { PaymentsFactory, type PaymentFields } from '../../../services/payments';
 import { NidoraUtils } from '../../../services/utils';
 import { idNames } from '../../../widgets/id-names';
-import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
+import type { AttachmentsForm } from '../../../widgets/item-attachments';
+import { ItemForm } from '../../../widgets/item-form';
 import { AddFab } from '../../../widgets/add-fab';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { ItemDescription } from '../../../widgets/item-description';
@@ -78,7 +80,7 @@ export function dateFieldMs(text: string | null | undefined): number | null {
     ItemDescription,
     ItemMedia,
     AddFab,
-    ItemAttachments,
+    ItemForm,
     TextField,
     TickList,
     IonContent,
@@ -97,6 +99,7 @@ export class PaymentsCtrl {
   private readonly utils = inject(NidoraUtils);
   private readonly log = inject(LogService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly ui = { dialogs: this.dialogs, translate: this.translate, shell: this.shell };
 
   readonly shown = signal<{ childId: string; list: LiveList } | null>(null);
   readonly addPaymentParams = signal<PaymentForm>(emptyForm());
@@ -225,19 +228,8 @@ export class PaymentsCtrl {
   deletePayment(item: ListItem): void {
     const shown = this.shown();
     if (!shown) return;
-    const t = (key: string) => this.translate.instant(key);
-    this.dialogs._confirm(
-      t('button_delete'),
-      t('confirmRemoveGeneric'),
-      t('login_forgotPassword_cancelButton'),
-      t('button_delete'),
-      (button) => {
-        if (button !== 2) return;
-        this.payments.remove(shown.childId, item.$id, String(item['notificationId'] ?? '')).then(
-          () => this.shell.showToast('infoDeletedSuccessfully'),
-          () => this.dialogs.alert(t('serverError')),
-        );
-      },
+    confirmThenRemove(this.ui, 'button_delete', () =>
+      this.payments.remove(shown.childId, item.$id, String(item['notificationId'] ?? '')),
     );
   }
 

@@ -1,9 +1,11 @@
 import type { AppDialogs } from '../../core/dialogs';
 import { AppState, fieldsOf, IdName, Rec } from '../../core/app-state';
+import type { LogService } from '../../core/log';
 import type { Shell } from '../../core/shell';
 import type { TranslateService } from '../../core/translate';
 import type { LiveList } from '../../platform/backend';
 import type { ListItem } from '../../platform/backend/live';
+import { otherClassrooms } from '../../widgets/classroom-chooser';
 import { idNames } from '../../widgets/id-names';
 
 /** A family member's selected child's fields ({} without one, or before it has loaded). */
@@ -97,4 +99,28 @@ export function confirmThenRemove(
 /** Removes an item of a list once the person confirms, then tells how it went. */
 export function confirmRemoval(ui: RemovalUi, list: LiveList | undefined, item: ListItem): void {
   confirmThenRemove(ui, 'button_accept', list ? () => list.$remove(item) : null);
+}
+
+/**
+ * Stores a new item in its classroom, then its copies in the other ticked
+ * classrooms. False, after the server's error toast, when the item was not
+ * stored: then no copy is made either.
+ */
+export async function publishInClassrooms(
+  ui: { shell: Shell; log: LogService },
+  classroomId: string,
+  ticked: Record<string, boolean>,
+  add: () => Promise<unknown>,
+  addToOthers: (others: string[]) => void,
+): Promise<boolean> {
+  const others = otherClassrooms(ticked, classroomId);
+  try {
+    await add();
+  } catch (error) {
+    ui.log.warn('the item was not stored', error);
+    ui.shell.showToast('serverError');
+    return false;
+  }
+  if (others.length) addToOthers(others);
+  return true;
 }

@@ -30,7 +30,7 @@ import { AddFab } from '../../../widgets/add-fab';
 import { ItemList } from '../../../widgets/item-list';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { TextField } from '../../../widgets/text-field';
-import { TitledModal } from '../../../widgets/titled-modal';
+import { SendModal } from '../../../widgets/send-modal';
 
 /** The first day the register can be opened on. */
 export const FIRST_ATTENDANCE_DAY = new Date(2016, 9, 1);
@@ -53,7 +53,7 @@ export function dayOfKey(key: string): Date {
   styleUrl: './attendance.css',
   imports: [
     ScreenHeader,
-    TitledModal,
+    SendModal,
     AddFab,
     DayPicker,
     IonContent,

@@ -10,13 +10,13 @@ import { useHeaderButtons } from '../../../core/header-buttons';
 import { LogService } from '../../../core/log';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
-import { confirmThenRemove, servicePlace } from '../my-school-context';
+import { confirmThenRemove, publishInClassrooms, servicePlace } from '../my-school-context';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { AuthorizationsFactory, type AuthorizationFields } from '../../../services/authorizations';
 import { ClassroomFactory } from '../../../services/classroom';
 import { answerOf } from '../../../services/consent';
 import { NidoraUtils } from '../../../services/utils';
-import { ClassroomChooser, otherClassrooms } from '../../../widgets/classroom-chooser';
+import { ClassroomChooser } from '../../../widgets/classroom-chooser';
 import { ConsentAnswersList } from '../../../widgets/consent-answers';
 import { ConsentModal, ConsentRoad } from '../../../widgets/consent-form';
 import type { AttachmentsForm } from '../../../widgets/item-attachments';
@@ -26,6 +26,7 @@ import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { ItemDescription } from '../../../widgets/item-description';
 import { ItemList } from '../../../widgets/item-list';
 import { ItemMedia } from '../../../widgets/item-media';
+import { SendModal } from '../../../widgets/send-modal';
 import { TitledModal } from '../../../widgets/titled-modal';
 
 interface AuthorizationForm extends AttachmentsForm {
@@ -48,6 +49,7 @@ const emptyForm = (): AuthorizationForm => ({ title: '', description: '', docume
   imports: [
     ScreenHeader,
     TitledModal,
+    SendModal,
     ItemList,
     ItemDescription,
     ItemMedia,
@@ -74,7 +76,12 @@ export class AuthorizationsCtrl {
   private readonly utils = inject(NidoraUtils);
   private readonly log = inject(LogService);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly ui = { dialogs: this.dialogs, translate: this.translate, shell: this.shell };
+  private readonly ui = {
+    dialogs: this.dialogs,
+    translate: this.translate,
+    shell: this.shell,
+    log: this.log,
+  };
 
   readonly shown = signal<{ path: string; list: LiveList } | null>(null);
   readonly classroomId = signal<string | null>(null);
@@ -180,15 +187,14 @@ export class AuthorizationsCtrl {
     };
     if (form.document) fields.document = form.document;
     if (Object.keys(form.images).length) fields.images = form.images;
-    const others = otherClassrooms(this.classroomsToSend(), classroomId);
-    try {
-      await this.authorizations.add(classroomId, fields);
-    } catch (error) {
-      this.log.warn('the authorization was not stored', error);
-      this.shell.showToast('serverError');
-      return;
-    }
-    if (others.length) this.authorizations.addToClassrooms(fields, others);
+    const published = await publishInClassrooms(
+      this.ui,
+      classroomId,
+      this.classroomsToSend(),
+      () => this.authorizations.add(classroomId, fields),
+      (others) => this.authorizations.addToClassrooms(fields, others),
+    );
+    if (!published) return;
     this.addAuthorizationParams.set(emptyForm());
     this.closeAdd();
   }

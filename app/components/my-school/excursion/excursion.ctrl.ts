@@ -11,14 +11,14 @@ import { useHeaderButtons } from '../../../core/header-buttons';
 import { LogService } from '../../../core/log';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
-import { servicePlace } from '../my-school-context';
+import { publishInClassrooms, servicePlace } from '../my-school-context';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { ClassroomFactory } from '../../../services/classroom';
 import { answerOf } from '../../../services/consent';
 import { ExcursionFactory, showMoreProperties, type ExcursionFields } from '../../../services/excursion';
 import { NotificationFactory } from '../../../services/notification';
 import { dayAt, localReminderId } from '../../../services/reminders';
-import { ClassroomChooser, otherClassrooms } from '../../../widgets/classroom-chooser';
+import { ClassroomChooser } from '../../../widgets/classroom-chooser';
 import { ConsentAnswersList } from '../../../widgets/consent-answers';
 import { ConsentModal, ConsentRoad } from '../../../widgets/consent-form';
 import { ItemList } from '../../../widgets/item-list';
@@ -26,6 +26,7 @@ import { maskComplete, maskDigits } from '../../../widgets/mask';
 import { AddFab } from '../../../widgets/add-fab';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { TextField } from '../../../widgets/text-field';
+import { SendModal } from '../../../widgets/send-modal';
 import { TitledModal } from '../../../widgets/titled-modal';
 
 const DATE_MASK = '99/99/9999';
@@ -62,6 +63,7 @@ const emptyForm = (): ExcursionForm => ({
   imports: [
     ScreenHeader,
     TitledModal,
+    SendModal,
     AddFab,
     ItemList,
     ClassroomChooser,
@@ -229,15 +231,14 @@ export class ExcursionCtrl {
     };
     for (const { field } of showMoreProperties)
       if (typeof form.optional[field] === 'string') fields[field] = form.optional[field];
-    const others = otherClassrooms(this.classroomsToSend(), classroomId);
-    try {
-      await this.excursions.add(classroomId, fields);
-    } catch (error) {
-      this.log.warn('the excursion was not stored', error);
-      this.shell.showToast('serverError');
-      return;
-    }
-    if (others.length) this.excursions.addToClassrooms(fields, others);
+    const published = await publishInClassrooms(
+      { shell: this.shell, log: this.log },
+      classroomId,
+      this.classroomsToSend(),
+      () => this.excursions.add(classroomId, fields),
+      (others) => this.excursions.addToClassrooms(fields, others),
+    );
+    if (!published) return;
     this.addExcursionParams.set(emptyForm());
     this.closeAdd();
   }

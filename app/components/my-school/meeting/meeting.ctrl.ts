@@ -21,7 +21,7 @@ import { ConsentFormFields } from '../../../widgets/consent-form';
 import { ItemList } from '../../../widgets/item-list';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { TextField } from '../../../widgets/text-field';
-import { TitledModal } from '../../../widgets/titled-modal';
+import { SendModal } from '../../../widgets/send-modal';
 
 /** The add form: the day as "dd/mm/yyyy", the time as "hh:mm", the reason. */
 interface MeetingForm {
@@ -52,7 +52,7 @@ const emptyForm = (): MeetingForm => ({ date: '', hour: '', reason: '' });
   styleUrl: './meeting.css',
   imports: [
     ScreenHeader,
-    TitledModal,
+    SendModal,
     AddFab,
     ItemList,
     ConsentFormFields,

@@ -1,6 +1,5 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppState, fieldsOf } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
@@ -23,7 +22,7 @@ import { ItemList } from '../../../widgets/item-list';
 import { ItemMedia } from '../../../widgets/item-media';
 import { TextField } from '../../../widgets/text-field';
 import { TickList } from '../../../widgets/tick-list';
-import { TitledModal } from '../../../widgets/titled-modal';
+import { SendModal } from '../../../widgets/send-modal';
 
 interface PaymentForm extends AttachmentsForm {
   title: string;
@@ -75,7 +74,7 @@ export function dateFieldMs(text: string | null | undefined): number | null {
   styleUrl: './payments.css',
   imports: [
     ScreenHeader,
-    TitledModal,
+    SendModal,
     ItemList,
     ItemDescription,
     ItemMedia,
@@ -84,7 +83,6 @@ export function dateFieldMs(text: string | null | undefined): number | null {
     TextField,
     TickList,
     IonContent,
-    IonButton,
     TranslatePipe,
   ],
 })

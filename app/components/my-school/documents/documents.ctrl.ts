@@ -5,7 +5,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
 import { attachOutline, documentOutline, linkOutline, trashOutline } from 'ionicons/icons';
 import { AppState, fieldsOf } from '../../../core/app-state';
@@ -22,8 +21,8 @@ import { NidoraUtils } from '../../../services/utils';
 import { AddButton } from '../../../widgets/add-button';
 import { AddFab } from '../../../widgets/add-fab';
 import { NewFileread } from '../../../widgets/fileread';
-import { inputText } from '../../../widgets/forms';
-import { ModalHeader } from '../../../widgets/modal-header';
+import { HeadedField } from '../../../widgets/headed-field';
+import { SendModal } from '../../../widgets/send-modal';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { confirmRemoval, selectedChild } from '../my-school-context';
 
@@ -49,11 +48,11 @@ const EMPTY_ENTRY: SchoolDocumentEntry = { name: '', type: '', url: '' };
     IonLabel,
     IonIcon,
     IonButton,
-    IonModal,
     TranslatePipe,
     AddButton,
     AddFab,
-    ModalHeader,
+    SendModal,
+    HeadedField,
     NewFileread,
   ],
 })
@@ -67,7 +66,6 @@ export class DocumentsCtrl {
   private readonly utils = inject(NidoraUtils);
   private readonly nav = inject(Nav);
   private readonly destroyRef = inject(DestroyRef);
-  protected readonly text = inputText;
 
   readonly documents = signal<LiveList | undefined>(undefined);
   readonly entry = signal<SchoolDocumentEntry>({ ...EMPTY_ENTRY });

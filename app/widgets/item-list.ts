@@ -44,6 +44,9 @@ export type ItemListAction = 'options' | 'delete' | null;
       @if (spinner()) {
         <div class="nd-item-list-loading"><ion-spinner name="crescent"></ion-spinner></div>
       }
+    } @else if (!items().length && addName()) {
+      <!-- Outside the list: a list holds only its rows. -->
+      <nd-add-button [gender]="addGender()" [name]="addName() | translate"></nd-add-button>
     } @else {
       <ion-list [lines]="lines()">
         @if (heading()) {
@@ -82,9 +85,7 @@ export type ItemListAction = 'options' | 'delete' | null;
             }
           </ion-item>
         } @empty {
-          @if (addName()) {
-            <nd-add-button [gender]="addGender()" [name]="addName() | translate"></nd-add-button>
-          } @else if (emptyText()) {
+          @if (emptyText()) {
             <ion-item lines="none">
               <ion-label class="ion-text-wrap nd-item-list-empty">{{ emptyText() | translate }}</ion-label>
             </ion-item>

@@ -18,9 +18,9 @@ export type ItemListAction = 'options' | 'delete' | null;
 /**
  * The list of a school service's items (requests, payments, excursions,
  * meetings, marks, students): an optional heading, one row per item drawn by
- * the screen's `<ng-template #row let-item let-index="index">`, the row's end
- * button (`action`), a highlight on the rows that wait for the person
- * (`pending`), and the empty state once the list has arrived: the
+ * the screen's `<ng-template #row let-item let-index="index">` (and what stands
+ * before it, `#start`), the row's end button (`action`), a highlight on the
+ * rows that wait for the person (`pending`), and the empty state once the list has arrived: the
  * "tap + to add" block where the person adds items (`addName`), else the
  * screen's text (`emptyText`). While it has not arrived, nothing, or a
  * spinner (`spinner`).
@@ -55,8 +55,20 @@ export type ItemListAction = 'options' | 'delete' | null;
           </ion-list-header>
         }
         @for (item of items(); track trackOf(item, $index)) {
-          <ion-item [class]="itemClass()" [class.nd-item-list-pending]="pending()(item)">
-            <ion-label class="ion-text-wrap">
+          <ion-item
+            [button]="opens()"
+            [detail]="false"
+            [class]="itemClass()"
+            [class.nd-item-list-pending]="pending()(item)"
+            [class.nd-item-list-dimmed]="dimmed()(item)"
+            (click)="opens() && opened.emit(item)"
+          >
+            @if (start(); as start) {
+              <ng-container
+                *ngTemplateOutlet="start; context: { $implicit: item, index: $index }"
+              ></ng-container>
+            }
+            <ion-label [class.ion-text-wrap]="wrap()">
               @if (row(); as row) {
                 <ng-container
                   *ngTemplateOutlet="row; context: { $implicit: item, index: $index }"
@@ -77,8 +89,9 @@ export type ItemListAction = 'options' | 'delete' | null;
                 slot="end"
                 fill="clear"
                 color="danger"
+                [class]="removeClass()"
                 [attr.aria-label]="'button_delete' | translate"
-                (click)="removed.emit(item)"
+                (click)="$event.stopPropagation(); removed.emit(item)"
               >
                 <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true"></ion-icon>
               </ion-button>
@@ -103,6 +116,9 @@ export type ItemListAction = 'options' | 'delete' | null;
     .nd-item-list-pending {
       --background: #fdecea;
     }
+    .nd-item-list-dimmed {
+      opacity: 0.5;
+    }
     .nd-item-list-empty {
       color: var(--ion-color-medium-shade, #5f6066);
     }
@@ -120,6 +136,14 @@ export class ItemList<T> {
   /** Each row's class, for the screen's own styles and tests. */
   readonly itemClass = input('');
   readonly pending = input<(item: T) => boolean>(() => false);
+  /** The rows shown faded (a document families do not see). */
+  readonly dimmed = input<(item: T) => boolean>(() => false);
+  /** Whether a row is a button that opens its item (`opened`). */
+  readonly opens = input(false);
+  /** Whether a row's text wraps onto more lines (else it is cut short). */
+  readonly wrap = input(true);
+  /** The delete button's class, for the screen's tests. */
+  readonly removeClass = input('');
   readonly action = input<ItemListAction>(null);
   /** The word of the "tap + to add" block (a translation key), where the person adds items. */
   readonly addName = input('');
@@ -128,7 +152,10 @@ export class ItemList<T> {
   readonly emptyText = input('');
   readonly optionsOpened = output<T>();
   readonly removed = output<T>();
+  readonly opened = output<T>();
   protected readonly row = contentChild<TemplateRef<{ $implicit: T; index: number }>>('row');
+  /** What a row shows before its text (an icon), from the screen's `<ng-template #start let-item>`. */
+  protected readonly start = contentChild<TemplateRef<{ $implicit: T; index: number }>>('start');
 
   constructor() {
     addIcons({ ellipsisVertical, trashOutline });

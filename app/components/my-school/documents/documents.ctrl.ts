@@ -1,12 +1,8 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
-import { attachOutline, documentOutline, linkOutline, trashOutline } from 'ionicons/icons';
+import { attachOutline, documentOutline, linkOutline } from 'ionicons/icons';
 import { AppState, fieldsOf } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { useHeaderButtons } from '../../../core/header-buttons';
@@ -18,10 +14,10 @@ import type { ListItem } from '../../../platform/backend/live';
 import { DocumentsFactory, SchoolDocumentEntry } from '../../../services/documents';
 import { ImageFactory } from '../../../services/image';
 import { NidoraUtils } from '../../../services/utils';
-import { AddButton } from '../../../widgets/add-button';
 import { AddFab } from '../../../widgets/add-fab';
 import { NewFileread } from '../../../widgets/fileread';
 import { HeadedField } from '../../../widgets/headed-field';
+import { ItemList } from '../../../widgets/item-list';
 import { SendModal } from '../../../widgets/send-modal';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { confirmRemoval, selectedChild } from '../my-school-context';
@@ -43,13 +39,9 @@ const EMPTY_ENTRY: SchoolDocumentEntry = { name: '', type: '', url: '' };
   imports: [
     ScreenHeader,
     IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
     IonIcon,
-    IonButton,
     TranslatePipe,
-    AddButton,
+    ItemList,
     AddFab,
     SendModal,
     HeadedField,
@@ -81,7 +73,7 @@ export class DocumentsCtrl {
   };
 
   constructor() {
-    addIcons({ attachOutline, documentOutline, linkOutline, trashOutline });
+    addIcons({ attachOutline, documentOutline, linkOutline });
     useHeaderButtons({
       addInMenu: () => this.openForm(),
       removeInMenu: () => this.editMode.update((on) => !on),

@@ -101,26 +101,32 @@ export function confirmRemoval(ui: RemovalUi, list: LiveList | undefined, item: 
   confirmThenRemove(ui, 'button_accept', list ? () => list.$remove(item) : null);
 }
 
+/** A service that stores a classroom's items and copies of them for other classrooms. */
+export interface ClassroomItems<F> {
+  add(classroomId: string, fields: F): Promise<unknown>;
+  addToClassrooms(fields: F, classroomIds: readonly string[]): void;
+}
+
 /**
  * Stores a new item in its classroom, then its copies in the other ticked
  * classrooms. False, after the server's error toast, when the item was not
  * stored: then no copy is made either.
  */
-export async function publishInClassrooms(
+export async function publishInClassrooms<F>(
   ui: { shell: Shell; log: LogService },
+  items: ClassroomItems<F>,
   classroomId: string,
   ticked: Record<string, boolean>,
-  add: () => Promise<unknown>,
-  addToOthers: (others: string[]) => void,
+  fields: F,
 ): Promise<boolean> {
   const others = otherClassrooms(ticked, classroomId);
   try {
-    await add();
+    await items.add(classroomId, fields);
   } catch (error) {
     ui.log.warn('the item was not stored', error);
     ui.shell.showToast('serverError');
     return false;
   }
-  if (others.length) addToOthers(others);
+  if (others.length) items.addToClassrooms(fields, others);
   return true;
 }

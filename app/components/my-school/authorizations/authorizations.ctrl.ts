@@ -187,13 +187,8 @@ export class AuthorizationsCtrl {
     };
     if (form.document) fields.document = form.document;
     if (Object.keys(form.images).length) fields.images = form.images;
-    const published = await publishInClassrooms(
-      this.ui,
-      classroomId,
-      this.classroomsToSend(),
-      () => this.authorizations.add(classroomId, fields),
-      (others) => this.authorizations.addToClassrooms(fields, others),
-    );
+    const ticked = this.classroomsToSend();
+    const published = await publishInClassrooms(this.ui, this.authorizations, classroomId, ticked, fields);
     if (!published) return;
     this.addAuthorizationParams.set(emptyForm());
     this.closeAdd();

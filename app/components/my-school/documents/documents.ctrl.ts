@@ -29,6 +29,12 @@ export function withScheme(url: string): string {
 
 const EMPTY_ENTRY: SchoolDocumentEntry = { name: '', type: '', url: '' };
 
+/** What an entry can be, in the order the form offers them. */
+const CHOICES: readonly { type: 'document' | 'link'; label: string }[] = [
+  { type: 'document', label: 'documents_document' },
+  { type: 'link', label: 'communications_link' },
+];
+
 /**
  * The school's shelf of documents and links: everybody opens them; the
  * principal adds a file or a link; principals and admins remove them.
@@ -61,6 +67,7 @@ export class DocumentsCtrl {
 
   readonly documents = signal<LiveList | undefined>(undefined);
   readonly entry = signal<SchoolDocumentEntry>({ ...EMPTY_ENTRY });
+  protected readonly choices = CHOICES;
   readonly file = signal<File | undefined>(undefined);
   readonly pickerDisabled = signal(false);
   readonly editMode = signal(false);

@@ -231,12 +231,13 @@ export class ExcursionCtrl {
     };
     for (const { field } of showMoreProperties)
       if (typeof form.optional[field] === 'string') fields[field] = form.optional[field];
+    const ticked = this.classroomsToSend();
     const published = await publishInClassrooms(
       { shell: this.shell, log: this.log },
+      this.excursions,
       classroomId,
-      this.classroomsToSend(),
-      () => this.excursions.add(classroomId, fields),
-      (others) => this.excursions.addToClassrooms(fields, others),
+      ticked,
+      fields,
     );
     if (!published) return;
     this.addExcursionParams.set(emptyForm());

@@ -48,7 +48,7 @@ export type ItemListAction = 'options' | 'delete' | null;
       <!-- Outside the list: a list holds only its rows. -->
       <nd-add-button [gender]="addGender()" [name]="addName() | translate"></nd-add-button>
     } @else {
-      <ion-list [lines]="lines()">
+      <ion-list [lines]="lines() === 'default' ? undefined : lines()">
         @if (heading()) {
           <ion-list-header>
             <ion-label>{{ heading() | translate }}</ion-label>
@@ -132,7 +132,8 @@ export class ItemList<T> {
   readonly spinner = input(false);
   /** The heading, a translation key. */
   readonly heading = input('');
-  readonly lines = input<'full' | 'inset' | 'none'>('full');
+  /** The rows' dividers; `default`, the platform's own. */
+  readonly lines = input<'full' | 'inset' | 'none' | 'default'>('full');
   /** Each row's class, for the screen's own styles and tests. */
   readonly itemClass = input('');
   readonly pending = input<(item: T) => boolean>(() => false);

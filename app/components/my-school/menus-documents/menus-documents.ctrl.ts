@@ -33,6 +33,7 @@ import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
         [loaded]="!!list?.$isLoaded"
         [opens]="true"
         [wrap]="false"
+        lines="default"
         itemClass="nd-menus-documents-row"
         [dimmed]="hidden"
         [action]="deleteMode() ? 'delete' : null"

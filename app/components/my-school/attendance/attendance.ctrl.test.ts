@@ -2,33 +2,23 @@ import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../../../common/db/value';
 import { AppState } from '../../../core/app-state';
 import { configuration } from '../../../core/configuration';
-import { AppDialogs } from '../../../core/dialogs';
 import { Live } from '../../../platform/backend/live';
-import { NidoraUtils } from '../../../services/utils';
 import { answerFunction } from '../../../testing/providers';
-import { PEOPLE, setUpSchool, type Person } from '../../../testing/school';
 import { AttendanceCtrl } from './attendance.ctrl';
+import { openServiceScreen } from '../../../testing/classroom-services';
+import type { Person } from '../../../testing/school';
 
 // A Saturday: the register opens on that very day.
 const SATURDAY = new Date(2026, 1, 21, 9);
 
 async function open(as: Person = 'teacher', world: Record<string, Json> = {}) {
-  const s = setUpSchool({ world });
-  s.signIn(as);
-  TestBed.inject(AppDialogs).useNative();
-  TestBed.inject(NidoraUtils).now = () => new Date(SATURDAY);
-  const state = TestBed.inject(AppState);
-  state.allUserInfo.set(await TestBed.inject(Live).record(`users/${PEOPLE[as].uid}`).$loaded());
-  state.classSelected.set({ id: 'c1', name: 'Ocells' });
-  const fixture = TestBed.createComponent(AttendanceCtrl);
-  const ctrl = fixture.componentInstance;
-  await ctrl.ionViewWillEnter();
-  await (state.classroom() as { $loaded(): Promise<unknown> }).$loaded();
-  const text = () => {
-    fixture.detectChanges();
-    return (fixture.nativeElement as HTMLElement).textContent ?? '';
-  };
-  return { ...s, ctrl, text, db: (path: string) => s.backend.engine.get(path) };
+  const screen = await openServiceScreen(AttendanceCtrl, as, {
+    world,
+    now: SATURDAY,
+    classroom: { id: 'c1', name: 'Ocells' },
+  });
+  await (screen.state.classroom() as { $loaded(): Promise<unknown> }).$loaded();
+  return screen;
 }
 
 describe('the attendance register', () => {

@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -28,8 +27,10 @@ import { NidoraUtils } from '../../../services/utils';
 import { DayPicker } from '../../../widgets/day-picker';
 import { idNames } from '../../../widgets/id-names';
 import { AddFab } from '../../../widgets/add-fab';
+import { ItemList } from '../../../widgets/item-list';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
-import { TitledModal } from '../../../widgets/titled-modal';
+import { TextField } from '../../../widgets/text-field';
+import { SendModal } from '../../../widgets/send-modal';
 
 /** The first day the register can be opened on. */
 export const FIRST_ATTENDANCE_DAY = new Date(2016, 9, 1);
@@ -52,14 +53,15 @@ export function dayOfKey(key: string): Date {
   styleUrl: './attendance.css',
   imports: [
     ScreenHeader,
-    TitledModal,
+    SendModal,
     AddFab,
     DayPicker,
     IonContent,
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
+    ItemList,
+    TextField,
     IonButton,
     IonIcon,
     IonToggle,

@@ -1,45 +1,28 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../../../common/db/value';
 import { AppState } from '../../../core/app-state';
-import { AppDialogs } from '../../../core/dialogs';
 import { Live } from '../../../platform/backend/live';
 import { authTypes, relationshipTypes } from '../../../services/consent';
-import { NidoraUtils } from '../../../services/utils';
-import { PEOPLE, setUpSchool, type Person } from '../../../testing/school';
 import { AuthorizationsCtrl } from './authorizations.ctrl';
+import { openServiceScreen } from '../../../testing/classroom-services';
+import type { Person } from '../../../testing/school';
 
 const request = { title: 'Recollida', description: 'Qui el pot recollir', date: 1 };
 const NOW = new Date(2026, 1, 20, 12);
 
 async function open(as: Person, world: Record<string, Json> = {}) {
-  const s = setUpSchool({ world });
-  s.signIn(as);
-  TestBed.inject(AppDialogs).useNative();
-  TestBed.inject(NidoraUtils).now = () => new Date(NOW);
-  const state = TestBed.inject(AppState);
-  const live = TestBed.inject(Live);
-  state.allUserInfo.set(await live.record(`users/${PEOPLE[as].uid}`).$loaded());
-  state.school.set(await live.record('schools/s1').$loaded());
-  if (as === 'father' || as === 'mother') {
-    state.allUserChilds.set({ k1: await live.record('child/k1').$loaded() });
-    state.childSelected.set('k1');
-  } else {
-    state.classSelected.set({ id: 'c1', name: 'Ocells' });
-    state.parsedClassroomAccess.set([{ id: 'c1', name: 'Ocells' }]);
-  }
-  const fixture = TestBed.createComponent(AuthorizationsCtrl);
-  const ctrl = fixture.componentInstance;
-  ctrl.ionViewWillEnter();
-  await ctrl
+  const screen = await openServiceScreen(AuthorizationsCtrl, as, {
+    world,
+    now: NOW,
+    school: true,
+    classroom: { id: 'c1', name: 'Ocells' },
+    access: true,
+  });
+  await screen.ctrl
     .shown()
     ?.list.$loaded()
     .catch(() => undefined);
-  const text = () => {
-    fixture.detectChanges();
-    return (fixture.nativeElement as HTMLElement).textContent ?? '';
-  };
-  const alerts = () => s.device.ofKind('alert').map((c) => c.message);
-  return { ...s, ctrl, text, alerts, db: (path: string) => s.backend.engine.get(path) };
+  return screen;
 }
 
 describe('authorizations', () => {

@@ -1,35 +1,32 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { addIcons } from 'ionicons';
-import { add, ellipsisVertical } from 'ionicons/icons';
 import { AppState, fieldsOf, Rec } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { useHeaderButtons } from '../../../core/header-buttons';
 import { LogService } from '../../../core/log';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
+import { confirmThenRemove, publishInClassrooms, servicePlace } from '../my-school-context';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { AuthorizationsFactory, type AuthorizationFields } from '../../../services/authorizations';
 import { ClassroomFactory } from '../../../services/classroom';
-import { answerOf, ConsentAnswers, type ConsentForm } from '../../../services/consent';
+import { answerOf } from '../../../services/consent';
 import { NidoraUtils } from '../../../services/utils';
-import { AddButton } from '../../../widgets/add-button';
-import { ClassroomChooser, otherClassrooms } from '../../../widgets/classroom-chooser';
+import { ClassroomChooser } from '../../../widgets/classroom-chooser';
 import { ConsentAnswersList } from '../../../widgets/consent-answers';
-import { ConsentFormFields } from '../../../widgets/consent-form';
-import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
+import { ConsentModal, ConsentRoad } from '../../../widgets/consent-form';
+import type { AttachmentsForm } from '../../../widgets/item-attachments';
+import { ItemForm } from '../../../widgets/item-form';
 import { AddFab } from '../../../widgets/add-fab';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { ItemDescription } from '../../../widgets/item-description';
+import { ItemList } from '../../../widgets/item-list';
 import { ItemMedia } from '../../../widgets/item-media';
+import { SendModal } from '../../../widgets/send-modal';
 import { TitledModal } from '../../../widgets/titled-modal';
 
 interface AuthorizationForm extends AttachmentsForm {
@@ -52,22 +49,19 @@ const emptyForm = (): AuthorizationForm => ({ title: '', description: '', docume
   imports: [
     ScreenHeader,
     TitledModal,
+    SendModal,
+    ItemList,
+    ItemDescription,
     ItemMedia,
     AddFab,
-    AddButton,
     ClassroomChooser,
-    ConsentFormFields,
+    ConsentModal,
     ConsentAnswersList,
-    ItemAttachments,
+    ItemForm,
     IonContent,
-    IonList,
     IonListHeader,
-    IonItem,
     IonLabel,
     IonButton,
-    IonIcon,
-    IonSpinner,
-    IonTextarea,
     TranslatePipe,
   ],
 })
@@ -75,7 +69,6 @@ export class AuthorizationsCtrl {
   protected readonly state = inject(AppState);
   private readonly authorizations = inject(AuthorizationsFactory);
   private readonly classrooms = inject(ClassroomFactory);
-  private readonly consent = inject(ConsentAnswers);
   private readonly sheets = inject(ActionSheetController);
   private readonly shell = inject(Shell);
   private readonly dialogs = inject(AppDialogs);
@@ -83,6 +76,12 @@ export class AuthorizationsCtrl {
   private readonly utils = inject(NidoraUtils);
   private readonly log = inject(LogService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly ui = {
+    dialogs: this.dialogs,
+    translate: this.translate,
+    shell: this.shell,
+    log: this.log,
+  };
 
   readonly shown = signal<{ path: string; list: LiveList } | null>(null);
   readonly classroomId = signal<string | null>(null);
@@ -91,8 +90,15 @@ export class AuthorizationsCtrl {
   readonly addOpen = signal(false);
   readonly descriptionOpened = signal<string | false>(false);
   readonly authorizationSelected = signal<ListItem | null>(null);
-  readonly userAuthorizationSelected = signal<ListItem | false>(false);
-  readonly userAuthorization = signal<ConsentForm>({});
+  /** A family member's answer to a request: stored for the selected child, in the child's classroom. */
+  readonly answering = new ConsentRoad({
+    answered: (item) => this.ownAnswer(item),
+    classroomId: () => this.classroomId(),
+    store: (item, { childId, classroomId }, answer) =>
+      this.authorizations.answer(classroomId, item.$id, childId, this.uid(), answer),
+  });
+  readonly userAuthorizationSelected = this.answering.selected;
+  readonly userAuthorization = this.answering.form;
   /** Staff: the classroom's students, {childId: name}. */
   readonly students = signal<Rec>({});
 
@@ -108,8 +114,10 @@ export class AuthorizationsCtrl {
     return (this.items().find((item) => item.$id === selected.$id) ?? selected)['answers'];
   });
 
+  /** A family's row that waits for its answer. */
+  protected readonly unanswered = (item: ListItem) => !this.isStaff() && !this.ownAnswer(item);
+
   constructor() {
-    addIcons({ add, ellipsisVertical });
     if (this.isStaff()) {
       useHeaderButtons({ addInMenu: () => this.addAuthorization() });
       const classroom = this.state.classSelected();
@@ -124,23 +132,13 @@ export class AuthorizationsCtrl {
   }
 
   ionViewWillEnter(): void {
-    let path: string;
-    if (this.isStaff()) {
-      const classroom = this.state.classSelected();
-      if (!classroom) return;
-      this.classroomId.set(classroom.id);
-      this.classroomsToSend.update((ticked) => ({ ...ticked, [classroom.id]: true }));
-      path = `authorizations/${classroom.id}`;
-    } else {
-      const childId = this.state.childSelected();
-      const child = childId ? fieldsOf((this.state.allUserChilds() || {})[childId]) : null;
-      if (!childId || !child) return;
-      this.classroomId.set(String(child['classroomId'] ?? ''));
-      path = `authorizationsFamily/${childId}`;
-    }
+    const place = servicePlace(this.state, 'authorizations', 'authorizationsFamily');
+    if (!place) return;
+    this.classroomId.set(place.classroomId);
+    if (place.staff) this.classroomsToSend.update((ticked) => ({ ...ticked, [place.classroomId]: true }));
+    const { path, id } = place;
     if (this.shown()?.path === path) return;
     this.shown()?.list.$destroy();
-    const id = path.split('/')[1];
     const list = this.isStaff()
       ? this.authorizations.get(id, this.destroyRef)
       : this.authorizations.getForChild(id, this.destroyRef);
@@ -189,15 +187,9 @@ export class AuthorizationsCtrl {
     };
     if (form.document) fields.document = form.document;
     if (Object.keys(form.images).length) fields.images = form.images;
-    const others = otherClassrooms(this.classroomsToSend(), classroomId);
-    try {
-      await this.authorizations.add(classroomId, fields);
-    } catch (error) {
-      this.log.warn('the authorization was not stored', error);
-      this.shell.showToast('serverError');
-      return;
-    }
-    if (others.length) this.authorizations.addToClassrooms(fields, others);
+    const ticked = this.classroomsToSend();
+    const published = await publishInClassrooms(this.ui, this.authorizations, classroomId, ticked, fields);
+    if (!published) return;
     this.addAuthorizationParams.set(emptyForm());
     this.closeAdd();
   }
@@ -229,55 +221,20 @@ export class AuthorizationsCtrl {
   removeAuthorization(item: ListItem): void {
     const classroomId = this.classroomId();
     if (!classroomId) return;
-    const t = (key: string) => this.translate.instant(key);
-    this.dialogs._confirm(
-      t('button_delete'),
-      t('confirmRemoveGeneric'),
-      t('login_forgotPassword_cancelButton'),
-      t('button_delete'),
-      (button) => {
-        if (button !== 2) return;
-        this.authorizations.remove(classroomId, item.$id).then(
-          () => this.shell.showToast('infoDeletedSuccessfully'),
-          () => this.dialogs.alert(t('serverError')),
-        );
-      },
-    );
+    confirmThenRemove(this.ui, 'button_delete', () => this.authorizations.remove(classroomId, item.$id));
   }
 
   // ---- family: answering ----------------------------------------------------------------
 
   openModalUserAnswer(item: ListItem): void {
-    if (this.ownAnswer(item)) {
-      this.dialogs.alert(this.translate.instant('excursion_authDone'));
-      return;
-    }
-    this.userAuthorization.update((form) => ({ ...form, device: this.consent.deviceOf() ?? form.device }));
-    this.userAuthorizationSelected.set(item);
+    this.answering.open(item);
   }
 
   closeModalUserAuth(): void {
-    this.userAuthorizationSelected.set(false);
+    this.answering.close();
   }
 
   async sendAnswer(): Promise<void> {
-    const item = this.userAuthorizationSelected();
-    const childId = this.state.childSelected();
-    const classroomId = this.classroomId();
-    if (!item || !childId || !classroomId) return;
-    const answer = this.consent.build(this.userAuthorization());
-    if (!answer) {
-      this.dialogs.alert(this.translate.instant('fillFields'));
-      return;
-    }
-    try {
-      await this.authorizations.answer(classroomId, item.$id, childId, this.uid(), answer);
-    } catch (error) {
-      this.log.warn('the answer was not stored', error);
-      this.shell.showToast('serverError');
-      return;
-    }
-    this.shell.showToast('infoSavedSuccessfully');
-    this.userAuthorizationSelected.set(false);
+    await this.answering.send();
   }
 }

@@ -1,13 +1,8 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
-import { attachOutline, documentOutline, linkOutline, trashOutline } from 'ionicons/icons';
+import { attachOutline, documentOutline, linkOutline } from 'ionicons/icons';
 import { AppState, fieldsOf } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { useHeaderButtons } from '../../../core/header-buttons';
@@ -19,11 +14,11 @@ import type { ListItem } from '../../../platform/backend/live';
 import { DocumentsFactory, SchoolDocumentEntry } from '../../../services/documents';
 import { ImageFactory } from '../../../services/image';
 import { NidoraUtils } from '../../../services/utils';
-import { AddButton } from '../../../widgets/add-button';
 import { AddFab } from '../../../widgets/add-fab';
 import { NewFileread } from '../../../widgets/fileread';
-import { inputText } from '../../../widgets/forms';
-import { ModalHeader } from '../../../widgets/modal-header';
+import { HeadedField } from '../../../widgets/headed-field';
+import { ItemList } from '../../../widgets/item-list';
+import { SendModal } from '../../../widgets/send-modal';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { confirmRemoval, selectedChild } from '../my-school-context';
 
@@ -33,6 +28,12 @@ export function withScheme(url: string): string {
 }
 
 const EMPTY_ENTRY: SchoolDocumentEntry = { name: '', type: '', url: '' };
+
+/** What an entry can be, in the order the form offers them. */
+const CHOICES: readonly { type: 'document' | 'link'; label: string }[] = [
+  { type: 'document', label: 'documents_document' },
+  { type: 'link', label: 'communications_link' },
+];
 
 /**
  * The school's shelf of documents and links: everybody opens them; the
@@ -44,16 +45,12 @@ const EMPTY_ENTRY: SchoolDocumentEntry = { name: '', type: '', url: '' };
   imports: [
     ScreenHeader,
     IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
     IonIcon,
-    IonButton,
-    IonModal,
     TranslatePipe,
-    AddButton,
+    ItemList,
     AddFab,
-    ModalHeader,
+    SendModal,
+    HeadedField,
     NewFileread,
   ],
 })
@@ -67,10 +64,10 @@ export class DocumentsCtrl {
   private readonly utils = inject(NidoraUtils);
   private readonly nav = inject(Nav);
   private readonly destroyRef = inject(DestroyRef);
-  protected readonly text = inputText;
 
   readonly documents = signal<LiveList | undefined>(undefined);
   readonly entry = signal<SchoolDocumentEntry>({ ...EMPTY_ENTRY });
+  protected readonly choices = CHOICES;
   readonly file = signal<File | undefined>(undefined);
   readonly pickerDisabled = signal(false);
   readonly editMode = signal(false);
@@ -83,7 +80,7 @@ export class DocumentsCtrl {
   };
 
   constructor() {
-    addIcons({ attachOutline, documentOutline, linkOutline, trashOutline });
+    addIcons({ attachOutline, documentOutline, linkOutline });
     useHeaderButtons({
       addInMenu: () => this.openForm(),
       removeInMenu: () => this.editMode.update((on) => !on),

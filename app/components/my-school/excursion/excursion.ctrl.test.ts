@@ -1,12 +1,8 @@
-import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../../../common/db/value';
-import { AppState } from '../../../core/app-state';
-import { AppDialogs } from '../../../core/dialogs';
-import { Live } from '../../../platform/backend/live';
 import { authTypes, relationshipTypes } from '../../../services/consent';
-import { NidoraUtils } from '../../../services/utils';
-import { PEOPLE, setUpSchool, type Person } from '../../../testing/school';
 import { ExcursionCtrl } from './excursion.ctrl';
+import { openServiceScreen } from '../../../testing/classroom-services';
+import type { Person } from '../../../testing/school';
 
 const granja = { activity: 'Granja', place: 'Olot', dateStart: '05032026', dateFinish: '07032026' };
 const consent = (dni: string, yes: boolean) => ({
@@ -18,30 +14,13 @@ const consent = (dni: string, yes: boolean) => ({
 });
 
 async function open(as: Person, world: Record<string, Json> = {}) {
-  const s = setUpSchool({ world });
-  s.signIn(as);
-  TestBed.inject(AppDialogs).useNative();
-  TestBed.inject(NidoraUtils).now = () => new Date(2026, 1, 20, 12);
-  const state = TestBed.inject(AppState);
-  const live = TestBed.inject(Live);
-  state.allUserInfo.set(await live.record(`users/${PEOPLE[as].uid}`).$loaded());
-  state.school.set(await live.record('schools/s1').$loaded());
-  if (as === 'father' || as === 'mother') {
-    state.allUserChilds.set({ k1: await live.record('child/k1').$loaded() });
-    state.childSelected.set('k1');
-  } else {
-    state.classSelected.set({ id: 'c1', name: 'Ocells' });
-    state.parsedClassroomAccess.set([{ id: 'c1', name: 'Ocells' }]);
-  }
-  const fixture = TestBed.createComponent(ExcursionCtrl);
-  const ctrl = fixture.componentInstance;
-  await ctrl.ionViewWillEnter();
-  const text = () => {
-    fixture.detectChanges();
-    return (fixture.nativeElement as HTMLElement).textContent ?? '';
-  };
-  const alerts = () => s.device.ofKind('alert').map((c) => c.message);
-  return { ...s, ctrl, text, alerts, state, db: (path: string) => s.backend.engine.get(path) };
+  return openServiceScreen(ExcursionCtrl, as, {
+    world,
+    now: new Date(2026, 1, 20, 12),
+    school: true,
+    classroom: { id: 'c1', name: 'Ocells' },
+    access: true,
+  });
 }
 
 describe('excursions', () => {

@@ -2,14 +2,7 @@ import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { addIcons } from 'ionicons';
-import { add, trashOutline } from 'ionicons/icons';
 import { AppState, fieldsOf, Rec } from '../../../core/app-state';
 import { configuration } from '../../../core/configuration';
 import { AppDialogs } from '../../../core/dialogs';
@@ -18,18 +11,22 @@ import { useHeaderButtons } from '../../../core/header-buttons';
 import { LogService } from '../../../core/log';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
+import { publishInClassrooms, servicePlace } from '../my-school-context';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { ClassroomFactory } from '../../../services/classroom';
-import { answerOf, ConsentAnswers, type ConsentForm } from '../../../services/consent';
+import { answerOf } from '../../../services/consent';
 import { ExcursionFactory, showMoreProperties, type ExcursionFields } from '../../../services/excursion';
 import { NotificationFactory } from '../../../services/notification';
 import { dayAt, localReminderId } from '../../../services/reminders';
-import { ClassroomChooser, otherClassrooms } from '../../../widgets/classroom-chooser';
+import { ClassroomChooser } from '../../../widgets/classroom-chooser';
 import { ConsentAnswersList } from '../../../widgets/consent-answers';
-import { ConsentFormFields } from '../../../widgets/consent-form';
+import { ConsentModal, ConsentRoad } from '../../../widgets/consent-form';
+import { ItemList } from '../../../widgets/item-list';
 import { maskComplete, maskDigits } from '../../../widgets/mask';
 import { AddFab } from '../../../widgets/add-fab';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { TextField } from '../../../widgets/text-field';
+import { SendModal } from '../../../widgets/send-modal';
 import { TitledModal } from '../../../widgets/titled-modal';
 
 const DATE_MASK = '99/99/9999';
@@ -66,18 +63,16 @@ const emptyForm = (): ExcursionForm => ({
   imports: [
     ScreenHeader,
     TitledModal,
+    SendModal,
     AddFab,
+    ItemList,
     ClassroomChooser,
-    ConsentFormFields,
+    ConsentModal,
     ConsentAnswersList,
+    TextField,
     IonContent,
-    IonList,
     IonItem,
-    IonLabel,
     IonButton,
-    IonIcon,
-    IonInput,
-    IonTextarea,
     IonCheckbox,
     TranslatePipe,
   ],
@@ -86,7 +81,6 @@ export class ExcursionCtrl {
   protected readonly state = inject(AppState);
   private readonly excursions = inject(ExcursionFactory);
   private readonly classrooms = inject(ClassroomFactory);
-  private readonly consent = inject(ConsentAnswers);
   private readonly notifications = inject(NotificationFactory);
   private readonly shell = inject(Shell);
   private readonly dialogs = inject(AppDialogs);
@@ -108,8 +102,17 @@ export class ExcursionCtrl {
   /** The one item whose optional fields the family opened. */
   readonly detailShowMore = signal<string | false>(false);
   readonly excursionSelected = signal<ListItem | null>(null);
-  readonly userExcursionSelected = signal<ListItem | false>(false);
-  readonly userAuthorization = signal<ConsentForm>({});
+  /** A family member's consent: stored for the selected child, in its classroom; a yes is reminded. */
+  readonly answering = new ConsentRoad({
+    answered: (item) => this.ownAnswer(item),
+    classroomId: () => this.classroomId(),
+    store: async (item, { childId, classroomId }, answer) => {
+      await this.excursions.answer(classroomId, item.$id, childId, this.uid(), answer);
+      if (answer.auth.value === true) this.remind(item);
+    },
+  });
+  readonly userExcursionSelected = this.answering.selected;
+  readonly userAuthorization = this.answering.form;
 
   private readonly user = computed(() => fieldsOf(this.state.allUserInfo()) || {});
   protected readonly isStaff = computed(() => this.user()['type'] !== 'user');
@@ -118,35 +121,25 @@ export class ExcursionCtrl {
   readonly items = computed(() => [...(this.shown()?.list.items() ?? [])].reverse());
   readonly students = computed(() => (fieldsOf(this.state.classroom()) || {})['students'] as Rec);
 
+  /** A family's row that waits for its answer. */
+  protected readonly unanswered = (item: ListItem) => !this.isStaff() && !this.ownAnswer(item);
+
   constructor() {
-    addIcons({ add, trashOutline });
     useHeaderButtons({ removeInMenu: () => this.isEdit.update((on) => !on) });
-    const device = this.consent.deviceOf();
-    if (device) this.userAuthorization.set({ device });
   }
 
   async ionViewWillEnter(): Promise<void> {
-    let path: string;
-    if (this.isStaff()) {
-      const classroom = this.state.classSelected();
-      if (!classroom) return;
-      this.classroomId.set(classroom.id);
-      this.classroomsToSend.update((ticked) => ({ ...ticked, [classroom.id]: true }));
-      path = `excursion/${classroom.id}`;
-    } else {
-      const childId = this.state.childSelected();
-      const child = childId ? fieldsOf((this.state.allUserChilds() || {})[childId]) : null;
-      if (!childId || !child) return;
-      this.classroomId.set(String(child['classroomId'] ?? ''));
-      path = `excursionFamily/${childId}`;
-    }
+    const place = servicePlace(this.state, 'excursion', 'excursionFamily');
+    if (!place) return;
+    this.classroomId.set(place.classroomId);
+    if (place.staff) this.classroomsToSend.update((ticked) => ({ ...ticked, [place.classroomId]: true }));
+    const { path, id } = place;
     if (this.shown()?.path === path) return;
     this.shown()?.list.$destroy();
     this.shown.set(null);
     this.loading.set(true);
     this.shell.show();
     try {
-      const id = path.split('/')[1];
       const list = this.isStaff()
         ? await this.excursions.getExcursion(id, this.destroyRef)
         : await this.excursions.getChildExcursion(id, this.destroyRef);
@@ -238,15 +231,15 @@ export class ExcursionCtrl {
     };
     for (const { field } of showMoreProperties)
       if (typeof form.optional[field] === 'string') fields[field] = form.optional[field];
-    const others = otherClassrooms(this.classroomsToSend(), classroomId);
-    try {
-      await this.excursions.add(classroomId, fields);
-    } catch (error) {
-      this.log.warn('the excursion was not stored', error);
-      this.shell.showToast('serverError');
-      return;
-    }
-    if (others.length) this.excursions.addToClassrooms(fields, others);
+    const ticked = this.classroomsToSend();
+    const published = await publishInClassrooms(
+      { shell: this.shell, log: this.log },
+      this.excursions,
+      classroomId,
+      ticked,
+      fields,
+    );
+    if (!published) return;
     this.addExcursionParams.set(emptyForm());
     this.closeAdd();
   }
@@ -298,37 +291,15 @@ export class ExcursionCtrl {
   // ---- family: answering ------------------------------------------------------------------
 
   openModalUserAuth(item: ListItem): void {
-    if (this.ownAnswer(item)) {
-      this.dialogs.alert(this.translate.instant('excursion_authDone'));
-      return;
-    }
-    this.userExcursionSelected.set(item);
+    this.answering.open(item);
   }
 
   closeModalUserAuth(): void {
-    this.userExcursionSelected.set(false);
+    this.answering.close();
   }
 
   async sendAuth(): Promise<void> {
-    const item = this.userExcursionSelected();
-    const childId = this.state.childSelected();
-    const classroomId = this.classroomId();
-    if (!item || !childId || !classroomId) return;
-    const answer = this.consent.build(this.userAuthorization());
-    if (!answer) {
-      this.dialogs.alert(this.translate.instant('fillFields'));
-      return;
-    }
-    try {
-      await this.excursions.answer(classroomId, item.$id, childId, this.uid(), answer);
-    } catch (error) {
-      this.log.warn('the consent was not stored', error);
-      this.shell.showToast('serverError');
-      return;
-    }
-    if (answer.auth.value === true) this.remind(item);
-    this.shell.showToast('infoSavedSuccessfully');
-    this.userExcursionSelected.set(false);
+    await this.answering.send();
   }
 
   /** A yes is reminded at 15:00 the day before and at 08:00 on the day. */

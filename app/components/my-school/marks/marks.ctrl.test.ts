@@ -1,28 +1,18 @@
-import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../../../common/db/value';
-import { AppState } from '../../../core/app-state';
-import { AppDialogs } from '../../../core/dialogs';
-import { Live } from '../../../platform/backend/live';
-import { PEOPLE, setUpSchool, type Person } from '../../../testing/school';
 import { MarksCtrl } from './marks.ctrl';
+import { openServiceScreen } from '../../../testing/classroom-services';
+import type { Person } from '../../../testing/school';
 
 const music = { subject: 'Música', mark: 'A', show: true };
 
 async function open(as: Person, world: Record<string, Json> = {}) {
-  const s = setUpSchool({ world: { 'diaryDictionary/s1': { subject: { a: 'Música' } }, ...world } });
-  s.signIn(as);
-  TestBed.inject(AppDialogs).useNative();
-  const state = TestBed.inject(AppState);
-  state.allUserInfo.set(await TestBed.inject(Live).record(`users/${PEOPLE[as].uid}`).$loaded());
-  if (as === 'father') state.childSelected.set('k1');
-  else state.studentSelected.set({ id: 'k1', name: 'Laia Puig' });
-  const fixture = TestBed.createComponent(MarksCtrl);
-  const ctrl = fixture.componentInstance;
-  await ctrl.ionViewWillEnter();
-  fixture.detectChanges();
-  await fixture.whenStable();
-  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
-  return { ...s, ctrl, fixture, state, text, db: (path: string) => s.backend.engine.get(path) };
+  const screen = await openServiceScreen(MarksCtrl, as, {
+    world: { 'diaryDictionary/s1': { subject: { a: 'Música' } }, ...world },
+    student: { id: 'k1', name: 'Laia Puig' },
+  });
+  screen.fixture.detectChanges();
+  await screen.fixture.whenStable();
+  return screen;
 }
 
 describe('marks', () => {

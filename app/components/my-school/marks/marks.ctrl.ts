@@ -5,13 +5,8 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
-import { trashOutline } from 'ionicons/icons';
 import { AppState, fieldsOf, Rec } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { useHeaderButtons } from '../../../core/header-buttons';
@@ -22,8 +17,10 @@ import type { LiveRecord } from '../../../platform/backend/live';
 import { CommonFactory } from '../../../services/common';
 import { DiaryFactory } from '../../../services/diary';
 import { MarksFactory, QUARTERS, type MarkItem, type Quarter } from '../../../services/marks';
+import { ItemList } from '../../../widgets/item-list';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { Suggestions } from '../../../widgets/suggestions';
+import { TextField } from '../../../widgets/text-field';
 
 /** A quarter's entry form. */
 interface MarkForm {
@@ -32,6 +29,15 @@ interface MarkForm {
   mark: string;
   comments: string;
 }
+
+type MarkField = 'subject' | 'mark' | 'comments';
+
+/** The form's fields in their order: the label, and the category of the school's suggestions. */
+const FIELDS: readonly { name: MarkField; label: string; suggestions: string }[] = [
+  { name: 'subject', label: 'marks_subject', suggestions: 'subject' },
+  { name: 'mark', label: 'marks_mark', suggestions: 'mark' },
+  { name: 'comments', label: 'diary_comments', suggestions: 'markComments' },
+];
 
 const closedForm = (): MarkForm => ({ open: false, subject: '', mark: '', comments: '' });
 
@@ -47,17 +53,16 @@ const closedForm = (): MarkForm => ({ open: false, subject: '', mark: '', commen
   imports: [
     ScreenHeader,
     Suggestions,
+    ItemList,
+    TextField,
     IonContent,
     IonCard,
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonList,
     IonItem,
     IonLabel,
-    IonInput,
     IonButton,
-    IonIcon,
     TranslatePipe,
   ],
 })
@@ -73,6 +78,7 @@ export class MarksCtrl {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly quarters = QUARTERS;
+  readonly fields = FIELDS;
   readonly deleteMode = signal(false);
   readonly forms = signal<Record<Quarter, MarkForm>>({
     firstQuarter: closedForm(),
@@ -97,7 +103,6 @@ export class MarksCtrl {
   protected readonly dictionary = computed(() => (fieldsOf(this.state.dictionary()) || {}) as Rec);
 
   constructor() {
-    addIcons({ trashOutline });
     useHeaderButtons({ removeInMenu: () => this.deleteMode.update((on) => !on) });
   }
 
@@ -137,7 +142,7 @@ export class MarksCtrl {
     }));
   }
 
-  setField(quarter: Quarter, field: 'subject' | 'mark' | 'comments', value: unknown): void {
+  setField(quarter: Quarter, field: MarkField, value: unknown): void {
     const text = typeof value === 'string' ? value : value == null ? '' : String(value);
     this.forms.update((forms) => ({ ...forms, [quarter]: { ...forms[quarter], [field]: text } }));
   }

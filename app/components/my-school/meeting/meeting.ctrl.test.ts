@@ -1,40 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../../../common/db/value';
 import { AppState } from '../../../core/app-state';
-import { AppDialogs } from '../../../core/dialogs';
 import { Live } from '../../../platform/backend/live';
-import { NidoraUtils } from '../../../services/utils';
-import { PEOPLE, setUpSchool, type Person } from '../../../testing/school';
 import { MeetingCtrl } from './meeting.ctrl';
+import { openServiceScreen } from '../../../testing/classroom-services';
+import type { Person } from '../../../testing/school';
 
 const meeting = { date: '05112026', hour: '0930', reason: 'Adaptació', senderName: 'Toni', timestamp: 1 };
 
 async function open(as: Person, world: Record<string, Json> = {}, allClassroomMeeting = false) {
-  const s = setUpSchool({ world });
-  s.signIn(as);
-  TestBed.inject(AppDialogs).useNative();
-  TestBed.inject(NidoraUtils).now = () => new Date(2026, 10, 1, 12);
-  const state = TestBed.inject(AppState);
-  const live = TestBed.inject(Live);
-  state.allUserInfo.set(await live.record(`users/${PEOPLE[as].uid}`).$loaded());
-  if (as === 'father' || as === 'mother') {
-    state.allUserChilds.set({ k1: await live.record('child/k1').$loaded() });
-    state.childSelected.set('k1');
-  } else {
-    state.classSelected.set({ id: 'c1', name: 'Ocells Grans' });
-    state.studentSelected.set({ id: 'k1', name: 'Laia Puig' });
-  }
-  const fixture = TestBed.createComponent(MeetingCtrl);
-  fixture.componentRef.setInput('allClassroomMeeting', allClassroomMeeting);
-  const ctrl = fixture.componentInstance;
-  await ctrl.ionViewWillEnter();
-  fixture.detectChanges();
-  const text = () => {
-    fixture.detectChanges();
-    return (fixture.nativeElement as HTMLElement).textContent ?? '';
-  };
-  const alerts = () => s.device.ofKind('alert').map((c) => c.message);
-  return { ...s, ctrl, text, alerts, db: (path: string) => s.backend.engine.get(path) };
+  const screen = await openServiceScreen(MeetingCtrl, as, {
+    world,
+    now: new Date(2026, 10, 1, 12),
+    classroom: { id: 'c1', name: 'Ocells Grans' },
+    student: { id: 'k1', name: 'Laia Puig' },
+    inputs: { allClassroomMeeting },
+  });
+  screen.fixture.detectChanges();
+  return screen;
 }
 
 describe('meetings', () => {
@@ -67,7 +50,7 @@ describe('meetings', () => {
     const father = await open('father', world);
     const item = father.ctrl.itemsOf(father.ctrl.childList())[0];
     father.ctrl.toggleAnswer('meeting/k1', item);
-    father.ctrl.setAnswer('answer', { name: 'no', value: false });
+    father.ctrl.setAnswer('auth', { name: 'no', value: false });
     await father.ctrl.saveAnswer('meeting/k1', item);
     expect(father.alerts()).toEqual(['Please fill all the fields']);
     // A choice not yet saved is not the status.
@@ -81,7 +64,7 @@ describe('meetings', () => {
     await TestBed.inject(AppState).allUserInfo.set(await TestBed.inject(Live).record('users/u2').$loaded());
     father.ctrl.toggleAnswer('meeting/k1', item);
     father.ctrl.setAnswer('relationship', { name: 'profile_parentType_mother', value: 'mother' });
-    father.ctrl.setAnswer('answer', { name: 'yes', value: true });
+    father.ctrl.setAnswer('auth', { name: 'yes', value: true });
     await father.ctrl.saveAnswer('meeting/k1', father.ctrl.itemsOf(father.ctrl.childList())[0]);
     const answers = father.db('meeting/k1/m1/answers') as Record<string, Record<string, Json>>;
     expect(Object.keys(answers)).toEqual(['u1', 'u2']);
@@ -107,7 +90,7 @@ describe('meetings', () => {
     const item = ctrl.itemsOf(ctrl.classroomList())[0];
     ctrl.toggleAnswer('meetingFamily/k1', item);
     ctrl.setAnswer('relationship', { name: 'profile_parentType_father', value: 'father' });
-    ctrl.setAnswer('answer', { name: 'yes', value: true });
+    ctrl.setAnswer('auth', { name: 'yes', value: true });
     await ctrl.saveAnswer('meetingFamily/k1', item);
     expect(db('meeting/classrooms/c1/m2/answers/u1')).toMatchObject({ child: 'k1', name: 'Marc Puig' });
   });

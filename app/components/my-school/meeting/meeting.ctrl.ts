@@ -1,17 +1,6 @@
 import { Component, computed, DestroyRef, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { addIcons } from 'ionicons';
-import { add, trashOutline } from 'ionicons/icons';
 import { AppState, fieldsOf, Rec } from '../../../core/app-state';
 import { configuration } from '../../../core/configuration';
 import { AppDialogs } from '../../../core/dialogs';
@@ -21,15 +10,18 @@ import { LogService } from '../../../core/log';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
-import { authTypes, ConsentAnswers, relationshipTypes, type Choice } from '../../../services/consent';
+import { authTypes, ConsentAnswers, relationshipTypes, type ConsentForm } from '../../../services/consent';
 import { MeetingFactory, type MeetingAnswer } from '../../../services/meeting';
 import { NotificationFactory } from '../../../services/notification';
 import { dayAt, localReminderId } from '../../../services/reminders';
 import { NidoraUtils } from '../../../services/utils';
 import { maskComplete, maskDigits } from '../../../widgets/mask';
 import { AddFab } from '../../../widgets/add-fab';
+import { ConsentFormFields } from '../../../widgets/consent-form';
+import { ItemList } from '../../../widgets/item-list';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
-import { TitledModal } from '../../../widgets/titled-modal';
+import { TextField } from '../../../widgets/text-field';
+import { SendModal } from '../../../widgets/send-modal';
 
 /** The add form: the day as "dd/mm/yyyy", the time as "hh:mm", the reason. */
 interface MeetingForm {
@@ -38,12 +30,8 @@ interface MeetingForm {
   reason: string;
 }
 
-/** A family member's answer form, separate from the meeting until it is saved. */
-interface AnswerForm {
-  relationship: Choice<string> | null;
-  answer: Choice<boolean> | null;
-  comment: string;
-}
+/** A family member's answer form (the yes or no in `auth`), separate from the meeting until it is saved. */
+type AnswerForm = Pick<ConsentForm, 'relationship' | 'auth' | 'comment'>;
 
 /** One of the lists a screen shows, with the path it was loaded from. */
 interface ShownList {
@@ -64,19 +52,13 @@ const emptyForm = (): MeetingForm => ({ date: '', hour: '', reason: '' });
   styleUrl: './meeting.css',
   imports: [
     ScreenHeader,
-    TitledModal,
+    SendModal,
     AddFab,
+    ItemList,
+    ConsentFormFields,
+    TextField,
     IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonLabel,
     IonButton,
-    IonIcon,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonSpinner,
     TranslatePipe,
     ConvertDatePipe,
     HourPipe,
@@ -97,8 +79,6 @@ export class MeetingCtrl {
   /** Staff: the chosen classroom's meetings instead of the chosen student's. */
   readonly allClassroomMeeting = input<boolean | string>(false);
 
-  readonly relationshipTypes = relationshipTypes;
-  readonly authTypes = authTypes;
   readonly deleteMode = signal(false);
   readonly modalOpen = signal(false);
   readonly form = signal<MeetingForm>(emptyForm());
@@ -109,7 +89,7 @@ export class MeetingCtrl {
   readonly loading = signal(false);
   /** The meeting whose answer form is open (its list path and key), or null. */
   readonly answering = signal<{ path: string; key: string } | null>(null);
-  readonly answerForm = signal<AnswerForm>({ relationship: null, answer: null, comment: '' });
+  readonly answerForm = signal<AnswerForm>({ relationship: null, auth: null, comment: '' });
 
   private readonly user = computed(() => fieldsOf(this.state.allUserInfo()) || {});
   protected readonly isStaff = computed(() => this.user()['type'] !== 'user');
@@ -136,8 +116,10 @@ export class MeetingCtrl {
     return this.translate.instant('meeting_title', { name: name.trim().split(/\s+/)[0] ?? '' });
   });
 
+  /** A family's row that waits for its answer. */
+  protected readonly unanswered = (item: ListItem) => !this.ownAnswer(item);
+
   constructor() {
-    addIcons({ add, trashOutline });
     useHeaderButtons({ removeInMenu: () => this.deleteMode.update((on) => !on) });
   }
 
@@ -277,7 +259,7 @@ export class MeetingCtrl {
     const own = this.ownAnswer(item);
     this.answerForm.set({
       relationship: relationshipTypes.find((r) => r.value === own?.relationship?.value) ?? null,
-      answer: authTypes.find((a) => a.value === own?.answer?.value) ?? null,
+      auth: authTypes.find((a) => a.value === own?.answer?.value) ?? null,
       comment: own?.comment ?? '',
     });
     this.answering.set({ path, key: item.$id });
@@ -289,13 +271,13 @@ export class MeetingCtrl {
 
   async saveAnswer(path: string, item: ListItem): Promise<void> {
     const form = this.answerForm();
-    if (!form.relationship || !form.answer) {
+    if (!form.relationship || !form.auth) {
       this.dialogs.alert(this.translate.instant('fillFields'));
       return;
     }
     const answer: MeetingAnswer = {
       relationship: { name: form.relationship.name, value: form.relationship.value },
-      answer: { name: form.answer.name, value: form.answer.value },
+      answer: { name: form.auth.name, value: form.auth.value },
       date: this.utils.now().getTime(),
       name: this.consent.userName(),
     };

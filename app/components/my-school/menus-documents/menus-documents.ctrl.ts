@@ -1,12 +1,5 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
-import { trashOutline } from 'ionicons/icons';
 import { AppState, fieldsOf } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { MenusDocumentsFilterPipe } from '../../../core/filters';
@@ -17,7 +10,7 @@ import { TranslatePipe, TranslateService } from '../../../core/translate';
 import type { LiveList } from '../../../platform/backend';
 import type { ListItem } from '../../../platform/backend/live';
 import { MenusFactory } from '../../../services/menus';
-import { AddButton } from '../../../widgets/add-button';
+import { ItemList } from '../../../widgets/item-list';
 import type { MonthDocument } from '../../../widgets/documents';
 import { MonthDocumentDialog, MonthDocumentWriter } from '../../../widgets/month-document-form';
 import { confirmRemoval, documentFormClassrooms, serviceClassroom } from '../my-school-context';
@@ -30,56 +23,32 @@ import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
  */
 @Component({
   selector: 'nd-menus-documents',
-  imports: [
-    ScreenHeader,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonButton,
-    IonIcon,
-    TranslatePipe,
-    MenusDocumentsFilterPipe,
-    AddButton,
-    MonthDocumentDialog,
-  ],
+  imports: [ScreenHeader, IonContent, TranslatePipe, MenusDocumentsFilterPipe, ItemList, MonthDocumentDialog],
   template: `
     <nd-screen-header [title]="'menu_menus' | translate"></nd-screen-header>
     <ion-content class="nd-menus-documents">
       @let list = documents();
-      @if (isStaff() && list?.$isLoaded && !list?.items()?.length) {
-        <nd-add-button [name]="'menu_singular' | translate" gender="male"></nd-add-button>
-      }
-      <ion-list>
-        @for (doc of list?.items() ?? [] | menusDocumentsFilter; track doc.$id) {
-          <ion-item
-            button
-            detail="false"
-            class="nd-menus-documents-row"
-            [class.nd-not-visible]="!doc.visible"
-            (click)="open(doc)"
-          >
-            <ion-label>
-              {{ doc['name'] }}
-              @if (!doc.visible) {
-                ({{ 'notVisible' | translate }})
-              }
-            </ion-label>
-            @if (deleteMode()) {
-              <ion-button
-                slot="end"
-                fill="clear"
-                color="danger"
-                class="nd-menus-documents-remove"
-                [attr.aria-label]="'button_delete' | translate"
-                (click)="$event.stopPropagation(); remove(doc)"
-              >
-                <ion-icon slot="icon-only" name="trash-outline"></ion-icon>
-              </ion-button>
-            }
-          </ion-item>
-        }
-      </ion-list>
+      <nd-item-list
+        [items]="list?.items() ?? [] | menusDocumentsFilter"
+        [loaded]="!!list?.$isLoaded"
+        [opens]="true"
+        [wrap]="false"
+        lines="default"
+        itemClass="nd-menus-documents-row"
+        [dimmed]="hidden"
+        [action]="deleteMode() ? 'delete' : null"
+        removeClass="nd-menus-documents-remove"
+        [addName]="isStaff() ? 'menu_singular' : ''"
+        (opened)="open($event)"
+        (removed)="remove($event)"
+      >
+        <ng-template #row let-doc>
+          {{ doc['name'] }}
+          @if (!doc.visible) {
+            ({{ 'notVisible' | translate }})
+          }
+        </ng-template>
+      </nd-item-list>
     </ion-content>
     @if (isStaff()) {
       <nd-month-document-dialog
@@ -90,11 +59,6 @@ import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
         [writer]="writer"
         (closed)="formOpen.set(false)"
       ></nd-month-document-dialog>
-    }
-  `,
-  styles: `
-    .nd-not-visible {
-      opacity: 0.5;
     }
   `,
 })
@@ -114,11 +78,12 @@ export class MenusDocumentsCtrl {
   private readonly user = computed(() => fieldsOf(this.state.allUserInfo()) || {});
   readonly isStaff = computed(() => !!this.user()['type'] && this.user()['type'] !== 'user');
   readonly formClassrooms = computed(() => documentFormClassrooms(this.state));
+  /** A document the families do not see this month. */
+  protected readonly hidden = (doc: ListItem) => !doc['visible'];
   protected readonly writer: MonthDocumentWriter = (doc, url, classrooms) =>
     this.menus.addMenusDocument(doc, url, classrooms);
 
   constructor() {
-    addIcons({ trashOutline });
     useHeaderButtons({
       addInMenu: () => this.formOpen.set(true),
       removeInMenu: () => this.deleteMode.update((on) => !on),

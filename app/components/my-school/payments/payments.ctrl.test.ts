@@ -1,43 +1,23 @@
-import { TestBed } from '@angular/core/testing';
 import type { Json } from '../../../../common/db/value';
-import { AppState } from '../../../core/app-state';
-import { AppDialogs } from '../../../core/dialogs';
-import { Live } from '../../../platform/backend/live';
-import { NidoraUtils } from '../../../services/utils';
-import { PEOPLE, setUpSchool, type Person } from '../../../testing/school';
 import { dateFieldMs, inAMonth, PaymentsCtrl } from './payments.ctrl';
+import { openServiceScreen } from '../../../testing/classroom-services';
+import type { Person } from '../../../testing/school';
 
 const NOW = new Date(2026, 0, 31, 10, 30);
 
 async function open(as: Person, world: Record<string, Json> = {}) {
-  const s = setUpSchool({ world });
-  s.signIn(as);
-  TestBed.inject(AppDialogs).useNative();
-  TestBed.inject(NidoraUtils).now = () => new Date(NOW);
-  const state = TestBed.inject(AppState);
-  const live = TestBed.inject(Live);
-  state.allUserInfo.set(await live.record(`users/${PEOPLE[as].uid}`).$loaded());
-  if (as === 'father' || as === 'mother') {
-    state.allUserChilds.set({ k1: await live.record('child/k1').$loaded() });
-    state.childSelected.set('k1');
-  } else {
-    state.classSelected.set({ id: 'c1', name: 'Ocells' });
-    state.classroom.set(await live.record('classrooms/c1').$loaded());
-    state.studentSelected.set({ id: 'k1', name: 'Laia Puig' });
-  }
-  const fixture = TestBed.createComponent(PaymentsCtrl);
-  const ctrl = fixture.componentInstance;
-  ctrl.ionViewWillEnter();
-  await ctrl
+  const screen = await openServiceScreen(PaymentsCtrl, as, {
+    world,
+    now: NOW,
+    classroom: { id: 'c1', name: 'Ocells' },
+    classroomRecord: true,
+    student: { id: 'k1', name: 'Laia Puig' },
+  });
+  await screen.ctrl
     .shown()
     ?.list.$loaded()
     .catch(() => undefined);
-  const text = () => {
-    fixture.detectChanges();
-    return (fixture.nativeElement as HTMLElement).textContent ?? '';
-  };
-  const alerts = () => s.device.ofKind('alert').map((c) => c.message);
-  return { ...s, ctrl, text, alerts, db: (path: string) => s.backend.engine.get(path) };
+  return screen;
 }
 
 describe('payments', () => {

@@ -1,35 +1,28 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { addIcons } from 'ionicons';
-import { add, ellipsisVertical } from 'ionicons/icons';
 import { AppState, fieldsOf } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { useHeaderButtons } from '../../../core/header-buttons';
 import { LogService } from '../../../core/log';
 import { Shell } from '../../../core/shell';
 import { TranslatePipe, TranslateService } from '../../../core/translate';
+import { confirmThenRemove } from '../my-school-context';
 import type { ListItem, LiveList } from '../../../platform/backend/live';
 import { ImageFactory } from '../../../services/image';
 import { PaymentsFactory, type PaymentFields } from '../../../services/payments';
 import { NidoraUtils } from '../../../services/utils';
-import { AddButton } from '../../../widgets/add-button';
 import { idNames } from '../../../widgets/id-names';
-import { ItemAttachments, type AttachmentsForm } from '../../../widgets/item-attachments';
+import type { AttachmentsForm } from '../../../widgets/item-attachments';
+import { ItemForm } from '../../../widgets/item-form';
 import { AddFab } from '../../../widgets/add-fab';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { ItemDescription } from '../../../widgets/item-description';
+import { ItemList } from '../../../widgets/item-list';
 import { ItemMedia } from '../../../widgets/item-media';
-import { TitledModal } from '../../../widgets/titled-modal';
+import { TextField } from '../../../widgets/text-field';
+import { TickList } from '../../../widgets/tick-list';
+import { SendModal } from '../../../widgets/send-modal';
 
 interface PaymentForm extends AttachmentsForm {
   title: string;
@@ -81,22 +74,15 @@ export function dateFieldMs(text: string | null | undefined): number | null {
   styleUrl: './payments.css',
   imports: [
     ScreenHeader,
-    TitledModal,
+    SendModal,
+    ItemList,
+    ItemDescription,
     ItemMedia,
     AddFab,
-    AddButton,
-    ItemAttachments,
+    ItemForm,
+    TextField,
+    TickList,
     IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonLabel,
-    IonButton,
-    IonIcon,
-    IonInput,
-    IonTextarea,
-    IonCheckbox,
-    IonSpinner,
     TranslatePipe,
   ],
 })
@@ -111,6 +97,7 @@ export class PaymentsCtrl {
   private readonly utils = inject(NidoraUtils);
   private readonly log = inject(LogService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly ui = { dialogs: this.dialogs, translate: this.translate, shell: this.shell };
 
   readonly shown = signal<{ childId: string; list: LiveList } | null>(null);
   readonly addPaymentParams = signal<PaymentForm>(emptyForm());
@@ -128,7 +115,6 @@ export class PaymentsCtrl {
   protected readonly dateFieldText = dateFieldText;
 
   constructor() {
-    addIcons({ add, ellipsisVertical });
     useHeaderButtons({ addInMenu: () => this.openModal() });
   }
 
@@ -240,19 +226,8 @@ export class PaymentsCtrl {
   deletePayment(item: ListItem): void {
     const shown = this.shown();
     if (!shown) return;
-    const t = (key: string) => this.translate.instant(key);
-    this.dialogs._confirm(
-      t('button_delete'),
-      t('confirmRemoveGeneric'),
-      t('login_forgotPassword_cancelButton'),
-      t('button_delete'),
-      (button) => {
-        if (button !== 2) return;
-        this.payments.remove(shown.childId, item.$id, String(item['notificationId'] ?? '')).then(
-          () => this.shell.showToast('infoDeletedSuccessfully'),
-          () => this.dialogs.alert(t('serverError')),
-        );
-      },
+    confirmThenRemove(this.ui, 'button_delete', () =>
+      this.payments.remove(shown.childId, item.$id, String(item['notificationId'] ?? '')),
     );
   }
 

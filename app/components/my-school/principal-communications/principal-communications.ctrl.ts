@@ -7,7 +7,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -31,7 +30,8 @@ import { NidoraUtils } from '../../../services/utils';
 import { NewFileread } from '../../../widgets/fileread';
 import { inputText } from '../../../widgets/forms';
 import { InputResize } from '../../../widgets/inputs';
-import { ModalHeader } from '../../../widgets/modal-header';
+import { HeadedField } from '../../../widgets/headed-field';
+import { SendModal } from '../../../widgets/send-modal';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
 /** At most this many photos at once, of at most these bytes in all. */
@@ -81,8 +81,8 @@ interface PendingItem {
     IonIcon,
     IonButton,
     IonSpinner,
-    IonModal,
-    ModalHeader,
+    SendModal,
+    HeadedField,
     TranslatePipe,
     DateOnlyDayPipe,
     InputResize,

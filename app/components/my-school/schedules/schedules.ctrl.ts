@@ -55,6 +55,13 @@ interface DayForm {
 }
 const EMPTY_FORM: DayForm = { open: false, from: '', to: '', value: '' };
 
+/** A day's form fields in their order: the two times (typed as digits), then the activity. */
+const FIELDS: readonly { name: 'from' | 'to' | 'value'; label: string; className: string }[] = [
+  { name: 'from', label: 'schedule_from', className: 'nd-schedules-from' },
+  { name: 'to', label: 'schedule_to', className: 'nd-schedules-to' },
+  { name: 'value', label: 'schedule_activity', className: 'nd-schedules-activity' },
+];
+
 /**
  * The classroom's weekly timetable: families read each weekday's slots in
  * order of time; staff add slots day by day and delete them. Above it, the
@@ -84,6 +91,7 @@ export class SchedulesCtrl {
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly days = SCHOOL_DAYS;
+  protected readonly fields = FIELDS;
   protected readonly text = inputText;
 
   readonly classroomId = signal('');

@@ -1,11 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DbEngine } from '../../common/db';
 import type { Json } from '../../common/db/value';
 import { commit, mayRead, read, type BackendEnv } from '../functions/env';
 import { parseRules, RulesEngine } from '../rules';
 import { realRules } from '../test/notice-world';
 import { memoryBucket, memoryDatabase } from '../test/hosted-platform';
-import { createWorkHost, mergedWrites, type HostedPush } from './backend-work-host';
+import {
+  createWorkHost,
+  EVENT_GIVE_UP_MS,
+  mergedWrites,
+  runRecordPath,
+  type DeliveredEvent,
+  type HostedPush,
+} from './backend-work-host';
 import { HostedFiles } from './files';
 import { LEASE_PATH } from './functions-host';
 
@@ -223,6 +230,99 @@ describe('the work on the hosted database', () => {
     expect(memory.engine.get('diary/k1/050324/images/0/thumbnail')).toBe(
       `https://firebasestorage.googleapis.com/v0/b/${bucket.bucket.name}/o/diary%2Fk1%2Fthumb_a.jpg?alt=media&token=${token}`,
     );
+  });
+});
+
+describe('runs for delivered events on the hosted database', () => {
+  const NOW = Date.UTC(2024, 2, 5, 10);
+  const at = (msAgo: number) => new Date(NOW - msAgo).toISOString();
+  const event = (fn: string, id: string, msAgo = 1000): DeliveredEvent => ({ fn, id, time: at(msAgo) });
+
+  /** A run that counts, tells u1 and, while `failing` says so, fails at its end. */
+  function counting(failing: () => boolean = () => false) {
+    const { memory, pushes, host } = setUp({ ...SCHOOL, counter: 0 });
+    const count = (delivered: DeliveredEvent) =>
+      host.run(
+        'count',
+        async (env) => {
+          await commit(env, { counter: (read(env, 'counter') as number) + 1 });
+          env.messaging!.sendToUser('u1', { data: { event: delivered.id } });
+          if (failing()) throw new Error('broken once');
+        },
+        delivered,
+      );
+    return { memory, pushes, count };
+  }
+
+  it.each([
+    ['the same event to the same function runs once', [event('f', 'e1'), event('f', 'e1')], 1],
+    ['the same event to another function runs there too', [event('f', 'e1'), event('g', 'e1')], 2],
+    ['another event runs', [event('f', 'e1'), event('f', 'e2')], 2],
+    ['an event past the time to give up runs not at all', [event('f', 'e1', EVENT_GIVE_UP_MS + 60_000)], 0],
+    ['an event just inside it runs', [event('f', 'e1', EVENT_GIVE_UP_MS - 60_000)], 1],
+  ] as const)('%s', async (_case, deliveries, runs) => {
+    const { memory, pushes, count } = counting();
+    const warned: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((line) => void warned.push(String(line)));
+    try {
+      for (const delivered of deliveries) await count(delivered);
+    } finally {
+      warn.mockRestore();
+    }
+    // A dropped event is said so.
+    expect(warned).toEqual(
+      runs === 0 ? [expect.stringMatching(/count: event e1 of .* dropped: too old to run/)] : [],
+    );
+    expect(memory.engine.get('counter')).toBe(runs);
+    expect(pushes).toHaveLength(runs);
+    // Each run's record came in the same update as its writes.
+    expect(memory.updates).toHaveLength(runs);
+    for (const update of memory.updates)
+      expect(Object.keys(update).sort()).toEqual([
+        expect.stringMatching(/^backend\/events\/run-/),
+        'counter',
+      ]);
+  });
+
+  it('keeps the record of a run with the delivered-event records, dated as the sweep reads them', async () => {
+    const { memory, count } = counting();
+    await count(event('f', 'e1'));
+    expect(memory.engine.get(runRecordPath({ fn: 'f', id: 'e1' }))).toEqual({ date: NOW, kind: 'run' });
+  });
+
+  it('a run that failed leaves no record: its next delivery does all of it, once', async () => {
+    let failures = 1;
+    const { memory, pushes, count } = counting(() => failures-- > 0);
+    await expect(count(event('f', 'e1'))).rejects.toThrow('broken once');
+    expect(memory.engine.get('counter')).toBe(0);
+    expect(memory.engine.get(runRecordPath({ fn: 'f', id: 'e1' }))).toBeNull();
+    await count(event('f', 'e1'));
+    await count(event('f', 'e1'));
+    expect(memory.engine.get('counter')).toBe(1);
+    expect(pushes).toEqual([{ to: { uid: 'u1' }, message: { data: { event: 'e1' } } }]);
+  });
+
+  it('two deliveries of one event at once: the one that waits for the lease finds the first one done', async () => {
+    const { memory, host } = setUp({ ...SCHOOL, counter: 0 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const count = () =>
+      host.run(
+        'count',
+        async (env) => {
+          const seen = read(env, 'counter') as number;
+          await held;
+          await commit(env, { counter: seen + 1 });
+        },
+        event('f', 'e1'),
+      );
+    const first = count();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = count();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    release();
+    await Promise.all([first, second]);
+    expect(memory.engine.get('counter')).toBe(1);
   });
 });
 

@@ -22,12 +22,25 @@
  * The lease lapses after `LEASE_MS` (so a crashed instance frees it) and is
  * renewed while a run goes on (a large diary export takes minutes); a run
  * whose renewal failed applies nothing.
+ *
+ * Delivered events: the platform delivers an event again when its function
+ * throws (a run that failed, a lease not free in time), and may deliver one
+ * twice anyway. A run for an event writes the event's record
+ * (`runRecordPath`, under the backend's delivered-event records, swept with
+ * them) in the same atomic update as its own writes, and a delivery whose
+ * record is there runs nothing: a run that failed left nothing, so its next
+ * delivery does the whole of it once; a run that was applied is never applied
+ * again, whatever the work itself keeps of it. An event older than
+ * `EVENT_GIVE_UP_MS` is dropped with a warning rather than run late.
  */
+import { createHash } from 'node:crypto';
 import { DbEngine } from '../../common/db';
 import type { QuerySpec } from '../../common/db/query';
 import type { Json } from '../../common/db/value';
 import { createPushIdGenerator } from '../../common/db';
 import type { DatabaseService } from '../db/service';
+import { EVENT_RECORDS_KEPT_MS } from '../functions/backend-work';
+import { BACKEND_ROOT } from '../functions/notices';
 import {
   Background,
   functionSettings,
@@ -85,6 +98,35 @@ export interface WorkHostOptions {
   leaseWaitMs?: number;
   /** How often a run renews the lease (ms; a third of its time by default). */
   renewEveryMs?: number;
+}
+
+/** One delivery of a platform event: its id (the same at each delivery) and when it happened. */
+export interface DeliveredEvent {
+  /** The function it was delivered to (one write may reach several, with one id). */
+  fn: string;
+  id: string;
+  /** The event's time as the platform gives it (an ISO date). */
+  time: string;
+}
+
+/**
+ * How old an event may be and still run. The platform keeps delivering a failing event for days;
+ * past this its work is stale (a notice a day late), and a record of a run kept for
+ * `EVENT_RECORDS_KEPT_MS` still stands for any delivery younger than this, so none runs twice.
+ */
+export const EVENT_GIVE_UP_MS = 24 * 60 * 60 * 1000;
+if (EVENT_GIVE_UP_MS > EVENT_RECORDS_KEPT_MS) throw new Error('events would outlive their records');
+
+/** Whether an event is past the time it may run (an event without a readable time is not). */
+export function tooOld(time: string, now: number): boolean {
+  const at = Date.parse(time);
+  return Number.isFinite(at) && now - at > EVENT_GIVE_UP_MS;
+}
+
+/** The record of one function's run for one event (the same event may reach several functions). */
+export function runRecordPath(event: Pick<DeliveredEvent, 'fn' | 'id'>): string {
+  const key = createHash('sha256').update(`${event.fn}\n${event.id}`).digest('hex').slice(0, 32);
+  return `${BACKEND_ROOT}/events/run-${key}`;
 }
 
 /** A run that keeps asking for new places past this many reads is given up. */
@@ -336,14 +378,26 @@ export function createWorkHost(options: WorkHostOptions) {
   }
 
   /**
-   * Runs `work` until it has all it reads, then applies what its last run did: the files it stored,
-   * its commits in one update, then its pushes.
+   * Runs `work` until it has all it reads, then applies what its last run did: the files it stored
+   * and the documents it wrote (a later delivery stores the same again), its commits in one update
+   * (with the event's record, when it runs for one), then its pushes.
    */
-  async function run(name: string, work: (env: BackendEnv) => Promise<void> | void): Promise<void> {
+  async function run(
+    name: string,
+    work: (env: BackendEnv) => Promise<void> | void,
+    event?: DeliveredEvent,
+  ): Promise<void> {
+    if (event && tooOld(event.time, now())) {
+      console.warn(`${name}: event ${event.id} of ${event.time} dropped: too old to run`);
+      return;
+    }
+    const record = event ? runRecordPath(event) : null;
     const reads = new ReadSet();
     const fileReads = newFileReads();
     const collections = options.documents ? new Map<string, ListedDocument[]>() : null;
     await withLease(async (lease) => {
+      // Read under the lease: a delivery running at the same time waits, then finds it.
+      if (record && (await options.database.get(record)) !== null) return;
       for (let round = 0; round < MAX_ROUNDS; round++) {
         const attempt = new WorkRun(
           reads,
@@ -372,10 +426,15 @@ export function createWorkHost(options: WorkHostOptions) {
         // Its reads may be stale if another call held the lease meanwhile: nothing is applied.
         if (lease.lost) throw new Error(`${name}: the backend's lease was lost during the run`);
         if (attempt.files) await attempt.files.apply();
+        for (const { path, data } of attempt.documentWrites) await options.documents!.set(path, data);
+        if (record) attempt.commit({ [record]: { date: now(), kind: 'run' } });
         const update = attempt.update();
         if (Object.keys(update).length > 0) await options.database.update(update);
-        for (const { path, data } of attempt.documentWrites) await options.documents!.set(path, data);
-        if (attempt.pushes.length > 0 && options.push) await options.push.deliver(attempt.pushes);
+        // The run is applied: a push that fails now is not sent by a later delivery either.
+        if (attempt.pushes.length > 0 && options.push)
+          await options.push
+            .deliver(attempt.pushes)
+            .catch((error: unknown) => console.error(`${name}: its pushes failed:`, error));
         return;
       }
       throw new Error(`${name}: the work reads too many places`);

@@ -24,7 +24,7 @@ import { syncFacts, type FactChange, type FactStore } from './access-sync';
 import { createOperationsHost, type HostedDatabase, type HostOptions } from './functions-host';
 import rulesJson from '../../database.rules.json';
 import { parseRules, RulesEngine } from '../rules';
-import type { WorkHostOptions } from './backend-work-host';
+import { tooOld, type WorkHostOptions } from './backend-work-host';
 import { functionSettings } from '../functions/env';
 import type { DocData } from '../documents';
 import { HostedFiles, type Bucket } from './files';
@@ -184,13 +184,24 @@ function adminFactStore(): FactStore {
 export type FactDeps = () => { database: HostedDatabase; store: FactStore };
 const adminFactDeps: FactDeps = () => ({ database: adminDatabase(), store: adminFactStore() });
 
-/** The database triggers that make the fact documents of what a write touched again. */
+/**
+ * The database triggers that make the fact documents of what a write touched again. One that
+ * fails is delivered again (the documents are made from the database as it is then, so a late or
+ * second delivery leaves the same), until the event is too old to be worth it.
+ */
 export function factTriggers(deps: FactDeps = adminFactDeps) {
   const trigger = (ref: string, change: (params: Record<string, string>, before: unknown) => FactChange) =>
-    onValueWritten({ ref, region: process.env['FUNCTION_REGION'] || 'us-central1' }, async (event) => {
-      const { database, store } = deps();
-      await syncFacts(database, store, change(event.params, event.data.before.val()));
-    });
+    onValueWritten(
+      { ref, region: process.env['FUNCTION_REGION'] || 'us-central1', retry: true },
+      async (event) => {
+        if (tooOld(event.time, Date.now())) {
+          console.warn(`facts of ${ref}: event ${event.id} of ${event.time} dropped: too old to run`);
+          return;
+        }
+        const { database, store } = deps();
+        await syncFacts(database, store, change(event.params, event.data.before.val()));
+      },
+    );
   const school = (p: Record<string, string>): FactChange => ({
     kind: 'school',
     school: p['school'] as string,

@@ -51,7 +51,8 @@ const isTree = (value: unknown): value is Tree =>
 /**
  * The database with what is bound to differ between two hosts made comparable: the keys and shared
  * ids of the notification records and the ids of the delivered events (generated), and the hosted
- * backend's own bookkeeping (its lease, its index of push tokens, the mark of the gallery rebuild).
+ * backend's own bookkeeping (its lease, its index of push tokens, the mark of the gallery rebuild,
+ * the records of its functions' runs for delivered events).
  */
 function comparable(db: Json | null, ids = new Map<string, string>()): Json {
   const root = structuredClone(isTree(db) ? db : {});
@@ -59,10 +60,11 @@ function comparable(db: Json | null, ids = new Map<string, string>()): Json {
   const backend = root['backend'];
   if (isTree(backend)) {
     for (const own of ['pushTokens', 'userPushTokens', 'galleryAccessRebuilt']) delete backend[own];
-    if (isTree(backend['events']))
-      backend['events'] = Object.values(backend['events'])
-        .map((e) => JSON.stringify(e))
-        .sort();
+    if (isTree(backend['events'])) {
+      const events = Object.entries(backend['events']).filter(([id]) => !id.startsWith('run-'));
+      backend['events'] = events.map(([, e]) => JSON.stringify(e)).sort();
+      if (events.length === 0) delete backend['events'];
+    }
     if (Object.keys(backend).length === 0) delete root['backend'];
   }
   const notices = root['notifications'];

@@ -5,7 +5,8 @@
  * records swept and the day's birthday statistics written every hour, on the
  * scheduler; the urgent health notices on the document store's writes. Each
  * runs through the work host, in the same context the embedded server gives
- * the work.
+ * the work. The triggers are delivered again by the platform while they throw
+ * (`retry`), and the host runs each event's work once (`DeliveredEvent`).
  *
  * What the embedded server does at each start for records stored before it
  * kept them (the gallery's access indexes rebuilt from the stored children
@@ -27,7 +28,12 @@ import { commit, read, type BackendEnv } from '../functions/env';
 import type { TriggerChange } from '../functions/triggers';
 import { urgentNotices } from '../functions/urgent-notices';
 import type { DocData } from '../documents';
-import { createWorkHost, type WorkHost, type WorkHostOptions } from './backend-work-host';
+import {
+  createWorkHost,
+  type DeliveredEvent,
+  type WorkHost,
+  type WorkHostOptions,
+} from './backend-work-host';
 
 /** Where the rebuild of the gallery's access indexes is marked done. */
 export const GALLERY_ACCESS_MARK = 'backend/galleryAccessRebuilt';
@@ -108,8 +114,17 @@ export function workFunctions(options: () => WorkHostOptions) {
   // The queues make the diary exports (every photo of a course in one file): they get the time and
   // memory that takes.
   const long = { timeoutSeconds: 540, memory: '1GiB' } as const;
-  const watch = (pattern: string, handler: (change: TriggerChange) => Promise<void>, options = {}) =>
-    onValueWritten({ ref: refOf(pattern), region, ...options }, (event) => handler(changeOf(pattern, event)));
+  // A run that failed, or found the lease taken for too long, throws: the platform delivers the
+  // event again, and the host runs it once.
+  const watch = (
+    fn: string,
+    pattern: string,
+    handler: (change: TriggerChange, event: DeliveredEvent) => Promise<void>,
+    options = {},
+  ) =>
+    onValueWritten({ ref: refOf(pattern), region, retry: true, ...options }, (event) =>
+      handler(changeOf(pattern, event), { fn, id: event.id, time: event.time }),
+    );
 
   const reactions: Record<string, ReturnType<typeof onValueWritten>> = {};
   const add = (group: Record<string, unknown>, name: string, fn: ReturnType<typeof onValueWritten>) => {
@@ -117,21 +132,32 @@ export function workFunctions(options: () => WorkHostOptions) {
     group[name] = fn;
   };
   for (const reaction of REACTIONS)
-    for (const pattern of reaction.patterns)
+    for (const pattern of reaction.patterns) {
+      const name = functionName('react', reaction.name, pattern);
       add(
         reactions,
-        functionName('react', reaction.name, pattern),
-        watch(pattern, (change) => hostOf().run(reaction.name, (env) => reaction.run(env, change))),
+        name,
+        watch(`react-${name}`, pattern, (change, event) =>
+          hostOf().run(reaction.name, (env) => reaction.run(env, change), event),
+        ),
       );
+    }
 
   const kicks: Record<string, ReturnType<typeof onValueWritten>> = {};
   for (const queue of QUEUES)
-    for (const pattern of queue.watch)
+    for (const pattern of queue.watch) {
+      const name = functionName('kick', queue.name, pattern);
       add(
         kicks,
-        functionName('kick', queue.name, pattern),
-        watch(pattern, () => hostOf().run(`queue ${queue.name}`, (env) => queue.run(env, env.now())), long),
+        name,
+        watch(
+          `kick-${name}`,
+          pattern,
+          (_change, event) => hostOf().run(`queue ${queue.name}`, (env) => queue.run(env, env.now()), event),
+          long,
+        ),
       );
+    }
 
   return {
     /** Grouped: deployed as "react-<name>". */
@@ -147,18 +173,27 @@ export function workFunctions(options: () => WorkHostOptions) {
     sweepEventRecords: onSchedule({ schedule: 'every 60 minutes', region }, () =>
       hostOf().run('event records', (env) => sweepEvents(env, env.now())),
     ),
-    urgentNotices: onDocumentWrittenWithAuthContext({ document: URGENT_NOTICES, region }, async (event) => {
-      const before = event.data?.before.data() ?? null;
-      const after = event.data?.after.data() ?? null;
-      const change = {
-        path: event.document,
-        before: before as DocData | null,
-        after: after as DocData | null,
-        // The signed-in writer's uid (the service gives it for people; none for the backend's own writes).
-        by:
-          event.authType === 'service_account' || event.authType === 'system' ? null : (event.authId ?? null),
-      };
-      await hostOf().run('urgent notices', (env) => urgentNotices(env, change));
-    }),
+    urgentNotices: onDocumentWrittenWithAuthContext(
+      { document: URGENT_NOTICES, region, retry: true },
+      async (event) => {
+        const before = event.data?.before.data() ?? null;
+        const after = event.data?.after.data() ?? null;
+        const change = {
+          path: event.document,
+          before: before as DocData | null,
+          after: after as DocData | null,
+          // The signed-in writer's uid (the service gives it for people; none for the backend's own writes).
+          by:
+            event.authType === 'service_account' || event.authType === 'system'
+              ? null
+              : (event.authId ?? null),
+        };
+        await hostOf().run('urgent notices', (env) => urgentNotices(env, change), {
+          fn: 'urgentNotices',
+          id: event.id,
+          time: event.time,
+        });
+      },
+    ),
   };
 }

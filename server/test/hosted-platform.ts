@@ -5,7 +5,8 @@
  * platform's part played by the test: each update's changes delivered to the
  * hosted functions that watch them, wrapped by the functions' test kit
  * offline, later, as the hosted platform delivers them (never inside the
- * write, so a function's own update waits for no other function).
+ * write, so a function's own update waits for no other function), and
+ * delivered again while a function that asks for retries throws.
  */
 import type functionsTest from 'firebase-functions-test';
 import { DbEngine } from '../../common/db';
@@ -172,14 +173,35 @@ export function hostedWork(
   }));
   const platform = new TriggerRunner();
   platform.onError = (name, error) => errors.push(new Error(`${name}: ${String(error)}`));
+  const pending: (() => Promise<void>)[] = [];
+  /** Each delivery made, to make again (the platform delivers at least once). */
+  const delivered: (() => Promise<void>)[] = [];
+  /** Deliveries a function failed, each made again later while it asks for retries. */
+  const retried: string[] = [];
+  const now = options.now ?? Date.now;
   const deliver = (fn: unknown) => async (change: TriggerChange) => {
     const snapshot = (value: Json | null) => fft.database.makeDataSnapshot(value as never, change.path);
-    await fft.wrap(fn as never)({
+    const event = {
       id: change.id,
+      time: new Date(now()).toISOString(),
       data: fft.makeChange(snapshot(change.before), snapshot(change.after)),
       params: change.params,
       ...(change.writer ? { authType: 'app_user', authId: change.writer } : { authType: 'admin' }),
-    } as never);
+    };
+    const once = () => fft.wrap(fn as never)(event as never) as Promise<void>;
+    delivered.push(once);
+    const retry = (fn as { __endpoint?: { eventTrigger?: { retry?: boolean } } }).__endpoint?.eventTrigger
+      ?.retry;
+    const attempt = async (tries: number): Promise<void> => {
+      try {
+        await once();
+      } catch (error) {
+        if (!retry || tries >= 5) throw error;
+        retried.push(`${change.path}: ${String(error)}`);
+        pending.push(() => attempt(tries + 1));
+      }
+    };
+    await attempt(1);
   };
   for (const reaction of REACTIONS)
     for (const pattern of reaction.patterns)
@@ -188,7 +210,6 @@ export function hostedWork(
     for (const pattern of queue.watch)
       platform.on(pattern, deliver(work.kick[functionName('kick', queue.name, pattern)]), queue.name);
 
-  const pending: (() => Promise<void>)[] = [];
   memory.onUpdate((writes, writer) => {
     const list = Object.entries(writes).map(([path, value]) => ({ path, value }));
     const get = (path: string) => memory.engine.get(path);
@@ -203,6 +224,11 @@ export function hostedWork(
     pushes,
     documents,
     errors,
+    retried,
+    /** Makes every delivery made so far once more, as the platform may. */
+    async deliverAgain(): Promise<void> {
+      for (const once of [...delivered]) await once();
+    },
     /** Delivers every change made so far, and those the functions' updates make, until none is left. */
     async settle(): Promise<void> {
       for (let round = 0; pending.length > 0; round++) {

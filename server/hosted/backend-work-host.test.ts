@@ -290,6 +290,12 @@ describe('runs for delivered events on the hosted database', () => {
     expect(memory.engine.get(runRecordPath({ fn: 'f', id: 'e1' }))).toEqual({ date: NOW, kind: 'run' });
   });
 
+  it('a run that changes nothing writes nothing, not even its record', async () => {
+    const { memory, host } = setUp(SCHOOL);
+    for (let i = 0; i < 2; i++) await host.run('idle', (env) => void read(env, 'child/k1'), event('f', 'e1'));
+    expect(memory.updates).toEqual([]);
+  });
+
   it('a run that failed leaves no record: its next delivery does all of it, once', async () => {
     let failures = 1;
     const { memory, pushes, count } = counting(() => failures-- > 0);

@@ -427,7 +427,10 @@ export function createWorkHost(options: WorkHostOptions) {
         if (lease.lost) throw new Error(`${name}: the backend's lease was lost during the run`);
         if (attempt.files) await attempt.files.apply();
         for (const { path, data } of attempt.documentWrites) await options.documents!.set(path, data);
-        if (record) attempt.commit({ [record]: { date: now(), kind: 'run' } });
+        // A run that changed nothing needs no record: a later delivery has nothing to repeat.
+        const changed =
+          attempt.written.length > 0 || attempt.pushes.length > 0 || attempt.documentWrites.length > 0;
+        if (record && changed) attempt.commit({ [record]: { date: now(), kind: 'run' } });
         const update = attempt.update();
         if (Object.keys(update).length > 0) await options.database.update(update);
         // The run is applied: a push that fails now is not sent by a later delivery either.

@@ -428,6 +428,8 @@ describe("the backend's own work on both hosts", () => {
     birthdays?: true;
     /** The rebuild of the gallery's access indexes (at start on the embedded host, by the scheduled job here). */
     rebuild?: true;
+    /** The hosted database refuses the first update that writes under this place (lost for a moment). */
+    failOnce?: string;
     /** What the case is about, on the database both hosts hold and the pushes they sent. */
     shows: (db: Tree, pushes: string[], updates: Record<string, Json | null>[]) => void;
   }
@@ -465,6 +467,33 @@ describe("the backend's own work on both hosts", () => {
         expect(noticesTo(db, 'diaryFilled')).toEqual(['u1', 'u2']);
         expect(pushes).toHaveLength(2);
         expect(pushes.every((p) => p.includes('"topic":"child_k1"'))).toBe(true);
+      },
+    },
+    {
+      name: "a child's day saved while the hosted database fails the notices' update once: the family is told and pushed once",
+      write: {
+        as: 't1',
+        writes: {
+          [`diary/k1/${DAY}/date`]: '5/3/2024',
+          [`diary/k1/${DAY}/meals`]: { lunch: { value: 'half' } },
+        },
+      },
+      failOnce: 'notifications/',
+      shows(db, pushes) {
+        expect(noticesTo(db, 'diaryFilled')).toEqual(['u1', 'u2']);
+        expect(pushes).toHaveLength(2);
+      },
+    },
+    {
+      name: 'an urgent health notice while the hosted database fails its update once: the family is told once',
+      document: {
+        path: 'health/k1/urgentNotification/n2',
+        data: { senderId: 't1', childId: 'k1', date: 1, message: 'Ha caigut al pati' },
+      },
+      failOnce: 'notifications/',
+      shows(db, pushes) {
+        expect(noticesTo(db, 'urgentNotification')).toEqual(['u1', 'u2']);
+        expect(pushes).toHaveLength(2);
       },
     },
     {
@@ -597,6 +626,17 @@ describe("the backend's own work on both hosts", () => {
     const memory = memoryDatabase(valueAt(embedded.database, ''));
     const hosted = hostedWork(fft, memory, { rules: RULES, settings: SETTINGS, now: time.now });
     const pushedBefore = embedded.messaging.readLog().length;
+    if (c.failOnce) {
+      const update = memory.db.update;
+      let failed = false;
+      memory.db.update = async (writes) => {
+        if (!failed && Object.keys(writes).some((place) => place.startsWith(c.failOnce!))) {
+          failed = true;
+          throw new Error('the database could not be reached');
+        }
+        return update(writes);
+      };
+    }
 
     if (c.write) {
       await embedded.database.update(c.write.as ? auth(c.write.as) : 'admin', '/', c.write.writes);
@@ -636,12 +676,24 @@ describe("the backend's own work on both hosts", () => {
     }
 
     expect(hosted.errors).toEqual([]);
+    // The failed run threw, so the platform delivered its event again.
+    expect(hosted.retried).toEqual(c.failOnce ? [expect.stringContaining('could not be reached')] : []);
     const [hostedIds, embeddedIds] = [new Map<string, string>(), new Map<string, string>()];
     const db = comparable(valueAt(embedded.database, ''), embeddedIds);
     expect(comparable(memory.engine.get(''), hostedIds)).toEqual(db);
     const pushes = comparablePushes(embedded.messaging.readLog().slice(pushedBefore), embeddedIds);
     expect(comparablePushes(hosted.pushes, hostedIds)).toEqual(pushes);
     c.shows(db as Tree, pushes, memory.updates);
+
+    // Every event delivered once more, as the platform may: nothing more is written or pushed.
+    const stored = memory.engine.get('');
+    const [updates, pushed] = [memory.updates.length, hosted.pushes.length];
+    await hosted.deliverAgain();
+    await hosted.settle();
+    expect(hosted.errors).toEqual([]);
+    expect(memory.updates.slice(updates)).toEqual([]);
+    expect(hosted.pushes).toHaveLength(pushed);
+    expect(memory.engine.get('')).toEqual(stored);
   });
 });
 

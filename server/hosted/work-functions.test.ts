@@ -1,5 +1,5 @@
 import functionsTest from 'firebase-functions-test';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { isValidKey } from '../../common/db';
 import type { Json } from '../../common/db/value';
 import { QUEUES, REACTIONS } from '../functions/backend-work';
@@ -7,8 +7,9 @@ import { hostedWork, memoryBucket, memoryDatabase } from '../test/hosted-platfor
 import { realRules, worldRecords } from '../test/notice-world';
 import { parseRules, RulesEngine } from '../rules';
 import { HostedFiles } from './files';
-import { pushTokenPath, userPushTokenPath } from './functions-host';
-import type { HostedPush } from './backend-work-host';
+import { LEASE_PATH, pushTokenPath, userPushTokenPath } from './functions-host';
+import { EVENT_GIVE_UP_MS, type HostedPush } from './backend-work-host';
+import { factTriggers } from './functions-main';
 import { hostedPusher, type PushService } from './messaging';
 import { changeOf, functionName, refOf, workFunctions } from './work-functions';
 
@@ -84,6 +85,78 @@ describe('the hosted functions of the work', () => {
     expect(isValidKey(change.id)).toBe(true);
     expect(changeOf('/diary/$childId/$day', event('ev/1+x=', auth, null, {})).id).toBe(change.id);
     expect(changeOf('/diary/$childId/$day', event('ev/2', auth, null, {})).id).not.toBe(change.id);
+  });
+});
+
+describe('the hosted triggers, delivered again while they fail', () => {
+  const T0 = Date.UTC(2024, 2, 5, 10);
+  const settings = { ffmpeg: null, paymentReminderHours: 24 };
+  const DIARY = { 'diary/k1/050324/date': '5/3/2024', 'diary/k1/050324/meals': { lunch: { value: 'all' } } };
+  const told = (memory: ReturnType<typeof memoryDatabase>) =>
+    Object.values((memory.engine.get('notifications') ?? {}) as Record<string, { receiverId: string }>)
+      .map((n) => n.receiverId)
+      .sort();
+
+  it('every database and document trigger asks for it; the scheduled jobs run again on their own', () => {
+    const work = workFunctions(() => {
+      throw new Error('not run here');
+    });
+    const facts = factTriggers(() => {
+      throw new Error('not run here');
+    });
+    const retry = (fn: unknown) =>
+      (fn as { __endpoint: { eventTrigger?: { retry?: boolean } } }).__endpoint.eventTrigger?.retry;
+    const triggers = { ...work.react, ...work.kick, urgentNotices: work.urgentNotices, ...facts };
+    expect(Object.keys(triggers).length).toBeGreaterThan(REACTIONS.length);
+    for (const [name, fn] of Object.entries(triggers)) expect(retry(fn), name).toBe(true);
+    for (const fn of [work.queuesEveryMinute, work.sweepEventRecords, work.birthdayStatistics])
+      expect(retry(fn)).toBeUndefined();
+  });
+
+  it('a lease not free in time throws, so the event comes again and its family is told once', async () => {
+    const memory = memoryDatabase();
+    memory.engine.update('', worldRecords());
+    const hosted = hostedWork(fft, memory, { rules: RULES, settings, now: () => T0, leaseWaitMs: 30 });
+    // Another call holds the lease until the first delivery has given up on it.
+    const take = memory.db.takeLease;
+    memory.db.takeLease = (...args) => (hosted.retried.length === 0 ? Promise.resolve(false) : take(...args));
+    memory.write(DIARY, 't1');
+    await hosted.settle();
+    expect(hosted.errors).toEqual([]);
+    expect(hosted.retried).toEqual([
+      expect.stringMatching(/diary\/k1\/050324: .*lease was not free in time/),
+    ]);
+    expect(told(memory)).toEqual(['u1', 'u2']);
+    expect(hosted.pushes).toHaveLength(2);
+    expect(memory.engine.get(LEASE_PATH)).toBeNull();
+  });
+
+  it.each([
+    ['an hour old runs', 60 * 60_000, ['u1', 'u2']],
+    ['past the time to give up is dropped, and said so', EVENT_GIVE_UP_MS + 60_000, []],
+  ])('an event %s', async (_case, age, receivers) => {
+    const memory = memoryDatabase();
+    memory.engine.update('', { ...worldRecords(), ...DIARY });
+    const hosted = hostedWork(fft, memory, { rules: RULES, settings, now: () => T0 });
+    const warned: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((line) => void warned.push(String(line)));
+    try {
+      await fft.wrap(hosted.work.react[functionName('react', 'diary notices', '/diary/$childId/$day')]!)({
+        id: 'late event',
+        time: new Date(T0 - age).toISOString(),
+        params: { childId: 'k1', day: '050324' },
+        data: fft.makeChange(
+          fft.database.makeDataSnapshot(null as never, 'diary/k1/050324'),
+          fft.database.makeDataSnapshot(memory.engine.get('diary/k1/050324') as never, 'diary/k1/050324'),
+        ),
+        authType: 'app_user',
+        authId: 't1',
+      } as never);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(told(memory)).toEqual(receivers);
+    expect(warned).toEqual(receivers.length > 0 ? [] : [expect.stringContaining('dropped: too old to run')]);
   });
 });
 

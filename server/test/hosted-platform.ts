@@ -179,15 +179,8 @@ export function hostedWork(
   /** Deliveries a function failed, each made again later while it asks for retries. */
   const retried: string[] = [];
   const now = options.now ?? Date.now;
-  const deliver = (fn: unknown) => async (change: TriggerChange) => {
-    const snapshot = (value: Json | null) => fft.database.makeDataSnapshot(value as never, change.path);
-    const event = {
-      id: change.id,
-      time: new Date(now()).toISOString(),
-      data: fft.makeChange(snapshot(change.before), snapshot(change.after)),
-      params: change.params,
-      ...(change.writer ? { authType: 'app_user', authId: change.writer } : { authType: 'admin' }),
-    };
+  /** Delivers one event; while a function that asks for retries throws, again after the others. */
+  const deliverEvent = async (fn: unknown, event: object, place: string) => {
     const once = () => fft.wrap(fn as never)(event as never) as Promise<void>;
     delivered.push(once);
     const retry = (fn as { __endpoint?: { eventTrigger?: { retry?: boolean } } }).__endpoint?.eventTrigger
@@ -197,11 +190,22 @@ export function hostedWork(
         await once();
       } catch (error) {
         if (!retry || tries >= 5) throw error;
-        retried.push(`${change.path}: ${String(error)}`);
+        retried.push(`${place}: ${String(error)}`);
         pending.push(() => attempt(tries + 1));
       }
     };
     await attempt(1);
+  };
+  const deliver = (fn: unknown) => async (change: TriggerChange) => {
+    const snapshot = (value: Json | null) => fft.database.makeDataSnapshot(value as never, change.path);
+    const event = {
+      id: change.id,
+      time: new Date(now()).toISOString(),
+      data: fft.makeChange(snapshot(change.before), snapshot(change.after)),
+      params: change.params,
+      ...(change.writer ? { authType: 'app_user', authId: change.writer } : { authType: 'admin' }),
+    };
+    await deliverEvent(fn, event, change.path);
   };
   for (const reaction of REACTIONS)
     for (const pattern of reaction.patterns)
@@ -240,12 +244,15 @@ export function hostedWork(
     async documentWritten(fn: unknown, path: string, before: object | null, after: object | null) {
       const snapshot = (data: object | null) => fft.firestore.makeDocumentSnapshot(data ?? {}, path);
       const [, childId = '', , noticeId = ''] = path.split('/');
-      await fft.wrap(fn as never)({
+      const event = {
+        id: `written ${path}`,
+        time: new Date(now()).toISOString(),
         data: fft.makeChange(snapshot(before), snapshot(after)),
         document: path,
         params: { childId, noticeId },
         authType: 'system',
-      } as never);
+      };
+      await deliverEvent(fn, event, path);
     },
     /** Runs a scheduled function once, as the scheduler would. */
     async schedule(fn: unknown): Promise<void> {

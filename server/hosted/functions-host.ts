@@ -28,6 +28,12 @@ import type { FnCaller, OrgContext, Outcome, TokenHolder } from '../functions/co
 import { OPERATIONS } from '../functions/operations';
 import { schoolCreated } from '../functions/school-created';
 import { AttemptLimiter } from '../functions/signup-codes';
+import {
+  CODE_FAILURE_WINDOW_MS,
+  CODE_FAILURES_ALLOWED,
+  codeAttemptsPath,
+  takeCodeAttempt,
+} from './code-attempts';
 import { registerDevice, removeDevice, type DeviceOutcome } from '../functions/register-device';
 import { takeExportAddresses, type ExportAllowance } from '../functions/export-limit';
 import { parseRecipients } from '../functions/spreadsheet-export';
@@ -220,8 +226,8 @@ export function createOperationsHost(options: HostOptions) {
     now,
     random: () => Number(Buffer.from(randomBytes(6)).readUIntBE(0, 6)) / 2 ** 48,
   });
-  // Failed code uses per account, as on the embedded server (kept per instance of the function).
-  const codeAttempts = new AttemptLimiter(5, 15 * 60_000, now);
+  // Operations other than a code's use never count attempts; a use counts them in the database.
+  const codeAttempts = new AttemptLimiter(CODE_FAILURES_ALLOWED, CODE_FAILURE_WINDOW_MS, now);
 
   async function callerOf(bearer: string | undefined): Promise<FnCaller | null> {
     const holder = await options.verify(bearer);
@@ -235,10 +241,14 @@ export function createOperationsHost(options: HostOptions) {
     };
   }
 
-  /** Runs one pure operation under the lease: reads as it asks, then its writes in one update. */
+  /**
+   * Runs one pure operation under the lease: reads as it asks, then its writes in one update (with
+   * `own.alsoWrite`, the host's own, when it has any).
+   */
   async function run<O extends Outcome<unknown>>(
     operation: (ctx: OrgContext) => O,
     after?: (outcome: O, data: OrgContext['data']) => Promise<void>,
+    own: { codeAttempts?: AttemptLimiter; alsoWrite?: Record<string, Json | null> } = {},
   ): Promise<HostAnswer> {
     const holder = pushKey();
     let leased = false;
@@ -254,7 +264,7 @@ export function createOperationsHost(options: HostOptions) {
         now,
         randomBytes,
         newKey: () => pushKey(),
-        codeAttempts,
+        codeAttempts: own.codeAttempts ?? codeAttempts,
         ...(options.schoolsPerAccount === undefined ? {} : { schoolsPerAccount: options.schoolsPerAccount }),
       };
       for (let round = 0; round < MAX_ROUNDS; round++) {
@@ -268,13 +278,49 @@ export function createOperationsHost(options: HostOptions) {
           }
           throw error;
         }
-        if (Object.keys(outcome.writes).length > 0) await options.database.update(outcome.writes);
+        const writes = { ...outcome.writes, ...own.alsoWrite };
+        if (Object.keys(writes).length > 0) await options.database.update(writes);
         if (after) await after(outcome, reads.data);
         return { status: 200, body: outcome.result };
       }
       return fail(500, 'internal', 'the operation reads too many places');
     } finally {
       await options.database.releaseLease(LEASE_PATH, holder).catch(() => undefined);
+    }
+  }
+
+  /**
+   * A code's use: one attempt of the account taken in the database, in a transaction, before the
+   * code is checked (refused once the account's wrong codes of the window are used up); a use that
+   * was not a wrong code gives its attempt back (`code-attempts.ts`).
+   */
+  async function useCodeCounted(
+    caller: FnCaller,
+    use: (ctx: OrgContext) => Outcome<unknown>,
+  ): Promise<HostAnswer> {
+    const at = codeAttemptsPath(caller.uid);
+    const attempt = pushKey();
+    let allowed = false;
+    await options.database.transaction(at, (stored) => {
+      const taken = takeCodeAttempt(stored, attempt, now());
+      allowed = taken.allowed; // the last run is the one that counts
+      return taken.next;
+    });
+    if (!allowed) return fail(429, 'too-many-attempts', 'too many wrong codes: try again later');
+    // The attempt is counted already: the operation's own count only notes a wrong code.
+    let wrong = false;
+    const noted = new AttemptLimiter(CODE_FAILURES_ALLOWED, CODE_FAILURE_WINDOW_MS, now, {
+      recent: () => 0,
+      add: () => void (wrong = true),
+    });
+    const giveBack = { [`${at}/${attempt}`]: null };
+    let given = false;
+    try {
+      const answer = await run(use, undefined, { codeAttempts: noted, alsoWrite: giveBack });
+      given = answer.status === 200;
+      return answer;
+    } finally {
+      if (!given && !wrong) await options.database.update(giveBack).catch(() => undefined);
     }
   }
 
@@ -451,8 +497,10 @@ export function createOperationsHost(options: HostOptions) {
           (ctx) => device(ctx, caller, body as Record<string, unknown>),
           (outcome) => afterDevice(caller, outcome),
         );
-      const [, operation] = entry as (typeof OPERATIONS)[number];
-      return await run((ctx) => operation(ctx, caller, body as Record<string, unknown>));
+      const [named, operation] = entry as (typeof OPERATIONS)[number];
+      const use = (ctx: OrgContext) => operation(ctx, caller, body as Record<string, unknown>);
+      if (named.path === TRUSTED.useCode.path) return await useCodeCounted(caller, use);
+      return await run(use);
     } catch (error) {
       if (error instanceof CodedError && error.status !== undefined)
         return fail(error.status, error.code, error.message);

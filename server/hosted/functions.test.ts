@@ -18,6 +18,7 @@ import {
 import { startTestServer, type TestServer } from '../test/start';
 import type { HostedDatabase, HostOptions } from './functions-host';
 import { exportCountPath, LEASE_PATH, pushTokenPath, userPushTokenPath } from './functions-host';
+import { codeAttemptsPath } from './code-attempts';
 import { rulesOver } from '../test/rules-table';
 import { user } from '../../common/rules/test-helpers';
 import { apiFunction } from './functions-main';
@@ -170,6 +171,7 @@ beforeEach(async () => {
     'child/k1': buildChild({ school: 's1', classroomId: 'c1' }),
     'invitations/i1': buildTeacherInvitation(invited.email, 's1'),
     'invitations/i2': buildParentInvitation(parent.email, 'k1'),
+    'signupCode/sc1': { code: 'LAIA2024', childUid: 'k1', type: 'user' },
     [`users/${principal.uid}`]: buildUser(principal.uid, {
       type: 'principal',
       school: 's1',
@@ -215,6 +217,8 @@ const CASES: [string, () => [string, unknown, TestAccount | null]][] = [
   ['a stranger joining uninvited', () => [TRUSTED.joinSchool.path, { schoolId: 's1' }, stranger]],
   ['a family linked from its invitation', () => [TRUSTED.linkChildren.path, { children: ['k1'] }, parent]],
   ['a call without a token', () => [TRUSTED.linkChildren.path, { children: ['k1'] }, null]],
+  ["a family's sign-up code used", () => [TRUSTED.useCode.path, { code: ' laia2024 ' }, parent]],
+  ['a wrong sign-up code', () => [TRUSTED.useCode.path, { code: 'NOPE0000' }, stranger]],
   ['a body that is no object', () => [TRUSTED.joinSchool.path, [1], invited]],
   [
     'a health export mailed by the principal',
@@ -815,5 +819,112 @@ describe('the hourly export limit, shared by every instance of the hosted functi
       false,
       false,
     ]);
+  });
+});
+
+describe('the limit on wrong sign-up codes, shared by every instance of the hosted function', () => {
+  const T0 = Date.UTC(2026, 2, 2, 9, 0);
+  const CODE = 'LAIA2024';
+  const tooMany = { status: 429, body: { error: 'too-many-attempts' } };
+  const wrong = { status: 404, body: { error: 'not-found' } };
+
+  /** Two instances of the function over one database holding one family code, on one clock. */
+  function twoInstances(held?: (path: string) => Promise<void>) {
+    const memory = memoryDatabase(valueAt(server.database, ''), held);
+    const clock = { now: T0 };
+    const instance = () => apiFunction(() => ({ ...hostOptions(memory.db), now: () => clock.now }));
+    const instances = [instance(), instance()] as const;
+    const use = (which: 0 | 1, code: unknown, account: TestAccount = parent) =>
+      callHosted(instances[which], TRUSTED.useCode.path, { code }, account);
+    const attempts = (account: TestAccount = parent) =>
+      Object.keys((memory.engine.get(codeAttemptsPath(account.uid)) ?? {}) as object).length;
+    return { memory, clock, use, attempts };
+  }
+
+  // Each step: the instance asked, the code typed, the minutes passed since the first step, and
+  // what it answers.
+  type Step = [0 | 1, unknown, number, 'linked' | typeof tooMany | typeof wrong | number];
+  const WRONG: Step = [0, 'NOPE0000', 0, wrong];
+  const LIMIT_CASES: [string, Step[], number][] = [
+    [
+      'the sixth try after five wrong codes is refused on the other instance, the right code too',
+      [
+        ...Array.from({ length: 5 }, (_, i): Step => [(i % 2) as 0 | 1, 'NOPE0000', i, wrong]),
+        [1, CODE, 5, tooMany],
+        [0, 'NOPE0000', 6, tooMany],
+      ],
+      5,
+    ],
+    [
+      'a right code and an empty one count nothing',
+      [WRONG, WRONG, WRONG, WRONG, [1, '', 1, 400], [1, CODE, 2, 'linked']],
+      4,
+    ],
+    [
+      'the window slides: wrong codes of more than 15 minutes ago no longer count',
+      [
+        WRONG,
+        WRONG,
+        WRONG,
+        WRONG,
+        [1, 'NOPE0000', 10, wrong],
+        [1, 'NOPE0000', 14, tooMany],
+        [0, CODE, 16, 'linked'],
+      ],
+      1,
+    ],
+  ];
+
+  it.each(LIMIT_CASES)('%s', async (_case, steps, kept) => {
+    const { memory, clock, use, attempts } = twoInstances();
+    for (const [i, [which, code, minutes, expected]] of steps.entries()) {
+      clock.now = T0 + minutes * 60_000;
+      const answer = await use(which, code);
+      if (expected === 'linked') {
+        expect(answer, `step ${i + 1}`).toMatchObject({ status: 200, body: { children: ['k1'] } });
+        expect(memory.engine.get(`child/k1/parents/${parent.uid}`)).not.toBeNull();
+      } else if (typeof expected === 'number') expect(answer.status, `step ${i + 1}`).toBe(expected);
+      else expect(answer, `step ${i + 1}`).toMatchObject(expected);
+    }
+    expect(attempts()).toBe(kept);
+  });
+
+  it('each account has its own allowance', async () => {
+    const { use } = twoInstances();
+    for (let i = 0; i < 5; i++) await use(0, 'NOPE0000');
+    expect(await use(1, 'NOPE0000')).toMatchObject(tooMany);
+    expect(await use(1, 'NOPE0000', stranger)).toMatchObject(wrong);
+  });
+
+  it.each([
+    ['three wrong codes before: both are counted', 3, [wrong, wrong], 5],
+    ['four wrong codes before: only one is checked', 4, [wrong, tooMany], 5],
+  ])('two wrong codes at once on two instances, %s', async (_case, before, answers, kept) => {
+    // Both read the account's attempts before either stores its own.
+    let waiting = 0;
+    let open = () => undefined as void;
+    const both = new Promise<void>((resolve) => (open = resolve));
+    const { memory, use, attempts } = twoInstances(async (path) => {
+      if (!path.startsWith('backend/limits/')) return;
+      if (++waiting >= 2) open();
+      await both;
+    });
+    memory.engine.set(
+      codeAttemptsPath(parent.uid),
+      Object.fromEntries(Array.from({ length: before }, (_, i) => [`earlier${i}`, T0 - 60_000])),
+    );
+    const got = await Promise.all([use(0, 'NOPE0000'), use(1, 'NOPE0001')]);
+    expect(got.map((a) => a.status).sort()).toEqual(answers.map((a) => a.status).sort());
+    expect(attempts()).toBe(kept);
+  });
+
+  it('the attempts are the backend’s: no client reads or changes them', async () => {
+    const { memory, use } = twoInstances();
+    await use(0, 'NOPE0000');
+    const at = codeAttemptsPath(parent.uid);
+    const { canRead, canWrite } = rulesOver(memory.engine.get(''), T0);
+    const self = user(parent.uid, { email: parent.email });
+    expect([canRead(self, at), canRead(self, 'backend/limits/codes')]).toEqual([false, false]);
+    expect([canWrite(self, { [at]: null }), canWrite(self, { [`${at}/mine`]: T0 })]).toEqual([false, false]);
   });
 });

@@ -115,7 +115,8 @@ export interface DeliveredEvent {
  * `EVENT_RECORDS_KEPT_MS` still stands for any delivery younger than this, so none runs twice.
  */
 export const EVENT_GIVE_UP_MS = 24 * 60 * 60 * 1000;
-if (EVENT_GIVE_UP_MS > EVENT_RECORDS_KEPT_MS) throw new Error('events would outlive their records');
+if (EVENT_GIVE_UP_MS > EVENT_RECORDS_KEPT_MS)
+  throw new Error('delivered-event records must be kept longer than events may run');
 
 /** Whether an event is past the time it may run (an event without a readable time is not). */
 export function tooOld(time: string, now: number): boolean {

@@ -106,6 +106,18 @@ function comparablePushes(
     .sort();
 }
 
+/** Holds every read under a place back until two have been made there (two transactions racing). */
+function bothHeldUnder(place: string): (path: string) => Promise<void> {
+  let waiting = 0;
+  let open = () => undefined as void;
+  const both = new Promise<void>((resolve) => (open = resolve));
+  return async (path) => {
+    if (!path.startsWith(place)) return;
+    if (++waiting >= 2) open();
+    await both;
+  };
+}
+
 /** Calls the hosted function as the hosting would hand it a request. */
 async function callHosted(
   api: ReturnType<typeof apiFunction>,
@@ -445,6 +457,12 @@ describe("the backend's own work on both hosts", () => {
       .map((n) => (n as Tree)['receiverId'])
       .sort();
 
+  /** Laia's parents were each told once, with one push each. */
+  const k1FamilyTold = (kind: string) => (db: Tree, pushes: string[]) => {
+    expect(noticesTo(db, kind)).toEqual(['u1', 'u2']);
+    expect(pushes).toHaveLength(2);
+  };
+
   const DAY_MS = 24 * 60 * MINUTE;
   /** A queue record's key as the app makes it (a push key of its time). */
   const PAYMENT = createPushIdGenerator({ now: () => T0 })();
@@ -483,10 +501,7 @@ describe("the backend's own work on both hosts", () => {
         },
       },
       failOnce: 'notifications/',
-      shows(db, pushes) {
-        expect(noticesTo(db, 'diaryFilled')).toEqual(['u1', 'u2']);
-        expect(pushes).toHaveLength(2);
-      },
+      shows: k1FamilyTold('diaryFilled'),
     },
     {
       name: 'an urgent health notice while the hosted database fails its update once: the family is told once',
@@ -495,10 +510,7 @@ describe("the backend's own work on both hosts", () => {
         data: { senderId: 't1', childId: 'k1', date: 1, message: 'Ha caigut al pati' },
       },
       failOnce: 'notifications/',
-      shows(db, pushes) {
-        expect(noticesTo(db, 'urgentNotification')).toEqual(['u1', 'u2']);
-        expect(pushes).toHaveLength(2);
-      },
+      shows: k1FamilyTold('urgentNotification'),
     },
     {
       name: "an urgent health notice: the child's family is told at once",
@@ -784,14 +796,7 @@ describe('the hourly export limit, shared by every instance of the hosted functi
 
   it('two exports at once on two instances, with one address left, mail once', async () => {
     // Both read the count before either stores it.
-    let waiting = 0;
-    let open = () => undefined as void;
-    const both = new Promise<void>((resolve) => (open = resolve));
-    const { memory, mailer, exportTo } = twoInstances(async (path) => {
-      if (!path.startsWith('backend/limits/')) return;
-      if (++waiting >= 2) open();
-      await both;
-    });
+    const { memory, mailer, exportTo } = twoInstances(bothHeldUnder('backend/limits/'));
     memory.engine.set(exportCountPath(principal.uid), { [`t${T0 - 60_000}`]: 19 });
     const answers = await Promise.all([exportTo(0, 1), exportTo(1, 1)]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 429]);
@@ -901,14 +906,7 @@ describe('the limit on wrong sign-up codes, shared by every instance of the host
     ['four wrong codes before: only one is checked', 4, [wrong, tooMany], 5],
   ])('two wrong codes at once on two instances, %s', async (_case, before, answers, kept) => {
     // Both read the account's attempts before either stores its own.
-    let waiting = 0;
-    let open = () => undefined as void;
-    const both = new Promise<void>((resolve) => (open = resolve));
-    const { memory, use, attempts } = twoInstances(async (path) => {
-      if (!path.startsWith('backend/limits/')) return;
-      if (++waiting >= 2) open();
-      await both;
-    });
+    const { memory, use, attempts } = twoInstances(bothHeldUnder('backend/limits/'));
     memory.engine.set(
       codeAttemptsPath(parent.uid),
       Object.fromEntries(Array.from({ length: before }, (_, i) => [`earlier${i}`, T0 - 60_000])),

@@ -74,10 +74,20 @@ export class FormRow {
   readonly plain = input(false);
   /** A text area that grows, in place of a one-line field. */
   readonly multiline = input(false);
+  /** Reshapes the text as typed (a date's slashes); the field then shows the reshaped text. */
+  readonly mask = input<((typed: string) => string) | null>(null);
   readonly valueChange = output<string>();
 
   protected typed(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    this.valueChange.emit(value ?? '');
+    const typed = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    const mask = this.mask();
+    if (!mask) {
+      this.valueChange.emit(typed);
+      return;
+    }
+    const shown = mask(typed);
+    const field = event.target as { value?: unknown } | null;
+    if (field && field.value !== shown) field.value = shown;
+    this.valueChange.emit(shown);
   }
 }

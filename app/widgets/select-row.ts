@@ -70,3 +70,8 @@ export class SelectRow<T> {
     this.sheet() || this.interface() === 'action-sheet' ? { header: this.labelWords() } : undefined,
   );
 }
+
+/** Values as the choices of a select row, each shown as it is (or as its key, where the row translates). */
+export function choicesOf<T extends string | number>(values: readonly T[]): SelectChoice<T>[] {
+  return values.map((value) => ({ value, text: String(value) }));
+}

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, input, output } from '@angular/core';
+import { Component, input, model } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -8,8 +8,8 @@ import { TranslatePipe } from '../core/translate';
 
 /**
  * A labelled form row: one text field with its label above it (a translation
- * key), in a list row (or on its own where `plain`). `valueChange` gives the
- * text as typed. The field keeps `name` and `fieldClass`, so a form and its
+ * key), in a list row (or on its own where `plain`), its text bound both
+ * ways. The field keeps `name` and `fieldClass`, so a form and its
  * tests find it. A `multiline` row is a text area that grows with its text,
  * named by its label and showing its placeholder (by default the label).
  */
@@ -61,7 +61,8 @@ export class FormRow {
   readonly label = input<string>('');
   /** A label already in words (one put together from several texts), in place of `label`. */
   readonly labelText = input<string | undefined>(undefined);
-  readonly value = input<string | null | undefined>('');
+  /** The text, both ways (`[(value)]="name"`), or shown from `[value]` and taken from `(valueChange)`. */
+  readonly value = model<string>('');
   readonly type = input<'text' | 'email' | 'password' | 'tel' | 'time'>('text');
   readonly inputmode = input<string | null>(null);
   readonly autocomplete = input<AutocompleteTypes>('off');
@@ -76,18 +77,17 @@ export class FormRow {
   readonly multiline = input(false);
   /** Reshapes the text as typed (a date's slashes); the field then shows the reshaped text. */
   readonly mask = input<((typed: string) => string) | null>(null);
-  readonly valueChange = output<string>();
 
   protected typed(event: Event): void {
     const typed = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
     const mask = this.mask();
     if (!mask) {
-      this.valueChange.emit(typed);
+      this.value.set(typed);
       return;
     }
     const shown = mask(typed);
     const field = event.target as { value?: unknown } | null;
     if (field && field.value !== shown) field.value = shown;
-    this.valueChange.emit(shown);
+    this.value.set(shown);
   }
 }

@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IconButton } from './icon-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import {
@@ -70,7 +71,17 @@ const list = (value: unknown): Rec[] =>
  */
 @Component({
   selector: 'nd-parents-documents',
-  imports: [IonCard, IonButton, IonCheckbox, IonIcon, IonSpinner, TranslatePipe, NewFileread, PhotoTile],
+  imports: [
+    IonCard,
+    IonButton,
+    IonCheckbox,
+    IonIcon,
+    IonSpinner,
+    TranslatePipe,
+    NewFileread,
+    PhotoTile,
+    IconButton,
+  ],
   templateUrl: './parents-documents.html',
   styleUrl: './parents-documents.css',
 })

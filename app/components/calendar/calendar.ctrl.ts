@@ -32,6 +32,7 @@ import { SelectRow } from '../../widgets/select-row';
 import { TickList } from '../../widgets/tick-list';
 import { TitledModal } from '../../widgets/titled-modal';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { IconButton } from '../../widgets/icon-button';
 
 /** The types a list of the screen is bound for. */
 export type ListType = 'allSchool' | 'classroom' | 'child';
@@ -116,6 +117,7 @@ const emptyForm = (): AddForm => ({
   templateUrl: './calendar.html',
   styleUrl: './calendar.css',
   imports: [
+    IconButton,
     ScreenHeader,
     TitledModal,
     FormRow,

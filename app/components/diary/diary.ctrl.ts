@@ -67,6 +67,7 @@ import { ParentsDocuments } from '../../widgets/parents-documents';
 import { PhotoTile as PhotoTileWidget } from '../../widgets/photo-tile';
 import { Suggestions } from '../../widgets/suggestions';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { IconButton } from '../../widgets/icon-button';
 
 /** The first day the picker offers: 1 October 2016. */
 export const FIRST_DIARY_DAY = new Date(2016, 9, 1);
@@ -138,6 +139,7 @@ function entriesOf(list: Json | undefined): [string, JsonObject][] {
   templateUrl: './diary.html',
   styleUrl: './diary.css',
   imports: [
+    IconButton,
     NgTemplateOutlet,
     ScreenHeader,
     PhotoTileWidget,

@@ -67,7 +67,7 @@ export class SelectRow<T> {
   readonly valueChange = output<T>();
   protected readonly labelWords = computed(() => this.translate.instant(this.label()));
   protected readonly sheetOptions = computed(() =>
-    this.sheet() || this.interface() === 'action-sheet' ? { header: this.labelWords() } : undefined,
+    this.sheet() || this.interface() === 'action-sheet' ? { header: this.labelWords() } : {},
   );
 }
 

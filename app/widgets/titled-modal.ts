@@ -16,6 +16,7 @@ import { ModalHeader } from './modal-header';
   imports: [IonModal, IonContent, ModalHeader, TranslatePipe],
   template: `
     <ion-modal
+      [class]="modalClass()"
       [isOpen]="open()"
       (didDismiss)="closed.emit()"
       [attr.aria-label]="titleText() ?? (title() | translate)"
@@ -23,6 +24,8 @@ import { ModalHeader } from './modal-header';
       <ng-template>
         <nd-modal-header
           [title]="titleText() ?? (title() | translate)"
+          [back]="back()"
+          [closeLabel]="closeLabel()"
           (closed)="cancelled.emit(); closed.emit()"
         ></nd-modal-header>
         <ion-content [class]="contentClass()" [class.ion-padding]="padded()">
@@ -40,6 +43,11 @@ export class TitledModal {
   readonly titleText = input<string | undefined>(undefined);
   /** The content's class, for the screen's own tests and styles. */
   readonly contentClass = input('');
+  /** The view's own class, for the screen's tests. */
+  readonly modalClass = input('');
+  /** The header's arrow back in place of its cross, and the name of that button (a translation key). */
+  readonly back = input(false);
+  readonly closeLabel = input('login_forgotPassword_cancelButton');
   /** Whether the content keeps the page's padding. */
   readonly padded = input(false);
   readonly closed = output<void>();

@@ -26,6 +26,7 @@ import { SheetPanel } from '../../widgets/sheet-panel';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { birthdateParsed, isBirthdate } from './student-forms';
 import { FormRow } from '../../widgets/form-row';
+import { ValueRow } from '../../widgets/value-row';
 
 addIcons({ arrowBack, cameraOutline, closeOutline, createOutline });
 
@@ -66,9 +67,12 @@ export interface StudentParents {
     TranslatePipe,
     ScreenHeader,
     SheetPanel,
+    ValueRow,
   ],
 })
 export class AdminStudentsInfoCtrl implements OnInit {
+  /** The child's fields the card shows, each under its own label. */
+  protected readonly shownFields = ['name', 'surname', 'birthdate'] as const;
   private readonly state = inject(AppState);
   private readonly shell = inject(Shell);
   private readonly dialogs = inject(AppDialogs);

@@ -6,7 +6,7 @@ import { AppDialogs } from '../core/dialogs';
 import { LogService } from '../core/log';
 import { Nav } from '../core/nav';
 import { Shell } from '../core/shell';
-import { TranslatePipe, TranslateService } from '../core/translate';
+import { TranslateService } from '../core/translate';
 import { LiveList } from '../platform/backend';
 import { DEVICE } from '../platform/device/device';
 import type { PickedItem } from '../platform/device/media';

@@ -4,7 +4,6 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -75,7 +74,6 @@ function rowsOf(list: MessageList | null, uid: string): ChatRow[] {
     IonCardContent,
     IonCardHeader,
     IonCardTitle,
-    IonIcon,
     IonItem,
     IonLabel,
     IonList,

@@ -3,7 +3,6 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IconButton } from './icon-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import {
@@ -28,6 +27,7 @@ import type { PickedItem } from '../platform/device/media';
 import { ImageFactory } from '../services/image';
 import { NidoraUtils } from '../services/utils';
 import { NewFileread } from './fileread';
+import { IconButton } from './icon-button';
 import { PhotoTile } from './photo-tile';
 
 addIcons({
@@ -72,7 +72,6 @@ const list = (value: unknown): Rec[] =>
   selector: 'nd-parents-documents',
   imports: [
     IonCard,
-    IonButton,
     IonCheckbox,
     IonIcon,
     IonSpinner,

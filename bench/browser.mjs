@@ -95,8 +95,9 @@ export function homeDateShown() {
 
 /**
  * A fresh phone page signed in as `person` through the sign-in form. Alerts are accepted and
- * confirms dismissed (the one confirm on these roads asks, as a push arrives with a screen open,
- * whether to go to the notifications: "No" keeps the screen shown). With `untilHome`, once home is
+ * questions answered "No", the browser's and the app's own alike (the one question on these roads
+ * asks, as a push arrives with a screen open, whether to go to the notifications: "No" keeps the
+ * screen shown). With `untilHome`, once home is
  * drawn; with BENCH_DEBUG, the page's dialogs and console noted under `name`.
  */
 export async function signedInPage(browser, url, person, password, options = {}) {
@@ -106,6 +107,13 @@ export async function signedInPage(browser, url, person, password, options = {})
   page.on('dialog', (d) => {
     if (process.env.BENCH_DEBUG) progress(`${name}: dialog ${d.message()}`);
     void (d.type() === 'confirm' ? d.dismiss() : d.accept());
+  });
+  // The app's own dialogs, the same way: a question is answered "No", an alert closed.
+  const appDialog = page.getByRole('alertdialog').first();
+  await page.addLocatorHandler(appDialog, async (shown) => {
+    if (process.env.BENCH_DEBUG) progress(`${name}: app dialog ${(await shown.textContent())?.trim()}`);
+    const no = shown.getByRole('button', { name: 'No', exact: true });
+    await ((await no.count()) ? no : shown.getByRole('button').last()).click();
   });
   if (process.env.BENCH_DEBUG) page.on('console', (m) => progress(`${name}: console ${m.text()}`));
   await page.goto(url + '/');

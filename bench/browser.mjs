@@ -34,9 +34,9 @@ export const PHONE = {
   },
 };
 
-/** A fresh browser context with the phone's screen, in `locale`. */
-export function phoneContext(browser, locale = 'es-ES') {
-  return browser.newContext({ viewport: PHONE.viewport, locale });
+/** A fresh browser context with the phone's screen, in `locale` (with more context options in `extra`). */
+export function phoneContext(browser, locale = 'es-ES', extra = {}) {
+  return browser.newContext({ viewport: PHONE.viewport, locale, ...extra });
 }
 
 /** Debian's chromium: CHROMIUM_PATH, else chromium on the PATH; undefined when there is none. */
@@ -98,11 +98,12 @@ export function homeDateShown() {
  * questions answered "No", the browser's and the app's own alike (the one question on these roads
  * asks, as a push arrives with a screen open, whether to go to the notifications: "No" keeps the
  * screen shown). With `untilHome`, once home is
- * drawn; with BENCH_DEBUG, the page's dialogs and console noted under `name`.
+ * drawn; with BENCH_DEBUG, the page's dialogs and console noted under `name`. With `routed`, the
+ * app's service worker stays out, so that the benchmark's own answers (`page.route`) reach the page.
  */
 export async function signedInPage(browser, url, person, password, options = {}) {
-  const { locale = 'es-ES', untilHome = false, name = 'bench' } = options;
-  const context = await phoneContext(browser, locale);
+  const { locale = 'es-ES', untilHome = false, name = 'bench', routed = false } = options;
+  const context = await phoneContext(browser, locale, routed ? { serviceWorkers: 'block' } : {});
   const page = await context.newPage();
   page.on('dialog', (d) => {
     if (process.env.BENCH_DEBUG) progress(`${name}: dialog ${d.message()}`);

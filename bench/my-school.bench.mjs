@@ -100,7 +100,7 @@ export async function run() {
         server.url,
         FIXTURE_PEOPLE.principal,
         FIXTURE_PASSWORD,
-        { locale: 'en-GB', untilHome: true },
+        { locale: 'en-GB', untilHome: true, name: 'my school', routed: true },
       );
       try {
         await page.route(PDF_URL, (route) =>

@@ -44,6 +44,7 @@ import { ChildPhoto } from '../../../widgets/kit';
 import { openScreen } from '../../../widgets/open-screen';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { AddFab } from '../../../widgets/add-fab';
+import { AddForm } from '../../../widgets/add-form';
 import { FormRow } from '../../../widgets/form-row';
 import { choicesOf, SelectRow, type SelectChoice } from '../../../widgets/select-row';
 import { Sheet } from '../../../widgets/sheet';
@@ -158,6 +159,7 @@ export function byName(a: StudentItem, b: StudentItem): number {
     IonFabButton,
     ListScreen,
     AddFab,
+    AddForm,
     FormRow,
     SelectRow,
     TickRow,

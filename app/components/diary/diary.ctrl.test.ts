@@ -321,6 +321,50 @@ describe('DiaryCtrl: copying a text', () => {
   });
 });
 
+describe('DiaryCtrl: the staff’s answers', () => {
+  const buttons = (el: HTMLElement, card: string) =>
+    [...el.querySelectorAll(`.nd-card-${card} .nd-answers ion-button`)].map((b) => [
+      b.textContent!.trim(),
+      (b as unknown as { fill: string }).fill,
+    ]);
+
+  it('offer what the classroom allows, fill the one answered, and take it back only where there is one', async () => {
+    const t = await open('teacher', {
+      world: {
+        'diarySettings/s1': { classroomsDetails: { c1: 2 }, behaviour: { good: 2, regular: 0, bad: 2 } },
+        ...day({ meals: { breakfast: { value: 'all' } } }),
+      },
+    });
+    const text = (key: string) => TestBed.inject(TranslateService).instant(key);
+    expect(buttons(t.el, 'behaviour')).toEqual([
+      [text('diary_behaviour_good'), 'outline'],
+      [text('diary_behaviour_bad'), 'outline'],
+    ]);
+    const rows = (el: HTMLElement) =>
+      [...el.querySelectorAll('.nd-card-meals .nd-food-row')].map((row) => [
+        row.getAttribute('data-row'),
+        [...row.querySelectorAll('ion-button')].filter(
+          (b) => (b as unknown as { fill: string }).fill === 'solid',
+        ).length,
+        !!row.querySelector('.nd-delete-link'),
+      ]);
+    expect(rows(t.el)).toEqual([
+      ['breakfast', 1, true],
+      ['lunch', 0, false],
+      ['snack', 0, false],
+    ]);
+    (t.el.querySelector('[data-answer="meals/lunch/few"]') as HTMLElement).click();
+    (t.el.querySelector('.nd-food-row[data-row="breakfast"] .nd-delete-link') as HTMLElement).click();
+    await t.settle();
+    expect([t.ctrl.val('meals/lunch/value'), t.ctrl.val('meals/breakfast/value')]).toEqual(['few', '']);
+    expect(rows(t.el)).toEqual([
+      ['breakfast', 0, false],
+      ['lunch', 1, true],
+      ['snack', 0, false],
+    ]);
+  });
+});
+
 describe('DiaryCtrl: the staff save', () => {
   it('writes only what changed, stamped; a family comment stored meanwhile stays', async () => {
     const t = await open('teacher', {

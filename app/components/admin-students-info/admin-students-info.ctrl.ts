@@ -27,6 +27,7 @@ import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { birthdateParsed, isBirthdate } from './student-forms';
 import { FormRow } from '../../widgets/form-row';
 import { ValueRow } from '../../widgets/value-row';
+import { FormList } from '../../widgets/form-list';
 
 addIcons({ arrowBack, cameraOutline, closeOutline, createOutline });
 
@@ -55,6 +56,7 @@ export interface StudentParents {
   templateUrl: './admin-students-info.html',
   styleUrl: './admin-students-info.css',
   imports: [
+    FormList,
     FormRow,
     IonContent,
     IonList,

@@ -13,7 +13,7 @@ import { TranslatePipe } from '../core/translate';
   selector: 'nd-entry-row',
   imports: [IonItem, IonIcon, IonLabel, TranslatePipe],
   template: `
-    <ion-item button detail="true" [class]="rowClass()" (click)="picked.emit()">
+    <ion-item button detail="true" [class]="rowClass()" [lines]="lines()" (click)="picked.emit()">
       <ion-icon slot="start" [class.nd-entry-accent]="accent()" [name]="icon()" aria-hidden="true"></ion-icon>
       <ion-label [class.ion-text-wrap]="wrap()">{{ labelText() ?? (label() | translate) }}</ion-label>
     </ion-item>
@@ -35,5 +35,6 @@ export class EntryRow {
   readonly wrap = input(false);
   /** The icon in the app's green. */
   readonly accent = input(false);
+  readonly lines = input<'full' | 'inset' | 'none' | undefined>(undefined);
   readonly picked = output<void>();
 }

@@ -4,34 +4,23 @@
 // the page received for it against the messages' stored size; and the tap on the calendar until
 // the month with 500 events in its window is drawn.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { loadFixture, loadModule } from './fixture.mjs';
+import {
+  chromiumOrSkip,
+  launchChromium,
+  median,
+  menuEntry,
+  progress,
+  reloadToHome,
+  signedInPage,
+  stopServer,
+} from './browser.mjs';
+import { seededDataDir } from './fixture.mjs';
 import { startServer } from './server.mjs';
 
 const RUNS = 7;
 const WARM_UP = 2;
 const MESSAGES = 2000;
 const EVENTS = 500;
-
-function progress(what) {
-  process.stderr.write(`  bench: ${what}\n`);
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 /** 2,000 communications to Ocells over the last months, and 500 classroom events around today. */
 function records(ids, people) {
@@ -66,33 +55,14 @@ function records(ids, people) {
   return { out, stored };
 }
 
-function homeShown() {
-  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
-  return !!page?.querySelector('.nd-home .nd-home-date');
-}
 const rowsShown = () => !!document.querySelector('nd-communications .nd-communications-row');
 const monthDrawn = () => document.querySelectorAll('nd-calendar .fc-daygrid-event').length > 0;
 
-async function signedInPage(browser, url, person, password) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
-  const page = await context.newPage();
-  page.on('dialog', (d) => void (d.type() === 'confirm' ? d.dismiss() : d.accept()));
-  await page.goto(url + '/');
-  await page.locator('ion-input[name="username"] input:visible').fill(person.email);
-  await page.locator('ion-input[name="password"] input:visible').fill(password);
-  await page.evaluate(() => document.querySelector('.nd-login-form').requestSubmit());
-  return { context, page };
-}
-
 /** One opening: the bare reload to home (ms), then the menu tap until `shown` (ms), with the socket bytes received after the tap. */
 async function openOnce(browser, url, person, password, entryText, shown) {
-  const { context, page } = await signedInPage(browser, url, person, password);
+  const { context, page } = await signedInPage(browser, url, person, password, { untilHome: true });
   try {
-    await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 20_000 });
-    const loadStart = performance.now();
-    await page.reload();
-    await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 20_000 });
-    const load = performance.now() - loadStart;
+    const load = await reloadToHome(page);
     let bytes = 0;
     let counting = false;
     page.on('websocket', (ws) =>
@@ -107,10 +77,7 @@ async function openOnce(browser, url, person, password, entryText, shown) {
     cdp.on('Network.webSocketFrameReceived', (e) => {
       if (counting) bytes += Buffer.byteLength(e.response.payloadData);
     });
-    await page.locator('nd-home .nd-menu-button').click();
-    const entry = page.locator('.nd-menu-entry', { hasText: new RegExp(`^${entryText}$`) });
-    await entry.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    const entry = await menuEntry(page, entryText);
     counting = true;
     const tap = performance.now();
     await entry.click();
@@ -128,37 +95,20 @@ async function openOnce(browser, url, person, password, entryText, shown) {
 }
 
 export async function run() {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    progress('communications: no chromium on PATH or in CHROMIUM_PATH, skipped');
-    return [];
-  }
-  const { seedFixture, FIXTURE_IDS, FIXTURE_PEOPLE, FIXTURE_PASSWORD } = await loadFixture();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-bench-communications-'));
-  const rulesFile = path.resolve('database.rules.json');
+  const executablePath = chromiumOrSkip('communications');
+  if (!executablePath) return [];
   progress(`communications: seeding ${MESSAGES} messages and ${EVENTS} events`);
-  const people = await seedFixture(dataDir, rulesFile);
-  const { DatabaseService } = await loadModule('server/db/service.ts');
-  const { loadRulesFile } = await loadModule('server/rules/index.ts');
-  const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
-  const { out, stored } = records(FIXTURE_IDS, people);
-  try {
-    await database.update('admin', '/', out);
-    await database.snapshot();
-  } finally {
-    database.close();
-  }
+  let stored = 0;
+  const { dataDir, rulesFile, FIXTURE_PEOPLE, FIXTURE_PASSWORD } = await seededDataDir(
+    'communications',
+    (ids, people) => {
+      const seeded = records(ids, people);
+      stored = seeded.stored;
+      return seeded.out;
+    },
+  );
   const server = await startServer(dataDir, rulesFile);
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...(root ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium(executablePath);
   try {
     const measure = async (what, entryText, shown) => {
       progress(`communications: ${what}, ${RUNS} runs`);
@@ -204,10 +154,7 @@ export async function run() {
     ];
   } finally {
     await browser.close();
-    await new Promise((resolve) => {
-      server.child.once('exit', resolve);
-      server.child.kill('SIGTERM');
-    });
+    await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -6,37 +6,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { chromium } from '@playwright/test';
-import { loadFixture, loadModule } from './fixture.mjs';
+import {
+  chromiumOrSkip,
+  launchChromium,
+  median,
+  menuEntry,
+  percentile,
+  progress,
+  reloadToHome,
+  signedInPage,
+  stopServer,
+} from './browser.mjs';
+import { seededDataDir } from './fixture.mjs';
 import { startServer } from './server.mjs';
 
 const RUNS = 9;
 const WARM_UP = 2;
 const SAVES = 60;
 const CHILDREN = 25;
-
-function progress(what) {
-  process.stderr.write(`  bench: ${what}\n`);
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 const two = (n) => String(n).padStart(2, '0');
 const dayKey = (d) => `${two(d.getDate())}${two(d.getMonth() + 1)}${two(d.getFullYear() % 100)}`;
@@ -109,11 +96,6 @@ function records(ids, people) {
   return out;
 }
 
-function homeShown() {
-  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
-  return !!page?.querySelector('.nd-home .nd-home-date');
-}
-
 /** Every card of the day on screen: the last card of the list is laid out. */
 function cardsShown() {
   const card = document.querySelector('nd-diary .nd-card-psychomotricity');
@@ -122,32 +104,12 @@ function cardsShown() {
   );
 }
 
-async function signedInPage(browser, url, person, password) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
-  const page = await context.newPage();
-  // Alerts are accepted; the one confirm on this road asks, as a save's push arrives with the page
-  // open, whether to go to the notifications: "No" keeps the day shown.
-  page.on('dialog', (d) => void (d.type() === 'confirm' ? d.dismiss() : d.accept()));
-  await page.goto(url + '/');
-  await page.locator('ion-input[name="username"] input:visible').fill(person.email);
-  await page.locator('ion-input[name="password"] input:visible').fill(password);
-  await page.evaluate(() => document.querySelector('.nd-login-form').requestSubmit());
-  return { context, page };
-}
-
 /** One opening by the family: the page loaded to the home screen (ms), then the tap on the menu's diary until the cards (ms). */
 async function openOnce(browser, url, person, password) {
-  const { context, page } = await signedInPage(browser, url, person, password);
+  const { context, page } = await signedInPage(browser, url, person, password, { untilHome: true });
   try {
-    await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 20_000 });
-    const loadStart = performance.now();
-    await page.reload();
-    await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 20_000 });
-    const load = performance.now() - loadStart;
-    await page.locator('nd-home .nd-menu-button').click();
-    const entry = page.locator('.nd-menu-entry', { hasText: /^Agenda$/ });
-    await entry.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    const load = await reloadToHome(page);
+    const entry = await menuEntry(page, 'Agenda');
     const tap = performance.now();
     await entry.click();
     await page.waitForFunction(cardsShown, undefined, { polling: 'raf', timeout: 20_000 });
@@ -173,39 +135,13 @@ function writeToListener(url) {
 }
 
 export async function run() {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    progress('diary: no chromium on PATH or in CHROMIUM_PATH, skipped');
-    return [];
-  }
-  const { seedFixture, FIXTURE_IDS, FIXTURE_PEOPLE, FIXTURE_PASSWORD } = await loadFixture();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-bench-diary-'));
-  const rulesFile = path.resolve('database.rules.json');
+  const executablePath = chromiumOrSkip('diary');
+  if (!executablePath) return [];
   progress(`diary: seeding a classroom of ${CHILDREN} children with a month of days`);
   // The people's uids are known once seeded; the records that name them are written after.
-  const people = await seedFixture(dataDir, rulesFile);
-  const { DatabaseService } = await loadModule('server/db/service.ts');
-  const { loadRulesFile } = await loadModule('server/rules/index.ts').catch(() =>
-    loadModule('server/rules.ts'),
-  );
-  const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
-  try {
-    await database.update('admin', '/', records(FIXTURE_IDS, people));
-    await database.snapshot();
-  } finally {
-    database.close();
-  }
+  const { dataDir, rulesFile, FIXTURE_PEOPLE, FIXTURE_PASSWORD } = await seededDataDir('diary', records);
   const server = await startServer(dataDir, rulesFile);
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...(root ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium(executablePath);
   try {
     progress(`diary: opening a day, ${RUNS} runs`);
     const opens = [];
@@ -218,8 +154,9 @@ export async function run() {
     }
 
     progress(`diary: ${SAVES} saves reaching the family's open day`);
-    const teacher = await signedInPage(browser, server.url, FIXTURE_PEOPLE.teacher, FIXTURE_PASSWORD);
-    await teacher.page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 20_000 });
+    const teacher = await signedInPage(browser, server.url, FIXTURE_PEOPLE.teacher, FIXTURE_PASSWORD, {
+      untilHome: true,
+    });
     await teacher.page.locator('.nd-home-notice').first().waitFor();
     await teacher.page.locator('.nd-home-notice').first().click();
     await teacher.page.waitForFunction(cardsShown, undefined, { polling: 'raf', timeout: 20_000 });
@@ -277,10 +214,7 @@ export async function run() {
     try {
       bare = await writeToListener(bareServer.url);
     } finally {
-      await new Promise((resolve) => {
-        bareServer.child.once('exit', resolve);
-        bareServer.child.kill('SIGTERM');
-      });
+      await stopServer(bareServer);
       fs.rmSync(openDir, { recursive: true, force: true });
     }
     const bareP99 = percentile(bare, 99);
@@ -301,10 +235,7 @@ export async function run() {
     ];
   } finally {
     await browser.close();
-    await new Promise((resolve) => {
-      server.child.once('exit', resolve);
-      server.child.kill('SIGTERM');
-    });
+    await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -5,11 +5,18 @@
 // the pick to every record stored (the page's compression included), beside the upload of the same
 // files uncompressed, in parallel, straight to the storage.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
-import { chromium } from '@playwright/test';
-import { loadFixture, loadModule } from './fixture.mjs';
+import {
+  chromiumOrSkip,
+  launchChromium,
+  median,
+  menuEntry,
+  progress,
+  reloadToHome,
+  signedInPage,
+  stopServer,
+} from './browser.mjs';
+import { loadModule, seededDataDir } from './fixture.mjs';
 import { startServer } from './server.mjs';
 
 const RUNS = 7;
@@ -18,24 +25,6 @@ const ITEMS = 3000;
 const TODAY_ITEMS = 12;
 const BATCH = 10;
 const BATCH_RUNS = 3;
-
-function progress(what) {
-  process.stderr.write(`  bench: ${what}\n`);
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 /** 3,000 items of Ocells from the first of September to today, the last dozen taken today, under push keys of their time. */
 function records(ids, createPushIdGenerator) {
@@ -64,11 +53,6 @@ function records(ids, createPushIdGenerator) {
   return out;
 }
 
-function homeShown() {
-  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
-  return !!page?.querySelector('.nd-home .nd-home-date');
-}
-
 function galleryShown() {
   const gallery = document.querySelector('nd-gallery');
   return (
@@ -76,22 +60,6 @@ function galleryShown() {
     gallery.querySelectorAll('.nd-gallery-tile').length > 0 &&
     gallery.querySelectorAll('.nd-gallery-month').length > 0
   );
-}
-
-async function signedInPage(browser, url, person, password) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
-  const page = await context.newPage();
-  page.on('dialog', (d) => {
-    if (process.env.BENCH_DEBUG) progress(`gallery: dialog ${d.message()}`);
-    void (d.type() === 'confirm' ? d.dismiss() : d.accept());
-  });
-  if (process.env.BENCH_DEBUG) page.on('console', (m) => progress(`gallery: console ${m.text()}`));
-  await page.goto(url + '/');
-  await page.locator('ion-input[name="username"] input:visible').fill(person.email);
-  await page.locator('ion-input[name="password"] input:visible').fill(password);
-  await page.evaluate(() => document.querySelector('.nd-login-form').requestSubmit());
-  await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 20_000 });
-  return { context, page };
 }
 
 /** Counts the gallery records the page's socket receives (child events of its gallery listens). */
@@ -122,18 +90,15 @@ function countGalleryRecords(page) {
 
 /** One opening by the family: the bare reload to the home screen (ms), then the tap until the gallery (ms). */
 async function openOnce(browser, url, person, password) {
-  const { context, page } = await signedInPage(browser, url, person, password);
+  const { context, page } = await signedInPage(browser, url, person, password, {
+    untilHome: true,
+    name: 'gallery',
+  });
   try {
     // The reload opens the socket whose gallery records are counted.
     const counter = countGalleryRecords(page);
-    const loadStart = performance.now();
-    await page.reload();
-    await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 20_000 });
-    const load = performance.now() - loadStart;
-    await page.locator('nd-home .nd-menu-button').click();
-    const entry = page.locator('.nd-menu-entry', { hasText: /^Galería$/ });
-    await entry.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    const load = await reloadToHome(page);
+    const entry = await menuEntry(page, 'Galería');
     const tap = performance.now();
     await entry.click();
     await page.waitForFunction(galleryShown, undefined, { polling: 'raf', timeout: 20_000 });
@@ -222,37 +187,15 @@ async function rawUpload(url, person, password, files, round) {
 }
 
 export async function run() {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    progress('gallery: no chromium on PATH or in CHROMIUM_PATH, skipped');
-    return [];
-  }
-  const { seedFixture, FIXTURE_IDS, FIXTURE_PEOPLE, FIXTURE_PASSWORD } = await loadFixture();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-bench-gallery-'));
-  const rulesFile = path.resolve('database.rules.json');
+  const executablePath = chromiumOrSkip('gallery');
+  if (!executablePath) return [];
   progress(`gallery: seeding a classroom with ${ITEMS} items over a school year`);
-  await seedFixture(dataDir, rulesFile);
-  const { DatabaseService } = await loadModule('server/db/service.ts');
-  const { loadRulesFile } = await loadModule('server/rules/index.ts');
-  const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
-  try {
-    const { createPushIdGenerator } = await loadModule('common/db/pushid.ts');
-    await database.update('admin', '/', records(FIXTURE_IDS, createPushIdGenerator));
-    await database.snapshot();
-  } finally {
-    database.close();
-  }
+  const { createPushIdGenerator } = await loadModule('common/db/pushid.ts');
+  const { dataDir, rulesFile, FIXTURE_PEOPLE, FIXTURE_PASSWORD } = await seededDataDir('gallery', (ids) =>
+    records(ids, createPushIdGenerator),
+  );
   const server = await startServer(dataDir, rulesFile);
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...(root ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium(executablePath);
   try {
     progress(`gallery: opening the gallery, ${RUNS} runs`);
     const opens = [];
@@ -269,9 +212,11 @@ export async function run() {
     progress(`gallery: a batch of ${BATCH} 12-megapixel photos, ${BATCH_RUNS} runs`);
     const files = await photos();
     const megabytes = files.reduce((n, f) => n + f.buffer.length, 0) / 1e6;
-    const teacher = await signedInPage(browser, server.url, FIXTURE_PEOPLE.teacher, FIXTURE_PASSWORD);
-    await teacher.page.locator('nd-home .nd-menu-button').click();
-    await teacher.page.locator('.nd-menu-entry', { hasText: /^Galería$/ }).click();
+    const teacher = await signedInPage(browser, server.url, FIXTURE_PEOPLE.teacher, FIXTURE_PASSWORD, {
+      untilHome: true,
+      name: 'gallery',
+    });
+    await (await menuEntry(teacher.page, 'Galería')).click();
     await teacher.page.waitForFunction(galleryShown, undefined, { polling: 'raf', timeout: 20_000 });
     const batches = [];
     const prepared = [];
@@ -307,10 +252,7 @@ export async function run() {
     ];
   } finally {
     await browser.close();
-    await new Promise((resolve) => {
-      server.child.once('exit', resolve);
-      server.child.kill('SIGTERM');
-    });
+    await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -5,10 +5,17 @@
 // time and the server's peak memory beside the same server idle.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { loadFixture, loadModule } from './fixture.mjs';
+import {
+  chromiumOrSkip,
+  launchChromium,
+  median,
+  menuEntry,
+  progress,
+  reloadToHome,
+  signedInPage,
+  stopServer,
+} from './browser.mjs';
+import { loadModule, seededDataDir } from './fixture.mjs';
 import { startServer } from './server.mjs';
 
 const RUNS = 7;
@@ -19,24 +26,6 @@ const DAYS = 180;
 const PHOTOS = 500;
 const PHOTO_BYTES = 300 * 1024;
 
-function progress(what) {
-  process.stderr.write(`  bench: ${what}\n`);
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-
 /** The process's resident memory now and at its peak (MiB). */
 function memory(pid) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -44,29 +33,11 @@ function memory(pid) {
   return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
 }
 
-function stop(server) {
-  return new Promise((resolve) => {
-    server.child.once('exit', resolve);
-    server.child.kill('SIGTERM');
-  });
-}
-
-async function seeded(records, files = async () => undefined) {
-  const { seedFixture, FIXTURE_IDS, FIXTURE_PEOPLE, FIXTURE_PASSWORD } = await loadFixture();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-bench-health-'));
-  const rulesFile = path.resolve('database.rules.json');
-  const people = await seedFixture(dataDir, rulesFile);
-  const { DatabaseService } = await loadModule('server/db/service.ts');
-  const { loadRulesFile } = await loadModule('server/rules/index.ts');
-  const extra = await files(dataDir, FIXTURE_IDS);
-  const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
-  try {
-    await database.update('admin', '/', records(FIXTURE_IDS, people, extra));
-    await database.snapshot();
-  } finally {
-    database.close();
-  }
-  return { dataDir, rulesFile, people, FIXTURE_PEOPLE, FIXTURE_PASSWORD, FIXTURE_IDS };
+/** The fixture and the records of one figure, with the files `files` stores for them first. */
+function seeded(records, files = async () => undefined) {
+  return seededDataDir('health', async (ids, people, dataDir) =>
+    records(ids, people, await files(dataDir, ids)),
+  );
 }
 
 // ---- the health screen ----------------------------------------------------------------
@@ -92,11 +63,6 @@ function healthRecords(ids) {
   return { [`health/${ids.children.laia}`]: { medication, medicalHistory } };
 }
 
-function homeShown() {
-  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
-  return !!page?.querySelector('.nd-home .nd-home-date');
-}
-
 function listsShown([medications, entries]) {
   const rows = document.querySelectorAll('nd-health .nd-health-medicine');
   const history = document.querySelectorAll('nd-health .nd-health-entry');
@@ -108,23 +74,10 @@ function listsShown([medications, entries]) {
 }
 
 async function openOnce(browser, url, person, password) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
-  const page = await context.newPage();
-  page.on('dialog', (d) => void (d.type() === 'confirm' ? d.dismiss() : d.accept()));
+  const { context, page } = await signedInPage(browser, url, person, password, { untilHome: true });
   try {
-    await page.goto(url + '/');
-    await page.locator('ion-input[name="username"] input:visible').fill(person.email);
-    await page.locator('ion-input[name="password"] input:visible').fill(password);
-    await page.evaluate(() => document.querySelector('.nd-login-form').requestSubmit());
-    await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 20_000 });
-    const loadStart = performance.now();
-    await page.reload();
-    await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 20_000 });
-    const load = performance.now() - loadStart;
-    await page.locator('nd-home .nd-menu-button').click();
-    const entry = page.locator('.nd-menu-entry', { hasText: /^Salud$/ });
-    await entry.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    const load = await reloadToHome(page);
+    const entry = await menuEntry(page, 'Salud');
     const tap = performance.now();
     await entry.click();
     await page.waitForFunction(listsShown, [MEDICATIONS, HISTORY], { polling: 'raf', timeout: 20_000 });
@@ -135,24 +88,12 @@ async function openOnce(browser, url, person, password) {
 }
 
 async function healthScreen() {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    progress('health: no chromium on PATH or in CHROMIUM_PATH, skipped');
-    return [];
-  }
+  const executablePath = chromiumOrSkip('health');
+  if (!executablePath) return [];
   progress(`health: seeding ${MEDICATIONS} medications and ${HISTORY} history entries`);
   const world = await seeded(healthRecords);
   const server = await startServer(world.dataDir, world.rulesFile);
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...(root ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium(executablePath);
   try {
     progress(`health: opening the screen, ${RUNS} runs`);
     const opens = [];
@@ -178,7 +119,7 @@ async function healthScreen() {
     ];
   } finally {
     await browser.close();
-    await stop(server);
+    await stopServer(server);
     fs.rmSync(world.dataDir, { recursive: true, force: true });
   }
 }
@@ -303,7 +244,7 @@ async function diaryExport() {
       },
     ];
   } finally {
-    await stop(server);
+    await stopServer(server);
     fs.rmSync(world.dataDir, { recursive: true, force: true });
   }
 }

@@ -2,10 +2,16 @@
 // classrooms (median, beside the bare page load of the same run), and the app's own viewer showing
 // the first page of a 20-page menu PDF.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { loadFixture, loadModule } from './fixture.mjs';
+import {
+  chromiumOrSkip,
+  launchChromium,
+  median,
+  progress,
+  reloadToHome,
+  signedInPage,
+  stopServer,
+} from './browser.mjs';
+import { loadModule, seededDataDir } from './fixture.mjs';
 import { startServer } from './server.mjs';
 
 const RUNS = 9;
@@ -14,19 +20,8 @@ const CLASSROOMS = 10;
 const PDF_PAGES = 20;
 const PDF_URL = 'https://bench.documents.test/menu.pdf';
 
-const progress = (what) => process.stderr.write(`  bench: ${what}\n`);
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const two = (n) => String(n).padStart(2, '0');
 const dayKey = (d) => `${two(d.getDate())}${two(d.getMonth() + 1)}${two(d.getFullYear() % 100)}`;
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 function isoWeek(d) {
   const weekday = d.getDay() || 7;
@@ -70,18 +65,6 @@ function records(ids) {
   return out;
 }
 
-async function signedInPage(browser, url, person, password) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' });
-  const page = await context.newPage();
-  page.on('dialog', (d) => void (d.type() === 'confirm' ? d.dismiss() : d.accept()));
-  await page.goto(url + '/');
-  await page.locator('ion-input[name="username"] input:visible').fill(person.email);
-  await page.locator('ion-input[name="password"] input:visible').fill(password);
-  await page.evaluate(() => document.querySelector('.nd-login-form').requestSubmit());
-  await page.waitForSelector('nd-home .nd-home-date', { timeout: 20_000 });
-  return { context, page };
-}
-
 /** Opens a screen of the app from the page it shows, as a link inside it does. */
 function goInside(page, address) {
   return page.evaluate((to) => {
@@ -98,39 +81,13 @@ const menusShown = () => {
 };
 
 export async function run() {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    progress('my school: no chromium on PATH or in CHROMIUM_PATH, skipped');
-    return [];
-  }
-  const { seedFixture, FIXTURE_IDS, FIXTURE_PEOPLE, FIXTURE_PASSWORD } = await loadFixture();
+  const executablePath = chromiumOrSkip('my school');
+  if (!executablePath) return [];
   const { samplePdf } = await loadModule('server/test/pdf.ts');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-bench-my-school-'));
-  const rulesFile = path.resolve('database.rules.json');
   progress(`my school: seeding a school year of menus for ${CLASSROOMS} classrooms`);
-  await seedFixture(dataDir, rulesFile);
-  const { DatabaseService } = await loadModule('server/db/service.ts');
-  const { loadRulesFile } = await loadModule('server/rules/index.ts').catch(() =>
-    loadModule('server/rules.ts'),
-  );
-  const database = new DatabaseService({ dataDir, rules: loadRulesFile(rulesFile) });
-  try {
-    await database.update('admin', '/', records(FIXTURE_IDS));
-    await database.snapshot();
-  } finally {
-    database.close();
-  }
+  const { dataDir, rulesFile, FIXTURE_PEOPLE, FIXTURE_PASSWORD } = await seededDataDir('my-school', records);
   const server = await startServer(dataDir, rulesFile);
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...(root ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium(executablePath);
   const pdf = samplePdf(PDF_PAGES);
   try {
     progress(`my school: the principal opening the menus, ${RUNS} runs`);
@@ -143,6 +100,7 @@ export async function run() {
         server.url,
         FIXTURE_PEOPLE.principal,
         FIXTURE_PASSWORD,
+        { locale: 'en-GB', untilHome: true, name: 'my school', routed: true },
       );
       try {
         await page.route(PDF_URL, (route) =>
@@ -153,10 +111,7 @@ export async function run() {
             headers: { 'Access-Control-Allow-Origin': '*' },
           }),
         );
-        const loadStart = performance.now();
-        await page.reload();
-        await page.waitForSelector('nd-home .nd-home-date', { timeout: 20_000 });
-        const load = performance.now() - loadStart;
+        const load = await reloadToHome(page);
         const openStart = performance.now();
         await goInside(page, '/app/menus');
         await page.waitForFunction(menusShown, undefined, { polling: 'raf', timeout: 20_000 });
@@ -191,6 +146,7 @@ export async function run() {
     ];
   } finally {
     await browser.close();
-    server.child.kill();
+    await stopServer(server);
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

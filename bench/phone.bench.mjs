@@ -9,11 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import {
-  chromiumPath,
+  chromiumOrSkip,
   homeShown,
   launchChromium,
   loginShown,
   median,
+  PHONE,
+  phoneContext,
   progress,
   stopServer,
 } from './browser.mjs';
@@ -23,18 +25,6 @@ import { startServer } from './server.mjs';
 const RUNS = 3;
 const BROWSER_DIR = 'dist/app/browser';
 const SCHOOL_NAME = 'Escola Bressol el Niu';
-
-/** The phone profile: the network as DevTools takes it (bytes per second), and the CPU slow-down. */
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  cpuSlowdown: 4,
-  network: {
-    offline: false,
-    latency: 562.5,
-    downloadThroughput: (1474.56 * 1024) / 8,
-    uploadThroughput: (675 * 1024) / 8,
-  },
-};
 
 /** Some screen of the app shows (the first one of a visit is the splash screen). */
 function screenShown() {
@@ -105,7 +95,7 @@ async function shellKept(page) {
  * the shell is kept, then the sign-in to home.
  */
 async function visit(browser, url, person, password, phone, typing = true) {
-  const context = await browser.newContext({ viewport: PHONE.viewport, locale: 'es-ES' });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   try {
     await profiled(context, page, phone);
@@ -143,11 +133,8 @@ function kib(files) {
 }
 
 export async function run() {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    progress('phone: no chromium on PATH or in CHROMIUM_PATH, skipped');
-    return [];
-  }
+  const executablePath = chromiumOrSkip('phone');
+  if (!executablePath) return [];
   const { seedFixture, FIXTURE_PEOPLE, FIXTURE_PASSWORD } = await loadFixture();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-bench-phone-'));
   const rulesFile = path.resolve('database.rules.json');

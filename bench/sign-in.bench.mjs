@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  chromiumPath,
+  chromiumOrSkip,
   homeShown,
   launchChromium,
   loginShown,
   median,
+  phoneContext,
   progress,
   stopServer,
 } from './browser.mjs';
@@ -22,7 +23,7 @@ const SCHOOL_NAME = 'Escola Bressol el Niu';
 
 /** One run: the page loaded to the sign-in screen, then the sign-in to home; both in ms. */
 async function once(browser, url, email, password) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   try {
     const loadStart = performance.now();
@@ -41,11 +42,8 @@ async function once(browser, url, email, password) {
 }
 
 export async function run() {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    progress('sign-in: no chromium on PATH or in CHROMIUM_PATH, skipped');
-    return [];
-  }
+  const executablePath = chromiumOrSkip('sign-in');
+  if (!executablePath) return [];
   const { seedFixture, largerSchoolRecords, FIXTURE_PEOPLE, FIXTURE_PASSWORD } = await loadFixture();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-bench-signin-'));
   const rulesFile = path.resolve('database.rules.json');

@@ -18,11 +18,13 @@ import { ModalHeader } from './modal-header';
     <ion-modal [isOpen]="open()" (didDismiss)="closed.emit()" [attr.aria-label]="title() | translate">
       <ng-template>
         <nd-modal-header [title]="title() | translate" (closed)="closed.emit()"></nd-modal-header>
-        <ion-content class="nd-add-form-content">
+        <ion-content class="nd-add-form-content" [class]="contentClass()">
           <form class="nd-admin-form" (submit)="$event.preventDefault(); submitted.emit()">
             <ng-content></ng-content>
             <div class="nd-add-form-actions">
-              <ion-button class="nd-admin-submit" type="submit">{{ submitText() | translate }}</ion-button>
+              <ion-button class="nd-admin-submit" [class]="submitClass()" type="submit">{{
+                submitText() | translate
+              }}</ion-button>
             </div>
           </form>
         </ion-content>
@@ -49,6 +51,9 @@ export class AddForm {
   readonly title = input.required<string>();
   /** The submit button's text, a translation key. */
   readonly submitText = input('button_add');
+  /** Classes of the content and of the submit button, for the screen's own tests and styles. */
+  readonly contentClass = input('');
+  readonly submitClass = input('');
   readonly submitted = output<void>();
   readonly closed = output<void>();
 }

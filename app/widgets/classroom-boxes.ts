@@ -1,11 +1,10 @@
 import { Component, input, output } from '@angular/core';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import type { AppState, IdName } from '../core/app-state';
 import { fieldsOf } from '../core/app-state';
 import { TranslatePipe } from '../core/translate';
+import { TickRow } from './tick-row';
 
 /** The classrooms a person may choose: a teacher's own, a principal's school's, none for an admin. */
 export function classroomChoices(state: AppState): IdName[] {
@@ -26,20 +25,21 @@ export function classroomChoices(state: AppState): IdName[] {
 /** "Choose classrooms" with one box per classroom; a locked one stays ticked. */
 @Component({
   selector: 'nd-classroom-boxes',
-  imports: [IonListHeader, IonLabel, IonItem, IonCheckbox, TranslatePipe],
+  imports: [IonListHeader, IonLabel, TickRow, TranslatePipe],
   template: `
     <ion-list-header>
       <ion-label>{{ 'chooseClassrooms' | translate }}</ion-label>
     </ion-list-header>
     @for (classroom of options(); track classroom.id) {
-      <ion-item class="nd-classroom-box">
-        <ion-checkbox
-          [checked]="!!ticks()[classroom.id]"
-          [disabled]="classroom.id === locked()"
-          (ionChange)="toggled.emit({ id: classroom.id, checked: $event.detail.checked })"
-          >{{ classroom.name }}</ion-checkbox
-        >
-      </ion-item>
+      <nd-tick-row
+        class="nd-classroom-box"
+        labelPlacement="start"
+        justify="space-between"
+        [checked]="!!ticks()[classroom.id]"
+        [disabled]="classroom.id === locked()"
+        (toggled)="toggled.emit({ id: classroom.id, checked: $event })"
+        >{{ classroom.name }}</nd-tick-row
+      >
     }
   `,
 })

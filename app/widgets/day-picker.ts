@@ -28,7 +28,7 @@ export function fromIso(iso: string): Date {
       [isOpen]="open()"
       (didDismiss)="closed.emit()"
       class="nd-day-picker"
-      [attr.aria-label]="'diary_selectADay' | translate"
+      [attr.aria-label]="label() | translate"
     >
       <ng-template>
         <div class="nd-day-picker-body">
@@ -67,6 +67,8 @@ export function fromIso(iso: string): Date {
 export class DayPicker {
   protected readonly translate = inject(TranslateService);
   readonly open = input(false);
+  /** The popup's name for assistive technology, a translation key. */
+  readonly label = input('diary_selectADay');
   /** The day marked when the picker opens. */
   readonly value = input<Date | null>(null);
   readonly min = input<Date>(new Date(2016, 9, 1));

@@ -1,51 +1,93 @@
-import { Component, input, output } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, input, model } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import type { AutocompleteTypes } from '@ionic/core';
 import { TranslatePipe } from '../core/translate';
 
 /**
  * A labelled form row: one text field with its label above it (a translation
- * key), in a list row. `valueChange` gives the text as typed. The field keeps
- * `name`, so a form and its tests find it by name.
+ * key), in a list row (or on its own where `plain`), its text bound both
+ * ways. The field keeps `name` and `fieldClass`, so a form and its
+ * tests find it. A `multiline` row is a text area that grows with its text,
+ * named by its label and showing its placeholder (by default the label).
  */
 @Component({
   selector: 'nd-form-row',
-  imports: [IonItem, IonInput, TranslatePipe],
+  imports: [IonItem, IonInput, IonTextarea, NgTemplateOutlet, TranslatePipe],
   template: `
-    <ion-item>
-      <ion-input
-        [name]="name()"
-        [attr.name]="name()"
-        [type]="type()"
-        [attr.inputmode]="inputmode()"
-        [autocomplete]="autocomplete()"
-        labelPlacement="stacked"
-        [label]="labelText() ?? (label() | translate)"
-        [placeholder]="placeholder()"
-        [autocapitalize]="autocapitalize()"
-        [value]="value()"
-        (ionInput)="typed($event)"
-      ></ion-input>
-    </ion-item>
+    @if (plain()) {
+      <ng-container *ngTemplateOutlet="field"></ng-container>
+    } @else {
+      <ion-item>
+        <ng-container *ngTemplateOutlet="field"></ng-container>
+      </ion-item>
+    }
+    <ng-template #field>
+      @if (multiline()) {
+        <ion-textarea
+          [class]="fieldClass()"
+          [attr.name]="name()"
+          [autoGrow]="true"
+          [attr.aria-label]="labelText() ?? (label() | translate)"
+          [placeholder]="placeholder() ?? labelText() ?? (label() | translate)"
+          [value]="value()"
+          (ionInput)="typed($event)"
+        ></ion-textarea>
+      } @else {
+        <ion-input
+          [class]="fieldClass()"
+          [name]="name()"
+          [attr.name]="name()"
+          [type]="type()"
+          [attr.inputmode]="inputmode()"
+          [attr.maxlength]="maxlength()"
+          [autocomplete]="autocomplete()"
+          labelPlacement="stacked"
+          [label]="labelText() ?? (label() | translate)"
+          [placeholder]="placeholder()"
+          [autocapitalize]="autocapitalize()"
+          [value]="value()"
+          (ionInput)="typed($event)"
+        ></ion-input>
+      }
+    </ng-template>
   `,
 })
 export class FormRow {
-  readonly name = input.required<string>();
+  readonly name = input<string>('');
   /** The label, a translation key. */
   readonly label = input<string>('');
   /** A label already in words (one put together from several texts), in place of `label`. */
   readonly labelText = input<string | undefined>(undefined);
-  readonly value = input<string | null | undefined>('');
-  readonly type = input<'text' | 'email' | 'password' | 'tel'>('text');
+  /** The text, both ways (`[(value)]="name"`), or shown from `[value]` and taken from `(valueChange)`. */
+  readonly value = model<string>('');
+  readonly type = input<'text' | 'email' | 'password' | 'tel' | 'time'>('text');
   readonly inputmode = input<string | null>(null);
   readonly autocomplete = input<AutocompleteTypes>('off');
   readonly placeholder = input<string | undefined>(undefined);
   readonly autocapitalize = input('off');
-  readonly valueChange = output<string>();
+  readonly maxlength = input<number | null>(null);
+  /** The field's class, for the screen's own tests and styles. */
+  readonly fieldClass = input('');
+  /** Without its list row: the field alone, where the screen lays out its own. */
+  readonly plain = input(false);
+  /** A text area that grows, in place of a one-line field. */
+  readonly multiline = input(false);
+  /** Reshapes the text as typed (a date's slashes); the field then shows the reshaped text. */
+  readonly mask = input<((typed: string) => string) | null>(null);
 
   protected typed(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    this.valueChange.emit(value ?? '');
+    const typed = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    const mask = this.mask();
+    if (!mask) {
+      this.value.set(typed);
+      return;
+    }
+    const shown = mask(typed);
+    const field = event.target as { value?: unknown } | null;
+    if (field && field.value !== shown) field.value = shown;
+    this.value.set(shown);
   }
 }

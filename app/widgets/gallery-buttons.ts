@@ -1,6 +1,4 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { albumsOutline, cameraOutline, imageOutline, recordingOutline } from 'ionicons/icons';
 import { AppState, Rec } from '../core/app-state';
@@ -8,11 +6,12 @@ import { AppDialogs } from '../core/dialogs';
 import { LogService } from '../core/log';
 import { Nav } from '../core/nav';
 import { Shell } from '../core/shell';
-import { TranslatePipe, TranslateService } from '../core/translate';
+import { TranslateService } from '../core/translate';
 import { LiveList } from '../platform/backend';
 import { DEVICE } from '../platform/device/device';
 import type { PickedItem } from '../platform/device/media';
 import { blobToDataUrl, CompressedPhoto, ImageFactory } from '../services/image';
+import { IconButton } from './icon-button';
 
 addIcons({ albumsOutline, cameraOutline, imageOutline, recordingOutline });
 
@@ -44,54 +43,43 @@ export function withinBatchLimits(items: readonly PickedItem[]): PickedItem[] {
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the gallery's footer keeps its element name
   selector: 'gallery-buttons',
-  imports: [IonButton, IonIcon, TranslatePipe],
+  imports: [IconButton],
   template: `
     <div class="nd-gallery-buttons">
-      <ion-button
-        class="nd-gallery-camera"
-        fill="clear"
-        [attr.aria-label]="'gallery_buttonCamera' | translate"
-        (click)="uploadPhoto('camera', 'photo')"
-      >
-        <ion-icon slot="icon-only" name="camera-outline" aria-hidden="true"></ion-icon>
-      </ion-button>
-      <ion-button
-        class="nd-gallery-photo"
-        fill="clear"
-        [attr.aria-label]="'gallery_buttonPhoto' | translate"
-        (click)="uploadPhoto('gallery', 'photo')"
-      >
-        <ion-icon slot="icon-only" name="image-outline" aria-hidden="true"></ion-icon>
-      </ion-button>
-      <ion-button
-        class="nd-gallery-photos"
-        fill="clear"
-        [attr.aria-label]="'gallery_buttonPhotos' | translate"
-        (click)="uploadMultiplePhotos()"
-      >
-        <ion-icon slot="icon-only" name="albums-outline" aria-hidden="true"></ion-icon>
-      </ion-button>
-      <ion-button
-        class="nd-gallery-video"
-        fill="clear"
+      <nd-icon-button
+        icon="camera-outline"
+        label="gallery_buttonCamera"
+        buttonClass="nd-gallery-camera"
+        color="dark"
+        (pressed)="uploadPhoto('camera', 'photo')"
+      ></nd-icon-button>
+      <nd-icon-button
+        icon="image-outline"
+        label="gallery_buttonPhoto"
+        buttonClass="nd-gallery-photo"
+        color="dark"
+        (pressed)="uploadPhoto('gallery', 'photo')"
+      ></nd-icon-button>
+      <nd-icon-button
+        icon="albums-outline"
+        label="gallery_buttonPhotos"
+        buttonClass="nd-gallery-photos"
+        color="dark"
+        (pressed)="uploadMultiplePhotos()"
+      ></nd-icon-button>
+      <nd-icon-button
+        icon="recording-outline"
+        label="gallery_buttonVideo"
+        buttonClass="nd-gallery-video"
         color="danger"
-        [attr.aria-label]="'gallery_buttonVideo' | translate"
-        (click)="uploadPhoto('gallery', 'video')"
-      >
-        <ion-icon slot="icon-only" name="recording-outline" aria-hidden="true"></ion-icon>
-      </ion-button>
+        (pressed)="uploadPhoto('gallery', 'video')"
+      ></nd-icon-button>
     </div>
   `,
   styles: `
     .nd-gallery-buttons {
       display: grid;
       grid-template-columns: repeat(4, 1fr);
-    }
-    .nd-gallery-buttons ion-button {
-      --color: var(--ion-color-dark, #222);
-    }
-    .nd-gallery-buttons ion-button[color='danger'] {
-      --color: #c5000f;
     }
   `,
 })

@@ -1,18 +1,8 @@
 import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonModal } from '@ionic/angular/ion-modal';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, medal, trophy } from 'ionicons/icons';
+import { medal, trophy } from 'ionicons/icons';
 import { AppState, fieldsOf, Rec } from '../core/app-state';
 import { AppDialogs } from '../core/dialogs';
 import { DateCommunicationsPipe } from '../core/filters';
@@ -21,6 +11,8 @@ import { TranslatePipe, TranslateService } from '../core/translate';
 import type { LiveRecord } from '../platform/backend/live';
 import { DiaryFactory, MEDAL_PLACES, type MedalPlace } from '../services/diary';
 import { inputText } from './forms';
+import { TitledCard } from './titled-card';
+import { TitledModal } from './titled-modal';
 
 /** An award as stored in its place. */
 export interface Award {
@@ -53,22 +45,7 @@ export function awardIn(record: Rec | null | undefined, place: MedalPlace): Awar
  */
 @Component({
   selector: 'nd-medals',
-  imports: [
-    TranslatePipe,
-    DateCommunicationsPipe,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardTitle,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonModal,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [TitledCard, TitledModal, TranslatePipe, DateCommunicationsPipe, IonButton, IonIcon],
   templateUrl: './medals.html',
   styleUrl: './medals.css',
 })
@@ -113,7 +90,7 @@ export class Medals {
   });
 
   constructor() {
-    addIcons({ arrowBack, medal, trophy });
+    addIcons({ medal, trophy });
     // A new record (another day shown) starts the widget again; its awards are taken once it has loaded.
     let started: LiveRecord | null = null;
     effect(() => {

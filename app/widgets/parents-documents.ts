@@ -1,6 +1,5 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -28,6 +27,7 @@ import type { PickedItem } from '../platform/device/media';
 import { ImageFactory } from '../services/image';
 import { NidoraUtils } from '../services/utils';
 import { NewFileread } from './fileread';
+import { IconButton } from './icon-button';
 import { PhotoTile } from './photo-tile';
 
 addIcons({
@@ -70,7 +70,16 @@ const list = (value: unknown): Rec[] =>
  */
 @Component({
   selector: 'nd-parents-documents',
-  imports: [IonCard, IonButton, IonCheckbox, IonIcon, IonSpinner, TranslatePipe, NewFileread, PhotoTile],
+  imports: [
+    IonCard,
+    IonCheckbox,
+    IonIcon,
+    IonSpinner,
+    TranslatePipe,
+    NewFileread,
+    PhotoTile,
+    IconButton,
+  ],
   templateUrl: './parents-documents.html',
   styleUrl: './parents-documents.css',
 })

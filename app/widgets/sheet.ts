@@ -1,7 +1,7 @@
 import { Component, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, close } from 'ionicons/icons';
 import { TranslatePipe } from '../core/translate';
 
 /** Sheets made so far: each names itself by a title of its own id. */
@@ -25,7 +25,7 @@ let sheets = 0;
           [attr.aria-label]="'nav_back' | translate"
           (click)="back.emit()"
         >
-          <ion-icon name="arrow-back" aria-hidden="true"></ion-icon>
+          <ion-icon [name]="icon()" aria-hidden="true"></ion-icon>
         </button>
         <h2 [id]="titleId">{{ title() | translate }}</h2>
       </header>
@@ -37,9 +37,11 @@ export class Sheet {
   protected readonly titleId = `nd-sheet-${++sheets}`;
   /** The title, a translation key. */
   readonly title = input.required<string>();
+  /** The bar's button: the back arrow, or a cross where the sheet is a form one leaves. */
+  readonly icon = input<'arrow-back' | 'close'>('arrow-back');
   readonly back = output<void>();
 
   constructor() {
-    addIcons({ arrowBack });
+    addIcons({ arrowBack, close });
   }
 }

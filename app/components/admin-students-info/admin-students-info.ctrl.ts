@@ -26,6 +26,8 @@ import { SheetPanel } from '../../widgets/sheet-panel';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { birthdateParsed, isBirthdate } from './student-forms';
 import { FormRow } from '../../widgets/form-row';
+import { ValueRow } from '../../widgets/value-row';
+import { FormList } from '../../widgets/form-list';
 
 addIcons({ arrowBack, cameraOutline, closeOutline, createOutline });
 
@@ -54,6 +56,7 @@ export interface StudentParents {
   templateUrl: './admin-students-info.html',
   styleUrl: './admin-students-info.css',
   imports: [
+    FormList,
     FormRow,
     IonContent,
     IonList,
@@ -66,9 +69,12 @@ export interface StudentParents {
     TranslatePipe,
     ScreenHeader,
     SheetPanel,
+    ValueRow,
   ],
 })
 export class AdminStudentsInfoCtrl implements OnInit {
+  /** The child's fields the card shows, each under its own label. */
+  protected readonly shownFields = ['name', 'surname', 'birthdate'] as const;
   private readonly state = inject(AppState);
   private readonly shell = inject(Shell);
   private readonly dialogs = inject(AppDialogs);

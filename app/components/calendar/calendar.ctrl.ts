@@ -1,19 +1,13 @@
 import { Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { DatePipe } from '@angular/common';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward, settingsOutline, trashOutline } from 'ionicons/icons';
@@ -32,8 +26,13 @@ import { CommonFactory } from '../../services/common';
 import { NidoraUtils } from '../../services/utils';
 import { AddFab } from '../../widgets/add-fab';
 import { CalendarView, type CalendarMode, type CalendarViewEvent } from '../../widgets/calendar-view';
-import { ModalHeader } from '../../widgets/modal-header';
+import { FormRow } from '../../widgets/form-row';
+import { idChoices, listNames } from '../../widgets/id-names';
+import { SelectRow } from '../../widgets/select-row';
+import { TickList } from '../../widgets/tick-list';
+import { TitledModal } from '../../widgets/titled-modal';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { IconButton } from '../../widgets/icon-button';
 
 /** The types a list of the screen is bound for. */
 export type ListType = 'allSchool' | 'classroom' | 'child';
@@ -118,9 +117,12 @@ const emptyForm = (): AddForm => ({
   templateUrl: './calendar.html',
   styleUrl: './calendar.css',
   imports: [
-    FormsModule,
+    IconButton,
     ScreenHeader,
-    ModalHeader,
+    TitledModal,
+    FormRow,
+    SelectRow,
+    TickList,
     CalendarView,
     AddFab,
     IonContent,
@@ -128,14 +130,9 @@ const emptyForm = (): AddForm => ({
     IonSegmentButton,
     IonButton,
     IonIcon,
-    IonModal,
     IonList,
     IonItem,
     IonLabel,
-    IonTextarea,
-    IonSelect,
-    IonSelectOption,
-    IonCheckbox,
     IonToggle,
     TranslatePipe,
     DatePipe,
@@ -218,6 +215,10 @@ export class CalendarCtrl {
       name: String(name),
     }));
   });
+  protected readonly classroomChoices = computed(() => idChoices(this.staffClassrooms()));
+  /** The add form's students to tick, and the filter's to choose from. */
+  protected readonly formStudentRows = computed(() => listNames(this.formStudents()));
+  protected readonly filterStudentChoices = computed(() => idChoices(listNames(this.filterStudents())));
   protected readonly child = computed(() => {
     const id = this.state.childSelected();
     return id ? fieldsOf((this.state.allUserChilds() || {})[id]) || {} : {};

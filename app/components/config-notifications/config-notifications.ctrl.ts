@@ -1,9 +1,7 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
@@ -22,9 +20,11 @@ import type { LiveRecord } from '../../platform/backend/live';
 import { CommonFactory } from '../../services/common';
 import { CLASSROOM_MARKER, NotificationFactory, SCHOOL_MARKER } from '../../services/notification';
 import { NidoraUtils } from '../../services/utils';
-import { inputChecked, inputText } from '../../widgets/forms';
+import { FormRow } from '../../widgets/form-row';
 import { idNames } from '../../widgets/id-names';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { TickList } from '../../widgets/tick-list';
+import { TickRow } from '../../widgets/tick-row';
 
 /** Monday to Sunday, the order the screen shows the days in. */
 export const WEEK = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
@@ -60,11 +60,12 @@ const hhmm = (time: string) => parseInt(time.replace(':', ''), 10);
     IonList,
     IonListHeader,
     IonItem,
-    IonCheckbox,
     IonRadioGroup,
     IonRadio,
-    IonInput,
     IonFooter,
+    FormRow,
+    TickList,
+    TickRow,
     IonToolbar,
     IonButton,
     TranslatePipe,
@@ -94,8 +95,6 @@ export class ConfigNotificationsCtrl {
     idNames((fieldsOf(this.state.school()) || {})['classrooms']),
   );
   protected readonly week = WEEK;
-  protected text = inputText;
-  protected checked = inputChecked;
 
   async ionViewWillEnter(): Promise<void> {
     if (!this.state.school()) {
@@ -137,8 +136,8 @@ export class ConfigNotificationsCtrl {
     this.days.update((days) => ({ ...days, [day]: { ...(days[day] ?? {}), ...fields } }));
   }
 
-  protected tick(id: string, event: Event): void {
-    this.classroomTicks.update((ticks) => ({ ...ticks, [id]: inputChecked(event) }));
+  protected tick(id: string, checked: boolean): void {
+    this.classroomTicks.update((ticks) => ({ ...ticks, [id]: checked }));
   }
 
   /** Checks every notified day's hours, then stores the whole statement with the markers. */

@@ -1,8 +1,5 @@
 import { Component, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons } from 'ionicons';
@@ -24,6 +21,7 @@ import { TranslatePipe, TranslateService } from '../../core/translate';
 import { UserFactory } from '../../services/user';
 import { openScreen } from '../../widgets/open-screen';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { EntryRow } from '../../widgets/entry-row';
 
 addIcons({
   businessOutline,
@@ -82,7 +80,7 @@ export const CONFIGURATION_ENTRIES: readonly ConfigurationEntry[] = [
   selector: 'nd-configuration',
   templateUrl: './configuration.html',
   styleUrl: './configuration.css',
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonButton, TranslatePipe],
+  imports: [ScreenHeader, IonContent, IonList, EntryRow, IonButton, TranslatePipe],
 })
 export class ConfigurationCtrl {
   private readonly state = inject(AppState);

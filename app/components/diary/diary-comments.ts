@@ -1,21 +1,12 @@
 import { Component, Signal, computed, inject, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { AppState, fieldsOf } from '../../core/app-state';
 import { AppDialogs } from '../../core/dialogs';
 import { LastviewTimePipe } from '../../core/filters';
@@ -26,6 +17,8 @@ import { DiaryFactory } from '../../services/diary';
 import { inputText } from '../../widgets/forms';
 import { InputResize } from '../../widgets/inputs';
 import { LongPress } from '../../widgets/long-press';
+import { TitledCard } from '../../widgets/titled-card';
+import { TitledModal } from '../../widgets/titled-modal';
 
 /** A list the card reads: a live list of the database, or one the device kept. */
 export interface MessageList {
@@ -70,25 +63,20 @@ function rowsOf(list: MessageList | null, uid: string): ChatRow[] {
   templateUrl: './diary-comments.html',
   styleUrl: './diary-comments.css',
   imports: [
+    TitledCard,
+    TitledModal,
     TranslatePipe,
     LastviewTimePipe,
     InputResize,
     LongPress,
     IonButton,
-    IonButtons,
     IonCard,
     IonCardContent,
     IonCardHeader,
     IonCardTitle,
-    IonContent,
-    IonHeader,
-    IonIcon,
     IonItem,
     IonLabel,
     IonList,
-    IonModal,
-    IonTitle,
-    IonToolbar,
   ],
 })
 export class DiaryComments {
@@ -141,10 +129,6 @@ export class DiaryComments {
       .filter((mark) => typeof mark['date'] === 'number' && mark['date'] > chosen.date)
       .map((mark) => ({ key: mark.$id, name: String(mark['name'] ?? ''), date: mark['date'] as number }));
   });
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   /** A family member's comment on the current day: stored with its copy in the day, then shown, or reported. */
   async sendComment(): Promise<void> {

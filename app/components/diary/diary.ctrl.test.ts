@@ -9,6 +9,7 @@ import { DiaryFactory } from '../../services/diary';
 import { NidoraUtils } from '../../services/utils';
 import { PEOPLE, setUpSchool, type Person } from '../../testing/school';
 import { DiaryCtrl } from './diary.ctrl';
+import { isoDay } from '../../widgets/day-picker';
 
 // Wednesday 11 February 2026, 10:00: the day key "110226". The Saturday after is 14 February.
 const WED = new Date(2026, 1, 11, 10, 0);
@@ -260,14 +261,13 @@ describe('DiaryCtrl: the day as it changes', () => {
       world: { 'diarySettings/s1': {}, ...day({ dailyActivity: { value: 'Conte' } }, PAST) },
     });
     t.ctrl.openDatePicker();
-    t.ctrl.pickerChanged('2026-02-09');
-    t.ctrl.pickerConfirm();
+    t.ctrl.pickDay(new Date(2026, 1, 9));
     await t.settle();
     expect(t.ctrl.currentDiaryDate()).toBe(PAST);
     expect(t.texts('.nd-card-dailyActivity p')).toEqual(['Conte']);
     expect(t.el.querySelector('.nd-diary-save')).toBeNull();
     t.ctrl.openDatePicker();
-    t.ctrl.pickerToday();
+    t.ctrl.pickDay(t.ctrl['pickerMax']());
     await t.settle();
     expect(t.ctrl.currentDiaryDate()).toBe(TODAY);
     expect(t.el.querySelector('.nd-diary-save')).not.toBeNull();
@@ -281,13 +281,12 @@ describe('DiaryCtrl: the day picker', () => {
   ])('opens on the current day: %s', async (_case, now, iso) => {
     const t = await open('teacher', { now, world: { 'diarySettings/s1': {} } });
     t.ctrl.openDatePicker();
-    t.ctrl.pickerChanged('2026-02-09');
-    t.ctrl.pickerConfirm();
+    t.ctrl.pickDay(new Date(2026, 1, 9));
     await t.settle();
     expect(t.ctrl.currentDiaryDate()).toBe(PAST);
     t.ctrl.openDatePicker();
-    expect(t.ctrl['pickerValue']).toBe(iso);
-    t.ctrl.pickerConfirm();
+    expect(isoDay(t.ctrl['pickerDay']())).toBe(iso);
+    t.ctrl.pickDay(t.ctrl['pickerDay']());
     await t.settle();
     expect(t.ctrl.currentDiaryDate()).toBe(iso.slice(8, 10) + iso.slice(5, 7) + iso.slice(2, 4));
   });
@@ -296,9 +295,9 @@ describe('DiaryCtrl: the day picker', () => {
     const t = await open('teacher', { world: { 'diarySettings/s1': {} } });
     TestBed.inject(NidoraUtils).now = () => new Date(2026, 1, 12, 0, 30);
     t.ctrl.openDatePicker();
-    expect(t.ctrl['pickerMax']()).toBe('2026-02-12');
-    expect(t.ctrl['dateEnabled']('2026-02-12')).toBe(true);
-    t.ctrl.pickerToday();
+    expect(isoDay(t.ctrl['pickerMax']())).toBe('2026-02-12');
+    expect(t.ctrl['dateEnabled'](new Date(2026, 1, 12))).toBe(true);
+    t.ctrl.pickDay(t.ctrl['pickerMax']());
     await t.settle();
     expect(t.ctrl.currentDiaryDate()).toBe('120226');
   });
@@ -319,6 +318,50 @@ describe('DiaryCtrl: copying a text', () => {
     t.ctrl.copy('behaviour/comment');
     await t.settle();
     expect(t.device.ofKind('clipboard').map((c) => c.text)).toEqual(copied);
+  });
+});
+
+describe('DiaryCtrl: the staff’s answers', () => {
+  const buttons = (el: HTMLElement, card: string) =>
+    [...el.querySelectorAll(`.nd-card-${card} .nd-answers ion-button`)].map((b) => [
+      b.textContent!.trim(),
+      (b as unknown as { fill: string }).fill,
+    ]);
+
+  it('offer what the classroom allows, fill the one answered, and take it back only where there is one', async () => {
+    const t = await open('teacher', {
+      world: {
+        'diarySettings/s1': { classroomsDetails: { c1: 2 }, behaviour: { good: 2, regular: 0, bad: 2 } },
+        ...day({ meals: { breakfast: { value: 'all' } } }),
+      },
+    });
+    const text = (key: string) => TestBed.inject(TranslateService).instant(key);
+    expect(buttons(t.el, 'behaviour')).toEqual([
+      [text('diary_behaviour_good'), 'outline'],
+      [text('diary_behaviour_bad'), 'outline'],
+    ]);
+    const rows = (el: HTMLElement) =>
+      [...el.querySelectorAll('.nd-card-meals .nd-food-row')].map((row) => [
+        row.getAttribute('data-row'),
+        [...row.querySelectorAll('ion-button')].filter(
+          (b) => (b as unknown as { fill: string }).fill === 'solid',
+        ).length,
+        !!row.querySelector('.nd-delete-link'),
+      ]);
+    expect(rows(t.el)).toEqual([
+      ['breakfast', 1, true],
+      ['lunch', 0, false],
+      ['snack', 0, false],
+    ]);
+    (t.el.querySelector('[data-answer="meals/lunch/few"]') as HTMLElement).click();
+    (t.el.querySelector('.nd-food-row[data-row="breakfast"] .nd-delete-link') as HTMLElement).click();
+    await t.settle();
+    expect([t.ctrl.val('meals/lunch/value'), t.ctrl.val('meals/breakfast/value')]).toEqual(['few', '']);
+    expect(rows(t.el)).toEqual([
+      ['breakfast', 0, false],
+      ['lunch', 1, true],
+      ['snack', 0, false],
+    ]);
   });
 });
 

@@ -5,10 +5,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import {
@@ -58,7 +56,10 @@ import type { DiaryDay, JsonObject } from '../../services/diary-day';
 import { blobToDataUrl, ImageFactory } from '../../services/image';
 import { DeviceStorage } from '../../services/localStorage';
 import { NidoraUtils } from '../../services/utils';
+import { AnswerButtons } from '../../widgets/answer-buttons';
+import { DayPicker } from '../../widgets/day-picker';
 import { InputResize } from '../../widgets/inputs';
+import type { SelectChoice } from '../../widgets/select-row';
 import { LongPress } from '../../widgets/long-press';
 import { DiaryComments } from './diary-comments';
 import { Medals } from '../../widgets/medals';
@@ -66,6 +67,7 @@ import { ParentsDocuments } from '../../widgets/parents-documents';
 import { PhotoTile as PhotoTileWidget } from '../../widgets/photo-tile';
 import { Suggestions } from '../../widgets/suggestions';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { IconButton } from '../../widgets/icon-button';
 
 /** The first day the picker offers: 1 October 2016. */
 export const FIRST_DIARY_DAY = new Date(2016, 9, 1);
@@ -137,6 +139,7 @@ function entriesOf(list: Json | undefined): [string, JsonObject][] {
   templateUrl: './diary.html',
   styleUrl: './diary.css',
   imports: [
+    IconButton,
     NgTemplateOutlet,
     ScreenHeader,
     PhotoTileWidget,
@@ -147,8 +150,6 @@ function entriesOf(list: Json | undefined): [string, JsonObject][] {
     IonIcon,
     IonSpinner,
     IonFooter,
-    IonModal,
-    IonDatetime,
     TranslatePipe,
     LastviewTimePipe,
     InputResize,
@@ -157,6 +158,8 @@ function entriesOf(list: Json | undefined): [string, JsonObject][] {
     Medals,
     ParentsDocuments,
     Suggestions,
+    AnswerButtons,
+    DayPicker,
   ],
 })
 export class DiaryCtrl {
@@ -204,11 +207,12 @@ export class DiaryCtrl {
   readonly loadFailed = signal(false);
   readonly teacherComment = signal<TeacherComment>({ sender: '', message: null, date: null, senderName: '' });
   readonly pickerOpen = signal(false);
-  /** The picker's marked day (ISO date), taken on "Ok". */
-  protected pickerValue = '';
-  protected readonly pickerMin = isoDay(FIRST_DIARY_DAY);
-  protected readonly pickerMax = computed(() => isoDay(this.pickerDefaults().to));
-  protected readonly dateEnabled = (iso: string) => isSelectableDay(this.pickerDefaults(), fromIso(iso));
+  /** The day the picker opens on. */
+  protected readonly pickerDay = computed(() => this.pickerDefaults().inputDate);
+  protected readonly pickerMin = FIRST_DIARY_DAY;
+  /** The latest day it offers, which its "Today" chooses. */
+  protected readonly pickerMax = computed(() => this.pickerDefaults().to);
+  protected readonly dateEnabled = (day: Date) => isSelectableDay(this.pickerDefaults(), day);
 
   protected readonly meals = MEAL_VALUES;
   protected readonly bottleValues = BOTTLE_VALUES;
@@ -225,6 +229,22 @@ export class DiaryCtrl {
     ['morning', 'diary_morningRest'],
     ['afternoon', 'diary_afternoonRest'],
   ] as const;
+
+  /** The answers each card offers in its classroom, with their texts' keys. */
+  protected readonly behaviourChoices = computed(() =>
+    BEHAVIOUR_VALUES.filter((option) => this.offers('behaviour', option)).map((value) => ({
+      value,
+      text:
+        value === 'good' ? 'diary_behaviour_good' : value === 'bad' ? 'diary_behaviour_bad' : 'diary_regular',
+    })),
+  );
+  protected readonly bottleChoices = computed(() => this.offered('bottles', BOTTLE_VALUES));
+  protected readonly psychoChoices = computed(() => this.offered('physicalExercise', PSYCHOMOTRICITY_VALUES));
+  protected readonly foodChoices = computed<Record<string, SelectChoice<string>[]>>(() => {
+    const row = (name: 'breakfast' | 'lunch' | 'meal') =>
+      MEAL_VALUES.filter((option) => this.offersFood(name, option)).map(answerChoice);
+    return { breakfast: row('breakfast'), lunch: row('lunch'), meal: row('meal') };
+  });
 
   private readonly user = computed(() => fieldsOf(this.state.allUserInfo()) || {});
   readonly isStaff = computed(() => {
@@ -468,6 +488,10 @@ export class DiaryCtrl {
     return offersOption(this.settings(), card, option, this.classroomType());
   }
 
+  private offered(card: 'bottles' | 'physicalExercise', values: readonly string[]): SelectChoice<string>[] {
+    return values.filter((option) => this.offers(card, option)).map(answerChoice);
+  }
+
   offersFood(row: 'breakfast' | 'lunch' | 'meal', option: string): boolean {
     return offersFoodOption(this.settings(), row, option, this.classroomType());
   }
@@ -525,26 +549,14 @@ export class DiaryCtrl {
 
   /** Opens the picker on the current day (today, or the coming Monday at the weekend). */
   openDatePicker(): void {
-    const defaults = datePickerDefaults(this.utils.now());
-    this.pickerDefaults.set(defaults);
-    this.pickerValue = isoDay(defaults.inputDate);
+    this.pickerDefaults.set(datePickerDefaults(this.utils.now()));
     this.pickerOpen.set(true);
   }
 
-  pickerChanged(value: string | string[] | null | undefined): void {
-    if (typeof value === 'string') this.pickerValue = value.slice(0, 10);
-  }
-
-  pickerToday(): void {
-    this.pickerValue = isoDay(this.pickerDefaults().to);
-    this.pickerConfirm();
-  }
-
-  /** "Ok": the marked day is shown. */
-  pickerConfirm(): void {
+  /** A day chosen in the picker ("Ok" on it, or "Today") is shown. */
+  pickDay(date: Date): void {
     this.pickerOpen.set(false);
-    if (!this.pickerValue || !this.studentId()) return;
-    const date = fromIso(this.pickerValue);
+    if (!this.studentId()) return;
     const key = this.utils.parseDateToNumbers(date);
     this.isToday.set(key === currentDayKey(this.utils.now()));
     this.getDiary(this.studentId(), key);
@@ -890,14 +902,7 @@ export class DiaryCtrl {
   }
 }
 
-/** A day as the picker's ISO date ("2026-02-11"). */
-function isoDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** The local day of an ISO date. */
-function fromIso(iso: string): Date {
-  const [y, m, d] = iso.slice(0, 10).split('-').map(Number);
-  return new Date(y, m - 1, d);
+/** An answer of a card with its text's key. */
+function answerChoice(value: string): SelectChoice<string> {
+  return { value, text: 'diary_' + value };
 }

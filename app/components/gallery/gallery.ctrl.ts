@@ -22,6 +22,7 @@ import { NidoraUtils } from '../../services/utils';
 import { GalleryButtons } from '../../widgets/gallery-buttons';
 import { GalleryGrid } from '../../widgets/gallery-grid';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
+import { EntryRow } from '../../widgets/entry-row';
 import { GalleryItemActions } from './gallery-actions';
 import {
   GalleryLimit,
@@ -51,6 +52,7 @@ addIcons({ folderOutline, folderOpenOutline });
   templateUrl: './gallery.html',
   styleUrl: './gallery.css',
   imports: [
+    EntryRow,
     ScreenHeader,
     IonContent,
     IonList,

@@ -411,11 +411,11 @@ export class HealthCtrl {
     const media = this.device.media;
     if (!media) return;
     const t = (key: string) => this.translate.instant(key);
-    const button = await this.dialogs.choose(t('communications_selectImage'), t('communications_imageTitle'), [
-      t('communications_camera'),
-      t('login_forgotPassword_cancelButton'),
-      t('communications_gallery'),
-    ]);
+    const button = await this.dialogs.choose(
+      t('communications_selectImage'),
+      t('communications_imageTitle'),
+      [t('communications_camera'), t('login_forgotPassword_cancelButton'), t('communications_gallery')],
+    );
     if (button === 2) return;
     try {
       const picked = await media.pick({ kind: 'image', camera: button === 1 });

@@ -29,6 +29,7 @@ import { openScreen } from '../../widgets/open-screen';
 import { ScreenHeader } from '../../widgets/screen-header/screen-header';
 import { telAddress } from '../../core/filters';
 import { Sheet } from '../../widgets/sheet';
+import { EntryRow } from '../../widgets/entry-row';
 
 addIcons({
   arrowBack,
@@ -80,7 +81,18 @@ function legalPageOf(route: ActivatedRoute | null): LegalPage | null {
   selector: 'nd-help',
   templateUrl: './help.html',
   styleUrls: ['./help.css'],
-  imports: [ScreenHeader, Sheet, IonContent, IonList, IonItem, IonIcon, IonLabel, EmptyList, TranslatePipe],
+  imports: [
+    ScreenHeader,
+    Sheet,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    EntryRow,
+    EmptyList,
+    TranslatePipe,
+  ],
 })
 export class HelpCtrl {
   private readonly state = inject(AppState);

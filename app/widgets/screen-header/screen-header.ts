@@ -1,8 +1,6 @@
 import { Component, DestroyRef, ElementRef, inject, input, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -10,7 +8,7 @@ import { add, arrowBack, calendarOutline, menu, trashOutline } from 'ionicons/ic
 import { AppState } from '../../core/app-state';
 import { Nav } from '../../core/nav';
 import { Shell } from '../../core/shell';
-import { TranslatePipe } from '../../core/translate';
+import { IconButton } from '../icon-button';
 
 addIcons({ add, arrowBack, calendarOutline, menu, trashOutline });
 
@@ -24,7 +22,7 @@ addIcons({ add, arrowBack, calendarOutline, menu, trashOutline });
   selector: 'nd-screen-header',
   templateUrl: './screen-header.html',
   styleUrl: './screen-header.css',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IconButton],
 })
 export class ScreenHeader {
   /** The title, already in words. */

@@ -133,7 +133,7 @@ describe('adding a student', () => {
   function fill(ctrl: SelectStudentDetailCtrl, birth: string, gender: string | undefined = 'female') {
     ctrl.setStudentField('name', 'Mia');
     ctrl.setStudentField('surname', 'Soler');
-    ctrl.typeBirthdate({ target: { value: birth } } as unknown as Event);
+    ctrl.typeBirthdate(birth);
     ctrl.setGender(gender);
   }
 

@@ -1,18 +1,14 @@
 import { Component, computed, DestroyRef, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { add, chevronForward, close, mailOutline, peopleOutline } from 'ionicons/icons';
 import {
@@ -43,12 +39,16 @@ import { ChildFactory } from '../../../services/child';
 import { ClassroomFactory } from '../../../services/classroom';
 import { DiaryFactory, NO_CHILDREN, NO_CHILDS, type TickedChildren } from '../../../services/diary';
 import { NidoraUtils } from '../../../services/utils';
-import { inputChecked, inputText } from '../../../widgets/forms';
+import { inputText } from '../../../widgets/forms';
 import { ChildPhoto } from '../../../widgets/kit';
 import { openScreen } from '../../../widgets/open-screen';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { AddFab } from '../../../widgets/add-fab';
+import { AddForm } from '../../../widgets/add-form';
 import { FormRow } from '../../../widgets/form-row';
+import { choicesOf, SelectRow, type SelectChoice } from '../../../widgets/select-row';
+import { Sheet } from '../../../widgets/sheet';
+import { TickRow } from '../../../widgets/tick-row';
 import { ListScreen } from '../../../widgets/list-screen';
 import { birthdateFields, maskBirthdate } from './birthdate';
 
@@ -153,17 +153,17 @@ export function byName(a: StudentItem, b: StudentItem): number {
     IonItem,
     IonLabel,
     IonIcon,
-    IonInput,
     IonButton,
-    IonCheckbox,
-    IonSelect,
-    IonSelectOption,
     IonRadioGroup,
     IonRadio,
     IonFabButton,
     ListScreen,
     AddFab,
+    AddForm,
     FormRow,
+    SelectRow,
+    TickRow,
+    Sheet,
     ChildPhoto,
     TranslatePipe,
   ],
@@ -185,13 +185,21 @@ export class SelectStudentDetailCtrl {
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly text = inputText;
-  protected readonly checked = inputChecked;
   protected readonly sleepTimes = SLEEP_TIMES;
   protected readonly sleepTypes = DAY_PERIODS;
   protected readonly mealValues = MEAL_VALUES;
   /** The entry types that are no meal (each has a form of its own); any other is a meal's answer. */
   protected readonly notMealTypes: readonly string[] = ['comment', 'dailyActivity', 'sleep', 'defecations'];
   protected readonly counts = DEFECATION_COUNTS;
+  protected readonly genders: readonly SelectChoice<string>[] = [
+    { value: 'male', text: 'gender_male' },
+    { value: 'female', text: 'gender_female' },
+  ];
+  protected readonly sleepTypeChoices = choicesOf(DAY_PERIODS);
+  protected readonly sleepTimeChoices = choicesOf(SLEEP_TIMES);
+  protected readonly countChoices = choicesOf(DEFECATION_COUNTS);
+  /** The birth date as typed, with its slashes. */
+  protected readonly birthdateMask = (typed: string) => maskBirthdate(typed).shown;
 
   /** The list as built after the load and after an addition. */
   readonly students = signal<StudentItem[]>([]);
@@ -208,6 +216,9 @@ export class SelectStudentDetailCtrl {
   readonly sendingAllClassroom = signal(false);
   readonly typeSelection = signal<EntryTypeOption[]>([]);
   readonly fields = signal<{ value: string }[]>([]);
+  protected readonly typeChoices = computed(() =>
+    this.typeSelection().map((option) => ({ value: option.type, text: option.name })),
+  );
 
   protected readonly title = computed(() => {
     const selected = this.state.classSelected();
@@ -323,11 +334,10 @@ export class SelectStudentDetailCtrl {
     }));
   }
 
-  typeBirthdate(event: Event): void {
-    const { digits, shown } = maskBirthdate(inputText(event));
+  /** The birth date as the field shows it: its eight digits make the form's date. */
+  typeBirthdate(typed: string): void {
+    const { digits, shown } = maskBirthdate(typed);
     this.birthdateShown.set(shown);
-    const target = event.target as { value?: unknown } | null;
-    if (target && target.value !== shown) target.value = shown;
     this.student.update((form) => ({ ...form, birthdate: digits.length === 8 ? digits : undefined }));
   }
 

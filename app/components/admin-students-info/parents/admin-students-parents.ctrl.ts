@@ -1,5 +1,4 @@
 import { Component, DestroyRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -24,6 +23,7 @@ import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import type { StudentParents } from '../admin-students-info.ctrl';
 import { isInvitationAddress } from '../student-forms';
 import { FormRow } from '../../../widgets/form-row';
+import { FormList } from '../../../widgets/form-list';
 
 addIcons({ add, arrowBack, keyOutline, mailOutline, personRemoveOutline, trashOutline });
 
@@ -46,13 +46,13 @@ interface Visit {
   templateUrl: './admin-students-parents.html',
   styleUrl: './admin-students-parents.css',
   imports: [
+    FormList,
     FormRow,
     IonContent,
     IonList,
     IonItem,
     IonItemDivider,
     IonLabel,
-    IonButton,
     IonFab,
     IonFabButton,
     IonIcon,

@@ -1,23 +1,13 @@
 import { Component, computed, DestroyRef, inject, input, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { camera, closeCircle, documentAttach, images as imagesIcon } from 'ionicons/icons';
+import { camera, documentAttach, images as imagesIcon } from 'ionicons/icons';
 import { AppState, fieldsOf, IdName, Rec } from '../../../core/app-state';
 import { Clock } from '../../../core/clock';
 import { AppDialogs } from '../../../core/dialogs';
@@ -33,7 +23,11 @@ import {
 import { FirebasePluginFactory } from '../../../services/firebasePlugin';
 import { blobToDataUrl, ImageFactory } from '../../../services/image';
 import { Fileread } from '../../../widgets/fileread';
-import { ModalHeader } from '../../../widgets/modal-header';
+import { FormRow } from '../../../widgets/form-row';
+import { RemoveButton } from '../../../widgets/remove-button';
+import { TickList } from '../../../widgets/tick-list';
+import { TitledCard } from '../../../widgets/titled-card';
+import { TitledModal } from '../../../widgets/titled-modal';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 
 /** Images one communication may carry. */
@@ -69,26 +63,20 @@ export function fromLocalInput(value: string | null | undefined): Date | null {
   templateUrl: './create-communication.html',
   styleUrl: '../communications.css',
   imports: [
-    FormsModule,
     ScreenHeader,
-    ModalHeader,
+    TitledModal,
+    TitledCard,
+    FormRow,
+    TickList,
+    RemoveButton,
     Fileread,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
-    IonTextarea,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonCheckbox,
     IonButton,
     IonIcon,
     IonSpinner,
     IonFooter,
     IonToolbar,
-    IonModal,
     TranslatePipe,
   ],
 })
@@ -126,6 +114,12 @@ export class CreateCommunicationCtrl {
 
   private readonly user = computed(() => fieldsOf(this.state.allUserInfo()) || {});
   protected readonly current = computed(() => this.state.classSelected() || null);
+  /** The current classroom always receives the communication: its box stays ticked. */
+  protected readonly currentTicked = computed(() => {
+    const id = this.current()?.id;
+    return id ? { [id]: true } : {};
+  });
+  protected readonly linkNumbers = [1, 2] as const;
   /** The classrooms to tick: a teacher's allowed ones, a principal's school's. */
   protected readonly classrooms = computed<IdName[]>(() => {
     const type = this.user()['type'];
@@ -144,7 +138,7 @@ export class CreateCommunicationCtrl {
   protected readonly individual = computed(() => this.type() === 'individual');
 
   constructor() {
-    addIcons({ camera, closeCircle, documentAttach, images: imagesIcon });
+    addIcons({ camera, documentAttach, images: imagesIcon });
     this.state.addSomething.set(false);
     inject(DestroyRef).onDestroy(() => this.stopPolling());
   }

@@ -30,6 +30,7 @@ import { Shell } from '../../../core/shell';
 import { FormRow } from '../../../widgets/form-row';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
 import { Sheet } from '../../../widgets/sheet';
+import { ValueRow } from '../../../widgets/value-row';
 
 addIcons({ arrowBack, createOutline, keyOutline });
 
@@ -57,6 +58,7 @@ export interface KidRow {
   templateUrl: './profile.html',
   styleUrls: ['./profile.css'],
   imports: [
+    ValueRow,
     ScreenHeader,
     Sheet,
     FormRow,

@@ -1,11 +1,8 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { AppState, fieldsOf, IdName } from '../../../core/app-state';
 import { AppDialogs } from '../../../core/dialogs';
 import { LogService } from '../../../core/log';
@@ -17,9 +14,10 @@ import type { ListItem } from '../../../platform/backend/live';
 import { ImageFactory } from '../../../services/image';
 import { NidoraUtils } from '../../../services/utils';
 import { AddFab } from '../../../widgets/add-fab';
-import { ClassroomBoxes, classroomChoices } from '../../../widgets/classroom-boxes';
-import { ModalHeader } from '../../../widgets/modal-header';
+import { classroomChoices } from '../../../widgets/classroom-boxes';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { AddForm } from '../../../widgets/add-form';
+import { FolderFields } from './folder-fields';
 
 /** The school's custom gallery folders, newest first, and the form that creates one. */
 @Component({
@@ -27,17 +25,14 @@ import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
   templateUrl: './folders.html',
   styleUrl: './folders.css',
   imports: [
+    AddForm,
+    FolderFields,
     ScreenHeader,
-    ModalHeader,
     IonContent,
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
-    IonButton,
-    IonModal,
     TranslatePipe,
-    ClassroomBoxes,
     AddFab,
   ],
 })

@@ -2,14 +2,12 @@ import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons';
 import { businessOutline, peopleOutline, personOutline, schoolOutline } from 'ionicons/icons';
 import { Nav } from '../../../core/nav';
 import { TranslatePipe } from '../../../core/translate';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
+import { EntryRow } from '../../../widgets/entry-row';
 
 addIcons({ businessOutline, peopleOutline, personOutline, schoolOutline });
 
@@ -40,7 +38,7 @@ export const FIRST_STEPS_CARDS: readonly FirstStepsCard[] = [
   selector: 'nd-first-steps',
   templateUrl: './first-steps.html',
   styleUrl: './first-steps.css',
-  imports: [IonContent, IonCard, IonItem, IonLabel, IonIcon, IonButton, TranslatePipe, ScreenHeader],
+  imports: [IonContent, IonCard, IonButton, EntryRow, TranslatePipe, ScreenHeader],
 })
 export class FirstStepsCtrl {
   private readonly nav = inject(Nav);

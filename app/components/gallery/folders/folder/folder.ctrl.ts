@@ -1,10 +1,8 @@
 import { Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { AppState, fieldsOf, IdName, Rec } from '../../../../core/app-state';
 import { AppDialogs } from '../../../../core/dialogs';
 import { LogService } from '../../../../core/log';
@@ -14,24 +12,15 @@ import { TranslatePipe, TranslateService } from '../../../../core/translate';
 import { LiveList } from '../../../../platform/backend';
 import { BACKEND } from '../../../../platform/backend/ports';
 import { ImageFactory } from '../../../../services/image';
-import { ClassroomBoxes, classroomChoices } from '../../../../widgets/classroom-boxes';
+import { classroomChoices } from '../../../../widgets/classroom-boxes';
 import { ScreenHeader } from '../../../../widgets/screen-header/screen-header';
+import { FolderFields } from '../folder-fields';
 
 /** One custom folder: its name and classrooms changed, or the folder deleted while it is empty. */
 @Component({
   selector: 'nd-gallery-folder',
   templateUrl: './folder.html',
-  imports: [
-    ScreenHeader,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonInput,
-    IonButton,
-    TranslatePipe,
-    ClassroomBoxes,
-  ],
+  imports: [ScreenHeader, IonContent, IonItem, IonLabel, IonButton, TranslatePipe, FolderFields],
 })
 export class FoldersDetailCtrl {
   protected readonly state = inject(AppState);

@@ -102,6 +102,15 @@ test('the hosted build registers its push worker on a scope of its own, beside t
   });
   await cdp.send('ServiceWorker.enable');
   await expect.poll(() => scopes.get(`${server.url}/push-scope/`)).toBeTruthy();
+  // A push reaches only an activated worker.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        async () =>
+          (await navigator.serviceWorker.getRegistration('/push-scope/'))?.active?.state ?? 'none',
+      ),
+    )
+    .toBe('activated');
   await page.goto('about:blank');
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: server.url,
@@ -113,10 +122,12 @@ test('the hosted build registers its push worker on a scope of its own, beside t
       data: { hasExtra: 'true', genNotificationId: '1767139200123' },
     }),
   });
-  const worker = context.serviceWorkers().find((w) => w.url().includes('/push-worker.js'))!;
-  await expect
-    .poll(() =>
-      worker.evaluate(async () =>
+  // The browser may stop an idle worker and start it again for the push: ask whichever runs now.
+  const shownNotifications = async () => {
+    const worker = context.serviceWorkers().find((w) => w.url().includes('/push-worker.js'));
+    if (!worker) return null;
+    try {
+      return await worker.evaluate(async () =>
         (
           await (
             self as unknown as { registration: ServiceWorkerRegistration }
@@ -125,8 +136,13 @@ test('the hosted build registers its push worker on a scope of its own, beside t
           title: n.title,
           body: n.body,
         })),
-      ),
-    )
+      );
+    } catch {
+      return null;
+    }
+  };
+  await expect
+    .poll(shownNotifications, { timeout: 30_000 })
     .toEqual([{ title: 'Diario', body: 'Laia ha comido bien' }]);
   await context.close();
 });

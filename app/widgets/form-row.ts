@@ -1,8 +1,16 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, input, model } from '@angular/core';
+import {
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  effect,
+  inject,
+  input,
+  model,
+  PendingTasks,
+  signal,
+} from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import type { AutocompleteTypes } from '@ionic/core';
 import { TranslatePipe } from '../core/translate';
 
@@ -13,9 +21,29 @@ import { TranslatePipe } from '../core/translate';
  * tests find it. A `multiline` row is a text area that grows with its text,
  * named by its label and showing its placeholder (by default the label).
  */
+let textAreaDefined: Promise<void> | undefined;
+
+/**
+ * Defines the toolkit's text area once, when a first multiline row is made: the sign-in screen's
+ * rows are one-line fields, so the text area's code stays out of the first download.
+ */
+export function defineTextArea(): Promise<void> {
+  textAreaDefined ??= import('@ionic/core/components/ion-textarea.js').then(
+    (m) => m.defineCustomElement(),
+    (error: unknown) => {
+      textAreaDefined = undefined;
+      throw error;
+    },
+  );
+  return textAreaDefined;
+}
+
 @Component({
   selector: 'nd-form-row',
-  imports: [IonItem, IonInput, IonTextarea, NgTemplateOutlet, TranslatePipe],
+  imports: [IonItem, IonInput, NgTemplateOutlet, TranslatePipe],
+  // The text area is the toolkit's element itself, bound by its properties and its `ionInput`
+  // event; it is drawn once `defineTextArea` has defined it (properties set on it before would be lost).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     @if (plain()) {
       <ng-container *ngTemplateOutlet="field"></ng-container>
@@ -25,7 +53,7 @@ import { TranslatePipe } from '../core/translate';
       </ion-item>
     }
     <ng-template #field>
-      @if (multiline()) {
+      @if (multiline() && textAreaReady()) {
         <ion-textarea
           [class]="fieldClass()"
           [attr.name]="name()"
@@ -77,6 +105,24 @@ export class FormRow {
   readonly multiline = input(false);
   /** Reshapes the text as typed (a date's slashes); the field then shows the reshaped text. */
   readonly mask = input<((typed: string) => string) | null>(null);
+
+  /** The text area's element is defined, so a multiline row draws it. */
+  protected readonly textAreaReady = signal(customElements.get('ion-textarea') !== undefined);
+  private readonly tasks = inject(PendingTasks);
+
+  constructor() {
+    effect(() => {
+      if (!this.multiline() || this.textAreaReady()) return;
+      // The screen is stable once the row is drawn. A failed fetch (offline before the code was
+      // kept) leaves the row empty; the next multiline row tries again.
+      void this.tasks.run(() =>
+        defineTextArea().then(
+          () => this.textAreaReady.set(true),
+          () => undefined,
+        ),
+      );
+    });
+  }
 
   protected typed(event: Event): void {
     const typed = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';

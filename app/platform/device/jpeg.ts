@@ -36,8 +36,7 @@ export function encoderQuality(quality: number): number {
  * A photo re-encoded as JPEG on an offscreen canvas: decoded with its
  * orientation applied, scaled down to the bounds when given, drawn on white
  * (a transparent picture does not turn black) and encoded at the quality
- * given. A JPEG kept at its own size is handed to the canvas as decoded,
- * without a second copy of its pixels.
+ * given.
  */
 export async function compressOffscreen(source: Blob, options: CompressOptions): Promise<Blob> {
   const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
@@ -52,13 +51,6 @@ export async function compressOffscreen(source: Blob, options: CompressOptions):
     );
     const quality = encoderQuality(options.quality);
     const canvas = new OffscreenCanvas(width, height);
-    if (opaque && width === bitmap.width && height === bitmap.height) {
-      const renderer = canvas.getContext('bitmaprenderer');
-      if (renderer) {
-        renderer.transferFromImageBitmap(bitmap);
-        return await canvas.convertToBlob({ type: 'image/jpeg', quality });
-      }
-    }
     const context = canvas.getContext('2d', { alpha: !opaque });
     if (!context) throw new MediaError('NOT_READABLE_ERR', 'no drawing context');
     if (!opaque) {

@@ -2,9 +2,13 @@
 // items over a school year: a family member's tap on the side menu's gallery until today's photos and
 // the month folders are shown (median, beside the bare page load to the home screen), with the
 // gallery records the page received on entry; and a teacher's batch of ten 12-megapixel photos from
-// the pick to every record stored (the page's compression included), beside the upload of the same
-// files uncompressed, in parallel, straight to the storage.
+// the pick (the file input's change in the page) to every record stored and shown (the compression
+// included), beside the upload of the same files uncompressed, in parallel, straight to the storage.
+// The photos reach the file input by their paths on disk, so that the time the browser driver takes
+// to carry 36 MB into the page is no part of the figure.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import {
   chromiumOrSkip,

@@ -56,7 +56,13 @@ async function picture(format: 'jpeg' | 'png', orientation?: number): Promise<st
 /** A 400 x 300 JPEG of grey noise, whose size depends on the quality it is encoded at. */
 async function noisyPicture(): Promise<string> {
   const noise = sharp({
-    create: { width: 400, height: 300, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width: 400,
+      height: 300,
+      channels: 3,
+      background: { r: 128, g: 128, b: 128 },
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   });
   return (await noise.jpeg({ quality: 95 }).toBuffer()).toString('base64');
 }
@@ -219,5 +225,28 @@ test.describe('a photo compressed by the pool of workers', () => {
         'image/jpeg',
       ],
     });
+  });
+
+  test('workers readied ahead of a batch are no more than the pool’s size, and compress the photos that come', async ({
+    page,
+  }) => {
+    const photo = await picture('jpeg');
+    const result = await page.evaluate(async (base64) => {
+      const { createPhotoPool } = window.nidoraPhotos;
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const url = URL.createObjectURL(new Blob([window.workerCode], { type: 'text/javascript' }));
+      let started = 0;
+      const pool = createPhotoPool(() => {
+        started++;
+        return new Worker(url, { type: 'module' });
+      }, 3);
+      pool.prepare?.(10);
+      const ahead = started;
+      const outs = await Promise.all(
+        Array.from({ length: 4 }, () => pool(new Blob([bytes], { type: 'image/jpeg' }), { quality: 50 })),
+      );
+      return { ahead, started, types: outs.map((o) => o.type) };
+    }, photo);
+    expect(result).toEqual({ ahead: 3, started: 3, types: Array(4).fill('image/jpeg') });
   });
 });

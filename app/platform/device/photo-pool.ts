@@ -1,4 +1,5 @@
 import { canEncodeOffscreen } from './jpeg';
+import type { CompressOptions } from './media';
 import type { PhotoJob, PhotoReply } from './photo-compress.worker';
 import { compressToJpeg, type PhotoCompressor } from './web-media';
 
@@ -31,7 +32,8 @@ interface Member {
  * `size`, and end after a while with nothing to do. Any photo a worker
  * cannot give (it failed, or the worker could not start, or has no offscreen
  * canvas) is compressed in the page instead; once a worker has shown it
- * cannot work, every later photo goes to the page.
+ * cannot work, every later photo goes to the page. `prepare` starts the
+ * workers a number of photos will need before they come.
  */
 export function createPhotoPool(
   spawn: () => Worker,
@@ -114,7 +116,7 @@ export function createPhotoPool(
     return member;
   };
 
-  return (source, options) =>
+  const compress: PhotoCompressor = (source, options) =>
     new Promise<Blob>((resolve, reject) => {
       const pending: Pending = { job: { id: ++ids, source, options }, resolve, reject };
       if (broken) {
@@ -138,22 +140,40 @@ export function createPhotoPool(
       }
       queue.push(pending);
     });
+
+  // Workers started ahead, waiting for the photos (and ending if none come).
+  compress.prepare = (count) => {
+    if (broken) return;
+    while (members.length < Math.min(size, count)) {
+      const member = start();
+      if (!member) {
+        broken = true;
+        return;
+      }
+      freed(member);
+    }
+  };
+  return compress;
 }
 
 let shared: PhotoCompressor | undefined;
+
+function sharedPool(): PhotoCompressor {
+  return (shared ??=
+    typeof Worker === 'function' && canEncodeOffscreen()
+      ? createPhotoPool(
+          () => new Worker(new URL('./photo-compress.worker', import.meta.url), { type: 'module' }),
+          poolSize(globalThis.navigator?.hardwareConcurrency),
+        )
+      : compressToJpeg);
+}
 
 /**
  * The app's photo compression: off the page's thread, in a pool sized by the
  * device's cores, where the browser has workers and offscreen canvases; in
  * the page elsewhere. One pool serves every caller.
  */
-export const compressPhoto: PhotoCompressor = (source, options) => {
-  shared ??=
-    typeof Worker === 'function' && canEncodeOffscreen()
-      ? createPhotoPool(
-          () => new Worker(new URL('./photo-compress.worker', import.meta.url), { type: 'module' }),
-          poolSize(globalThis.navigator?.hardwareConcurrency),
-        )
-      : compressToJpeg;
-  return shared(source, options);
-};
+export const compressPhoto: PhotoCompressor = Object.assign(
+  (source: Blob, options: CompressOptions) => sharedPool()(source, options),
+  { prepare: (count: number) => sharedPool().prepare?.(count) },
+);

@@ -15,8 +15,14 @@ const ACCEPT: Record<PickKind, string> = {
 /** How many picked and compressed files the page keeps addressable. */
 const KEPT_FILES = 200;
 
-/** Compresses a photo to JPEG: in the page (`compressToJpeg`) or off its thread. */
-export type PhotoCompressor = (source: Blob, options: CompressOptions) => Promise<Blob>;
+/**
+ * Compresses a photo to JPEG: in the page (`compressToJpeg`) or off its
+ * thread; `prepare`, where there is one, readies what `count` photos at once
+ * will need before they come.
+ */
+export type PhotoCompressor = ((source: Blob, options: CompressOptions) => Promise<Blob>) & {
+  prepare?: (count: number) => void;
+};
 
 /**
  * A photo re-encoded as JPEG in the page: decoded with its orientation
@@ -87,6 +93,8 @@ export function createWebMedia(
 
   return {
     pick(options: PickOptions): Promise<PickedItem[]> {
+      // Several photos are compressed right after the pick: what that needs starts while the person chooses.
+      if (options.kind === 'image' && options.multiple) compress.prepare?.(options.maxItems ?? 1);
       return new Promise<PickedItem[]>((resolve) => {
         const input = doc.createElement('input');
         input.type = 'file';

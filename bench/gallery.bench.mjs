@@ -2,9 +2,13 @@
 // items over a school year: a family member's tap on the side menu's gallery until today's photos and
 // the month folders are shown (median, beside the bare page load to the home screen), with the
 // gallery records the page received on entry; and a teacher's batch of ten 12-megapixel photos from
-// the pick to every record stored (the page's compression included), beside the upload of the same
-// files uncompressed, in parallel, straight to the storage.
+// the pick (the file input's change in the page) to every record stored and shown (the compression
+// included), beside the upload of the same files uncompressed, in parallel, straight to the storage.
+// The photos reach the file input by their paths on disk, so that the time the browser driver takes
+// to carry 36 MB into the page is no part of the figure.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import {
   chromiumOrSkip,
@@ -144,24 +148,31 @@ async function photos() {
   return files;
 }
 
-/** The teacher's batch: from the pick until the gallery shows every new record (ms). */
-async function batchOnce(page, files, before) {
+/** The teacher's batch: from the file input's change until the gallery shows every new record (ms, in the page). */
+async function batchOnce(page, paths, before) {
   await page.locator('nd-gallery gallery-buttons .nd-gallery-photos').waitFor();
+  await page.evaluate(() => {
+    window.nidoraPicked = undefined;
+    document.addEventListener('change', () => (window.nidoraPicked ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
   const chooser = page.waitForEvent('filechooser');
   await page.locator('nd-gallery gallery-buttons .nd-gallery-photos').click();
   const picked = await chooser;
-  const start = performance.now();
-  await picked.setFiles(files);
+  await picked.setFiles(paths);
   const send = page.locator('nd-new-image .nd-new-image-send');
   await send.waitFor({ state: 'visible', timeout: 120_000 });
-  const prepared = performance.now() - start;
+  const prepared = await page.evaluate(() => performance.now() - window.nidoraPicked);
   await send.click();
-  await page.waitForFunction(
-    (count) => document.querySelectorAll('nd-gallery .nd-gallery-tile').length >= count,
-    before + files.length,
-    { polling: 50, timeout: 120_000 },
+  const stored = await page.waitForFunction(
+    (count) => document.querySelectorAll('nd-gallery .nd-gallery-tile').length >= count && performance.now(),
+    before + paths.length,
+    { polling: 'raf', timeout: 120_000 },
   );
-  return { total: performance.now() - start, prepared };
+  const total = (await stored.jsonValue()) - (await page.evaluate(() => window.nidoraPicked));
+  return { total, prepared };
 }
 
 /** The same files uploaded as they are, all at once, through the storage's own route (ms). */
@@ -211,6 +222,12 @@ export async function run() {
 
     progress(`gallery: a batch of ${BATCH} 12-megapixel photos, ${BATCH_RUNS} runs`);
     const files = await photos();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nidora-gallery-photos-'));
+    const paths = files.map((file) => {
+      const where = path.join(folder, file.name);
+      fs.writeFileSync(where, file.buffer);
+      return where;
+    });
     const megabytes = files.reduce((n, f) => n + f.buffer.length, 0) / 1e6;
     const teacher = await signedInPage(browser, server.url, FIXTURE_PEOPLE.teacher, FIXTURE_PASSWORD, {
       untilHome: true,
@@ -223,12 +240,13 @@ export async function run() {
     const raws = [];
     for (let i = 0; i < BATCH_RUNS; i++) {
       const before = await teacher.page.locator('nd-gallery .nd-gallery-tile').count();
-      const batch = await batchOnce(teacher.page, files, before);
+      const batch = await batchOnce(teacher.page, paths, before);
       batches.push(batch.total);
       prepared.push(batch.prepared);
       raws.push(await rawUpload(server.url, FIXTURE_PEOPLE.teacher, FIXTURE_PASSWORD, files, i));
     }
     await teacher.context.close();
+    fs.rmSync(folder, { recursive: true, force: true });
     const load = Math.round(median(loads));
     return [
       {
@@ -247,7 +265,7 @@ export async function run() {
         name: 'gallery_batch_of_10_pick_to_stored',
         value: Math.round(median(batches)),
         unit: 'ms',
-        compare: `median of ${BATCH_RUNS}, ${megabytes.toFixed(1)} MB picked, compressed in the page (${Math.round(median(prepared))} ms of it until the upload screen shows); the same files uploaded uncompressed ${Math.round(median(raws))} ms; aim no slower than that`,
+        compare: `median of ${BATCH_RUNS}, ${megabytes.toFixed(1)} MB picked, compressed off the page's thread (${Math.round(median(prepared))} ms of it until the upload screen shows); the same files uploaded uncompressed ${Math.round(median(raws))} ms; aim no slower than that`,
       },
     ];
   } finally {

@@ -81,6 +81,65 @@ export interface CompressedPhoto {
   index: number;
 }
 
+/**
+ * A batch of photos while they are compressed: `photos` holds those ready
+ * so far, in the order their compression ended; `each()` gives them one by
+ * one, those ready first and then each as it comes, and ends once every
+ * compression has ended (one that fails only leaves its photo out).
+ */
+export class PhotoBatch {
+  readonly photos: CompressedPhoto[] = [];
+  private ended = false;
+  private wake: (() => void)[] = [];
+  /** Resolves once every compression has ended. */
+  readonly complete: Promise<void>;
+
+  constructor(compressions: readonly Promise<CompressedPhoto | undefined>[]) {
+    this.complete = Promise.all(
+      compressions.map((compression) =>
+        compression.then(
+          (photo) => {
+            if (photo) this.photos.push(photo);
+            this.notify();
+          },
+          () => this.notify(),
+        ),
+      ),
+    ).then(() => {
+      this.ended = true;
+      this.notify();
+    });
+  }
+
+  /** Whether every compression has ended. */
+  get done(): boolean {
+    return this.ended;
+  }
+
+  private notify(): void {
+    for (const wake of this.wake.splice(0)) wake();
+  }
+
+  private changed(): Promise<void> {
+    return new Promise<void>((resolve) => this.wake.push(resolve));
+  }
+
+  /** Resolves once a photo is ready, or every compression has ended without one. */
+  async first(): Promise<void> {
+    while (this.photos.length === 0 && !this.ended) await this.changed();
+  }
+
+  /** Each photo of the batch as it is ready. */
+  async *each(): AsyncGenerator<CompressedPhoto> {
+    let given = 0;
+    for (;;) {
+      while (given < this.photos.length) yield this.photos[given++];
+      if (this.ended) return;
+      await this.changed();
+    }
+  }
+}
+
 /** A document as the documents list and the viewers hand it over. */
 export interface DocumentItem {
   name: string;

@@ -10,7 +10,7 @@ import { TranslateService } from '../core/translate';
 import { LiveList } from '../platform/backend';
 import { DEVICE } from '../platform/device/device';
 import type { PickedItem } from '../platform/device/media';
-import { blobToDataUrl, CompressedPhoto, ImageFactory } from '../services/image';
+import { blobToDataUrl, ImageFactory, PhotoBatch } from '../services/image';
 import { IconButton } from './icon-button';
 
 addIcons({ albumsOutline, cameraOutline, imageOutline, recordingOutline });
@@ -37,8 +37,8 @@ export function withinBatchLimits(items: readonly PickedItem[]): PickedItem[] {
 /**
  * The gallery's footer for staff: a photo from the camera, a photo from the
  * library, up to ten photos at once, a video. What is picked is prepared
- * (a single photo as JPEG text, a batch compressed) and handed to the upload
- * screen as `imageSelected`.
+ * (a single photo as JPEG text, a batch compressed as the upload screen
+ * opens) and handed to the upload screen as `imageSelected`.
  */
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the gallery's footer keeps its element name
@@ -135,7 +135,11 @@ export class GalleryButtons {
     void this.nav.go('app.newImage', { imageSelected });
   }
 
-  /** Up to ten photos from the library, compressed at once, in the order their compression ends. */
+  /**
+   * Up to ten photos from the library. The upload screen opens at once while
+   * they are compressed, several at a time; its list of photos fills in the
+   * order their compression ends. Resolves once every compression has ended.
+   */
   async uploadMultiplePhotos(): Promise<void> {
     const media = this.device.media;
     if (!media) return;
@@ -153,15 +157,10 @@ export class GalleryButtons {
     }
     if (picked.length === 0) return;
     const batch = withinBatchLimits(picked);
-    const compressed: CompressedPhoto[] = [];
-    await Promise.all(
-      batch.map(async (item) => {
-        const photo = await this.images.multipleImages.compressImage(item);
-        if (photo) compressed.push(photo);
-      }),
-    );
+    const photos = new PhotoBatch(batch.map((item) => this.images.multipleImages.compressImage(item)));
     const imageSelected: Rec = {
-      image: compressed,
+      image: photos.photos,
+      batch: photos,
       type: 'multiplePhotos',
       numberPhotos: batch.length,
       customFolders: {},
@@ -169,5 +168,6 @@ export class GalleryButtons {
       classroomsToSend: this.currentClassroom(),
     };
     void this.nav.go('app.newImage', { imageSelected });
+    await photos.complete;
   }
 }

@@ -19,3 +19,17 @@ export async function bundleForPage(entry: string, globalName: string): Promise<
   });
   return result.outputFiles[0].text;
 }
+
+/** Bundles a worker's module of the app as the text of one script, for a page to start from a blob. */
+export async function bundleWorker(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [path.resolve(entry)],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}

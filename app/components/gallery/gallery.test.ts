@@ -294,6 +294,73 @@ describe('the upload buttons', () => {
     expect(selected['classroomsToSend']).toEqual({ c1: true });
   });
 
+  /** A batch of three photos picked, each compression held back until the test lets it end (or fail). */
+  async function heldBatch() {
+    const w = await world('teacher');
+    await screen(GalleryCtrl);
+    w.device.mediaDouble.pickNext(...['p0.jpg', 'p1.jpg', 'p2.jpg'].map((name) => jpeg(name)));
+    const compress = w.device.mediaDouble.compressImage.bind(w.device.mediaDouble);
+    const held = new Map<string, (fails: boolean) => void>();
+    vi.spyOn(w.device.mediaDouble, 'compressImage').mockImplementation(
+      (path, options) =>
+        new Promise<string>((resolve, reject) =>
+          held.set(path.split('/').at(-1)!, (fails) =>
+            fails ? reject(new Error('broken')) : resolve(compress(path, options)),
+          ),
+        ),
+    );
+    const buttons = TestBed.createComponent(GalleryButtons).componentInstance;
+    const compressed = buttons.uploadMultiplePhotos();
+    await vi.waitFor(() => expect(held.size).toBe(3));
+    const [name, params] = w.opened.at(-1)!;
+    const { ctrl } = await screen(GalleryNewImageCtrl, { imageSelected: params['imageSelected'] });
+    /** Ends one held compression and lets what follows it run. */
+    const end = async (file: string, fails = false) => {
+      held.get(file)!(fails);
+      await new Promise((r) => setTimeout(r, 10));
+    };
+    const records = () => Object.values((w.stored('gallery/c1') ?? {}) as Record<string, Rec>);
+    return { ...w, name, params, ctrl, end, compressed, records };
+  }
+
+  it('a batch opens the upload screen before its photos are compressed; sent early, each photo goes up as it is ready', async () => {
+    const w = await heldBatch();
+    expect(w.name).toBe('app.newImage');
+    expect(w.params['imageSelected']).toMatchObject({ image: [], numberPhotos: 3, type: 'multiplePhotos' });
+    w.ctrl.sendImage();
+    await new Promise((r) => setTimeout(r, 10));
+    // Nothing is ready: the person waits under the overlay, nothing is told or stored yet.
+    expect([w.device.overlayShown, w.alerts(), w.back.mock.calls.length]).toEqual([true, [], 0]);
+    await w.end('p2.jpg');
+    expect([w.device.overlayShown, w.alerts()]).toEqual([false, [w.t('gallery_uploadingMultipleImages')]]);
+    expect(w.back).toHaveBeenCalled();
+    await vi.waitFor(() => expect(w.records()).toHaveLength(1));
+    // The first photo ready carries the families' notice and its own picker index in its name.
+    expect(w.records()[0]).toMatchObject({ date: String(Number(secs(NOW)) + 2), push: true });
+    await w.end('p0.jpg', true);
+    await w.end('p1.jpg');
+    await w.compressed;
+    await vi.waitFor(() => expect(w.records()).toHaveLength(2));
+    const second = w.records().find((r) => r['date'] === String(Number(secs(NOW)) + 1))!;
+    expect(second['push']).toBeUndefined();
+    await vi.waitFor(() => expect(w.toasts().some((m) => m.includes(w.t('imageUpdatedSuccess')))).toBe(true));
+    expect(w.alerts()).toEqual([w.t('gallery_uploadingMultipleImages')]);
+  });
+
+  it('a batch sent before its compressions end, all of which fail, is an error that writes nothing', async () => {
+    const w = await heldBatch();
+    w.ctrl.sendImage();
+    for (const file of ['p0.jpg', 'p1.jpg', 'p2.jpg']) await w.end(file, true);
+    await w.compressed;
+    await vi.waitFor(() => expect(w.alerts()).toEqual([w.t('imageUpdatedError')]));
+    expect([w.device.overlayShown, w.stored('gallery/c1'), w.back.mock.calls.length]).toEqual([
+      false,
+      null,
+      0,
+    ]);
+    expect(w.toasts()).toEqual([]);
+  });
+
   it('before the gallery has its list, a photo button alerts and opens no camera', async () => {
     const w = await world('teacher');
     const buttons = TestBed.createComponent(GalleryButtons).componentInstance;

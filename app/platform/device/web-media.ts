@@ -1,5 +1,8 @@
 import { CompressOptions, MediaError, MediaFacility, PickedItem, PickKind, PickOptions } from './media';
 import { isOpenableUrl } from './device';
+import { canEncodeOffscreen, compressOffscreen, encoderQuality, fitWithin } from './jpeg';
+
+export { fitWithin } from './jpeg';
 
 /** What a file input offers for each kind of pick. */
 const ACCEPT: Record<PickKind, string> = {
@@ -12,30 +15,24 @@ const ACCEPT: Record<PickKind, string> = {
 /** How many picked and compressed files the page keeps addressable. */
 const KEPT_FILES = 200;
 
-/** The size a picture of w x h takes to fit within the bounds, keeping its proportions; never larger. */
-export function fitWithin(
-  width: number,
-  height: number,
-  maxWidth?: number,
-  maxHeight?: number,
-): { width: number; height: number } {
-  const scale = Math.min(
-    1,
-    maxWidth && maxWidth > 0 ? maxWidth / width : 1,
-    maxHeight && maxHeight > 0 ? maxHeight / height : 1,
-  );
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
+/**
+ * Compresses a photo to JPEG: in the page (`compressToJpeg`) or off its
+ * thread; `prepare`, where there is one, readies what `count` photos at once
+ * will need before they come.
+ */
+export type PhotoCompressor = ((source: Blob, options: CompressOptions) => Promise<Blob>) & {
+  prepare?: (count: number) => void;
+};
 
 /**
  * A photo re-encoded as JPEG in the page: decoded with its orientation
  * applied, scaled down to the bounds when given, drawn on white (a
- * transparent picture does not turn black) and encoded at the quality given.
+ * transparent picture does not turn black) and encoded at the quality given;
+ * on an offscreen canvas where the browser has one, else on one of the page.
  */
 export async function compressToJpeg(source: Blob, options: CompressOptions): Promise<Blob> {
+  if (canEncodeOffscreen()) return compressOffscreen(source, options);
   const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
-  // A JPEG has no transparency: only other pictures need the white under them.
-  const opaque = source.type === 'image/jpeg';
   try {
     const { width, height } = fitWithin(
       bitmap.width,
@@ -43,18 +40,6 @@ export async function compressToJpeg(source: Blob, options: CompressOptions): Pr
       options.targetWidth,
       options.targetHeight,
     );
-    const quality = Math.min(1, Math.max(0, options.quality / 100));
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d', { alpha: !opaque });
-      if (!context) throw new MediaError('NOT_READABLE_ERR', 'no drawing context');
-      if (!opaque) {
-        context.fillStyle = '#fff';
-        context.fillRect(0, 0, width, height);
-      }
-      context.drawImage(bitmap, 0, 0, width, height);
-      return await canvas.convertToBlob({ type: 'image/jpeg', quality });
-    }
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -68,7 +53,7 @@ export async function compressToJpeg(source: Blob, options: CompressOptions): Pr
         (blob) =>
           blob ? resolve(blob) : reject(new MediaError('ENCODING_ERR', 'the photo was not encoded')),
         'image/jpeg',
-        quality,
+        encoderQuality(options.quality),
       ),
     );
   } finally {
@@ -84,13 +69,17 @@ function kindOf(file: File): PickedItem['kind'] {
 
 /**
  * The media facilities a browser honestly has: a file input for the photo
- * library, the camera (`capture`) and documents; compression in the page;
+ * library, the camera (`capture`) and documents; compression by the
+ * compressor given (in the page unless told otherwise);
  * downloads through the browser; the share sheet where the browser can share
  * files; documents in a new tab. There is no video editor and no storage
  * permission. Picked files are kept addressable by a path of their own for
  * as long as the page lives (the most recent ones).
  */
-export function createWebMedia(doc: Document = document): MediaFacility {
+export function createWebMedia(
+  doc: Document = document,
+  compress: PhotoCompressor = compressToJpeg,
+): MediaFacility {
   const files = new Map<string, File>();
   let next = 0;
   const keep = (file: File): string => {
@@ -104,6 +93,8 @@ export function createWebMedia(doc: Document = document): MediaFacility {
 
   return {
     pick(options: PickOptions): Promise<PickedItem[]> {
+      // Several photos are compressed right after the pick: what that needs starts while the person chooses.
+      if (options.kind === 'image' && options.multiple) compress.prepare?.(options.maxItems ?? 1);
       return new Promise<PickedItem[]>((resolve) => {
         const input = doc.createElement('input');
         input.type = 'file';
@@ -154,7 +145,7 @@ export function createWebMedia(doc: Document = document): MediaFacility {
     async compressImage(path: string, options: CompressOptions): Promise<string> {
       const file = files.get(path);
       if (!file) throw new MediaError('NOT_FOUND_ERR', `no file at ${path}`);
-      const blob = await compressToJpeg(file, options);
+      const blob = await compress(file, options);
       const base = (file.name || 'photo').replace(/\.[^.]*$/, '');
       return keep(new File([blob], `${base}.jpg`, { type: 'image/jpeg' }));
     },

@@ -1,6 +1,7 @@
 import { Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { Device, DeviceInfo, isOpenableUrl, KeyValueFacility, LinkTarget } from './device';
+import { compressPhoto } from './photo-pool';
 import { createWebMedia } from './web-media';
 import { createWebPush } from './web-push';
 import { BACKEND } from '../backend/ports';
@@ -223,7 +224,7 @@ export function createWebDevice(): Device {
       language: () => navigator.language ?? '',
     },
     localNotifications: webReminders(),
-    media: createWebMedia(),
+    media: createWebMedia(document, compressPhoto),
     push: createWebPush(inject(BACKEND)),
     ...(storage ? { keyValue: storage } : {}),
   };

@@ -22,7 +22,7 @@ import { DEVICE } from '../../../platform/device/device';
 import type { TranscodeSettings } from '../../../platform/device/media';
 import { CommonFactory } from '../../../services/common';
 import { FirebasePluginFactory } from '../../../services/firebasePlugin';
-import { CompressedPhoto, ImageFactory } from '../../../services/image';
+import { CompressedPhoto, ImageFactory, PhotoBatch } from '../../../services/image';
 import { NidoraUtils } from '../../../services/utils';
 import { ClassroomBoxes, classroomChoices } from '../../../widgets/classroom-boxes';
 import { ScreenHeader } from '../../../widgets/screen-header/screen-header';
@@ -274,7 +274,7 @@ export class GalleryNewImageCtrl {
     if (!target) return;
     this.sendTarget = target;
     if (sel['type'] === 'multiplePhotos') {
-      void this.sendBatch(target, (sel['image'] as CompressedPhoto[]) ?? []);
+      void this.sendBatch(target, sel);
       return;
     }
     this.shell.show(true);
@@ -414,13 +414,25 @@ export class GalleryNewImageCtrl {
   }
 
   /**
-   * Every photo of the batch at once, named by the batch's second plus its
-   * picker index (a name already stored gets a suffix, the date keeps its
-   * form); only the first of the list asks for the families' notice. An
-   * empty batch (every compression failed) is an error and sends nothing.
+   * Every photo of the batch, each uploaded as soon as it is ready (those
+   * still being compressed follow as their compression ends), named by the
+   * batch's second plus its picker index (a name already stored gets a
+   * suffix, the date keeps its form); only the first one ready asks for the
+   * families' notice. When no photo is ready yet, the person waits under the
+   * overlay for the first. An empty batch (every compression failed) is an
+   * error and sends nothing.
    */
-  private async sendBatch(target: Target, photos: readonly CompressedPhoto[]): Promise<void> {
-    if (photos.length === 0) {
+  private async sendBatch(target: Target, sel: Rec): Promise<void> {
+    const batch = sel['batch'] instanceof PhotoBatch ? sel['batch'] : null;
+    const listed: readonly CompressedPhoto[] = batch
+      ? batch.photos
+      : ((sel['image'] as CompressedPhoto[] | undefined) ?? []);
+    if (batch && !batch.done && batch.photos.length === 0) {
+      this.shell.show();
+      await batch.first();
+      this.shell.hide();
+    }
+    if (listed.length === 0) {
       this.dialogs.alert(this.translate.instant('imageUpdatedError'));
       return;
     }
@@ -430,11 +442,13 @@ export class GalleryNewImageCtrl {
       target.kind === 'classrooms'
         ? `gallery/${target.ids[0]}`
         : `galleryFolder/${this.school()}/${target.ids[0]}`;
-    const uploads = photos.map((photo, position) =>
-      this.sendBatchPhoto(target, folder, photo, seconds, now, position === 0),
-    );
+    const uploads: Promise<boolean>[] = [];
+    const upload = (photo: CompressedPhoto) =>
+      uploads.push(this.sendBatchPhoto(target, folder, photo, seconds, now, uploads.length === 0));
+    if (!batch) listed.forEach(upload);
     this.dialogs.alert(this.translate.instant('gallery_uploadingMultipleImages'));
     this.nav.back();
+    if (batch) for await (const photo of batch.each()) upload(photo);
     const outcomes = await Promise.all(uploads);
     if (outcomes.every(Boolean)) {
       this.shell.showToast('imageUpdatedSuccess');

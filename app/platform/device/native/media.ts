@@ -4,7 +4,7 @@ import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import { isOpenableUrl } from '../device';
 import { MediaError, type MediaFacility, type PickedItem } from '../media';
-import { compressToJpeg } from '../web-media';
+import { compressPhoto } from '../photo-pool';
 
 /** Where downloads go on the phone: photos and videos each in a folder of their own. */
 export const DOWNLOAD_FOLDERS = { image: 'Nidora Img', video: 'Nidora Video', file: 'Nidora' } as const;
@@ -34,7 +34,7 @@ async function base64Of(data: Blob): Promise<string> {
 /**
  * The phone's media: photos from its camera and photo library through the
  * camera plugin; videos and documents through the web view's own file
- * chooser (the web form); compression in the page; downloads written into
+ * chooser (the web form); compression off the page's thread where it can; downloads written into
  * the "Nidora Img" and "Nidora Video" folders of the phone's documents; the
  * share sheet with the files; documents opened in the browser view.
  */
@@ -102,7 +102,7 @@ export function createNativeMedia(web: MediaFacility, plugins: NativeMediaPlugin
       if (!path.startsWith('native/')) return web.compressImage(path, options);
       const file = files.get(path);
       if (!file) throw new MediaError('NOT_FOUND_ERR', `no file at ${path}`);
-      const blob = await compressToJpeg(file, options);
+      const blob = await compressPhoto(file, options);
       return keep(
         new File([blob], (file.name || 'photo').replace(/\.[^.]*$/, '') + '.jpg', { type: 'image/jpeg' }),
       );

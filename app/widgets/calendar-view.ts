@@ -63,9 +63,10 @@ function toInput(event: CalendarViewEvent): EventInput {
  * drawn by FullCalendar and driven by signals: the screen keeps the mode,
  * the shown date and the events; the calendar tells when its title (the
  * shown period) changes, when a day or a time slot is tapped and when an
- * event is tapped. The grid is drawn once the screen says its events are
- * `ready` (they arrive under the screen's loading overlay), so that it is
- * laid out once with them rather than empty first; the calendar is handed
+ * event is tapped. The calendar is made as soon as the host is in the page
+ * (its period and title known), and its grid drawn once the screen says its
+ * events are `ready` (they arrive under the screen's loading overlay), so
+ * that it is laid out once with them rather than empty first; it is handed
  * only the events of the period it shows.
  */
 @Component({
@@ -102,19 +103,27 @@ export class CalendarView {
 
   private readonly host = viewChild.required<ElementRef<HTMLElement>>('host');
   private calendar: Calendar | null = null;
-  /** Set once the host element is in the page. */
-  private readonly rendered = signal(false);
+  /** Set once the calendar is made (its period known, nothing drawn yet). */
+  private readonly made = signal(false);
+  private drawn = false;
   /** The events the calendar last read, so that the same list is not laid out twice. */
   private handed: readonly CalendarViewEvent[] | null = null;
 
   constructor() {
-    afterNextRender(() => this.rendered.set(true));
+    afterNextRender(() => this.create());
     inject(DestroyRef).onDestroy(() => {
       this.calendar?.destroy();
       this.calendar = null;
     });
     effect(() => {
-      if (this.rendered() && this.ready() && !this.calendar) untracked(() => this.create());
+      if (!this.made() || !this.ready()) return;
+      untracked(() => {
+        const calendar = this.calendar;
+        if (!calendar || this.drawn) return;
+        this.drawn = true;
+        if (this.events() !== this.handed) calendar.refetchEvents();
+        calendar.render();
+      });
     });
     effect(() => {
       const events = this.events();
@@ -175,7 +184,7 @@ export class CalendarView {
       },
     });
     this.calendar = calendar;
-    calendar.render();
+    this.made.set(true);
   }
 
   /** One source for all: each period shown is handed its own events, read from the input as they stand. */

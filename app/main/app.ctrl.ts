@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { AppState, fieldsOf, IdName, Rec } from '../core/app-state';
+import { prefetchScreen } from '../core/code-preload';
 import { Nav } from '../core/nav';
 import { screenByName } from '../core/routes';
 import { Shell } from '../core/shell';
@@ -174,6 +175,13 @@ export class AppCtrl implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.nav.attachOutlet(undefined);
+  }
+
+  /** The menu starts to open: the code of the large screens it lists comes meanwhile. */
+  onMenuOpening(): void {
+    for (const entry of this.entries()) {
+      if (entry.prefetch) void prefetchScreen(this.nav.screen('app.' + entry.page));
+    }
   }
 
   /** A tap on a side-menu entry: the menu closes and the entry's screen opens its way. */

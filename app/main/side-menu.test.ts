@@ -1,4 +1,5 @@
 import { es } from '../lng/es';
+import { CODE_MAP_ELEMENT } from '../core/code-preload';
 import { startApp, type StartedApp } from '../testing/routing';
 import { menuEntries, type MenuContext } from './side-menu';
 
@@ -125,5 +126,40 @@ describe('the side menu’s header', () => {
       `${es.profile_schoolSelected}: Escola Bressol`,
       `${es.profile_classroomSelected}: Ocells`,
     ]);
+  });
+});
+
+describe('the side menu opening', () => {
+  const MAP = {
+    screens: {
+      CalendarCtrl: ['chunk-calendar-test.js'],
+      CommunicationsCtrl: ['chunk-communications-test.js'],
+    },
+    tables: {},
+  };
+  const named = () =>
+    [...document.querySelectorAll('link[rel="modulepreload"]')]
+      .map((link) => link.getAttribute('href') ?? '')
+      .filter((href) => href.endsWith('-test.js'));
+
+  afterEach(() => {
+    document.getElementById(CODE_MAP_ELEMENT)?.remove();
+    for (const link of document.querySelectorAll('link[href$="-test.js"]')) link.remove();
+  });
+
+  it('fetches the calendar’s code as the menu starts to open, and no other screen’s', async () => {
+    const map = document.createElement('script');
+    map.id = CODE_MAP_ELEMENT;
+    map.type = 'application/json';
+    map.textContent = JSON.stringify(MAP);
+    document.head.appendChild(map);
+    const app = await startApp({ as: 'father' });
+    await app.until(() => app.nav.current() === 'app.home');
+    await app.settle();
+    expect(named()).toEqual([]);
+    const menu = app.harness.fixture.nativeElement.querySelector('ion-menu') as HTMLElement;
+    menu.dispatchEvent(new CustomEvent('ionWillOpen'));
+    await app.settle();
+    expect(named()).toEqual(['chunk-calendar-test.js']);
   });
 });

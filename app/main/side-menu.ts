@@ -12,6 +12,8 @@ export interface MenuEntry {
   params?: StateParams;
   /** Drawn on the highlight colour. */
   highlight?: boolean;
+  /** Its screen's code is fetched as the menu opens: a large screen that a tap then draws without the download. */
+  prefetch?: boolean;
 }
 
 /** What decides which entries the side menu shows. */
@@ -47,7 +49,10 @@ export function menuEntries(context: MenuContext): MenuEntry[] {
       { text: 'menu_communications', page: 'communications', how: 'withoutStudent' },
     ],
     [!context.hidden('gallery'), { text: 'menu_gallery', page: 'gallery', how: 'withoutStudent' }],
-    [!context.hidden('calendar'), { text: 'menu_calendar', page: 'calendar', how: 'withoutStudent' }],
+    [
+      !context.hidden('calendar'),
+      { text: 'menu_calendar', page: 'calendar', how: 'withoutStudent', prefetch: true },
+    ],
     [staff, { text: 'menu_internalChat', page: 'internalChat', how: 'open' }],
     [true, { text: 'menu_mySchool', page: 'mySchool', how: 'open' }],
     [!context.hidden('health'), { text: 'menu_health', page: 'health', how: 'withStudent' }],

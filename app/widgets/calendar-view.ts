@@ -7,10 +7,11 @@ import {
   inject,
   input,
   output,
+  signal,
   untracked,
   viewChild,
 } from '@angular/core';
-import { Calendar, type EventInput, type LocaleInput } from '@fullcalendar/core';
+import { Calendar, type EventInput, type EventSourceFuncArg, type LocaleInput } from '@fullcalendar/core';
 import caLocale from '@fullcalendar/core/locales/ca';
 import esLocale from '@fullcalendar/core/locales/es';
 import dayGridPlugin from '@fullcalendar/daygrid';
@@ -37,12 +38,36 @@ const VIEWS: Record<CalendarMode, string> = {
 };
 const LOCALES: Record<string, LocaleInput> = { es: esLocale, ca: caLocale };
 
+/** The events that show within [start, end): those that end after it starts and start before it ends. */
+export function eventsWithin(
+  events: readonly CalendarViewEvent[],
+  start: number,
+  end: number,
+): CalendarViewEvent[] {
+  return events.filter((event) => event.startTime < end && event.endTime > start);
+}
+
+function toInput(event: CalendarViewEvent): EventInput {
+  return {
+    id: `${event.type}-${event.id}`,
+    title: event.title,
+    start: event.startTime,
+    end: event.endTime,
+    allDay: false,
+    extendedProps: { source: event },
+  };
+}
+
 /**
  * A month, week or day calendar (weeks start on Monday, 30-minute steps),
  * drawn by FullCalendar and driven by signals: the screen keeps the mode,
  * the shown date and the events; the calendar tells when its title (the
  * shown period) changes, when a day or a time slot is tapped and when an
- * event is tapped.
+ * event is tapped. The calendar is made as soon as the host is in the page
+ * (its period and title known), and its grid drawn once the screen says its
+ * events are `ready` (they arrive under the screen's loading overlay), so
+ * that it is laid out once with them rather than empty first; it is handed
+ * only the events of the period it shows.
  */
 @Component({
   selector: 'nd-calendar-view',
@@ -68,6 +93,8 @@ export class CalendarView {
   readonly lang = input<string>('es');
   readonly allDayText = input<string>('');
   readonly noEventsText = input<string>('');
+  /** Whether the events have arrived: the grid waits for them to be drawn once, with them. */
+  readonly ready = input<boolean>(true);
 
   /** The title of the shown period changed: its text and the calendar's current date. */
   readonly titleChanged = output<{ title: string; date: Date }>();
@@ -76,6 +103,11 @@ export class CalendarView {
 
   private readonly host = viewChild.required<ElementRef<HTMLElement>>('host');
   private calendar: Calendar | null = null;
+  /** Set once the calendar is made (its period known, nothing drawn yet). */
+  private readonly made = signal(false);
+  private drawn = false;
+  /** The events the calendar last read, so that the same list is not laid out twice. */
+  private handed: readonly CalendarViewEvent[] | null = null;
 
   constructor() {
     afterNextRender(() => this.create());
@@ -84,8 +116,21 @@ export class CalendarView {
       this.calendar = null;
     });
     effect(() => {
+      if (!this.made() || !this.ready()) return;
+      untracked(() => {
+        const calendar = this.calendar;
+        if (!calendar || this.drawn) return;
+        this.drawn = true;
+        if (this.events() !== this.handed) calendar.refetchEvents();
+        calendar.render();
+      });
+    });
+    effect(() => {
       const events = this.events();
-      untracked(() => this.setEvents(events));
+      // New events: the calendar asks again for the shown period's (see `shownEvents`).
+      untracked(() => {
+        if (this.calendar && events !== this.handed) this.calendar.refetchEvents();
+      });
     });
     effect(() => {
       const mode = this.mode();
@@ -127,6 +172,7 @@ export class CalendarView {
       allDayText: untracked(() => this.allDayText()),
       noEventsText: untracked(() => this.noEventsText()),
       views: { timeGridWeek: { titleFormat: { year: 'numeric', month: 'long' } } },
+      events: (range, success) => success(this.shownEvents(range)),
       // A day cell is named by its content (the day and its events), not by its number alone.
       dayCellDidMount: ({ el }) => el.removeAttribute('aria-labelledby'),
       datesSet: (info) => this.titleChanged.emit({ title: info.view.title, date: calendar.getDate() }),
@@ -138,26 +184,13 @@ export class CalendarView {
       },
     });
     this.calendar = calendar;
-    calendar.render();
-    this.setEvents(untracked(() => this.events()));
+    this.made.set(true);
   }
 
-  private setEvents(events: readonly CalendarViewEvent[]): void {
-    const calendar = this.calendar;
-    if (!calendar) return;
-    // One source for all: the calendar lays out only the shown period's events, once.
-    calendar.batchRendering(() => {
-      for (const source of calendar.getEventSources()) source.remove();
-      calendar.addEventSource(
-        events.map((event): EventInput => ({
-          id: `${event.type}-${event.id}`,
-          title: event.title,
-          start: event.startTime,
-          end: event.endTime,
-          allDay: false,
-          extendedProps: { source: event },
-        })),
-      );
-    });
+  /** One source for all: each period shown is handed its own events, read from the input as they stand. */
+  private shownEvents(range: EventSourceFuncArg): EventInput[] {
+    const events = untracked(() => this.events());
+    this.handed = events;
+    return eventsWithin(events, range.start.getTime(), range.end.getTime()).map(toInput);
   }
 }

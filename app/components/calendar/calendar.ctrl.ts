@@ -171,6 +171,8 @@ export class CalendarCtrl {
   readonly detailOpen = signal(false);
   readonly selected = signal<{ record: ListItem; type: ListType } | null>(null);
   readonly selectedDay = signal<Date | null>(null);
+  /** Whether the first lists have arrived (or failed): the month is drawn then, with their events. */
+  readonly loaded = signal(false);
   /** The students listed in the add form (type "child") and in the staff's filter. */
   readonly formStudents = signal<LiveList | null>(null);
   readonly filterStudents = signal<LiveList | null>(null);
@@ -286,6 +288,7 @@ export class CalendarCtrl {
     if (overlay) this.shell.show();
     const all = Object.values(this.lists()).filter((l): l is LiveList => !!l);
     return Promise.allSettled(all.map((l) => l.$loaded())).then(() => {
+      this.loaded.set(true);
       if (overlay) this.shell.hide();
     });
   }

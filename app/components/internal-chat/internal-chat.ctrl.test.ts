@@ -227,6 +227,25 @@ describe('InternalChatDetailCtrl', () => {
     expect(texts(w.el, '.nd-chat-pending .nd-chat-text')).toEqual(['Hi ha ningú?']);
   });
 
+  it('shows a sent message once while the server has not acknowledged it yet: its pending line gives way to the listed one', async () => {
+    const w = await open(
+      InternalChatDetailCtrl,
+      'teacher',
+      { 'internalChat/s1/p1_t1/a': msg('t1', 'Toni', NOW, 'Arribo tard') },
+      { key: 'p1_t1' },
+    );
+    w.ctrl.ionViewWillEnter();
+    await w.factory.getChats('p1_t1')!.chat().$loaded();
+    // Between the local write and its acknowledgement: listed, and still pending; another still on its way.
+    w.ctrl.pending.set([
+      { message: 'Arribo tard', date: NOW.getTime() },
+      { message: 'I tant', date: NOW.getTime() },
+    ]);
+    await w.settle();
+    expect(texts(w.el, '.nd-chat-bubble.nd-own .nd-chat-text')).toEqual(['Arribo tard', 'I tant']);
+    expect(texts(w.el, '.nd-chat-pending .nd-chat-text')).toEqual(['I tant']);
+  });
+
   it.each([
     [new Date(2026, 0, 1, 8), null, en['date_today']],
     [new Date(2025, 11, 31, 8), null, '31/12/2025'],

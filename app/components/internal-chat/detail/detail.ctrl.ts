@@ -111,6 +111,21 @@ export class InternalChatDetailCtrl {
     });
   });
 
+  /**
+   * The pending lines still to show: once the list holds a sent message (the local write comes
+   * before the server's acknowledgement), its pending line gives way, so it never shows twice.
+   */
+  protected readonly waiting = computed<Pending[]>(() => {
+    const items = this.list()?.items() ?? [];
+    const uid = this.uid();
+    return this.pending().filter(
+      (p) =>
+        !items.some(
+          (item) => item['sender'] === uid && Number(item['date']) === p.date && item['message'] === p.message,
+        ),
+    );
+  });
+
   constructor() {
     addIcons({ send, timeOutline });
   }

@@ -121,7 +121,8 @@ export class InternalChatDetailCtrl {
     return this.pending().filter(
       (p) =>
         !items.some(
-          (item) => item['sender'] === uid && Number(item['date']) === p.date && item['message'] === p.message,
+          (item) =>
+            item['sender'] === uid && Number(item['date']) === p.date && item['message'] === p.message,
         ),
     );
   });

@@ -1,4 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { callFunction } from './function-call';
 import {
   EmailAuthProvider,
   createUserWithEmailAndPassword,
@@ -548,26 +549,13 @@ export function createFirebaseBackend(
         url.replace(/^\/+/, ''),
         functionsBase.endsWith('/') ? functionsBase : functionsBase + '/',
       );
-      for (const [key, value] of Object.entries(init.query ?? {})) target.searchParams.set(key, value);
-      const headers: Record<string, string> = {};
-      let token: string | null;
-      try {
-        token = fbAuth.currentUser ? await fbAuth.currentUser.getIdToken() : null;
-      } catch {
-        throw new BackendError('unavailable', 'the accounts service cannot be reached');
-      }
-      if (token) headers['Authorization'] = `Bearer ${token}`;
-      if (init.body !== undefined) headers['Content-Type'] = init.contentType ?? 'application/json';
-      try {
-        const response = await fetchFn(target.toString(), {
-          method: init.method,
-          headers,
-          ...(init.body === undefined ? {} : { body: init.body }),
-        });
-        return { status: response.status, body: await response.text() };
-      } catch {
-        throw new BackendError('unavailable', 'the function cannot be reached');
-      }
+      return callFunction(
+        fetchFn,
+        target,
+        init,
+        async () => (fbAuth.currentUser ? await fbAuth.currentUser.getIdToken() : null),
+        'the accounts service cannot be reached',
+      );
     },
   };
 

@@ -1,4 +1,5 @@
 import { createPushIdGenerator, runQuery } from '../../../common/db';
+import { callFunction } from './function-call';
 import type { AnalyticsRecord, DocOp } from '../../../common/wire';
 import { checkFilePath, checkUploadMeta } from './file-checks';
 import { LocalAuth } from './local-auth';
@@ -357,27 +358,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const functionsBase = options.functionsUrl ? new URL(options.functionsUrl, baseUrl).toString() : baseUrl;
   const functions: FunctionsPort = {
     async call(url, init) {
-      const target = new URL(url, functionsBase);
-      for (const [key, value] of Object.entries(init.query ?? {})) target.searchParams.set(key, value);
-      const headers: Record<string, string> = {};
-      let token: string | null = null;
-      try {
-        token = await auth.getIdToken();
-      } catch {
-        throw new BackendError('unavailable', 'the server cannot be reached');
-      }
-      if (token) headers['Authorization'] = `Bearer ${token}`;
-      if (init.body !== undefined) headers['Content-Type'] = init.contentType ?? 'application/json';
-      try {
-        const response = await fetchFn(target.toString(), {
-          method: init.method,
-          headers,
-          ...(init.body === undefined ? {} : { body: init.body }),
-        });
-        return { status: response.status, body: await response.text() };
-      } catch {
-        throw new BackendError('unavailable', 'the function cannot be reached');
-      }
+      return callFunction(
+        fetchFn,
+        new URL(url, functionsBase),
+        init,
+        () => auth.getIdToken(),
+        'the server cannot be reached',
+      );
     },
   };
 

@@ -12,7 +12,7 @@ import { createLocalBackend, LocalBackend, LocalBackendOptions } from './local';
 import type { SocketFactory, SocketLike } from './local-socket';
 import { parseRules, RulesEngine } from '../../../common/rules';
 import { createMemoryBackend, MemoryBackend, MemoryBackendOptions } from './memory';
-import type { Backend } from './ports';
+import type { Backend, DbEvent } from './ports';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 let bundle: Promise<string> | undefined;
@@ -221,4 +221,20 @@ export async function until(condition: () => boolean, ms = 5000, what = 'the con
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** A listener that records its batches. */
+export function recorder() {
+  const batches: DbEvent[][] = [];
+  const cancelled: string[] = [];
+  return {
+    batches,
+    cancelled,
+    handlers: {
+      events: (events: DbEvent[]) => batches.push(events.map((e) => ({ ...e }))),
+      cancelled: (e: { code: string }) => cancelled.push(e.code),
+    },
+    /** The events of every batch, as "type key" lines. */
+    lines: () => batches.flat().map((e) => `${e.type}${e.key === undefined ? '' : ' ' + e.key}`),
+  };
 }

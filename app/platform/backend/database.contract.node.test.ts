@@ -6,9 +6,10 @@ import {
   startTestServer,
   TestServer,
   until,
+  recorder,
 } from './contract-harness.node';
 import type { LocalBackend } from './local';
-import type { Backend, DbEvent, Json } from './ports';
+import type { Backend, Json } from './ports';
 
 const rules = {
   rules: {
@@ -24,22 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.stop();
 });
-
-/** A listener that records its batches. */
-function recorder() {
-  const batches: DbEvent[][] = [];
-  const cancelled: string[] = [];
-  return {
-    batches,
-    cancelled,
-    handlers: {
-      events: (events: DbEvent[]) => batches.push(events.map((e) => ({ ...e }))),
-      cancelled: (e: { code: string }) => cancelled.push(e.code),
-    },
-    /** The events of every batch, as "type key" lines. */
-    lines: () => batches.flat().map((e) => `${e.type}${e.key === undefined ? '' : ' ' + e.key}`),
-  };
-}
 
 let counter = 0;
 /** A fresh place per test, so the suites share one server. */

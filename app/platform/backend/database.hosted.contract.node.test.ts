@@ -8,9 +8,9 @@
  * not seen here.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from './contract-harness.node';
+import { recorder, until } from './contract-harness.node';
 import { createFirebaseBackend, type HostedBackend } from './firebase';
-import type { DbEvent, Json } from './ports';
+import type { Json } from './ports';
 
 const config = {
   apiKey: 'test-key',
@@ -18,21 +18,6 @@ const config = {
   projectId: 'nidora-test',
   databaseURL: 'https://nidora-test-default-rtdb.example.invalid',
 };
-
-/** A listener that records its batches. */
-function recorder() {
-  const batches: DbEvent[][] = [];
-  const cancelled: string[] = [];
-  return {
-    batches,
-    cancelled,
-    handlers: {
-      events: (events: DbEvent[]) => batches.push(events.map((e) => ({ ...e }))),
-      cancelled: (e: { code: string }) => cancelled.push(e.code),
-    },
-    lines: () => batches.flat().map((e) => `${e.type}${e.key === undefined ? '' : ' ' + e.key}`),
-  };
-}
 
 let counter = 0;
 const place = () => `open/t${++counter}`;

@@ -7,7 +7,13 @@ import { ItemList } from './item-list';
   selector: 'nd-item-list-host',
   imports: [ItemList],
   template: `
-    <nd-item-list [items]="items()" [loaded]="loaded()" [addName]="addName()" emptyText="payments_noPayments">
+    <nd-item-list
+      [items]="items()"
+      [loaded]="loaded()"
+      [addName]="addName()"
+      [spinner]="true"
+      emptyText="payments_noPayments"
+    >
       <ng-template #row let-item>{{ item.title }}</ng-template>
     </nd-item-list>
   `,
@@ -48,5 +54,8 @@ describe('a school service’s item list', () => {
     }).toEqual(shows);
     // A list holds only its rows: the add block stands outside it.
     expect(add?.closest('ion-list') ?? null).toBeNull();
+    // While it waits, the spinner says so to a screen reader.
+    const spinner = element.querySelector('ion-spinner');
+    expect(spinner?.getAttribute('aria-label') ?? null).toBe(loaded ? null : 'Loading');
   });
 });

@@ -42,7 +42,9 @@ export type ItemListAction = 'options' | 'delete' | null;
   template: `
     @if (!loaded()) {
       @if (spinner()) {
-        <div class="nd-item-list-loading"><ion-spinner name="crescent"></ion-spinner></div>
+        <div class="nd-item-list-loading">
+          <ion-spinner name="crescent" [attr.aria-label]="'loading' | translate"></ion-spinner>
+        </div>
       }
     } @else if (!items().length && addName()) {
       <!-- Outside the list: a list holds only its rows. -->

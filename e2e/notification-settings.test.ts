@@ -29,8 +29,9 @@ test('a teacher (her app in English) is told on Mondays only between two hours: 
   await school.signIn(page, 'teacher');
   await openSettings(page);
   const monday = shown(page).getByRole('group', { name: en.monday });
-  const tick = monday.getByRole('checkbox', { name: en.config_notifications_beNotified });
-  if (!(await tick.isChecked())) await tick.click();
+  // The school's teachers are told every day, all day, to begin with: wait for that to load.
+  await expect(monday.getByRole('checkbox', { name: en.config_notifications_beNotified })).toBeChecked();
+  await expect(monday.locator('ion-radio', { hasText: en.allDay })).toHaveClass(/radio-checked/);
   await monday.locator('ion-radio', { hasText: en.timeSlot }).click();
   await expectAccessible(page, 'the notification settings with a time slot');
 

@@ -177,7 +177,11 @@ export class AppCtrl implements AfterViewInit, OnDestroy {
     this.nav.attachOutlet(undefined);
   }
 
-  /** The menu starts to open: the code of the large screens it lists comes meanwhile. */
+  /**
+   * The menu is open: the code of the large screens it lists comes while the person reads it
+   * (not while it slides in, where its work would stretch the animation, and a tap that comes
+   * mid-slide finds a menu that will not close).
+   */
   onMenuOpening(): void {
     for (const entry of this.entries()) {
       if (entry.prefetch) void prefetchScreen(this.nav.screen('app.' + entry.page));

@@ -147,7 +147,7 @@ describe('the side menu opening', () => {
     for (const link of document.querySelectorAll('link[href$="-test.js"]')) link.remove();
   });
 
-  it('fetches the calendar’s code as the menu starts to open, and no other screen’s', async () => {
+  it('fetches the calendar’s code once the menu is open, and no other screen’s', async () => {
     const map = document.createElement('script');
     map.id = CODE_MAP_ELEMENT;
     map.type = 'application/json';
@@ -158,7 +158,7 @@ describe('the side menu opening', () => {
     await app.settle();
     expect(named()).toEqual([]);
     const menu = app.harness.fixture.nativeElement.querySelector('ion-menu') as HTMLElement;
-    menu.dispatchEvent(new CustomEvent('ionWillOpen'));
+    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
     await app.settle();
     expect(named()).toEqual(['chunk-calendar-test.js']);
   });
